@@ -1,0 +1,28 @@
+// Hash-mode routes. The home page ships with the first load; every other page loads when first visited.
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import Accueil from '../pages/Accueil.vue'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** the page is shown without the background picture */
+    noBG?: boolean
+  }
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'accueil', component: Accueil, meta: { noBG: true } },
+  { path: '/mapage', name: 'maPage', component: () => import('../pages/MaPage.vue') },
+  { path: '/missions', name: 'missions', component: () => import('../pages/Missions.vue') },
+  { path: '/pubs', name: 'pubs', component: () => import('../pages/Pubs.vue') },
+  { path: '/jeu', name: 'jeu', component: () => import('../game/Jeu.vue') },
+  { path: '/livredor', name: 'livredor', component: () => import('../pages/LivreDor.vue') },
+  { path: '/:pathMatch(.*)*', component: () => import('../pages/404.vue') },
+]
+
+export function createAppRouter() {
+  return createRouter({
+    history: createWebHashHistory(),
+    routes,
+    scrollBehavior: () => ({ left: 0, top: 0 }),
+  })
+}

@@ -1,0 +1,90 @@
+// The one module that speaks HTTP to the game server. No retry, no time limit, no queue and no
+// message of its own: every caller decides what a failure means.
+import { global, isApp } from './state'
+import { settings } from './settings'
+
+export interface Reply {
+  data: unknown
+  /** HTTP status of a failed call; absent when no answer came */
+  status?: number
+}
+
+export interface PageLocation {
+  protocol: string
+  hostname: string
+}
+
+export const DEFAULT_SERVER_PORT = '3177'
+
+/** phone build: the public site; web build: the game server on the page's own host */
+export function computeServerAddress(opts: {
+  isApp: boolean
+  location: PageLocation
+  serverPort?: string
+  publicSiteUrl?: string
+}): string {
+  if (opts.isApp) return (opts.publicSiteUrl ?? settings.publicSiteUrl) + '/data'
+  const { protocol, hostname } = opts.location
+  return `${protocol}//${hostname}:${opts.serverPort || DEFAULT_SERVER_PORT}/data`
+}
+
+let serverAddress: string | undefined
+
+/** fixes the address for the rest of the run (start-up calls it once) */
+export function configureServerAddress(address?: string): string {
+  serverAddress =
+    address ??
+    computeServerAddress({
+      isApp: isApp(),
+      location: window.location,
+      serverPort: window.SERVER_PORT,
+    })
+  return serverAddress
+}
+
+export function getServerAddress(): string {
+  return serverAddress ?? configureServerAddress()
+}
+
+/** records and lists arrive decoded; any other body, a JSON text included, arrives as its text */
+export function decodeBody(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text)
+    if (value !== null && typeof value === 'object') return value
+  } catch {
+    // not JSON: kept as text
+  }
+  return text
+}
+
+/** resolves with the reply on a success status; rejects with a Reply otherwise */
+export async function $send(action: string, data?: unknown): Promise<Reply> {
+  const envelope: { userSession: string | null; action: string; data?: unknown } = {
+    userSession: typeof global.user?._session === 'string' ? global.user._session : null,
+    action,
+  }
+  if (data !== undefined) envelope.data = data
+  let response: Response
+  try {
+    response = await fetch(getServerAddress(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(envelope),
+    })
+  } catch {
+    // no answer: an empty text, so that callers reading data.code find nothing rather than crash
+    throw { data: '' } satisfies Reply
+  }
+  let text = ''
+  try {
+    text = await response.text()
+  } catch {
+    // the body broke off: the status still tells what happened
+  }
+  const reply: Reply = { data: decodeBody(text) }
+  if (!response.ok) {
+    reply.status = response.status
+    throw reply
+  }
+  return reply
+}

@@ -1,0 +1,130 @@
+// The parties kept on the phone: appdata.json holds the party records and the list of parties, the
+// administration hashes sit in the protected credential store. The web build keeps none of this.
+import { $setGlobal, global, isApp, type AppData, type GameEntry, type SavedGame } from './state'
+import { APPDATA_FILE } from './storageKeys'
+
+export type CredentialKind = 'user' | 'game'
+
+export interface CredentialStore {
+  get(kind: CredentialKind, key: string): Promise<string | undefined>
+  set(kind: CredentialKind, key: string, value: string): Promise<void>
+  remove(kind: CredentialKind, key: string): Promise<void>
+}
+
+/** the app's persistent file area: read gives undefined when the file is missing or unreadable */
+export interface DeviceFiles {
+  read(name: string): Promise<string | undefined>
+  write(name: string, text: string): Promise<void>
+}
+
+const deps: { files?: DeviceFiles; credentials?: CredentialStore } = {}
+
+export function configureDeviceStorage(d: { files?: DeviceFiles; credentials?: CredentialStore }): void {
+  deps.files = d.files
+  deps.credentials = d.credentials
+}
+
+// Every write waits for the start-up read and for the writes before it, so that the empty start
+// record never lands over a file not read yet and two saves never interleave.
+let queue: Promise<void> = Promise.resolve()
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
+function emptyAppData(): AppData {
+  return { games: [], mapGames: {} }
+}
+
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+async function readAppData(): Promise<void> {
+  const text = deps.files ? await deps.files.read(APPDATA_FILE).catch(() => undefined) : undefined
+  if (text === undefined) return
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return
+  }
+  if (!isRecord(parsed)) return
+  const games: GameEntry[] = []
+  for (const item of Array.isArray(parsed.games) ? parsed.games : []) {
+    if (!isRecord(item) || typeof item.nom !== 'string') continue
+    // a file of the earlier form still carries the hash; the next save moves it to the credential store
+    const inFile = typeof item.pwd === 'string' && item.pwd !== '' ? item.pwd : undefined
+    const pwd = inFile ?? (await deps.credentials?.get('game', item.nom).catch(() => undefined))
+    const { pwd: _dropped, ...rest } = item
+    games.push(pwd ? { ...rest, nom: item.nom, pwd } : { ...rest, nom: item.nom })
+  }
+  const loaded: AppData = {
+    ...parsed,
+    games,
+    mapGames: isRecord(parsed.mapGames) ? (parsed.mapGames as Record<string, SavedGame>) : {},
+  }
+  // a party saved while the file was being read is not lost
+  for (const entry of global.appData?.games ?? []) {
+    const known = loaded.games.find((g) => g.nom === entry.nom)
+    if (!known) loaded.games.push(entry)
+    else if (entry.pwd) known.pwd = entry.pwd
+    const record = global.appData?.mapGames[entry.nom]
+    if (record) loaded.mapGames[entry.nom] = record
+  }
+  $setGlobal('appData', loaded)
+}
+
+/** phone build, at start: empty parties at once, then the content of the device file */
+export function loadAppData(): Promise<void> {
+  $setGlobal('appData', emptyAppData())
+  const read = readAppData().catch((e: unknown) => console.error('appdata read failed', e))
+  queue = read
+  return read
+}
+
+async function writeAppData(): Promise<void> {
+  const appData = global.appData
+  if (!appData || !deps.files) return
+  const games: GameEntry[] = []
+  for (const entry of appData.games) {
+    const { pwd, ...rest } = entry
+    if (!pwd) {
+      games.push(rest)
+      continue
+    }
+    try {
+      if (!deps.credentials) throw new Error('no credential store')
+      await deps.credentials.set('game', entry.nom, pwd)
+      games.push(rest)
+    } catch {
+      // keeping the hash in the file beats losing the administration of the party
+      games.push(entry)
+    }
+  }
+  await deps.files.write(APPDATA_FILE, JSON.stringify({ ...appData, games }))
+}
+
+/** writes the parties of the device (phone build); resolves once written, never rejects */
+export function $saveAppData(): Promise<void> {
+  if (!isApp()) return Promise.resolve()
+  queue = queue.then(writeAppData).catch((e: unknown) => console.error('appdata write failed', e))
+  return queue
+}
+
+/** remembers a party on the device; a given adminHash replaces the known one, none keeps it */
+export function $saveGame(game: SavedGame, adminHash?: string): Promise<void> {
+  if (!isApp()) return Promise.resolve()
+  if (!global.appData) $setGlobal('appData', emptyAppData())
+  const appData = global.appData as AppData
+  if (!Array.isArray(appData.games)) appData.games = []
+  if (!isRecord(appData.mapGames)) appData.mapGames = {}
+  const entry = appData.games.find((g) => g.nom === game.nom)
+  if (entry) {
+    if (adminHash) entry.pwd = adminHash
+  } else {
+    appData.games.push(adminHash ? { nom: game.nom, pwd: adminHash } : { nom: game.nom })
+  }
+  appData.mapGames[game.nom] = copy(game)
+  return $saveAppData()
+}

@@ -1,0 +1,54 @@
+// Notices and two-button dialogs through Quasar's Notify and Dialog plugins. `ui` is the seam that
+// tests replace to see what would have been shown.
+import { Dialog, Notify, type QDialogOptions, type QNotifyCreateOptions } from 'quasar'
+import { i18n } from './i18n'
+
+export type Notice = string | { message: string; type?: string }
+
+export interface ModalOptions {
+  title?: string
+  message?: string
+  isYesNo?: boolean
+  onValid?: () => void
+  onCancel?: () => void
+}
+
+export const ui = {
+  notify: (opts: QNotifyCreateOptions): void => {
+    Notify.create(opts)
+  },
+  dialog: (opts: QDialogOptions, onOk: () => void, onCancel: () => void): void => {
+    Dialog.create(opts).onOk(onOk).onCancel(onCancel)
+  },
+}
+
+/** info is blue, warning orange, anything else (error, no type) in the error colour */
+export function noticeOptions(notice: Notice): QNotifyCreateOptions {
+  const { message, type } = typeof notice === 'string' ? { message: notice, type: undefined } : notice
+  if (type === 'info') return { message, color: 'blue', icon: 'info', position: 'top' }
+  if (type === 'warning') return { message, color: 'orange', icon: 'warning', position: 'top' }
+  return { message, color: 'negative', icon: 'warning', position: 'top' }
+}
+
+export function $notify(notice: Notice): void {
+  ui.notify(noticeOptions(notice))
+}
+
+export function modalOptions(opts: ModalOptions): QDialogOptions {
+  const t = i18n.global.t
+  const [ok, cancel] = opts.isYesNo ? [t('oui'), t('non')] : ['Ok', 'Annuler']
+  return {
+    title: opts.title,
+    message: opts.message,
+    ok: { label: ok, color: 'primary', flat: true, noCaps: true },
+    cancel: { label: cancel, color: 'primary', flat: true, noCaps: true },
+  }
+}
+
+export function $showModal(opts: ModalOptions): void {
+  ui.dialog(
+    modalOptions(opts),
+    () => opts.onValid?.(),
+    () => opts.onCancel?.(),
+  )
+}
