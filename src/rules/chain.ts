@@ -1,0 +1,221 @@
+// The kill chain: who hunts whom, a successful mission, a caught killer, the end of the party.
+// Records may come straight from JSON, so every map is taken as possibly absent.
+import { clone, generateWord, isBlank, isNull, isObject, random, shuffle, type Random } from '../services/toolsCore'
+import type { Clock, Joueur, KillerRecord, KpGame, LaunchCheck, Mission, SaisieJoueur } from './types'
+
+/** Every mission filter, on by default. */
+export const optionsMissions = ['dureeCourte', 'dureeMoyenne', 'dureeLongue', 'interieur', 'exterieur']
+
+function ordreOf(g: KpGame): string[] {
+  return Array.isArray(g.ordre) ? g.ordre : []
+}
+
+function has(map: object | null | undefined, key: string): boolean {
+  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key)
+}
+
+export function isDead(g: KpGame, id: string): boolean {
+  return has(g.deaths, id) && !isNull(g.deaths![id])
+}
+
+function countDeaths(g: KpGame): number {
+  if (!isObject(g.deaths)) return 0
+  let n = 0
+  for (const key in g.deaths) if (!isNull(g.deaths[key])) n++
+  return n
+}
+
+/** Walks the cyclic order from the player's place to the first live player, or back to the player. */
+function walk(g: KpGame, id: string, step: 1 | -1): string | undefined {
+  const ordre = ordreOf(g)
+  const start = ordre.indexOf(id)
+  if (start < 0) return undefined
+  const n = ordre.length
+  for (let k = 1; k <= n; k++) {
+    const other = ordre[(((start + step * k) % n) + n) % n]
+    if (other === id || !isDead(g, other)) return other
+  }
+  return id
+}
+
+/** The player's target: the next live player in the order, itself when every other is dead. */
+export function idCible(g: KpGame, id: string): string | undefined {
+  return walk(g, id, 1)
+}
+
+/** The player's killer: the previous live player in the order; none when the player is alone. */
+export function selectKiller(g: KpGame, id: string): string | undefined {
+  const killer = walk(g, id, -1)
+  return killer === id ? undefined : killer
+}
+
+export function joueursOrdonnes(g: KpGame): Joueur[] {
+  const joueurs = g.joueurs ?? {}
+  // An id left in the order by a removed player has no record to show.
+  return ordreOf(g)
+    .filter((id) => has(joueurs, id))
+    .map((id) => joueurs[id])
+}
+
+export function mapNom(g: KpGame): Record<string, string> {
+  const noms: Record<string, string> = {}
+  for (const [id, joueur] of Object.entries(g.joueurs ?? {})) noms[id] = joueur?.nom
+  return noms
+}
+
+/** The name of the only live player; none while two or more are live. */
+export function lastKiller(g: KpGame): string | undefined {
+  let last: Joueur | undefined
+  for (const [id, joueur] of Object.entries(g.joueurs ?? {})) {
+    if (isDead(g, id)) continue
+    if (last) return undefined
+    last = joueur
+  }
+  return last?.nom
+}
+
+function endsParty(g: KpGame, now: number): boolean {
+  if (countDeaths(g) !== ordreOf(g).length - 1) return false
+  g.statut = 'finish'
+  g.finPartie = now
+  return true
+}
+
+/** The killer takes its victim's life, then its target and mission; only the killer's current target counts. */
+export function missionDone(g: KpGame, idKiller: string, idVictime: string, clock: Clock = Date.now): void {
+  if (isBlank(idKiller) || isBlank(idVictime)) return
+  if (!isObject(g.stats)) g.stats = {}
+  if (!isObject(g.stats[idKiller])) g.stats[idKiller] = { kills: [] }
+  const record: KillerRecord = g.stats[idKiller]
+  if (!Array.isArray(record.kills)) record.kills = []
+  if (!isObject(g.deaths)) g.deaths = {}
+  if (idCible(g, idKiller) !== idVictime) return
+  g.deaths[idVictime] = true
+  const now = clock()
+  const start = record.debutMission ? record.debutMission : g.debutPartie
+  // A party launched without a start time gives a kill of no duration rather than a NaN in the record.
+  const duration = isNull(start) ? 0 : now - start
+  record.kills.push({ id: idVictime, time: now, duration })
+  record.debutMission = now
+  record.minKill = isNull(record.minKill) ? duration : Math.min(record.minKill, duration)
+  endsParty(g, now)
+}
+
+/**
+ * A caught killer dies. Its own killer keeps the mission it had and now carries it out on the dead
+ * killer's target; the mission the dead killer had is dropped.
+ */
+export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now): void {
+  // A repeated or stray report must neither move a mission again nor add a death the count would see.
+  if (isBlank(idKiller) || !ordreOf(g).includes(idKiller) || isDead(g, idKiller)) return
+  if (!isObject(g.deaths)) g.deaths = {}
+  g.deaths[idKiller] = true
+  const now = clock()
+  if (endsParty(g, now)) return
+  const next = idCible(g, idKiller)
+  if (isNull(next) || next === idKiller) return
+  if (!isObject(g.missions)) g.missions = {}
+  const mission = g.missions[idKiller]
+  // A copy, so that editing one player's mission later leaves the other's alone.
+  if (isObject(mission)) g.missions[next] = { ...mission }
+  else delete g.missions[next]
+}
+
+export function onShuffle(g: KpGame, rnd: Random = random): void {
+  g.ordre = shuffle(ordreOf(g), rnd)
+}
+
+export function reparerOptions(g: KpGame): void {
+  if (!Array.isArray(g.options)) g.options = [...optionsMissions]
+}
+
+/** Completes a received record: default maps, every player once in the order. */
+export function reparerOrdre(g: KpGame): void {
+  reparerOptions(g)
+  if (!isObject(g.joueurs)) g.joueurs = {}
+  if (!isObject(g.missions)) g.missions = {}
+  if (!Array.isArray(g.ordre)) g.ordre = []
+  const ordre = g.ordre
+  // One pass over the order, so that a large party is repaired in linear time.
+  const count = new Map<string, number>()
+  const lastIndex = new Map<string, number>()
+  ordre.forEach((id, i) => {
+    count.set(id, (count.get(id) ?? 0) + 1)
+    lastIndex.set(id, i)
+  })
+  const removed = new Set<number>()
+  const added: string[] = []
+  for (const id of Object.keys(g.joueurs)) {
+    const n = count.get(id) ?? 0
+    if (n === 0) added.push(id)
+    else if (n > 1) {
+      removed.add(lastIndex.get(id)!)
+      console.warn('2 ordres pour', id)
+    }
+  }
+  if (removed.size === 0 && added.length === 0) return
+  const repaired = ordre.filter((_, i) => !removed.has(i)).concat(added)
+  ordre.length = 0
+  for (const id of repaired) ordre.push(id)
+}
+
+/** Launch without the server: kills counted from now on, deaths and order untouched. */
+export function launchGame(g: KpGame, clock: Clock = Date.now): void {
+  g.statut = 'playing'
+  g.stats = {}
+  g.debutPartie = clock()
+}
+
+function blankText(v: unknown): boolean {
+  return typeof v !== 'string' || !/\S/.test(v)
+}
+
+export function launchCheck(g: KpGame): LaunchCheck {
+  if (ordreOf(g).length === 0) return 'refused'
+  const missions = g.missions ?? {}
+  for (const id of Object.keys(g.joueurs ?? {})) {
+    const m: Mission | undefined = has(missions, id) ? missions[id] : undefined
+    if (!isObject(m) || blankText(m.titre) || blankText(m.description)) return 'incomplete'
+  }
+  return 'ready'
+}
+
+function missionFrom(saisie: SaisieJoueur, into: Mission = {}): Mission {
+  into.titre = (saisie.titreMission ?? '').trim()
+  if (isNull(saisie.mission)) delete into.description
+  else into.description = saisie.mission
+  return into
+}
+
+/** Adds a player at the end of the order, with its mission; gives the new id. */
+export function ajouterJoueur(g: KpGame, saisie: SaisieJoueur, id?: string): string {
+  if (!isObject(g.joueurs)) g.joueurs = {}
+  if (!isObject(g.missions)) g.missions = {}
+  if (!Array.isArray(g.ordre)) g.ordre = []
+  const newId = id ?? generateWord(25, Object.keys(g.joueurs))
+  g.joueurs[newId] = { id: newId, nom: (saisie.nom ?? '').trim() }
+  g.ordre.push(newId)
+  g.missions[newId] = missionFrom(saisie)
+  return newId
+}
+
+export function editerJoueur(g: KpGame, id: string, saisie: SaisieJoueur): void {
+  const joueur = g.joueurs?.[id]
+  if (!isObject(joueur)) return
+  joueur.nom = (saisie.nom ?? '').trim()
+  if (!isObject(g.missions)) g.missions = {}
+  if (!isObject(g.missions[id])) g.missions[id] = {}
+  missionFrom(saisie, g.missions[id])
+}
+
+/** Gives a changed deep copy without the player; its deaths and stats entries stay. */
+export function supprimerJoueur(g: KpGame, id: string): KpGame {
+  const copy = clone(g)
+  if (isObject(copy.joueurs)) delete copy.joueurs[id]
+  if (isObject(copy.missions)) delete copy.missions[id]
+  if (Array.isArray(copy.ordre)) {
+    const i = copy.ordre.indexOf(id)
+    if (i >= 0) copy.ordre.splice(i, 1)
+  }
+  return copy
+}

@@ -1,0 +1,4 @@
+export * from './types'
+export * from './chain'
+export * from './ranking'
+export * from './missions'

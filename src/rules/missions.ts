@@ -1,0 +1,48 @@
+// The mission library as the player editor's picker sees it: filtered by the party's options and the
+// typed keywords, ordered from short to long missions.
+import { random, type Random } from '../services/toolsCore'
+import { optionsMissions } from './chain'
+import type { LibraryMission } from './types'
+
+const durees = ['dureeCourte', 'dureeMoyenne', 'dureeLongue'] as const
+const lieux = ['interieur', 'exterieur'] as const
+
+function score(m: LibraryMission): number {
+  return (m.dureeCourte ? -5 : 0) + (m.dureeMoyenne ? 2 : 0) + (m.dureeLongue ? 10 : 0)
+}
+
+/** The duration order; entries of equal score compare equal, so a stable sort keeps their order. */
+export function compareDuree(a: LibraryMission, b: LibraryMission): number {
+  return score(a) - score(b)
+}
+
+export function missionsFiltrees(
+  library: LibraryMission[] | null | undefined,
+  options: readonly string[] | null | undefined,
+  keywords: string | null | undefined,
+): LibraryMission[] {
+  if (!Array.isArray(library)) return []
+  const enabled = new Set(Array.isArray(options) ? options : optionsMissions)
+  // Only the space character separates keywords; empty pieces always match.
+  const pieces = (keywords ?? '').split(/ +/)
+  return library
+    .filter((m) => {
+      if (!m) return false
+      if (!durees.some((f) => enabled.has(f) && m[f])) return false
+      if (!lieux.some((f) => enabled.has(f) && m[f])) return false
+      const text = `${m.titre ?? ''} ${m.desc ?? ''}`
+      return pieces.every((p) => text.includes(p))
+    })
+    .sort(compareDuree)
+}
+
+/** A uniformly drawn entry, or none from an empty list. */
+export function tirerMission<T>(list: readonly T[] | null | undefined, rnd: Random = random): T | undefined {
+  if (!Array.isArray(list) || list.length === 0) return undefined
+  return list[rnd(0, list.length - 1)]
+}
+
+/** What the player editor takes from a library entry. */
+export function pickMission(entry: LibraryMission): { titreMission: string; mission: string } {
+  return { titreMission: entry?.titre ?? '', mission: entry?.desc ?? '' }
+}

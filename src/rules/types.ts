@@ -1,0 +1,83 @@
+// The party record as it travels between client, device and server.
+
+export type GameStatut = 'waitingPwd' | 'preparing' | 'playing' | 'finish'
+
+export interface Joueur {
+  id: string
+  nom: string
+}
+
+/** Stored under its victim's id: the mission the victim's killer must carry out. */
+export interface Mission {
+  titre?: string
+  description?: string
+}
+
+export interface KillEntry {
+  /** the victim's id */
+  id: string
+  time: number
+  duration: number
+  /** the victim's mission title, written when the ranking is computed */
+  mission?: string
+}
+
+/** Stored under the killer's id in `stats`. */
+export interface KillerRecord {
+  kills: KillEntry[]
+  /** time of the latest kill, where the next hunt starts */
+  debutMission?: number
+  minKill?: number
+}
+
+export interface KpGame {
+  type?: string
+  id?: string | number
+  nom: string
+  label?: string
+  statut: GameStatut
+  joueurs?: Record<string, Joueur>
+  ordre?: string[]
+  missions?: Record<string, Mission>
+  deaths?: Record<string, boolean>
+  stats?: Record<string, KillerRecord>
+  options?: string[]
+  debutPartie?: number
+  finPartie?: number
+  dateCreation?: string | number
+  dateModif?: string | number
+  salt?: string
+  _session?: string
+  _adminAccess?: boolean
+}
+
+export interface LibraryMission {
+  id: string
+  titre?: string
+  desc?: string
+  dureeCourte?: boolean
+  dureeMoyenne?: boolean
+  dureeLongue?: boolean
+  interieur?: boolean
+  exterieur?: boolean
+}
+
+export type Clock = () => number
+
+export interface RankingRow {
+  id: string
+  joueur: Joueur
+  minKill?: number
+  bestTime: string
+  kills: KillEntry[]
+  nbKill: number
+}
+
+export type LaunchCheck = 'refused' | 'incomplete' | 'ready'
+
+/** What the player editor holds: the typed name, mission title and mission description. */
+export interface SaisieJoueur {
+  nom: string
+  titreMission?: string
+  mission?: string
+}
