@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { starterMissions, type LibraryMission } from './missions.ts'
+import { missionsFiltrees } from '../../src/rules/index.ts'
+import { starterMissions } from './missions.ts'
 
 const durations = ['dureeCourte', 'dureeMoyenne', 'dureeLongue'] as const
 const places = ['interieur', 'exterieur'] as const
 const flags = [...durations, ...places]
-
-// Stand-in for the party filter on duration and place (no keywords).
-function filtrer(library: LibraryMission[], options: string[], _keywords: string): LibraryMission[] {
-  const on = (names: readonly (keyof LibraryMission)[]) => (m: LibraryMission) =>
-    names.some((n) => options.includes(n) && m[n] === true)
-  return library.filter((m) => on(durations)(m) && on(places)(m))
-}
 
 describe('starter mission library', () => {
   it('holds at least 40 missions with distinct ids', () => {
@@ -30,7 +24,7 @@ describe('starter mission library', () => {
   it.each(durations.flatMap((d) => places.map((p) => [d, p] as const)))(
     'a party filtered on %s and %s gets at least three missions',
     (d, p) => {
-      expect(filtrer(starterMissions, [d, p], '').length).toBeGreaterThanOrEqual(3)
+      expect(missionsFiltrees(starterMissions, [d, p], '').length).toBeGreaterThanOrEqual(3)
     },
   )
 })

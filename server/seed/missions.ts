@@ -2,18 +2,9 @@
 // to offer. The ids are fixed so that every install holds the same entries and a reload can add
 // only the missing ones.
 
-// Same fields as the library entry of the game rules; every flag is written out on purpose.
-export interface LibraryMission {
-  id: string
-  titre?: string
-  desc?: string
-  dureeCourte?: boolean
-  dureeMoyenne?: boolean
-  dureeLongue?: boolean
-  interieur?: boolean
-  exterieur?: boolean
-}
+import type { LibraryMission } from '../../src/rules/types.ts'
 
+// Every flag is written out, true or false, so the stored entries read the same on every install.
 export const starterMissions: LibraryMission[] = [
   {
     id: 'bc82ee56e26f63b7a73b9756a',
