@@ -1,0 +1,607 @@
+// The board of the game page: player panels, the arrows of the kill order, taps and the drag that reorders.
+// Everything here touches the DOM in loops over every player, so the board and its elements stay raw objects
+// (never reactive); only the page's own state (the party record, the editor, the selection) goes through Vue.
+import { markRaw, toRaw } from 'vue'
+import { getFieldComparator, isBlank } from 'src/services/toolsCore.ts'
+import { Graphical, type GraphicalOptions, type StyleValue } from './Graphical.ts'
+import { adminLayout, caseWidthFor, playerLayout, round, type Slot } from './layout.ts'
+import { $constants } from 'src/services/constants.ts'
+import type { Joueur, KpGame } from 'src/rules/types.ts'
+import './board.css'
+
+const { elTypes, types } = $constants.graphic
+
+/** The player editor's working copy, opened by a tap in administration mode. */
+export interface JoueurEdite {
+  id?: string
+  nom: string
+  titreMission?: string
+  mission?: string
+  joueur?: Joueur
+}
+
+/** What the board reads and writes on the game page's state. */
+export interface BoardPage {
+  game: KpGame | null | undefined
+  isAdministration: boolean
+  showDead: boolean
+  joueurEdite: JoueurEdite | null | undefined
+  idJoueurSelectionne: string | null | undefined
+  /** the page's save of the whole party, called at the end of every drag */
+  saveGame(): unknown
+}
+
+/** The page's elements, read at each use (an object with getters over template refs fits). */
+export interface BoardElements {
+  editContainer: HTMLElement | null | undefined
+  container: HTMLElement | null | undefined
+  fleche: HTMLImageElement | null | undefined
+}
+
+export interface BoardEnv {
+  /** width class, 0 (xs) to 4 (xl) */
+  screenSize(): number
+  /** page width */
+  width(): number
+  isPortrait(): boolean
+  /** the phone build does not lay out again when the window changes */
+  isApp: boolean
+  /** the page's vertical scroll offset; window.scrollY when absent */
+  scrollTop?(): number
+}
+
+/** A gesture event: the pointer in viewport coordinates, and the marks of a pan's first and last events. */
+export interface BoardPointerEvent {
+  position?: { left: number; top: number }
+  evt?: Event
+  isFirst?: boolean
+  isFinal?: boolean
+}
+
+export interface JoueurGraphics {
+  panel?: Graphical
+  nomJoueur?: Graphical
+  mission?: Graphical
+}
+
+export interface TexteOptions {
+  parent?: Graphical | null
+  texte?: string
+  font?: string
+  fontSize?: string
+  color?: string
+  bold?: boolean
+  align?: string
+  style?: Record<string, StyleValue>
+}
+
+export interface BoardPoint {
+  x: number
+  y: number
+}
+
+export interface Board {
+  objets: Graphical[]
+  joueursGraphics: Record<string, JoueurGraphics>
+  positions: Slot[]
+  fleches: Graphical[]
+  objetDeplace: Graphical | null
+  placeVide: Graphical | null
+  resizeTimeout: ReturnType<typeof setTimeout> | undefined
+  /** height the laid-out panels need below the container's top, for the page to size the board */
+  contentHeight: number
+  readonly caseWidth: number
+  readonly labelWidth: number
+  createObject(parent: Graphical | HTMLElement | null | undefined, options: GraphicalOptions): Graphical
+  createTexte(options: TexteOptions): Graphical
+  getFontFamily(font: string): string
+  removeObject(objet: unknown): void
+  createPositions(): void
+  createAdminPositions(): void
+  replacerJoueurs(idDeplace?: string, idCible?: string): void
+  clearObjects(): void
+  getGraphics(id: string): JoueurGraphics
+  getTitreMissionLabel(titre: string | null | undefined): string | undefined
+  onResize(): void
+  getPosition(e: BoardPointerEvent): BoardPoint | undefined
+  getObject(x: number, y: number, list?: Graphical[] | Record<string, Graphical>, tolerance?: number): Graphical | undefined
+  onTouchTap(e: BoardPointerEvent): void
+  onTouchPan(e: BoardPointerEvent): void
+  onTouchPanStart(e: BoardPointerEvent): void
+  onTouchPanEnd(e?: BoardPointerEvent): void
+  /** listens to mouse and finger on the board container (taps and pans); returns the unbinding */
+  bind(el: HTMLElement): () => void
+  /** cancels the pending layout and stops listening to the window and the container */
+  destroy(): void
+}
+
+const colours = {
+  base: '#1f7879',
+  mortJoueur: '#960113',
+  mortAdmin: '#820001',
+  incomplete: '#218283',
+  complete: '#28852b',
+}
+
+// A pointer that moves less than this between press and release is a tap.
+const panThreshold = 6
+
+function panelStyle(background: string): Record<string, StyleValue> {
+  return {
+    top: 0, left: 0, padding: '4px 6px', border: 'solid 1px darkgrey', borderRadius: '6px', background,
+    boxSizing: 'border-box', userSelect: 'none',
+  }
+}
+
+function onScreen(el: HTMLElement | null | undefined): el is HTMLElement {
+  return !!el && el.isConnected
+}
+
+function pointerOf(e: BoardPointerEvent): { left: number; top: number } | undefined {
+  if (e.position) return e.position
+  const evt = e.evt as (Partial<MouseEvent> & Partial<TouchEvent>) | undefined
+  if (!evt) return undefined
+  const touch = evt.touches?.[0] ?? evt.changedTouches?.[0]
+  if (touch) return { left: touch.clientX, top: touch.clientY }
+  if (typeof evt.clientX === 'number' && typeof evt.clientY === 'number') return { left: evt.clientX, top: evt.clientY }
+  return undefined
+}
+
+function isHit(o: Graphical, x: number, y: number, tolerance: number): boolean {
+  const xa = o.xAbs
+  const ya = o.yAbs
+  const w = o.width
+  const h = o.height
+  if (xa === undefined || ya === undefined || w === undefined || h === undefined) return false
+  return xa <= x + tolerance && xa + w >= x - tolerance && ya <= y + tolerance && ya + h >= y - tolerance
+}
+
+// The highest `zindex` wins, and among equals the earliest in the list: one pass, no sorting per pointer move.
+function hitTest(
+  x: number, y: number, list: Iterable<Graphical>, tolerance: number, skip?: (o: Graphical) => boolean,
+): Graphical | undefined {
+  let best: Graphical | undefined
+  for (const o of list) {
+    if (!(o instanceof Graphical) || o.ignoreHover || (skip && skip(o))) continue
+    if (best && o.zindex <= best.zindex) continue
+    if (isHit(o, x, y, tolerance)) best = o
+  }
+  if (best && best.children.length) return hitTest(x, y, best.children, 0) ?? best
+  return best
+}
+
+export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv): Board {
+  const byNom = getFieldComparator('nom')
+  let unbind: (() => void) | undefined
+
+  const onWindowResize = () => board.onResize()
+
+  const board: Board = {
+    objets: [],
+    joueursGraphics: {},
+    positions: [],
+    fleches: [],
+    objetDeplace: null,
+    placeVide: null,
+    resizeTimeout: undefined,
+    contentHeight: 0,
+
+    get caseWidth() {
+      return caseWidthFor(env.screenSize(), env.width())
+    },
+
+    get labelWidth() {
+      return env.screenSize() > 2 ? 4 : 2
+    },
+
+    createObject(parent, options) {
+      const container = els.container
+      if (!parent || parent === container) {
+        if (!container) throw new Error('the board container is not on screen')
+        const objet = new Graphical(container, options)
+        board.objets.push(objet)
+        return objet
+      }
+      return new Graphical(parent, options)
+    },
+
+    createTexte(options) {
+      const style: Record<string, StyleValue> = { ...options.style, lineHeight: 1.2, textAlign: options.align ?? 'center' }
+      if (options.font) style.fontFamily = board.getFontFamily(options.font)
+      if (options.color) style.color = options.color
+      if (options.fontSize) style.fontSize = options.fontSize
+      if (options.bold) style.fontWeight = 'bold'
+      return board.createObject(options.parent, {
+        elType: elTypes.virtual, type: types.text, elAttrs: { textContent: options.texte ?? '' }, style,
+      })
+    },
+
+    getFontFamily(font) {
+      return "'" + font + "', Arial, Sans Serif"
+    },
+
+    removeObject(objet) {
+      if (!(objet instanceof Graphical)) return
+      const i = board.objets.indexOf(objet)
+      if (i >= 0) board.objets.splice(i, 1)
+      objet.destroy()
+    },
+
+    createPositions() {
+      const { editContainer, container } = els
+      if (!onScreen(editContainer) || !onScreen(container)) return
+      board.clearObjects()
+      board.positions.length = 0
+      const game = toRaw(page.game)
+      const joueurs = Object.values(game?.joueurs ?? {}).sort(byNom)
+      const screenSize = env.screenSize()
+      const { W } = measure(editContainer)
+      const layout = playerLayout({ n: joueurs.length, W, screenSize })
+      const { panelWidth, panelHeight } = layout
+      const deaths = game?.deaths ?? {}
+      joueurs.forEach((joueur, i) => {
+        const slot = layout.slots[i]
+        board.positions.push(slot)
+        const dead = page.showDead && !!deaths[joueur.id]
+        const panel = board.createObject(null, {
+          elType: elTypes.virtual, type: types.none, zindex: 10, width: panelWidth, height: panelHeight,
+          style: panelStyle(dead ? colours.mortJoueur : colours.base), idJoueur: joueur.id,
+        })
+        panel.addClass('pointer')
+        panel.moveTo(slot.x, slot.y)
+        const nomJoueur = board.createTexte({
+          parent: panel, texte: joueur.nom, bold: true, fontSize: screenSize < 3 ? '9px' : '13px', align: 'center',
+          style: {
+            width: panelWidth - 12 + 'px', left: '6px', top: 0.25 * panelHeight + 'px', whiteSpace: 'nowrap',
+            overflow: 'hidden', textOverflow: 'ellipsis',
+          },
+        })
+        nomJoueur.addClass('text-shadow')
+        const graphics = board.getGraphics(joueur.id)
+        graphics.panel = panel
+        graphics.nomJoueur = nomJoueur
+        graphics.mission = undefined
+      })
+      board.contentHeight = contentHeight(board.positions, panelHeight)
+    },
+
+    createAdminPositions() {
+      const { editContainer, container } = els
+      if (!onScreen(editContainer) || !onScreen(container)) return
+      board.clearObjects()
+      board.positions.length = 0
+      const game = toRaw(page.game)
+      const joueurs = game?.joueurs ?? {}
+      const ordre = game?.ordre ?? []
+      const missions = game?.missions ?? {}
+      const n = Object.keys(joueurs).length
+      const { W, P } = measure(editContainer)
+      const layout = adminLayout({ n, W, P, width: board.caseWidth, isPortrait: env.isPortrait() })
+      const { width, panelHeight, tall } = layout
+      const src = els.fleche?.src ?? ''
+      // Every name text has the same line height: one reading of the first panel serves them all.
+      let nameHeight: number | undefined
+      let missionHeight = 0
+      for (let A = 0; A < n; A++) {
+        const slot = layout.slots[A]
+        board.positions.push(slot)
+        const id = ordre[A]
+        const joueur = id === undefined ? undefined : joueurs[id]
+        if (joueur) {
+          const panel = board.createObject(null, {
+            elType: elTypes.virtual, type: types.none, zindex: 10, width, height: panelHeight,
+            style: { ...panelStyle(colours.base), touchAction: 'none' }, idJoueur: id, canMove: true,
+          })
+          panel.addClass('pointer')
+          panel.moveTo(slot.x, slot.y)
+          const nomJoueur = board.createTexte({
+            parent: panel, texte: joueur.nom, bold: true, align: 'center',
+            style: { width: width - 12 + 'px', left: '6px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+          })
+          nomJoueur.addClass('text-shadow')
+          const graphics = board.getGraphics(id)
+          graphics.panel = panel
+          graphics.nomJoueur = nomJoueur
+          graphics.mission = undefined
+          if (tall) {
+            if (nameHeight === undefined) {
+              nameHeight = nomJoueur.el!.getBoundingClientRect().height
+              const cs = getComputedStyle(panel.el!)
+              const inner = panel.el!.clientHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0)
+              missionHeight = inner - nameHeight
+            }
+            const mission = board.createTexte({
+              parent: panel, texte: missions[id]?.titre ?? '', bold: true, align: 'center',
+              style: {
+                marginTop: nameHeight + 'px', width: width - 12 + 'px', left: '6px', maxHeight: missionHeight + 'px',
+                overflow: 'hidden', textOverflow: 'ellipsis',
+              },
+            })
+            mission.addClass('text-shadow')
+            graphics.mission = mission
+          }
+        }
+        const place = layout.arrows[A]
+        if (place) {
+          const arrow = board.createObject(null, {
+            elType: elTypes.image, type: types.none, zindex: 0, elAttrs: { src, draggable: false }, width: 15, height: 15,
+            rotation: place.rotation, style: { top: 0, left: 0, pointerEvents: 'none' }, ignoreHover: true,
+          })
+          arrow.moveTo(place.x, place.y)
+          board.fleches.push(arrow)
+        }
+      }
+      editContainer.style.width = layout.editContainer.width + 'px'
+      editContainer.style.height = layout.editContainer.height + 'px'
+      board.contentHeight = contentHeight(board.positions, panelHeight)
+      board.replacerJoueurs()
+    },
+
+    replacerJoueurs(idDeplace, idCible) {
+      const game = page.game
+      if (!game) return
+      const raw = toRaw(game)
+      const moving = idDeplace !== undefined && idCible !== undefined
+      if (moving && game.ordre) {
+        const i = toRaw(game.ordre).indexOf(idCible)
+        const from = toRaw(game.ordre).indexOf(idDeplace)
+        if (i >= 0 && from >= 0) {
+          game.ordre.splice(from, 1)
+          game.ordre.splice(i, 0, idDeplace)
+          const slot = board.positions[i]
+          if (slot) {
+            board.placeVide?.moveTo(slot.x, slot.y)
+            if (board.objetDeplace) {
+              board.objetDeplace.xOrigine = slot.x
+              board.objetDeplace.yOrigine = slot.y
+            }
+          }
+        }
+      }
+      const index = new Map<string, number>()
+      ;(raw.ordre ?? []).forEach((id, i) => {
+        if (!index.has(id)) index.set(id, i)
+      })
+      const deaths = raw.deaths ?? {}
+      const missions = raw.missions ?? {}
+      for (const joueur of Object.values(raw.joueurs ?? {})) {
+        const id = joueur.id
+        const graphics = board.joueursGraphics[id]
+        const panel = graphics?.panel
+        if (!panel) {
+          console.error('Pas de panel pour ' + id + ' - ' + (index.get(id) ?? -1) + ' - ' + joueur.nom)
+          continue
+        }
+        if (moving && id === idDeplace) continue
+        panel.setTransit()
+        const slot = board.positions[index.get(id) ?? -1]
+        if (slot) panel.moveTo(slot.x, slot.y)
+        const mission = missions[id]
+        panel.style.background = deaths[id]
+          ? colours.mortAdmin
+          : !mission || isBlank(mission.titre) || isBlank(mission.description)
+            ? colours.incomplete
+            : colours.complete
+        panel.update()
+        graphics.nomJoueur?.updateText(joueur.nom)
+        graphics.mission?.updateText(board.getTitreMissionLabel(mission?.titre))
+      }
+    },
+
+    clearObjects() {
+      // Every panel the board made goes, also those of players the last record no longer holds, and every
+      // arrow, however long the chain: stale elements would stay on the board until the page is left.
+      const removed = new Set<Graphical>()
+      for (const id in board.joueursGraphics) {
+        const panel = board.joueursGraphics[id].panel
+        if (panel) removed.add(panel)
+      }
+      for (const arrow of board.fleches) removed.add(arrow)
+      board.fleches.length = 0
+      for (const objet of removed) objet.destroy()
+      let kept = 0
+      for (const objet of board.objets) if (!removed.has(objet)) board.objets[kept++] = objet
+      board.objets.length = kept
+    },
+
+    getGraphics(id) {
+      return (board.joueursGraphics[id] ??= {})
+    },
+
+    getTitreMissionLabel(titre) {
+      if (titre === undefined || titre === null) return undefined
+      return titre.length > 22 ? titre.substring(0, 22) + '...' : titre
+    },
+
+    onResize() {
+      if (board.resizeTimeout !== undefined) clearTimeout(board.resizeTimeout)
+      const administration = page.isAdministration
+      board.resizeTimeout = setTimeout(() => {
+        board.resizeTimeout = undefined
+        if (administration) board.createAdminPositions()
+        else board.createPositions()
+      }, 200)
+    },
+
+    getPosition(e) {
+      const container = els.container
+      if (!onScreen(container)) return undefined
+      const pointer = pointerOf(e)
+      if (!pointer) return undefined
+      const scrollTop = env.scrollTop ? env.scrollTop() : window.scrollY
+      const rect = container.getBoundingClientRect()
+      // The container's edges in page coordinates, against a pointer given in the viewport.
+      const left = rect.left + window.scrollX
+      const top = rect.top + scrollTop
+      return { x: round(pointer.left + window.scrollX - left), y: round(pointer.top - top + scrollTop) }
+    },
+
+    getObject(x, y, list, tolerance = 0) {
+      const items = list === undefined ? board.objets : Array.isArray(list) ? list : Object.values(list)
+      return hitTest(x, y, items, tolerance)
+    },
+
+    onTouchTap(e) {
+      const game = page.game
+      if (!game) return
+      const p = board.getPosition(e)
+      if (!p) return
+      const hit = board.getObject(p.x, p.y)
+      if (page.joueurEdite || !hit || isBlank(hit.idJoueur)) return
+      const id = hit.idJoueur!
+      if (page.isAdministration) {
+        const joueur = game.joueurs?.[id]
+        const mission = game.missions?.[id]
+        page.joueurEdite = {
+          id,
+          nom: joueur?.nom ?? '',
+          mission: mission?.description ?? undefined,
+          titreMission: mission?.titre ?? undefined,
+          joueur,
+        }
+      } else if (game._adminAccess) {
+        page.idJoueurSelectionne = id
+      }
+    },
+
+    onTouchPan(e) {
+      if (e.isFirst) board.onTouchPanStart(e)
+      if (e.isFinal) board.onTouchPanEnd(e)
+      if (e.isFirst || e.isFinal) return
+      const moved = board.objetDeplace
+      if (!moved || !page.game) return
+      const p = board.getPosition(e)
+      if (!p) return
+      moved.moveTo(p.x - (moved.deltaX ?? 0), p.y - (moved.deltaY ?? 0))
+      const placeVide = board.placeVide
+      const hit = hitTest(p.x, p.y, board.objets, 8, (o) => o === moved || o === placeVide)
+      if (hit && !isBlank(hit.idJoueur) && !isBlank(moved.idJoueur)) board.replacerJoueurs(moved.idJoueur, hit.idJoueur)
+    },
+
+    onTouchPanStart(e) {
+      if (!page.game || !page.isAdministration) return
+      const p = board.getPosition(e)
+      if (!p) return
+      const hit = board.getObject(p.x, p.y)
+      if (page.joueurEdite || !hit || !hit.canMove) return
+      board.objetDeplace = hit
+      hit.deltaX = p.x - (hit.x ?? 0)
+      hit.deltaY = p.y - (hit.y ?? 0)
+      hit.saveProps(['x', 'y', 'zindex'])
+      hit.zindex = 4000
+      if (!board.placeVide) {
+        board.placeVide = board.createObject(null, {
+          elType: hit.elType, type: hit.type, zindex: 0, width: board.caseWidth, height: hit.height,
+          style: {
+            top: 0, left: 0, borderRadius: '6px', border: 'dashed 3px #F22B20', background: '#FF000030',
+            boxSizing: 'border-box',
+          },
+        })
+      }
+      board.placeVide.height = hit.height
+      board.placeVide.update()
+      board.placeVide.moveTo(hit.x ?? 0, hit.y ?? 0)
+    },
+
+    onTouchPanEnd() {
+      const moved = board.objetDeplace
+      board.objetDeplace = null
+      if (moved) {
+        moved.setTransit()
+        moved.restoreProps()
+      }
+      if (board.placeVide) {
+        board.removeObject(board.placeVide)
+        board.placeVide = null
+        page.saveGame()
+      }
+    },
+
+    bind(el) {
+      unbind?.()
+      unbind = bindGestures(el, board)
+      return () => {
+        unbind?.()
+        unbind = undefined
+      }
+    },
+
+    destroy() {
+      if (board.resizeTimeout !== undefined) clearTimeout(board.resizeTimeout)
+      board.resizeTimeout = undefined
+      if (!env.isApp) window.removeEventListener('resize', onWindowResize)
+      unbind?.()
+      unbind = undefined
+    },
+  }
+
+  // The web build follows the window; the phone build keeps the layout it started with.
+  if (!env.isApp) window.addEventListener('resize', onWindowResize)
+  return markRaw(board)
+}
+
+function measure(editContainer: HTMLElement): { W: number; P: number } {
+  const holder = editContainer.parentElement
+  if (!holder) return { W: 0, P: 0 }
+  return { W: holder.clientWidth, P: parseFloat(getComputedStyle(holder).paddingLeft) || 0 }
+}
+
+function contentHeight(positions: Slot[], panelHeight: number): number {
+  let bottom = 0
+  for (const s of positions) bottom = Math.max(bottom, s.y + panelHeight)
+  return positions.length ? bottom + 20 : 0
+}
+
+/**
+ * Taps and pans from mouse and finger alike, through pointer events. Movable panels carry touch-action none,
+ * so a finger that starts on one drags it while the page stays put; a finger that starts anywhere else may
+ * still scroll the page (the browser then cancels the pointer, which ends the pan and drags nothing).
+ */
+export function bindGestures(el: HTMLElement, board: Board): () => void {
+  let active: { id: number; x: number; y: number; panning: boolean } | null = null
+  const at = (e: PointerEvent) => ({ left: e.clientX, top: e.clientY })
+
+  const down = (e: PointerEvent) => {
+    if (active || (e.pointerType === 'mouse' && e.button !== 0)) return
+    active = { id: e.pointerId, x: e.clientX, y: e.clientY, panning: false }
+    try {
+      el.setPointerCapture(e.pointerId)
+    } catch {
+      // a pointer that is already gone cannot be captured; its events simply stop
+    }
+  }
+  const move = (e: PointerEvent) => {
+    if (!active || e.pointerId !== active.id) return
+    if (!active.panning) {
+      if (Math.hypot(e.clientX - active.x, e.clientY - active.y) < panThreshold) return
+      active.panning = true
+      // The pan starts where the pointer was pressed, so that the grab lands on the panel under it.
+      board.onTouchPan({ position: { left: active.x, top: active.y }, evt: e, isFirst: true })
+    }
+    board.onTouchPan({ position: at(e), evt: e })
+    if (board.objetDeplace && e.cancelable) e.preventDefault()
+  }
+  const up = (e: PointerEvent) => {
+    if (!active || e.pointerId !== active.id) return
+    const panning = active.panning
+    active = null
+    if (panning) board.onTouchPan({ position: at(e), evt: e, isFinal: true })
+    else board.onTouchTap({ position: at(e), evt: e })
+  }
+  const cancel = (e: PointerEvent) => {
+    if (!active || e.pointerId !== active.id) return
+    const panning = active.panning
+    active = null
+    if (panning) board.onTouchPan({ position: at(e), evt: e, isFinal: true })
+  }
+  el.addEventListener('pointerdown', down)
+  el.addEventListener('pointermove', move)
+  el.addEventListener('pointerup', up)
+  el.addEventListener('pointercancel', cancel)
+  return () => {
+    el.removeEventListener('pointerdown', down)
+    el.removeEventListener('pointermove', move)
+    el.removeEventListener('pointerup', up)
+    el.removeEventListener('pointercancel', cancel)
+  }
+}
