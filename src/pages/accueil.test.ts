@@ -1,0 +1,134 @@
+import { describe, expect, it, test, vi } from 'vitest'
+import { createAccueil, getDate, questce, showUserConnect, videoSize, type AccueilDeps } from './accueil'
+import type { Reply } from './pageServices'
+
+test.each([
+  [new Date(2019, 2, 5, 12).getTime(), 'DD/MM/YYYY', '05/03/2019'],
+  [new Date(2019, 2, 5, 12).getTime(), 'MM/DD/YYYY', '03/05/2019'],
+  [String(new Date(2020, 11, 31, 23, 59).getTime()), 'DD/MM/YYYY', '31/12/2020'],
+  [new Date(2021, 0, 9, 8).toISOString(), 'MM/DD/YYYY', '01/09/2021'],
+  [undefined, 'DD/MM/YYYY', ''],
+  ['soon', 'DD/MM/YYYY', ''],
+])('getDate(%s) in %s', (time, format, text) => {
+  expect(getDate(time, format)).toBe(text)
+})
+
+test.each([
+  [375, 375, (480 * 375) / 853],
+  [1200, 853, 480],
+])('video at width %i is %i wide', (width, w, h) => {
+  expect(videoSize(width)).toEqual({ videoW: w, videoH: h })
+})
+
+test('the explanation keeps its text as text and breaks its lines', () => {
+  expect(questce('a <b>\n\nc & "d"')).toBe('a &#60;b&#62;<br><br>c &#38; &#34;d&#34;')
+})
+
+test.each([
+  [undefined, false],
+  ['   ', false],
+  ['yes', true],
+])('canconnect %j shows the login panel: %s', (item, shown) => {
+  expect(showUserConnect(item)).toBe(shown)
+})
+
+function home(send: (action: string, data?: unknown) => Promise<Reply>, over: Partial<AccueilDeps> = {}) {
+  const deps = {
+    send: vi.fn(send),
+    notify: vi.fn(),
+    t: (key: string, named?: Record<string, unknown>) => (named ? `${key}:${JSON.stringify(named)}` : key),
+    navigate: vi.fn(),
+    routingData: { value: undefined as unknown },
+    saveGame: vi.fn(),
+    restoreItem: vi.fn(() => undefined),
+    isApp: () => false,
+    games: () => undefined,
+    ...over,
+  }
+  return { deps, page: createAccueil(deps) }
+}
+
+describe('creating a party', () => {
+  it('sends the trimmed name and opens its game page with the record handed over', async () => {
+    const party = { type: 'kpgame', nom: 'Fête', statut: 'waitingPwd' }
+    const { deps, page } = home(async () => ({ data: { data: party } }))
+    page.state.nomPartie = '  Fête  '
+    const done = page.onCreateGameClick()
+    expect(page.state.waitingServer).toBe(true)
+    await done
+    expect(deps.send).toHaveBeenCalledWith('createGame', { nom: 'Fête' })
+    expect(deps.routingData.value).toBe(party)
+    expect(deps.saveGame).toHaveBeenCalledWith(party)
+    expect(deps.navigate).toHaveBeenCalledWith({ name: 'jeu', query: { game: 'Fête' } })
+    expect(page.state.waitingServer).toBe(false)
+  })
+
+  test.each([
+    [{ data: { code: 'name_exists', message: 'x' }, status: 400 }, 'erreurPartieExistante:{"nom":"Fête"}'],
+    [{ data: { code: 'other' }, status: 400 }, 'erreurConnexionServeur'],
+    [{ data: '' }, 'erreurConnexionServeur'],
+  ])('failure %j gives the notice %s and keeps the name', async (failure, notice) => {
+    const { deps, page } = home(() => Promise.reject(failure))
+    page.state.nomPartie = ' Fête'
+    await page.onCreateGameClick()
+    expect(deps.notify).toHaveBeenCalledWith(notice)
+    expect(deps.navigate).not.toHaveBeenCalled()
+    expect(page.state).toMatchObject({ nomPartie: ' Fête', waitingServer: false })
+  })
+
+  it('does nothing for a name of spaces, in either button', async () => {
+    const { deps, page } = home(async () => ({ data: {} }))
+    page.state.nomPartie = '   '
+    await page.onCreateGameClick()
+    await page.onJoinGameClick()
+    expect(deps.send).not.toHaveBeenCalled()
+    expect(deps.notify).not.toHaveBeenCalled()
+  })
+})
+
+describe('joining a party', () => {
+  it('asks for the id form of the typed name, with the stored session', async () => {
+    const party = { type: 'kpgame', nom: 'soirée_du_14' }
+    const { deps, page } = home(async () => ({ data: party }), {
+      restoreItem: vi.fn((key: string) => (key === 'session#soirée_du_14' ? 'tok' : undefined)),
+    })
+    page.state.nomPartie = ' Soirée du 14 '
+    await page.onJoinGameClick()
+    expect(deps.send).toHaveBeenCalledWith('getGame', { nom: 'soirée_du_14', session: 'tok' })
+    expect(deps.routingData.value).toBe(party)
+    expect(deps.navigate).toHaveBeenCalledWith({ name: 'jeu', query: { game: 'soirée_du_14' } })
+  })
+
+  test.each([
+    [true, { nom: 'p', pwd: 'h' }],
+    [false, { nom: 'p' }],
+  ])('phone build %s sends the kept administration hash: %j', async (app, data) => {
+    const { deps, page } = home(async () => ({ data: {} }), {
+      isApp: () => app,
+      games: () => [{ nom: 'q', pwd: 'other' }, { nom: 'p', pwd: 'h' }],
+    })
+    await page.joinGame('p')
+    expect(deps.send).toHaveBeenCalledWith('getGame', data)
+  })
+
+  test.each([
+    [{ data: { code: 'not_found', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie xyz inconnue'],
+    [{ data: '' }, 'erreurPartieInexistante'],
+  ])('failure %j gives the notice %s', async (failure, notice) => {
+    const { deps, page } = home(() => Promise.reject(failure))
+    await page.joinGame('xyz')
+    expect(deps.notify).toHaveBeenCalledWith(notice)
+    expect(deps.navigate).not.toHaveBeenCalled()
+  })
+})
+
+test.each([
+  [false, [{ nom: 'a', finPartie: 1 }], [{ nom: 'a', finPartie: 1 }], 1],
+  [false, [], undefined, 1],
+  [true, [{ nom: 'a' }], undefined, 0],
+])('web build %s: the last finished parties', async (app, list, shown, calls) => {
+  const { deps, page } = home(async () => ({ data: list }), { isApp: () => app as boolean })
+  await page.init()
+  expect(page.state.lastGames).toEqual(shown)
+  expect(deps.send).toHaveBeenCalledTimes(calls as number)
+})

@@ -1,0 +1,118 @@
+// The home page's behaviour: creating a party, joining one by name, and the lists it shows.
+import { reactive } from 'vue'
+import { isBlank, nomToId } from 'src/services/toolsCore'
+import { errorOf, type Navigate, type Notify, type Send, type Translate } from './pageServices'
+
+export interface LastGame {
+  nom: string
+  finPartie?: number | string
+}
+
+export interface AccueilDeps {
+  send: Send
+  notify: Notify
+  t: Translate
+  navigate: Navigate
+  routingData: { value: unknown }
+  saveGame: (game: never) => unknown
+  restoreItem: (key: string) => unknown
+  isApp: () => boolean
+  /** the device's parties (phone build) */
+  games: () => { nom: string; pwd?: string }[] | undefined
+}
+
+/** a time (milliseconds, a text of digits, or a date text as the server writes it) in the catalogue's dateFormat */
+export function getDate(time: unknown, dateFormat: string): string {
+  if (isBlank(time)) return ''
+  const d = new Date(typeof time === 'string' && /^\d+$/.test(time.trim()) ? Number(time) : (time as number | string))
+  if (Number.isNaN(d.getTime())) return ''
+  const two = (n: number) => String(n).padStart(2, '0')
+  return dateFormat
+    .replace('DD', two(d.getDate()))
+    .replace('MM', two(d.getMonth() + 1))
+    .replace('YYYY', String(d.getFullYear()).padStart(4, '0'))
+}
+
+/** the video player at most 853 px wide, in the 853 x 480 proportion */
+export function videoSize(width: number): { videoW: number; videoH: number } {
+  const videoW = Math.min(853, width)
+  return { videoW, videoH: (480 * videoW) / 853 }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** the explanation text for markup display: its line ends become line breaks */
+export function questce(text: string): string {
+  return escapeHtml(text).replace(/\r?\n/g, '<br>')
+}
+
+/** the login panel is switched on by hand only, through the stored item "canconnect" */
+export function showUserConnect(canconnect: unknown): boolean {
+  return typeof canconnect === 'string' && !isBlank(canconnect)
+}
+
+export function createAccueil(deps: AccueilDeps) {
+  const state = reactive({
+    nomPartie: '',
+    waitingServer: false,
+    lastGames: undefined as LastGame[] | undefined,
+  })
+
+  async function onCreateGameClick(): Promise<void> {
+    const nom = state.nomPartie.trim()
+    if (nom === '') return
+    state.waitingServer = true
+    try {
+      const reply = await deps.send('createGame', { nom })
+      const party = (reply.data as { data?: unknown } | null)?.data
+      deps.routingData.value = party
+      deps.saveGame(party as never)
+      await deps.navigate({ name: 'jeu', query: { game: nom } })
+    } catch (failure) {
+      if (errorOf(failure).code === 'name_exists') deps.notify(deps.t('erreurPartieExistante', { nom }))
+      else deps.notify(deps.t('erreurConnexionServeur'))
+    } finally {
+      state.waitingServer = false
+    }
+  }
+
+  async function joinGame(id: string): Promise<void> {
+    const data: { nom: string; session?: string; pwd?: string } = { nom: id }
+    const session = deps.restoreItem('session#' + id)
+    if (!isBlank(session)) data.session = String(session)
+    else if (deps.isApp()) {
+      const pwd = deps.games()?.find((g) => g.nom === id)?.pwd
+      if (!isBlank(pwd)) data.pwd = pwd
+    }
+    let reply
+    try {
+      reply = await deps.send('getGame', data)
+    } catch (failure) {
+      deps.notify(errorOf(failure).message ?? deps.t('erreurPartieInexistante'))
+      return
+    }
+    deps.routingData.value = reply.data
+    deps.saveGame(reply.data as never)
+    await deps.navigate({ name: 'jeu', query: { game: id } })
+  }
+
+  function onJoinGameClick(): Promise<void> | undefined {
+    const id = nomToId(state.nomPartie.trim())
+    if (!id) return undefined
+    return joinGame(id)
+  }
+
+  async function init(): Promise<void> {
+    if (deps.isApp()) return
+    try {
+      const reply = await deps.send('lastFinishGames')
+      if (Array.isArray(reply.data) && reply.data.length > 0) state.lastGames = reply.data as LastGame[]
+    } catch {
+      // the block stays hidden
+    }
+  }
+
+  return { state, onCreateGameClick, onJoinGameClick, joinGame, init }
+}

@@ -1,0 +1,89 @@
+// The mission library editor: each change is stored at once, a text change when its field is left.
+// Outcomes go to the console only.
+import { computed, reactive } from 'vue'
+import { generateWord } from 'src/services/toolsCore'
+import type { Send } from './pageServices'
+
+export interface LibraryEntry {
+  id: string
+  titre?: string
+  desc?: string
+  dureeCourte?: boolean
+  dureeMoyenne?: boolean
+  dureeLongue?: boolean
+  interieur?: boolean
+  exterieur?: boolean
+  [field: string]: unknown
+}
+
+export interface MissionsDeps {
+  send: Send
+  log?: (...args: unknown[]) => void
+}
+
+/** a blank entry whose id is free among the ids of the table, unsaved ones included */
+export function newEntry(missionsIds: readonly string[]): LibraryEntry {
+  return {
+    id: generateWord(25, missionsIds),
+    dureeCourte: false,
+    dureeMoyenne: false,
+    dureeLongue: false,
+    interieur: false,
+    exterieur: false,
+    titre: '',
+    desc: '',
+  }
+}
+
+export const flagColumns = {
+  duree: [
+    { field: 'dureeCourte', label: 'Courte' },
+    { field: 'dureeMoyenne', label: 'Moyenne' },
+    { field: 'dureeLongue', label: 'Longue' },
+  ],
+  lieu: [
+    { field: 'interieur', label: 'Intérieur' },
+    { field: 'exterieur', label: 'Extérieur' },
+  ],
+} as const
+
+export function createMissionsEditor(deps: MissionsDeps) {
+  const log = deps.log ?? console.log
+  const state = reactive({ data: [] as LibraryEntry[] })
+  const missionsIds = computed(() => state.data.map((e) => e.id))
+
+  async function init(): Promise<void> {
+    try {
+      const reply = await deps.send('listMissions')
+      state.data = Array.isArray(reply.data) ? (reply.data as LibraryEntry[]) : []
+    } catch {
+      state.data = []
+    }
+  }
+
+  async function saveData(entry: LibraryEntry): Promise<void> {
+    try {
+      await deps.send('saveMission', { ...entry })
+      log('save ok')
+    } catch {
+      log('save failed')
+    }
+  }
+
+  async function deleteData(entry: LibraryEntry): Promise<void> {
+    try {
+      await deps.send('deleteMission', entry.id)
+      log('delete ok')
+    } catch {
+      log('delete failed')
+    }
+  }
+
+  function onAddLineClick(): LibraryEntry {
+    const entry = newEntry(missionsIds.value)
+    state.data.push(entry)
+    return entry
+  }
+
+  return { state, missionsIds, init, saveData, deleteData, onAddLineClick }
+}
