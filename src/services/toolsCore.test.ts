@@ -130,7 +130,7 @@ describe('findInList', () => {
   ]
 
   test.each([
-    ['nested item', 'id', '2', false, tree[0].enfants[0]],
+    ['nested item', 'id', '2', false, tree[0].enfants![0]],
     ['index of the top item holding a nested match', 'id', '3', true, 0],
     ['number matches its text form', 'id', '5', false, tree[1]],
     ['text matches a number', 'id', 6, true, 2],

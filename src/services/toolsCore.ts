@@ -71,7 +71,7 @@ export function set(record: any, key: string | number, value: unknown): void {
  * Reads the field a dotted path names. With a default, missing intermediate records are created and an
  * absent final field receives the default; the stored field itself is returned, not a copy.
  */
-export function getAttribute<T = any>(record: unknown, path: string | number, def?: T): T | undefined {
+export function getAttribute<T = any>(record: unknown, path: string | number, def?: unknown): T | undefined {
   if (isNull(record)) return undefined
   const steps = String(path).split('.')
   if (steps.some((s) => !safeKey(s))) return undefined
@@ -95,7 +95,7 @@ export function getAttribute<T = any>(record: unknown, path: string | number, de
     }
     current = value
   }
-  return isNull(current) ? undefined : current
+  return isNull(current) ? undefined : (current as T)
 }
 
 /** Deep merge of each source in turn into the target; absent source values never erase a target field. */
