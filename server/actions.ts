@@ -1,0 +1,389 @@
+// The one table of actions behind POST /data: each row has its data schema, its access rule, the
+// rate limit it counts against, and a small function. Adding an action is adding a row.
+import {
+  idCible,
+  isDead,
+  killerDeath,
+  launchCheck,
+  launchGame,
+  missionDone,
+  reparerOrdre,
+  type KpGame,
+  type LibraryMission,
+} from '../src/rules/index.ts'
+import { nomToId } from '../src/services/toolsCore.ts'
+import type { Settings } from './config.ts'
+import { refuse } from './errors.ts'
+import { parseReq } from './filter.ts'
+import type { LimitCategory } from './limits.ts'
+import { schemas } from './schemas.ts'
+import { loginProofMatches, newToken, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
+import type { Store, StoredParty, UserRecord } from './store/types.ts'
+
+export interface Context {
+  data: unknown
+  store: Store
+  settings: Settings
+  now: () => number
+  /** the user of the envelope's `userSession`, when it is a live session */
+  currentUser(): Promise<UserRecord | undefined>
+  /** counts the request against a rate limit; refuses past it */
+  limit(category: LimitCategory): void
+}
+
+type Access = 'anyone' | 'superAdmin'
+
+export interface Action {
+  /** schema of `data`; none when the action takes no data (whatever comes is ignored) */
+  schema?: object
+  access: Access
+  limit?: LimitCategory
+  /** the reply; undefined for an empty body, a `JsonText` for a body sent as it stands */
+  run(ctx: Context): Promise<unknown>
+}
+
+/** a reply body that is already JSON text */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+const lastFinishedCount = 10
+const reqRowLimit = 10_000
+const statutRank = { waitingPwd: 0, preparing: 1, playing: 2, finish: 3 } as const
+
+// ---------- parties ----------
+
+function partyKey(nom: string): string {
+  return nomToId(nom.trim()) ?? refuse('bad_request', 'Nom de partie manquant')
+}
+
+/** what a caller without administration access may read: who hunts whom stays secret until the end */
+export function publicView(game: KpGame): KpGame {
+  if (game.statut === 'finish') return game
+  const { ordre: _o, missions: _m, stats: _s, ...rest } = game
+  return rest
+}
+
+function adminView(game: KpGame, session: string): KpGame {
+  return { ...game, _session: session, _adminAccess: true }
+}
+
+async function openPartySession(ctx: Context, partyId: number): Promise<string> {
+  const token = newToken()
+  await ctx.store.addSession('party', String(partyId), tokenDigest(token), ctx.now())
+  return token
+}
+
+/**
+ * The session token the caller administers the party with: its own live token, a new one for the
+ * administration hash, or a new one for a super administrator. undefined: no administration access.
+ */
+async function administrationToken(
+  ctx: Context,
+  party: { id: number; adminHash?: string },
+  session: unknown,
+  pwd: unknown,
+): Promise<string | undefined> {
+  if (typeof session === 'string' && session !== '') {
+    const subject = await ctx.store.useSession('party', tokenDigest(session), ctx.now(), ctx.settings.sessionIdleMs)
+    if (subject === String(party.id)) return session
+  }
+  if (typeof pwd === 'string' && pwd !== '' && (await slowHashMatches(pwd, party.adminHash))) {
+    return openPartySession(ctx, party.id)
+  }
+  if ((await ctx.currentUser())?.superAdmin) return openPartySession(ctx, party.id)
+  return undefined
+}
+
+interface Credentials {
+  nom: string
+  _session?: string | null
+  pwd?: string | null
+}
+
+/** Runs one change of a party under administration access, in one transaction; replies the party. */
+async function administer(
+  ctx: Context,
+  data: Credentials,
+  change: (game: KpGame, now: number) => boolean,
+): Promise<KpGame> {
+  const nom = partyKey(data.nom)
+  if (typeof data.pwd === 'string' && data.pwd !== '') ctx.limit('credential')
+  const key = (await ctx.store.getPartyKey(nom)) ?? refuse('not_found')
+  const token = (await administrationToken(ctx, key, data._session, data.pwd)) ?? refuse('forbidden')
+  const game = await ctx.store.changeParty(nom, (party) => {
+    // deleted and created again between the access check and now: another party
+    if (party.id !== key.id) refuse('forbidden')
+    const now = ctx.now()
+    if (!change(party.game, now)) return { result: party.game }
+    party.game.dateModif = now
+    return { write: party, result: party.game }
+  })
+  return adminView(game ?? refuse('not_found'), token)
+}
+
+function requireStatut(game: KpGame, statut: KpGame['statut'], code: 'not_playing' | 'not_preparing') {
+  if (game.statut !== statut) refuse(code)
+}
+
+const savedFields = ['joueurs', 'ordre', 'missions', 'deaths', 'stats', 'options', 'debutPartie', 'finPartie'] as const
+
+// ---------- users ----------
+
+function blank(v: unknown): v is undefined | null | '' {
+  return typeof v !== 'string' || v.trim() === ''
+}
+
+async function openUserSession(ctx: Context, login: string): Promise<string> {
+  const token = newToken()
+  await ctx.store.addSession('user', login, tokenDigest(token), ctx.now())
+  return token
+}
+
+function userReply(user: UserRecord, session: string) {
+  // the client keeps pwdHash for its automatic re-login, so the record goes back whole
+  return { login: user.login, pwdHash: user.pwdHash, _session: session, ...(user.superAdmin ? { _superAdmin: true } : {}) }
+}
+
+// ---------- the table ----------
+
+type PartyData = KpGame & Credentials
+
+export const actions: Record<string, Action> = {
+  login: {
+    schema: schemas.login,
+    access: 'anyone',
+    limit: 'login',
+    async run(ctx) {
+      const d = ctx.data as { login?: string | null; getSalt?: boolean; salt?: string; pwdHash?: string; _session?: string }
+      if (blank(d.login)) refuse('login_missing')
+      const user = await ctx.store.getUser(d.login)
+      if (d.getSalt === true) return new JsonText(user ? JSON.stringify(user.salt) : 'false')
+      if (!user) refuse('authentication_failed')
+      if (!blank(d._session) && blank(d.pwdHash)) {
+        const subject = await ctx.store.useSession('user', tokenDigest(d._session), ctx.now(), ctx.settings.sessionIdleMs)
+        if (subject !== user.login) refuse('authentication_failed')
+        return userReply(user, d._session)
+      }
+      if (blank(d.pwdHash)) refuse('pwd_missing')
+      if (blank(d.salt) || !loginProofMatches(user.pwdHash, d.salt, d.pwdHash)) refuse('authentication_failed')
+      return userReply(user, await openUserSession(ctx, user.login))
+    },
+  },
+
+  inscription: {
+    schema: schemas.inscription,
+    access: 'anyone',
+    limit: 'inscription',
+    async run(ctx) {
+      const d = ctx.data as { login?: string; email?: string; salt?: string; pwdHash?: string }
+      if (blank(d.login)) refuse('login_missing')
+      if (blank(d.pwdHash) || blank(d.salt)) refuse('pwd_missing')
+      if (blank(d.email)) refuse('bad_request', 'Email manquant')
+      const login = d.login.trim()
+      const outcome = await ctx.store.insertUser({ login, email: d.email.trim(), salt: d.salt, pwdHash: d.pwdHash, superAdmin: false })
+      if (outcome !== 'ok') refuse(outcome)
+      return { login, session: await openUserSession(ctx, login) }
+    },
+  },
+
+  createGame: {
+    schema: schemas.createGame,
+    access: 'anyone',
+    limit: 'createGame',
+    async run(ctx) {
+      const label = (ctx.data as { nom: string }).nom.trim()
+      const now = ctx.now()
+      const created = await ctx.store.insertParty({
+        type: 'kpgame',
+        nom: partyKey(label),
+        label,
+        statut: 'waitingPwd',
+        dateCreation: new Date(now).toISOString(),
+        dateModif: now,
+      })
+      if (!created) refuse('name_exists')
+      return { data: created.game }
+    },
+  },
+
+  getGame: {
+    schema: schemas.getGame,
+    access: 'anyone',
+    async run(ctx) {
+      const d = ctx.data as { nom: string; session?: string | null; pwd?: string | null }
+      if (!blank(d.session) || !blank(d.pwd)) ctx.limit('credential')
+      const party = (await ctx.store.getParty(partyKey(d.nom))) ?? refuse('not_found')
+      const token = await administrationToken(ctx, party, d.session, d.pwd)
+      return token ? adminView(party.game, token) : publicView(party.game)
+    },
+  },
+
+  setPwd: {
+    schema: schemas.setPwd,
+    access: 'anyone',
+    limit: 'credential',
+    async run(ctx) {
+      const d = ctx.data as { nom: string; salt: string; pwdHash: string }
+      const adminHash = await slowHash(d.pwdHash)
+      const party = await ctx.store.changeParty(partyKey(d.nom), (p): { write: StoredParty; result: StoredParty } => {
+        // once set, the password stays: nobody takes a party over by setting it again
+        if (p.game.statut !== 'waitingPwd' || p.adminHash) refuse('pwd_already_set')
+        p.game.salt = d.salt
+        p.game.statut = 'preparing'
+        p.game.dateModif = ctx.now()
+        p.adminHash = adminHash
+        return { write: p, result: p }
+      })
+      if (!party) refuse('not_found')
+      return adminView(party.game, await openPartySession(ctx, party.id))
+    },
+  },
+
+  saveGame: {
+    schema: schemas.saveGame,
+    access: 'anyone',
+    async run(ctx) {
+      const d = ctx.data as PartyData
+      await administer(ctx, d, (game) => {
+        for (const field of savedFields) {
+          if (!(field in d)) continue
+          const value = d[field]
+          if (value === null || value === undefined) delete game[field]
+          else (game as unknown as Record<string, unknown>)[field] = value
+        }
+        if (d.statut && statutRank[d.statut] > statutRank[game.statut]) game.statut = d.statut
+        return true
+      })
+      return undefined
+    },
+  },
+
+  startGame: {
+    schema: schemas.startGame,
+    access: 'anyone',
+    async run(ctx) {
+      const d = ctx.data as PartyData
+      return administer(ctx, d, (game, now) => {
+        requireStatut(game, 'preparing', 'not_preparing')
+        for (const field of ['joueurs', 'ordre', 'missions', 'options'] as const) {
+          if (d[field] !== undefined && d[field] !== null) (game as unknown as Record<string, unknown>)[field] = d[field]
+        }
+        reparerOrdre(game)
+        if (launchCheck(game) === 'refused') refuse('no_players')
+        launchGame(game, () => now)
+        return true
+      })
+    },
+  },
+
+  missionDone: {
+    schema: schemas.missionDone,
+    access: 'anyone',
+    async run(ctx) {
+      const d = ctx.data as Credentials & { idKiller: string; idCibleEliminee: string }
+      return administer(ctx, d, (game, now) => {
+        requireStatut(game, 'playing', 'not_playing')
+        // only a live player's current target can fall; any other report leaves the party as it is
+        const ordre = game.ordre ?? []
+        if (!ordre.includes(d.idKiller) || isDead(game, d.idKiller)) return false
+        if (d.idKiller === d.idCibleEliminee || idCible(game, d.idKiller) !== d.idCibleEliminee) return false
+        missionDone(game, d.idKiller, d.idCibleEliminee, () => now)
+        return true
+      })
+    },
+  },
+
+  killerDeath: {
+    schema: schemas.killerDeath,
+    access: 'anyone',
+    async run(ctx) {
+      const d = ctx.data as Credentials & { idKiller: string }
+      return administer(ctx, d, (game, now) => {
+        requireStatut(game, 'playing', 'not_playing')
+        if (!(game.ordre ?? []).includes(d.idKiller) || isDead(game, d.idKiller)) return false
+        killerDeath(game, d.idKiller, () => now)
+        return true
+      })
+    },
+  },
+
+  lastFinishGames: {
+    access: 'anyone',
+    async run(ctx) {
+      const games = await ctx.store.finishedParties(lastFinishedCount)
+      return games.map((g) => ({ nom: g.nom, label: g.label, finPartie: g.finPartie }))
+    },
+  },
+
+  listMissions: {
+    access: 'anyone',
+    async run(ctx) {
+      return ctx.store.listMissions()
+    },
+  },
+
+  saveMission: {
+    schema: schemas.saveMission,
+    access: 'superAdmin',
+    async run(ctx) {
+      await ctx.store.saveMission(ctx.data as LibraryMission)
+      return undefined
+    },
+  },
+
+  deleteMission: {
+    schema: schemas.deleteMission,
+    access: 'superAdmin',
+    async run(ctx) {
+      await ctx.store.deleteMission(ctx.data as string)
+      return undefined
+    },
+  },
+
+  livreDorList: {
+    access: 'anyone',
+    async run(ctx) {
+      return ctx.store.listLivreDor()
+    },
+  },
+
+  livreDorAdd: {
+    schema: schemas.livreDorAdd,
+    access: 'anyone',
+    limit: 'livreDorAdd',
+    async run(ctx) {
+      const d = ctx.data as { nom: string; message: string; date?: number | string | null }
+      const date = d.date === undefined || d.date === null ? ctx.now() : Number(d.date)
+      await ctx.store.addLivreDor({ nom: d.nom, message: d.message, date }, ctx.now())
+      return undefined
+    },
+  },
+
+  req: {
+    schema: schemas.req,
+    access: 'superAdmin',
+    async run(ctx) {
+      return ctx.store.findParties(parseReq(ctx.data), reqRowLimit)
+    },
+  },
+
+  delgame: {
+    schema: schemas.delgame,
+    access: 'superAdmin',
+    async run(ctx) {
+      // the party's sessions name its id, so a party created later under the same name is safe
+      if (!(await ctx.store.deleteParty(Number(ctx.data)))) refuse('not_found')
+      return undefined
+    },
+  },
+
+  savepubs: {
+    schema: schemas.savepubs,
+    access: 'superAdmin',
+    async run(ctx) {
+      await ctx.store.savePubs(ctx.data as string, ctx.now())
+      return undefined
+    },
+  },
+}

@@ -1,0 +1,65 @@
+// Every setting of the server comes from the environment, read once at start.
+import { resolve } from 'node:path'
+
+export interface RateLimits {
+  /** requests per window and per address; 0 turns the limit off */
+  login: number
+  inscription: number
+  createGame: number
+  livreDorAdd: number
+  /** fetches that carry a party credential (administration hash or session token) */
+  credential: number
+  windowMs: number
+}
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl?: string
+  /** PostgreSQL schema holding the tables; tests give each run its own */
+  databaseSchema?: string
+  allowedOrigins: string[]
+  trustProxy: boolean | string
+  logLevel: string
+  sessionIdleMs: number
+  bodyLimit: number
+  distDir: string
+  rateLimits: RateLimits
+  sqliteSynchronous: 'FULL' | 'NORMAL'
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Réglage numérique invalide : ${value}`)
+  return Math.floor(n)
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const trust = env.TRUST_PROXY?.trim()
+  return {
+    port: int(env.PORT, 3177),
+    host: env.HOST?.trim() || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || undefined,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    // "true" trusts every proxy; anything else is handed to Fastify as an address list or a hop count
+    trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    sessionIdleMs: int(env.SESSION_IDLE_MS, 30 * 24 * 3600 * 1000),
+    // a 10,000-player party with long missions stays well under this
+    bodyLimit: int(env.BODY_LIMIT, 16 * 1024 * 1024),
+    distDir: resolve(env.DIST_DIR?.trim() || 'dist'),
+    rateLimits: {
+      login: int(env.RATE_LIMIT_LOGIN, 30),
+      inscription: int(env.RATE_LIMIT_INSCRIPTION, 10),
+      createGame: int(env.RATE_LIMIT_CREATE_GAME, 30),
+      livreDorAdd: int(env.RATE_LIMIT_LIVRE_DOR_ADD, 10),
+      credential: int(env.RATE_LIMIT_CREDENTIAL, 120),
+      windowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000),
+    },
+    sqliteSynchronous: env.SQLITE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
+  }
+}

@@ -1,0 +1,36 @@
+// Every refusal travels as a 400 with a code and a French message the pages can show as it stands.
+
+export const messages = {
+  bad_request: 'Requête invalide',
+  unknown_action: 'Action inconnue',
+  authentication_failed: 'Erreur de login ou mot de passe',
+  login_exists: 'Pseudo déjà existant',
+  email_exists: 'Email déjà existant pour un utilisateur',
+  login_missing: 'Pseudo manquant',
+  pwd_missing: 'Mot de passe manquant',
+  name_exists: 'Une partie avec ce nom existe déjà',
+  not_found: 'Partie introuvable',
+  forbidden: 'Accès refusé',
+  pwd_already_set: 'Le mot de passe de la partie est déjà défini',
+  not_preparing: "La partie n'est plus en préparation",
+  not_playing: "La partie n'est pas en cours",
+  no_players: 'Aucun joueurs dans la partie!',
+  invalid_filter: 'Filtre de recherche non pris en charge',
+  too_many_requests: 'Trop de requêtes, réessayez dans un moment',
+  too_large: 'Requête trop volumineuse',
+} as const
+
+export type RefusalCode = keyof typeof messages
+
+export class Refusal extends Error {
+  constructor(
+    readonly code: RefusalCode,
+    message: string = messages[code],
+  ) {
+    super(message)
+  }
+}
+
+export function refuse(code: RefusalCode, message?: string): never {
+  throw new Refusal(code, message)
+}

@@ -1,0 +1,46 @@
+// Credentials: session tokens are kept only as SHA-256, party administration hashes as scrypt,
+// and every comparison runs in constant time.
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+function scryptAsync(secret: string, salt: Buffer, keylen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(secret, salt, keylen, { N: 16384, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+}
+
+/** "scrypt$<salt b64>$<key b64>" */
+export async function slowHash(secret: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(secret, salt, 32)
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export async function slowHashMatches(secret: string, stored: string | undefined): Promise<boolean> {
+  if (!stored) return false
+  const [kind, salt, key] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !key) return false
+  const expected = Buffer.from(key, 'base64')
+  const actual = await scryptAsync(secret, Buffer.from(salt, 'base64'), expected.length)
+  return timingSafeEqual(actual, expected)
+}
+
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8')
+  const y = Buffer.from(b, 'utf8')
+  // timingSafeEqual needs equal lengths; comparing x with itself keeps the time independent of b
+  return x.length === y.length ? timingSafeEqual(x, y) : (timingSafeEqual(x, x), false)
+}
+
+/** The login's second step: HMAC-SHA512 keyed by the client's fresh salt over the stored hash. */
+export function loginProofMatches(storedHash: string, freshSalt: string, proof: string): boolean {
+  const expected = createHmac('sha512', Buffer.from(freshSalt, 'utf8')).update(storedHash, 'utf8').digest('hex')
+  return sameText(expected, proof.toLowerCase())
+}

@@ -1,0 +1,266 @@
+// SQLite store: one file under the data directory, WAL journal, every acknowledged write synced.
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
+import {
+  partyColumns,
+  whereClause,
+  type Condition,
+  type LivreDorMessage,
+  type PartyChange,
+  type SessionKind,
+  type Store,
+  type StoredParty,
+  type UserRecord,
+} from './types.ts'
+
+const migrations: string[] = [
+  `CREATE TABLE parties (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     nom TEXT NOT NULL UNIQUE,
+     label TEXT,
+     statut TEXT NOT NULL,
+     date_creation TEXT,
+     date_modif INTEGER,
+     debut_partie INTEGER,
+     fin_partie INTEGER,
+     admin_hash TEXT,
+     doc TEXT NOT NULL
+   );
+   CREATE INDEX parties_statut_fin ON parties (statut, fin_partie);
+   CREATE INDEX parties_date_creation ON parties (date_creation);
+   CREATE INDEX parties_date_modif ON parties (date_modif);
+   CREATE TABLE users (
+     login TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     salt TEXT NOT NULL,
+     pwd_hash TEXT NOT NULL,
+     super_admin INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE sessions (
+     digest TEXT PRIMARY KEY,
+     kind TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     last_used INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_last_used ON sessions (last_used);
+   CREATE TABLE missions (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     id TEXT NOT NULL UNIQUE,
+     doc TEXT NOT NULL
+   );
+   CREATE TABLE livre_dor (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     nom TEXT NOT NULL,
+     message TEXT NOT NULL,
+     date INTEGER NOT NULL,
+     created INTEGER NOT NULL
+   );
+   CREATE TABLE pubs (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     stored TEXT NOT NULL,
+     saved INTEGER NOT NULL
+   );
+   CREATE TABLE flags (
+     name TEXT PRIMARY KEY,
+     set_at INTEGER NOT NULL
+   );`,
+]
+
+// a session's last use is written at most this often, so that reads stay reads
+const touchEveryMs = 60_000
+
+export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Store {
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(join(dataDir, 'vendetto.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma(`synchronous = ${synchronous}`)
+  db.pragma('busy_timeout = 10000')
+  db.pragma('foreign_keys = ON')
+  migrate(db)
+
+  const q = {
+    insertParty: db.prepare(
+      `INSERT INTO parties (nom, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, doc)
+       VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, NULL, '{}')
+       ON CONFLICT (nom) DO NOTHING`,
+    ),
+    setDoc: db.prepare(`UPDATE parties SET doc = ? WHERE id = ?`),
+    getParty: db.prepare(`SELECT id, admin_hash, doc FROM parties WHERE nom = ?`),
+    getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
+    updateParty: db.prepare(
+      `UPDATE parties SET label = @label, statut = @statut, date_creation = @date_creation, date_modif = @date_modif,
+       debut_partie = @debut_partie, fin_partie = @fin_partie, admin_hash = @admin_hash, doc = @doc WHERE id = @id`,
+    ),
+    deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
+    finished: db.prepare(`SELECT doc FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT ?`),
+    insertUser: db.prepare(
+      `INSERT INTO users (login, email, salt, pwd_hash, super_admin) VALUES (@login, @email, @salt, @pwdHash, @superAdmin)`,
+    ),
+    userByLogin: db.prepare(`SELECT login, email, salt, pwd_hash, super_admin FROM users WHERE login = ?`),
+    userByEmail: db.prepare(`SELECT 1 FROM users WHERE email = ?`),
+    setSuperAdmin: db.prepare(`UPDATE users SET super_admin = ? WHERE login = ?`),
+    addSession: db.prepare(`INSERT INTO sessions (digest, kind, subject, last_used) VALUES (?, ?, ?, ?)`),
+    getSession: db.prepare(`SELECT subject, last_used FROM sessions WHERE digest = ? AND kind = ?`),
+    touchSession: db.prepare(`UPDATE sessions SET last_used = ? WHERE digest = ?`),
+    pruneSessions: db.prepare(`DELETE FROM sessions WHERE last_used < ?`),
+    listMissions: db.prepare(`SELECT doc FROM missions ORDER BY seq`),
+    saveMission: db.prepare(`INSERT INTO missions (id, doc) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`),
+    addMission: db.prepare(`INSERT INTO missions (id, doc) VALUES (?, ?) ON CONFLICT (id) DO NOTHING`),
+    deleteMission: db.prepare(`DELETE FROM missions WHERE id = ?`),
+    countMissions: db.prepare(`SELECT COUNT(*) AS n FROM missions`),
+    takeFlag: db.prepare(`INSERT INTO flags (name, set_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING`),
+    listLivreDor: db.prepare(`SELECT nom, message, date FROM livre_dor ORDER BY date, id`),
+    addLivreDor: db.prepare(`INSERT INTO livre_dor (nom, message, date, created) VALUES (?, ?, ?, ?)`),
+    savePubs: db.prepare(`INSERT INTO pubs (stored, saved) VALUES (?, ?)`),
+    latestPubs: db.prepare(`SELECT stored FROM pubs ORDER BY id DESC LIMIT 1`),
+  }
+
+  type PartyRow = { id: number; admin_hash: string | null; doc: string }
+  const toParty = (row: PartyRow): StoredParty => {
+    const game = JSON.parse(row.doc) as KpGame
+    return { id: row.id, game, adminHash: row.admin_hash ?? undefined }
+  }
+  const write = (party: StoredParty) =>
+    q.updateParty.run({
+      ...partyColumns(party.game),
+      admin_hash: party.adminHash ?? null,
+      doc: JSON.stringify(party.game),
+      id: party.id,
+    })
+
+  const insertParty = db.transaction((game: KpGame): StoredParty | undefined => {
+    const info = q.insertParty.run(partyColumns(game))
+    if (info.changes === 0) return undefined
+    const id = Number(info.lastInsertRowid)
+    const stored = { ...game, id }
+    q.setDoc.run(JSON.stringify(stored), id)
+    return { id, game: stored }
+  })
+
+  const addMissions = db.transaction((missions: LibraryMission[], onceFlag?: string): number => {
+    if (onceFlag) {
+      if (q.takeFlag.run(onceFlag, Date.now()).changes === 0) return 0
+      if ((q.countMissions.get() as { n: number }).n > 0) return 0
+    }
+    let added = 0
+    for (const m of missions) added += q.addMission.run(m.id, JSON.stringify(m)).changes
+    return added
+  })
+
+  return {
+    kind: 'sqlite',
+    async insertParty(game) {
+      return insertParty.immediate(game)
+    },
+    async getParty(nom) {
+      const row = q.getParty.get(nom) as PartyRow | undefined
+      return row && toParty(row)
+    },
+    async getPartyKey(nom) {
+      const row = q.getPartyKey.get(nom) as { id: number; admin_hash: string | null } | undefined
+      return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
+    },
+    async changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
+      // BEGIN IMMEDIATE takes the write lock before the read, so no other writer slips in between
+      return db
+        .transaction((): T | undefined => {
+          const row = q.getParty.get(nom) as PartyRow | undefined
+          if (!row) return undefined
+          const { write: next, result } = change(toParty(row))
+          if (next) write(next)
+          return result
+        })
+        .immediate()
+    },
+    async deleteParty(id) {
+      return q.deleteParty.run(id).changes > 0
+    },
+    async finishedParties(limit) {
+      return (q.finished.all(limit) as { doc: string }[]).map((r) => JSON.parse(r.doc) as KpGame)
+    },
+    async findParties(conditions: Condition[], limit: number) {
+      const values: (string | number)[] = []
+      const where = whereClause(conditions, (v) => (values.push(v), '?'))
+      const rows = db.prepare(`SELECT doc FROM parties${where} ORDER BY id LIMIT ?`).all(...values, limit) as { doc: string }[]
+      return rows.map((r) => JSON.parse(r.doc) as KpGame)
+    },
+    async insertUser(user) {
+      return db
+        .transaction((): 'ok' | 'login_exists' | 'email_exists' => {
+          if (q.userByLogin.get(user.login)) return 'login_exists'
+          if (q.userByEmail.get(user.email)) return 'email_exists'
+          q.insertUser.run({ ...user, superAdmin: user.superAdmin ? 1 : 0 })
+          return 'ok'
+        })
+        .immediate()
+    },
+    async getUser(login) {
+      const row = q.userByLogin.get(login) as
+        | { login: string; email: string; salt: string; pwd_hash: string; super_admin: number }
+        | undefined
+      return row && { login: row.login, email: row.email, salt: row.salt, pwdHash: row.pwd_hash, superAdmin: row.super_admin === 1 }
+    },
+    async setSuperAdmin(login, on) {
+      return q.setSuperAdmin.run(on ? 1 : 0, login).changes > 0
+    },
+    async addSession(kind: SessionKind, subject: string, digest: string, now: number) {
+      q.addSession.run(digest, kind, subject, now)
+    },
+    async useSession(kind, digest, now, idleMs) {
+      const row = q.getSession.get(digest, kind) as { subject: string; last_used: number } | undefined
+      if (!row || row.last_used < now - idleMs) return undefined
+      if (now - row.last_used > touchEveryMs) q.touchSession.run(now, digest)
+      return row.subject
+    },
+    async pruneSessions(usedBefore) {
+      return q.pruneSessions.run(usedBefore).changes
+    },
+    async listMissions() {
+      return (q.listMissions.all() as { doc: string }[]).map((r) => JSON.parse(r.doc) as LibraryMission)
+    },
+    async saveMission(mission) {
+      q.saveMission.run(mission.id, JSON.stringify(mission))
+    },
+    async deleteMission(id) {
+      q.deleteMission.run(id)
+    },
+    async addMissions(missions, onceFlag) {
+      return addMissions.immediate(missions, onceFlag)
+    },
+    async listLivreDor() {
+      return q.listLivreDor.all() as LivreDorMessage[]
+    },
+    async addLivreDor(message: LivreDorMessage, now: number) {
+      q.addLivreDor.run(message.nom, message.message, message.date, now)
+    },
+    async savePubs(stored, now) {
+      q.savePubs.run(stored, now)
+    },
+    async latestPubs() {
+      return (q.latestPubs.get() as { stored: string } | undefined)?.stored
+    },
+    async ping() {
+      db.prepare('SELECT 1').get()
+    },
+    async close() {
+      if (db.open) db.close()
+    },
+  }
+}
+
+function migrate(db: Database.Database) {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`)
+  const row = db.prepare(`SELECT version FROM schema_version`).get() as { version: number } | undefined
+  let version = row?.version ?? 0
+  if (!row) db.prepare(`INSERT INTO schema_version (version) VALUES (0)`).run()
+  while (version < migrations.length) {
+    const step = migrations[version]!
+    db.transaction(() => {
+      db.exec(step)
+      db.prepare(`UPDATE schema_version SET version = ?`).run(version + 1)
+    }).immediate()
+    version++
+  }
+}

@@ -1,0 +1,144 @@
+// The storage interface the actions use; SQLite and PostgreSQL implement it and pass one suite.
+import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
+
+export interface StoredParty {
+  /** numeric key, listed by the console and given back to "delgame" */
+  id: number
+  /** the record as kept, `id` included; never `_session` nor `_adminAccess` */
+  game: KpGame
+  /** scrypt of the administration hash, absent until the password is set */
+  adminHash?: string
+}
+
+export interface UserRecord {
+  login: string
+  email: string
+  salt: string
+  pwdHash: string
+  superAdmin: boolean
+}
+
+export interface LivreDorMessage {
+  nom: string
+  message: string
+  date: number
+}
+
+export type SessionKind = 'user' | 'party'
+
+export const filterFields = ['dateCreation', 'dateModif', 'debutPartie', 'finPartie', 'statut', 'nom', 'label'] as const
+export type FilterField = (typeof filterFields)[number]
+export const filterOperators = ['$eq', '$ne', '$gt', '$gte', '$lt', '$lte', '$in'] as const
+export type FilterOperator = (typeof filterOperators)[number]
+
+export interface Condition {
+  field: FilterField
+  op: FilterOperator
+  /** a list for $in only */
+  value: string | number | (string | number)[]
+}
+
+/** What a change of one party decides: the record to write (nothing when absent) and the result to hand back. */
+export interface PartyChange<T> {
+  write?: StoredParty
+  result: T
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres'
+  /** undefined when a party with that `nom` exists */
+  insertParty(game: KpGame): Promise<StoredParty | undefined>
+  getParty(nom: string): Promise<StoredParty | undefined>
+  /** what an access check needs, without reading the record */
+  getPartyKey(nom: string): Promise<{ id: number; adminHash?: string } | undefined>
+  /**
+   * Reads, changes and writes one party in one transaction that holds the party's row: concurrent
+   * changes of the same party run one after the other. An error thrown by `change` rolls it back.
+   * undefined when there is no such party.
+   */
+  changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>): Promise<T | undefined>
+  deleteParty(id: number): Promise<boolean>
+  /** finished parties, latest end first */
+  finishedParties(limit: number): Promise<KpGame[]>
+  /** parties matching every condition, by id */
+  findParties(conditions: Condition[], limit: number): Promise<KpGame[]>
+
+  insertUser(user: UserRecord): Promise<'ok' | 'login_exists' | 'email_exists'>
+  getUser(login: string): Promise<UserRecord | undefined>
+  setSuperAdmin(login: string, on: boolean): Promise<boolean>
+
+  addSession(kind: SessionKind, subject: string, digest: string, now: number): Promise<void>
+  /** the subject of a live session of that kind, whose last use is refreshed; undefined otherwise */
+  useSession(kind: SessionKind, digest: string, now: number, idleMs: number): Promise<string | undefined>
+  pruneSessions(usedBefore: number): Promise<number>
+
+  listMissions(): Promise<LibraryMission[]>
+  saveMission(mission: LibraryMission): Promise<void>
+  deleteMission(id: string): Promise<void>
+  /**
+   * Adds the entries whose id is absent and returns how many were added. With `onceFlag`, only the
+   * first call on a database does anything, and only when the library is empty then.
+   */
+  addMissions(missions: LibraryMission[], onceFlag?: string): Promise<number>
+
+  listLivreDor(): Promise<LivreDorMessage[]>
+  addLivreDor(message: LivreDorMessage, now: number): Promise<void>
+
+  savePubs(stored: string, now: number): Promise<void>
+  latestPubs(): Promise<string | undefined>
+
+  ping(): Promise<void>
+  close(): Promise<void>
+}
+
+export const columnOf: Record<FilterField, string> = {
+  dateCreation: 'date_creation',
+  dateModif: 'date_modif',
+  debutPartie: 'debut_partie',
+  finPartie: 'fin_partie',
+  statut: 'statut',
+  nom: 'nom',
+  label: 'label',
+}
+
+const sqlOperator: Record<Exclude<FilterOperator, '$in'>, string> = {
+  $eq: '=',
+  $ne: '<>',
+  $gt: '>',
+  $gte: '>=',
+  $lt: '<',
+  $lte: '<=',
+}
+
+/**
+ * The WHERE clause of a filter: only fixed column names and operators reach the text, every value
+ * goes through a placeholder made by `param` (`?` for SQLite, `$n` for PostgreSQL).
+ */
+export function whereClause(conditions: Condition[], param: (value: string | number) => string): string {
+  if (conditions.length === 0) return ''
+  const parts = conditions.map(({ field, op, value }) => {
+    const column = columnOf[field]
+    if (op === '$in') {
+      const list = value as (string | number)[]
+      return list.length === 0 ? '1 = 0' : `${column} IN (${list.map(param).join(', ')})`
+    }
+    // "$ne" keeps the parties that lack the field, as a document filter does
+    if (op === '$ne') return `(${column} IS NULL OR ${column} <> ${param(value as string | number)})`
+    return `${column} ${sqlOperator[op]} ${param(value as string | number)}`
+  })
+  return ' WHERE ' + parts.join(' AND ')
+}
+
+/** the indexed columns of a party record */
+export function partyColumns(game: KpGame) {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null)
+  return {
+    nom: game.nom,
+    label: typeof game.label === 'string' ? game.label : null,
+    statut: game.statut,
+    date_creation: typeof game.dateCreation === 'string' ? game.dateCreation : null,
+    date_modif: num(game.dateModif),
+    debut_partie: num(game.debutPartie),
+    fin_partie: num(game.finPartie),
+  }
+}

@@ -1,0 +1,86 @@
+// Test fixture: the real server (`tsx server/start.ts`) in a child process on a free port, with a
+// temporary SQLite directory unless the caller gives one (or DATABASE_URL in env).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface TestServer {
+  url: string
+  port: number
+  dataDir: string
+  /** SIGTERM, then waits for the process to end */
+  stop(): Promise<void>
+  /** SIGKILL, without waiting */
+  kill(): void
+  /** resolves when the process has ended */
+  exited: Promise<number | null>
+  /** everything the process printed so far */
+  output(): string
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+function ensureClientBuild() {
+  if (existsSync(join(root, 'dist', 'index.html'))) return
+  const res = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' })
+  if (res.status !== 0) throw new Error('vite build failed')
+}
+
+export async function startTestServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<TestServer> {
+  ensureClientBuild()
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vendetto-server-'))
+  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      VENDETTO_NO_BUILD: '1',
+      // browser journeys log in and create parties quickly from one address
+      RATE_LIMIT_LOGIN: '0',
+      RATE_LIMIT_INSCRIPTION: '0',
+      RATE_LIMIT_CREATE_GAME: '0',
+      RATE_LIMIT_LIVRE_DOR_ADD: '0',
+      RATE_LIMIT_CREDENTIAL: '0',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const port = await new Promise<number>((resolvePort, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /Vendetto listening on http:\/\/[^\s:]+:(\d+)/.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        resolvePort(Number(m[1]))
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    void exited.then((code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited (${code}) before listening:\n${output}`))
+    })
+  })
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    exited,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      await exited
+    },
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    },
+  }
+}
