@@ -106,7 +106,7 @@ describe('timed classes', () => {
   ] as const)('setTransit(%j) adds %s and takes it off after %i ms', (args, cls, ms) => {
     vi.useFakeTimers()
     const g = box()
-    g.setTransit(...(args as [string?, number?]))
+    g.setTransit(...(args as unknown as [string?, number?]))
     vi.advanceTimersByTime(ms - 1)
     expect(g.el!.classList.contains(cls)).toBe(true)
     vi.advanceTimersByTime(1)
