@@ -1,0 +1,167 @@
+// First-load budget of the client, measured against a bare Vue + Quasar floor app built in the same run.
+// Prints the gzip bytes of JS and CSS of the first load, the first contentful paint (median of cold loads)
+// with and without a 4x CPU throttle, and the time until a 50-player party's board is drawn.
+import { execFileSync } from 'node:child_process'
+import { createServer, type Server } from 'node:http'
+import { readFileSync, existsSync, statSync } from 'node:fs'
+import { join, extname, normalize } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from '../../e2e/browser.ts'
+import { startTestServer } from '../../server/testServer.ts'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+
+const mime: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.woff2': 'font/woff2', '.woff': 'font/woff',
+}
+
+function serveDir(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+    let file = normalize(join(dir, path === '/' ? 'index.html' : path))
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
+    res.setHeader('Content-Type', mime[extname(file)] ?? 'application/octet-stream')
+    res.end(readFileSync(file))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    const address = server.address()
+    resolve({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server })
+  }))
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+interface Load { jsGzip: number; cssGzip: number; fcp: number }
+
+// One cold load in a fresh context: no cache, every script and style sheet counted once, gzipped as a server would.
+async function coldLoad(browser: Browser, url: string, throttle: number, ready?: (page: Page) => Promise<void>): Promise<Load & { ready?: number }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  const bodies: Promise<void>[] = []
+  let jsGzip = 0
+  let cssGzip = 0
+  page.on('response', (response) => {
+    const type = response.request().resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    bodies.push(response.body().then((body) => {
+      if (type === 'script') jsGzip += gzipSync(body).length
+      else cssGzip += gzipSync(body).length
+    }).catch(() => undefined))
+  })
+  const start = Date.now()
+  await page.goto(url, { waitUntil: 'load' })
+  let readyMs: number | undefined
+  if (ready) {
+    await ready(page)
+    readyMs = Date.now() - start
+  }
+  await page.waitForLoadState('networkidle')
+  await Promise.all(bodies)
+  const fcp = await page.evaluate(async () => {
+    for (let i = 0; i < 100; i++) {
+      const entry = performance.getEntriesByName('first-contentful-paint')[0]
+      if (entry) return entry.startTime
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    return NaN
+  })
+  await context.close()
+  return { jsGzip, cssGzip, fcp, ready: readyMs }
+}
+
+async function measure(browser: Browser, url: string, throttle: number) {
+  const loads: Load[] = []
+  for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(browser, url, throttle))
+  return {
+    jsGzip: median(loads.map((l) => l.jsGzip)),
+    cssGzip: median(loads.map((l) => l.cssGzip)),
+    fcp: median(loads.map((l) => l.fcp)),
+  }
+}
+
+async function send(url: string, action: string, data?: unknown) {
+  const res = await fetch(`${url}/data`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userSession: null, action, data }),
+  })
+  const text = await res.text()
+  if (!res.ok) throw new Error(`${action}: ${res.status} ${text}`)
+  return text ? JSON.parse(text) : undefined
+}
+
+// A launched 50-player party, the kind a guest opens from a shared link.
+async function seedParty(url: string): Promise<string> {
+  const nom = `bench${Date.now()}`
+  await send(url, 'createGame', { nom })
+  const salt = 'a1b2c3d4e5f6a7b'
+  const party = await send(url, 'setPwd', { nom, salt, pwdHash: 'f'.repeat(128) })
+  const joueurs: Record<string, { id: string; nom: string }> = {}
+  const missions: Record<string, { titre: string; description: string }> = {}
+  const ordre: string[] = []
+  for (let i = 0; i < 50; i++) {
+    const id = i.toString(16).padStart(25, '0')
+    joueurs[id] = { id, nom: `Joueur ${i + 1}` }
+    missions[id] = { titre: `Mission ${i + 1}`, description: 'Faire dire « parapluie »' }
+    ordre.push(id)
+  }
+  await send(url, 'startGame', { ...party, joueurs, missions, ordre })
+  return nom
+}
+
+async function main() {
+  console.log('building the project and the floor ...')
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  execFileSync('npx', ['vite', 'build', '--config', 'bench/client/floor/vite.config.ts'], { cwd: root, stdio: 'inherit' })
+
+  const floor = await serveDir(join(root, 'bench/client/floor/dist'))
+  const app = await startTestServer()
+  const browser = await launchBrowser()
+  try {
+    const nom = await seedParty(app.url)
+    const rows: string[] = []
+    for (const throttle of [1, 4]) {
+      const f = await measure(browser, `${floor.url}/#/`, throttle)
+      const home = await measure(browser, `${app.url}/#/`, throttle)
+      const jeu = await measure(browser, `${app.url}/#/jeu?game=${nom}`, throttle)
+      const bytes = (m: typeof f) => m.jsGzip + m.cssGzip
+      rows.push(
+        `throttle ${throttle}x`,
+        `  floor  JS ${f.jsGzip} B  CSS ${f.cssGzip} B  total ${bytes(f)} B  FCP ${f.fcp.toFixed(0)} ms`,
+        `  home   JS ${home.jsGzip} B  CSS ${home.cssGzip} B  total ${bytes(home)} B  FCP ${home.fcp.toFixed(0)} ms` +
+          `  ratio bytes ${(bytes(home) / bytes(f)).toFixed(2)} (goal <= 1.3)  FCP ${(home.fcp / f.fcp).toFixed(2)} (goal <= 1.5)`,
+        `  jeu    JS ${jeu.jsGzip} B  CSS ${jeu.cssGzip} B  total ${bytes(jeu)} B  FCP ${jeu.fcp.toFixed(0)} ms` +
+          `  ratio bytes ${(bytes(jeu) / bytes(f)).toFixed(2)}`,
+      )
+    }
+    const readies: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const load = await coldLoad(browser, `${app.url}/#/jeu?game=${nom}`, 4, async (page) => {
+        await page.waitForFunction(() => document.querySelectorAll('.pointer').length >= 50, undefined, { timeout: 30_000 })
+      })
+      readies.push(load.ready ?? NaN)
+    }
+    rows.push(`50-player party, board drawn at 4x throttle: median ${median(readies)} ms (goal <= 1500 ms)`)
+    console.log(rows.join('\n'))
+  } finally {
+    await browser.close()
+    await app.stop()
+    floor.server.close()
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})
