@@ -102,6 +102,13 @@ describe('missionDone', () => {
     expect(Object.values(g.stats ?? {}).flatMap((r) => r.kills)).toEqual([])
   })
 
+  it('never lets a player alone kill itself', () => {
+    const g = party(['P'])
+    missionDone(g, 'P', idCible(g, 'P')!, at(1))
+    expect(g.deaths ?? {}).toEqual({})
+    expect(g.stats ?? {}).toEqual({})
+  })
+
   it('ends a party of two at the first kill, finPartie equal to the kill\'s time', () => {
     const g = party(['A', 'B'])
     missionDone(g, 'B', 'A', at(9000))
@@ -158,6 +165,7 @@ describe('killerDeath', () => {
     ['an already dead player', ['A', 'B', 'C', 'D'], ['B'], 'B'],
     ['an id outside the order', ['A', 'B', 'C'], [], 'Z'],
     ['a blank id', ['A', 'B', 'C'], [], ' '],
+    ['the last live player', ['A', 'B', 'C'], ['A', 'C'], 'B'],
   ])('changes nothing for %s', (_, ids, dead, id) => {
     const g = party(ids, { deaths: deaths(...dead) })
     const before = JSON.stringify(g)

@@ -83,7 +83,8 @@ function endsParty(g: KpGame, now: number): boolean {
 
 /** The killer takes its victim's life, then its target and mission; only the killer's current target counts. */
 export function missionDone(g: KpGame, idKiller: string, idVictime: string, clock: Clock = Date.now): void {
-  if (isBlank(idKiller) || isBlank(idVictime)) return
+  // A player alone is its own target, yet cannot kill itself.
+  if (isBlank(idKiller) || isBlank(idVictime) || idKiller === idVictime) return
   if (!isObject(g.stats)) g.stats = {}
   if (!isObject(g.stats[idKiller])) g.stats[idKiller] = { kills: [] }
   const record: KillerRecord = g.stats[idKiller]
@@ -106,14 +107,15 @@ export function missionDone(g: KpGame, idKiller: string, idVictime: string, cloc
  * killer's target; the mission the dead killer had is dropped.
  */
 export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now): void {
-  // A repeated or stray report must neither move a mission again nor add a death the count would see.
-  if (isBlank(idKiller) || !ordreOf(g).includes(idKiller) || isDead(g, idKiller)) return
+  // A repeated or stray report must neither move a mission again nor add a death the count would see,
+  // and the last live player has nobody left to catch it.
+  if (isBlank(idKiller) || isDead(g, idKiller)) return
+  const next = idCible(g, idKiller)
+  if (isNull(next) || next === idKiller) return
   if (!isObject(g.deaths)) g.deaths = {}
   g.deaths[idKiller] = true
   const now = clock()
   if (endsParty(g, now)) return
-  const next = idCible(g, idKiller)
-  if (isNull(next) || next === idKiller) return
   if (!isObject(g.missions)) g.missions = {}
   const mission = g.missions[idKiller]
   // A copy, so that editing one player's mission later leaves the other's alone.

@@ -1,0 +1,80 @@
+import { expect, it } from 'vitest'
+import fc from 'fast-check'
+import { idCible, isDead, killerDeath, missionDone } from './chain'
+import { party } from './fixtures'
+import type { KpGame } from './types'
+
+interface Step {
+  kind: 'missionDone' | 'killerDeath'
+  /** which live player acts, modulo their count */
+  pick: number
+  /** time passed since the step before */
+  dt: number
+}
+
+const partyArb = fc
+  .integer({ min: 1, max: 60 })
+  .chain((n) => fc.shuffledSubarray(Array.from({ length: n }, (_, i) => 'p' + i), { minLength: n, maxLength: n }))
+
+const stepArb: fc.Arbitrary<Step> = fc.record({
+  kind: fc.constantFrom('missionDone' as const, 'killerDeath' as const),
+  pick: fc.nat(),
+  dt: fc.nat({ max: 100_000 }),
+})
+
+function livePlayers(g: KpGame): string[] {
+  return g.ordre!.filter((id) => !isDead(g, id))
+}
+
+function checkInvariants(g: KpGame, n: number, before: string[], lastDeathTime: number | undefined): void {
+  const deaths = Object.keys(g.deaths ?? {})
+  // deaths only grow
+  expect(deaths).toEqual(expect.arrayContaining(before))
+  const live = livePlayers(g)
+  // every live player hunts a live player, itself only when alone
+  for (const id of live) {
+    const cible = idCible(g, id)!
+    expect(isDead(g, cible)).toBe(false)
+    expect(cible === id).toBe(live.length === 1)
+  }
+  // the live players form one cycle
+  const seen = new Set<string>()
+  let id = live[0]
+  do {
+    seen.add(id)
+    id = idCible(g, id)!
+  } while (id !== live[0] && seen.size <= live.length)
+  expect(seen.size).toBe(live.length)
+  // the party is over exactly when one player is left, at the time of the last death
+  expect(g.statut === 'finish').toBe(n > 1 && live.length === 1)
+  expect(g.finPartie).toBe(g.statut === 'finish' ? lastDeathTime : undefined)
+}
+
+it('keeps the chain sound under any sequence of kills and killer deaths', () => {
+  fc.assert(
+    fc.property(partyArb, fc.array(stepArb, { maxLength: 80 }), (ordre, steps) => {
+      const g = party(ordre, { debutPartie: 0 })
+      let now = 0
+      let lastDeathTime: number | undefined
+      let missionDeaths = 0
+      checkInvariants(g, ordre.length, [], lastDeathTime)
+      for (const step of steps) {
+        now += step.dt
+        const live = livePlayers(g)
+        const actor = live[step.pick % live.length]
+        const before = Object.keys(g.deaths ?? {})
+        if (step.kind === 'missionDone') missionDone(g, actor, idCible(g, actor)!, () => now)
+        else killerDeath(g, actor, () => now)
+        if (Object.keys(g.deaths ?? {}).length > before.length) {
+          lastDeathTime = now
+          if (step.kind === 'missionDone') missionDeaths++
+        }
+        checkInvariants(g, ordre.length, before, lastDeathTime)
+      }
+      // every death by a mission is one kill entry of its killer
+      const kills = Object.values(g.stats ?? {}).reduce((sum, r) => sum + r.kills.length, 0)
+      expect(kills).toBe(missionDeaths)
+    }),
+    { numRuns: 300 },
+  )
+})
