@@ -20,6 +20,7 @@ export { $send, type Reply } from './send'
 export { $notify, $showModal, type Notice, type ModalOptions } from './ui'
 export { $saveGame, $saveAppData } from './storage'
 export { settings } from './settings'
+export { tools as $tools } from './Tools'
 
 /** the catalogue: `$int.t(key, named)`, `$int.locale.value = 'en-us'` */
 export const $int = i18n.global

@@ -2,20 +2,11 @@
 // administration hashes sit in the protected credential store. The web build keeps none of this.
 import { $setGlobal, global, isApp, type AppData, type GameEntry, type SavedGame } from './state'
 import { APPDATA_FILE } from './storageKeys'
+import type { CredentialStore } from './credentials'
+import type { PhoneBridge } from './bridgeTypes'
 
-export type CredentialKind = 'user' | 'game'
-
-export interface CredentialStore {
-  get(kind: CredentialKind, key: string): Promise<string | undefined>
-  set(kind: CredentialKind, key: string, value: string): Promise<void>
-  remove(kind: CredentialKind, key: string): Promise<void>
-}
-
-/** the app's persistent file area: read gives undefined when the file is missing or unreadable */
-export interface DeviceFiles {
-  read(name: string): Promise<string | undefined>
-  write(name: string, text: string): Promise<void>
-}
+/** the app's persistent file area */
+export type DeviceFiles = Pick<PhoneBridge, 'readFile' | 'writeFile'>
 
 const deps: { files?: DeviceFiles; credentials?: CredentialStore } = {}
 
@@ -41,7 +32,7 @@ function copy<T>(value: T): T {
 }
 
 async function readAppData(): Promise<void> {
-  const text = deps.files ? await deps.files.read(APPDATA_FILE).catch(() => undefined) : undefined
+  const text = deps.files ? await deps.files.readFile(APPDATA_FILE).catch(() => undefined) : undefined
   if (text === undefined) return
   let parsed: unknown
   try {
@@ -102,7 +93,7 @@ async function writeAppData(): Promise<void> {
       games.push(entry)
     }
   }
-  await deps.files.write(APPDATA_FILE, JSON.stringify({ ...appData, games }))
+  await deps.files.writeFile(APPDATA_FILE, JSON.stringify({ ...appData, games }))
 }
 
 /** writes the parties of the device (phone build); resolves once written, never rejects */

@@ -1,0 +1,89 @@
+// The start-up plugin: the language, the build switch, the device's storages and the services that
+// every view reaches as global properties (plain modules import them from services/context).
+import { Lang, setCssVar } from 'quasar'
+import langFr from 'quasar/lang/fr'
+import type { BootFile } from './types'
+import Scrollable from '../Scrollable.vue'
+import { tools } from '../Tools'
+import { chooseLang, storedLang, storeLang } from '../lang'
+import { $setGlobal, global, hasPhoneBridge, isApp, routingData, setIsApp } from '../state'
+import { $send, configureServerAddress } from '../send'
+import { $constants, $getErrorMessage } from '../constants'
+import { $notify, $showModal } from '../ui'
+import { $saveAppData, $saveGame, configureDeviceStorage } from '../storage'
+import { cordovaBridge, secureStorageCredentials } from '../bridge'
+import { encryptedCredentials } from '../credentialsWeb'
+import { settings } from '../settings'
+import { i18n } from '../i18n'
+
+export const PRIMARY_COLOUR = '#86000d'
+
+const services = {
+  $send,
+  $getErrorMessage,
+  $notify,
+  $showModal,
+  $saveGame,
+  $saveAppData,
+  $setGlobal,
+  $tools: tools,
+  $int: i18n.global,
+  $constants,
+  global,
+  routingData,
+  settings,
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $send: typeof $send
+    $getErrorMessage: typeof $getErrorMessage
+    $notify: typeof $notify
+    $showModal: typeof $showModal
+    $saveGame: typeof $saveGame
+    $saveAppData: typeof $saveAppData
+    $setGlobal: typeof $setGlobal
+    $tools: typeof tools
+    $int: typeof i18n.global
+    $constants: typeof $constants
+    global: typeof global
+    routingData: typeof routingData
+    settings: typeof settings
+    /** the phone build: the phone bridge was present at start */
+    readonly isApp: boolean
+  }
+}
+
+const bootStartup: BootFile = ({ app }) => {
+  // 1. the date names start in French
+  Lang.set(langFr as Parameters<typeof Lang.set>[0])
+
+  // 2. the scrolling container of long pages
+  app.component('scrollable', Scrollable)
+
+  // 3. the language: a stored choice, else the device's
+  const lang = chooseLang(storedLang(), tools.getLang())
+  storeLang(lang)
+  console.log('lang', lang)
+
+  // 4. the build switch
+  setIsApp(hasPhoneBridge())
+
+  // 6. the services, the device's storages and the server address of this build
+  Object.assign(app.config.globalProperties, services)
+  Object.defineProperty(app.config.globalProperties, 'isApp', { value: isApp(), writable: false, enumerable: true })
+  if (isApp()) {
+    tools.bridge = cordovaBridge
+    tools.credentials = secureStorageCredentials()
+  } else {
+    tools.bridge = undefined
+    tools.credentials = encryptedCredentials()
+  }
+  configureDeviceStorage({ files: tools.bridge, credentials: tools.credentials })
+  configureServerAddress()
+
+  // 8. the primary colour
+  setCssVar('primary', PRIMARY_COLOUR)
+}
+
+export default bootStartup

@@ -1,0 +1,140 @@
+// The phone bridge over the Cordova plugins the phone build ships with: the file plugin (the app's
+// persistent data directory), the in-app browser plugin (to open the system browser) and a secure
+// storage plugin (the platform keystore). Only the calls made here are described below.
+import type { BridgeEvent, PhoneBridge } from './bridgeTypes'
+import type { CredentialKind, CredentialStore } from './credentials'
+
+type Fail = (error: unknown) => void
+
+interface FileWriterLike {
+  onwriteend: ((ev: unknown) => void) | null
+  onerror: ((ev: unknown) => void) | null
+  truncate(size: number): void
+  write(data: Blob): void
+}
+
+interface FileEntryLike {
+  file(success: (file: Blob) => void, fail: Fail): void
+  createWriter(success: (writer: FileWriterLike) => void, fail: Fail): void
+}
+
+interface DirectoryEntryLike {
+  getFile(
+    name: string,
+    options: { create: boolean; exclusive?: boolean },
+    success: (entry: FileEntryLike) => void,
+    fail: Fail,
+  ): void
+}
+
+interface SecureStorageLike {
+  get(success: (value: string) => void, fail: Fail, key: string): void
+  set(success: () => void, fail: Fail, key: string, value: string): void
+  remove(success: () => void, fail: Fail, key: string): void
+}
+
+export interface CordovaLike {
+  file?: { dataDirectory?: string }
+  InAppBrowser?: { open(url: string, target: string): unknown }
+  plugins?: {
+    SecureStorage?: new (success: () => void, fail: Fail, namespace: string) => SecureStorageLike
+  }
+}
+
+type ResolveUrl = (url: string, success: (entry: DirectoryEntryLike) => void, fail: Fail) => void
+
+function cordova(): CordovaLike {
+  return (window.cordova ?? {}) as CordovaLike
+}
+
+function dataDirectory(): Promise<DirectoryEntryLike> {
+  return new Promise((resolve, reject) => {
+    const resolveUrl = (window as unknown as { resolveLocalFileSystemURL?: ResolveUrl }).resolveLocalFileSystemURL
+    const dir = cordova().file?.dataDirectory
+    if (!resolveUrl || !dir) return reject(new Error('no file plugin'))
+    resolveUrl(dir, resolve, reject)
+  })
+}
+
+function getFile(name: string, create: boolean): Promise<FileEntryLike> {
+  return dataDirectory().then(
+    (dir) => new Promise((resolve, reject) => dir.getFile(name, { create, exclusive: false }, resolve, reject)),
+  )
+}
+
+async function readFile(name: string): Promise<string> {
+  const entry = await getFile(name, false)
+  const file = await new Promise<Blob>((resolve, reject) => entry.file(resolve, reject))
+  // the plugin's file object is read through FileReader, which the plugin supports on every platform
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onloadend = () => (reader.error ? reject(reader.error) : resolve(String(reader.result ?? '')))
+    reader.readAsText(file)
+  })
+}
+
+async function writeFile(name: string, text: string): Promise<void> {
+  const entry = await getFile(name, true)
+  const writer = await new Promise<FileWriterLike>((resolve, reject) => entry.createWriter(resolve, reject))
+  // a write starts at offset 0 and keeps whatever lies past its end: empty the file first
+  await new Promise<void>((resolve, reject) => {
+    writer.onwriteend = () => resolve()
+    writer.onerror = reject
+    writer.truncate(0)
+  })
+  await new Promise<void>((resolve, reject) => {
+    writer.onwriteend = () => resolve()
+    writer.onerror = reject
+    writer.write(new Blob([text], { type: 'application/json' }))
+  })
+}
+
+export const cordovaBridge: PhoneBridge = {
+  readFile,
+  writeFile,
+  on(event: BridgeEvent, handler: () => void) {
+    document.addEventListener(event, handler, false)
+  },
+  openUrl(url: string) {
+    const browser = cordova().InAppBrowser
+    if (browser) browser.open(url, '_system')
+    else window.open(url, '_blank', 'noopener')
+  },
+}
+
+/** user credentials and party hashes live in two keystore namespaces */
+export function secureStorageCredentials(prefix = 'vendetto'): CredentialStore {
+  const stores = new Map<CredentialKind, Promise<SecureStorageLike>>()
+  const open = (kind: CredentialKind): Promise<SecureStorageLike> => {
+    let store = stores.get(kind)
+    if (!store) {
+      store = new Promise((resolve, reject) => {
+        const SecureStorage = cordova().plugins?.SecureStorage
+        if (!SecureStorage) return reject(new Error('no secure storage plugin'))
+        // the success callback may come before the constructor has returned
+        let ss: SecureStorageLike | undefined
+        const ready = () => queueMicrotask(() => (ss ? resolve(ss) : reject(new Error('secure storage'))))
+        ss = new SecureStorage(ready, reject, `${prefix}_${kind}`)
+      })
+      // a refused opening (locked keystore) is tried again at the next use
+      store.catch(() => stores.delete(kind))
+      stores.set(kind, store)
+    }
+    return store
+  }
+  return {
+    async get(kind, key) {
+      const ss = await open(kind)
+      // the plugin fails a get on a missing key: that is "nothing kept"
+      return new Promise((resolve) => ss.get((v) => resolve(v ?? undefined), () => resolve(undefined), key))
+    },
+    async set(kind, key, value) {
+      const ss = await open(kind)
+      await new Promise<void>((resolve, reject) => ss.set(() => resolve(), reject, key, value))
+    },
+    async remove(kind, key) {
+      const ss = await open(kind)
+      await new Promise<void>((resolve) => ss.remove(() => resolve(), () => resolve(), key))
+    },
+  }
+}
