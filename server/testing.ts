@@ -1,0 +1,125 @@
+// Helpers of the server's tests: an in-process server on a free port, over SQLite or PostgreSQL,
+// and a small client that speaks the envelope.
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { getHash } from '../src/services/toolsCore.ts'
+import { buildApp, type AppOptions } from './app.ts'
+import { readSettings, type Settings } from './config.ts'
+import { openStore } from './store/index.ts'
+import type { Store } from './store/types.ts'
+
+export type Backend = 'sqlite' | 'postgres'
+
+/** the backends the suites run on: PostgreSQL only when PG_TEST_URL names a database */
+export const backends: Backend[] = process.env.PG_TEST_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+let schemaCount = 0
+/** a schema of its own for each store a test opens, so that runs never see each other's rows */
+export function uniqueSchema(): string {
+  return `t_${process.pid}_${Date.now().toString(36)}_${schemaCount++}`
+}
+
+export function backendEnv(backend: Backend): Record<string, string> {
+  if (backend === 'postgres') return { DATABASE_URL: process.env.PG_TEST_URL!, DATABASE_SCHEMA: uniqueSchema() }
+  return { DATA_DIR: mkdtempSync(join(tmpdir(), 'vendetto-test-')) }
+}
+
+export const noLimits = {
+  RATE_LIMIT_LOGIN: '0',
+  RATE_LIMIT_INSCRIPTION: '0',
+  RATE_LIMIT_CREATE_GAME: '0',
+  RATE_LIMIT_LIVRE_DOR_ADD: '0',
+  RATE_LIMIT_CREDENTIAL: '0',
+}
+
+export interface Reply {
+  status: number
+  /** decoded JSON, or the raw text when the body is not JSON (an empty body gives '') */
+  body: any
+  text: string
+}
+
+export async function post(url: string, envelope: unknown): Promise<Reply> {
+  const res = await fetch(`${url}/data`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof envelope === 'string' ? envelope : JSON.stringify(envelope),
+  })
+  const text = await res.text()
+  let body: unknown = text
+  try {
+    body = JSON.parse(text)
+  } catch {
+    // kept as text
+  }
+  return { status: res.status, body, text }
+}
+
+export interface TestApp {
+  url: string
+  store: Store
+  settings: Settings
+  app: FastifyInstance
+  send(action: string, data?: unknown, userSession?: string | null): Promise<Reply>
+  close(): Promise<void>
+}
+
+export async function startApp(backend: Backend, env: Record<string, string> = {}, opts: AppOptions = {}): Promise<TestApp> {
+  const settings = readSettings({ ...noLimits, ...backendEnv(backend), LOG_LEVEL: 'silent', ...env })
+  const store = await openStore(settings)
+  const app = await buildApp(settings, store, { logger: false, ...opts })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  return {
+    url,
+    store,
+    settings,
+    app,
+    send: (action, data, userSession = null) => post(url, data === undefined ? { userSession, action } : { userSession, action, data }),
+    async close() {
+      await app.close()
+      await store.close()
+    },
+  }
+}
+
+/** registers a user and logs it in the way the login panel does; gives its user session */
+export async function registerUser(t: TestApp, login: string, password = 'secret') {
+  const { salt, pwdHash } = getHash(password)
+  const reg = await t.send('inscription', { salt, pwdHash, login, email: `${login}@example.org` })
+  if (reg.status !== 200) throw new Error(`inscription ${login}: ${reg.text}`)
+  return { session: reg.body.session as string, salt, pwdHash }
+}
+
+export async function superAdmin(t: TestApp, login = 'chef') {
+  const user = await registerUser(t, login)
+  await t.store.setSuperAdmin(login, true)
+  return user
+}
+
+/** a party in "preparing" with the players given by name, each with a mission; gives its session */
+export async function preparedParty(t: TestApp, label: string, noms: string[], password = 'mdp') {
+  const created = await t.send('createGame', { nom: label })
+  if (created.status !== 200) throw new Error(`createGame: ${created.text}`)
+  const { salt, pwdHash } = getHash(password)
+  const set = await t.send('setPwd', { nom: created.body.data.nom, salt, pwdHash })
+  const game = set.body
+  const ids = noms.map((_, i) => `${i}`.padStart(25, 'a'))
+  game.joueurs = Object.fromEntries(ids.map((id, i) => [id, { id, nom: noms[i] }]))
+  game.ordre = [...ids]
+  game.missions = Object.fromEntries(ids.map((id, i) => [id, { titre: `Mission ${i}`, description: `Faire ${i}` }]))
+  const saved = await t.send('saveGame', game)
+  if (saved.status !== 200) throw new Error(`saveGame: ${saved.text}`)
+  return { game, session: game._session as string, ids, pwdHash }
+}
+
+/** the same party launched */
+export async function playingParty(t: TestApp, label: string, noms: string[]) {
+  const p = await preparedParty(t, label, noms)
+  const started = await t.send('startGame', p.game)
+  if (started.status !== 200) throw new Error(`startGame: ${started.text}`)
+  return { ...p, game: started.body }
+}
