@@ -95,10 +95,11 @@ describe('missionDone', () => {
     ['a blank killer', '  ', 'B'],
     ['a blank victim', 'A', ''],
     ['the killer itself as victim', 'A', 'A'],
+    ['a dead killer', 'D', 'A'],
   ])('records nothing for %s', (_, killer, victim) => {
-    const g = party(['A', 'B', 'C'])
+    const g = party(['A', 'B', 'C', 'D'], { deaths: { D: true } })
     missionDone(g, killer, victim, at(5000))
-    expect(g.deaths ?? {}).toEqual({})
+    expect(g.deaths).toEqual({ D: true })
     expect(Object.values(g.stats ?? {}).flatMap((r) => r.kills)).toEqual([])
   })
 
@@ -115,6 +116,19 @@ describe('missionDone', () => {
     expect(g.statut).toBe('finish')
     expect(g.finPartie).toBe(9000)
     expect(g.finPartie).toBe(g.stats!.B.kills[0].time)
+  })
+
+  // The death a removed player leaves in `deaths` once kept such a party from ever ending.
+  test.each([
+    ['ends when one player is left beside a removed player\'s death', ['A', 'B', 'C'], 'A', 'B', 'finish'],
+    ['goes on while two are left, whatever the number of deaths', ['A', 'B', 'C', 'D'], 'A', 'B', 'playing'],
+  ])('%s', (_, ids, killer, victim, statut) => {
+    const g = supprimerJoueur(party(['X', ...ids], { deaths: { X: true } }), 'X')
+    if (ids.length > 3) g.deaths!.Y = true
+    missionDone(g, killer, victim, at(50))
+    killerDeath(g, 'C', at(60))
+    expect(g.statut).toBe(statut)
+    expect(g.finPartie).toBe(statut === 'finish' ? 60 : undefined)
   })
 
   it('works on a record parsed from JSON without stats, deaths or a killer record', () => {

@@ -18,12 +18,6 @@ export function isDead(g: KpGame, id: string): boolean {
   return has(g.deaths, id) && !isNull(g.deaths![id])
 }
 
-function countDeaths(g: KpGame): number {
-  if (!isObject(g.deaths)) return 0
-  let n = 0
-  for (const key in g.deaths) if (!isNull(g.deaths[key])) n++
-  return n
-}
 
 /** Walks the cyclic order from the player's place to the first live player, or back to the player. */
 function walk(g: KpGame, id: string, step: 1 | -1): string | undefined {
@@ -74,8 +68,13 @@ export function lastKiller(g: KpGame): string | undefined {
   return last?.nom
 }
 
-function endsParty(g: KpGame, now: number): boolean {
-  if (countDeaths(g) !== ordreOf(g).length - 1) return false
+/**
+ * The party ends when the live player `survivor` is the only one left in the order. Counting the
+ * entries of `deaths` instead would be thrown off by the death a removed player leaves behind: the
+ * party would then never end, or end with two players alive.
+ */
+function endsParty(g: KpGame, survivor: string, now: number): boolean {
+  if (idCible(g, survivor) !== survivor) return false
   g.statut = 'finish'
   g.finPartie = now
   return true
@@ -90,7 +89,7 @@ export function missionDone(g: KpGame, idKiller: string, idVictime: string, cloc
   const record: KillerRecord = g.stats[idKiller]
   if (!Array.isArray(record.kills)) record.kills = []
   if (!isObject(g.deaths)) g.deaths = {}
-  if (idCible(g, idKiller) !== idVictime) return
+  if (isDead(g, idKiller) || idCible(g, idKiller) !== idVictime) return
   g.deaths[idVictime] = true
   const now = clock()
   const start = record.debutMission ? record.debutMission : g.debutPartie
@@ -99,7 +98,7 @@ export function missionDone(g: KpGame, idKiller: string, idVictime: string, cloc
   record.kills.push({ id: idVictime, time: now, duration })
   record.debutMission = now
   record.minKill = isNull(record.minKill) ? duration : Math.min(record.minKill, duration)
-  endsParty(g, now)
+  endsParty(g, idKiller, now)
 }
 
 /**
@@ -107,15 +106,15 @@ export function missionDone(g: KpGame, idKiller: string, idVictime: string, cloc
  * killer's target; the mission the dead killer had is dropped.
  */
 export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now): void {
-  // A repeated or stray report must neither move a mission again nor add a death the count would see,
-  // and the last live player has nobody left to catch it.
+  // A repeated or stray report must neither move a mission again nor add a death, and the last live
+  // player has nobody left to catch it.
   if (isBlank(idKiller) || isDead(g, idKiller)) return
   const next = idCible(g, idKiller)
   if (isNull(next) || next === idKiller) return
   if (!isObject(g.deaths)) g.deaths = {}
   g.deaths[idKiller] = true
   const now = clock()
-  if (endsParty(g, now)) return
+  if (endsParty(g, next, now)) return
   if (!isObject(g.missions)) g.missions = {}
   const mission = g.missions[idKiller]
   // A copy, so that editing one player's mission later leaves the other's alone.
