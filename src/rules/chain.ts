@@ -18,7 +18,6 @@ export function isDead(g: KpGame, id: string): boolean {
   return has(g.deaths, id) && !isNull(g.deaths![id])
 }
 
-
 /** Walks the cyclic order from the player's place to the first live player, or back to the player. */
 function walk(g: KpGame, id: string, step: 1 | -1): string | undefined {
   const ordre = ordreOf(g)
