@@ -1,0 +1,896 @@
+// The game page's controller: loads one party, grants access to its organiser and runs it. Plain
+// TypeScript on a reactive state; every outside service comes in through `JeuDeps`, so tests drive it
+// with a stub server, a fixed clock and fake timers.
+import { computed, reactive, toRaw, type ComputedRef } from 'vue'
+import {
+  ajouterJoueur, bestKiller, editerJoueur, fasterKiller, getMeurtres, idCible, isDead, joueursOrdonnes,
+  killerDeath, lastKiller, launchCheck, launchGame, mapNom, missionDone, missionsFiltrees, onShuffle,
+  reparerOptions, reparerOrdre, selectKiller, stats, supprimerJoueur, tirerMission, pickMission as missionOf,
+  compareDuree,
+  type Clock, type Joueur, type KpGame, type LibraryMission, type RankingRow,
+} from '../rules'
+import { isBlank, isObject, type Hash, type Random } from '../services/toolsCore'
+
+/** what a server call gives back; a failed call rejects with one, `status` absent when no answer came */
+export interface Reply {
+  data: unknown
+  status?: number
+}
+
+export type Notice = string | { message: string; type?: string }
+
+export interface ModalOptions {
+  title?: string
+  message?: string
+  isYesNo?: boolean
+  onValid?: () => void
+  onCancel?: () => void
+}
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+/** the parties of the device (phone build) as the page reads them */
+export interface DeviceGames {
+  games?: { nom: string; pwd?: string }[]
+  mapGames?: Record<string, unknown>
+}
+
+/** the board operations the page calls (the board itself reads the page's state) */
+export interface BoardOps {
+  createPositions(): void
+  createAdminPositions(): void
+  replacerJoueurs(idDeplace?: string, idCible?: string): void
+  clearObjects(): void
+  onResize(): void
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+/** at most one re-save of an ended party is pending in the whole client, whatever page set it */
+export interface ResaveSlot {
+  cancel?: () => void
+}
+
+export interface JeuDeps {
+  send(action: string, data?: unknown): Promise<Reply>
+  notify(notice: Notice): void
+  showModal(options: ModalOptions): void
+  /** keeps the party on the device (phone build); a given hash replaces the known credential */
+  saveGameOnDevice(game: KpGame, adminHash?: string): unknown
+  /** the device's parties, read when loading (phone build) */
+  appData(): DeviceGames | undefined
+  storage: { local: KeyValueStorage; session: KeyValueStorage }
+  stayConnected(): boolean
+  clock: Clock
+  timers: Timers
+  /** runs fn on the next display cycle */
+  nextTick(fn: () => void): void
+  isApp: boolean
+  routingData: { value: unknown }
+  getHash(text: string, salt?: string | null): Hash
+  random: Random
+  t(key: string, named?: Record<string, unknown>): string
+  duration(ms: number): string
+  publicSiteUrl: string
+  tutorialVideoUrl: string
+  openUrl(url: string): void
+  /** width and height classes at the page's creation */
+  screenSize: number
+  screenSizeH: number
+  /** the document whose head carries the preview tags; none in tests that do not look at them */
+  document?: Document
+  resaveSlot?: ResaveSlot
+  log?: (...args: unknown[]) => void
+}
+
+export interface JoueurEdite {
+  id?: string
+  nom: string
+  titreMission?: string
+  mission?: string
+  joueur?: Joueur
+}
+
+export interface Pagination {
+  sortBy: string | null
+  descending: boolean
+  page: number
+  rowsPerPage: number
+}
+
+export interface LibraryColumn {
+  name: 'duree' | 'lieu' | 'titre' | 'desc' | 'actions'
+  label: string
+  field: string | ((row: LibraryMission) => unknown)
+  sortable: boolean
+  align: 'left' | 'right' | 'center'
+  sort?: (a: unknown, b: unknown, rowA: LibraryMission, rowB: LibraryMission) => number
+}
+
+export interface MenuEntry {
+  /** "SHUF_PLAY", "START", or none for the tutorial video */
+  id?: string
+  label: string
+}
+
+export interface JeuState {
+  gameId: string | undefined
+  game: KpGame | null
+  gameSession: string | undefined
+  globalError: string | undefined
+  horsLigne: boolean
+  idJoueurSelectionne: string | null
+  isLogged: boolean
+  isAdministration: boolean
+  joueurEdite: JoueurEdite | null
+  libraryPick: boolean
+  missions: LibraryMission[]
+  keywords: string
+  pagination: Pagination
+  columns: LibraryColumn[]
+  password: string
+  passwordConfirm: string
+  errorMatching: boolean | undefined
+  passIncorrect: string | undefined
+  showDead: boolean
+  /** the page holds changes that no save has carried to the server */
+  nonSauve: boolean
+}
+
+export const SHUF_PLAY = 'SHUF_PLAY'
+export const START = 'START'
+export const RESAVE_DELAY = 200_000
+export const LAYOUT_DELAY = 200
+export const NOT_FOUND_DELAY = 500
+/** the mark of a device copy that holds changes the server has not received */
+export const UNSYNCED = '_nonSynchronise'
+
+const sharedResave: ResaveSlot = {}
+
+function sessionKey(nom: string): string {
+  return 'session#' + nom
+}
+
+function asGame(value: unknown): KpGame | undefined {
+  return isObject(value) && typeof (value as { nom?: unknown }).nom === 'string' ? (value as unknown as KpGame) : undefined
+}
+
+/** a plain deep copy, detached from the reactive state, as it travels to the server */
+function snapshot(game: KpGame): KpGame {
+  const copy = JSON.parse(JSON.stringify(toRaw(game))) as KpGame & Record<string, unknown>
+  delete copy[UNSYNCED]
+  return copy
+}
+
+function failure(e: unknown): Reply {
+  return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
+}
+
+function codeOf(reply: Reply | undefined): string | undefined {
+  const data = reply?.data
+  if (isObject(data) && typeof data.code === 'string' && data.code !== '') return data.code
+  return undefined
+}
+
+export type JeuController = ReturnType<typeof createJeuController>
+
+export function createJeuController(deps: JeuDeps) {
+  const log = deps.log ?? ((...args: unknown[]) => console.log(...args))
+  const resaveSlot = deps.resaveSlot ?? sharedResave
+  let board: BoardOps | undefined
+
+  const state = reactive<JeuState>({
+    gameId: undefined,
+    game: null,
+    gameSession: undefined,
+    globalError: undefined,
+    horsLigne: false,
+    idJoueurSelectionne: null,
+    isLogged: false,
+    isAdministration: false,
+    joueurEdite: null,
+    libraryPick: false,
+    missions: [],
+    keywords: '',
+    pagination: { sortBy: null, descending: false, page: 1, rowsPerPage: Math.min(4, 1 + deps.screenSizeH) },
+    columns: libraryColumns(deps.screenSize),
+    password: '',
+    passwordConfirm: '',
+    errorMatching: undefined,
+    passIncorrect: undefined,
+    showDead: false,
+    nonSauve: false,
+  }) as JeuState
+
+  // Local changes are counted; a successful save records the count it carried. The page holds unsaved
+  // changes exactly while the two differ, so a save that was overtaken by a newer change clears nothing.
+  let version = 0
+  let savedVersion = 0
+  function markChanged(): void {
+    version++
+    state.nonSauve = true
+  }
+  function isDirty(): boolean {
+    return version > savedVersion
+  }
+
+  // ---------- stored items ----------
+
+  function storeSession(nom: string, token: string): void {
+    const storage = deps.stayConnected() ? deps.storage.local : deps.storage.session
+    try {
+      storage.setItem(sessionKey(nom), token)
+    } catch (e) {
+      log('session not stored', e)
+    }
+  }
+  function readSession(nom: string): string | undefined {
+    try {
+      return deps.storage.local.getItem(sessionKey(nom)) ?? deps.storage.session.getItem(sessionKey(nom)) ?? undefined
+    } catch {
+      return undefined
+    }
+  }
+  function removeSession(nom: string): void {
+    for (const storage of [deps.storage.local, deps.storage.session]) {
+      try {
+        storage.removeItem(sessionKey(nom))
+      } catch {
+        // a storage that refuses keeps nothing to remove
+      }
+    }
+  }
+  function deviceEntry(nom: string | undefined): { nom: string; pwd?: string } | undefined {
+    if (!deps.isApp || nom === undefined) return undefined
+    const games = deps.appData()?.games
+    return Array.isArray(games) ? games.find((g) => g?.nom === nom) : undefined
+  }
+  /** the device's copy of the party when it holds changes the server never received */
+  function deviceUnsynced(nom: string | undefined): KpGame | undefined {
+    if (!deps.isApp || nom === undefined) return undefined
+    const record = asGame(deps.appData()?.mapGames?.[nom])
+    return record && (record as unknown as Record<string, unknown>)[UNSYNCED] ? record : undefined
+  }
+  function keepOnDevice(game: KpGame, unsynced: boolean): void {
+    if (!deps.isApp) return
+    const copy = snapshot(game) as KpGame & Record<string, unknown>
+    if (unsynced) copy[UNSYNCED] = true
+    deps.saveGameOnDevice(copy)
+  }
+
+  // ---------- board ----------
+
+  function layout(): void {
+    if (!board) return
+    if (state.isAdministration) board.createAdminPositions()
+    else board.createPositions()
+  }
+
+  // ---------- loading and access ----------
+
+  function setFBMetas(game: KpGame): void {
+    const doc = deps.document
+    if (!doc) return
+    for (const meta of Array.from(doc.querySelectorAll('meta'))) {
+      const property = meta.getAttribute('property')
+      if (property && property.includes('og:')) {
+        log('meta', property, meta.getAttribute('content'))
+        meta.remove()
+      }
+    }
+    const tags: [string, string][] = [
+      ['og:title', "Vendetto : résultat du killer '" + game.nom + "'"],
+      ['og:type', 'website'],
+      ['og:url', deps.publicSiteUrl + '/#/jeu?game=' + game.nom],
+      ['og:image', '/statics/icons/icon-512x512.png'],
+    ]
+    for (const [property, content] of tags) {
+      const meta = doc.createElement('meta')
+      meta.setAttribute('property', property)
+      meta.setAttribute('content', content)
+      doc.head.appendChild(meta)
+    }
+  }
+
+  function setGame(record: KpGame): void {
+    if (!state.game) setFBMetas(record)
+    reparerOptions(record)
+    state.game = record
+    if (!isBlank(record._session)) storeSession(record.nom, record._session as string)
+    if (record.statut === 'waitingPwd') {
+      state.isAdministration = true
+    } else if (record._adminAccess) {
+      state.isLogged = true
+      state.isAdministration = record.statut === 'preparing'
+    } else {
+      const token = readSession(record.nom)
+      removeSession(record.nom)
+      if (token !== undefined) {
+        state.gameSession = token
+        void getGame()
+      }
+    }
+    reparerOrdre(state.game)
+    deps.timers.setTimeout(layout, LAYOUT_DELAY)
+  }
+
+  /**
+   * Fetches the party. A page that holds changes the server never received saves them first and takes
+   * the server's record only once that save went through; while it fails, the page keeps its own.
+   */
+  async function getGame(credential?: string): Promise<boolean> {
+    if (state.game && isDirty()) {
+      const saved = await save()
+      if (!saved.ok) {
+        checkHL(saved.reply)
+        return false
+      }
+    }
+    let pwd = credential
+    if (deps.isApp && state.gameSession === undefined && pwd === undefined) pwd = deviceEntry(state.gameId)?.pwd
+    const session = state.gameSession
+    const before = version
+    let reply: Reply
+    try {
+      reply = await deps.send('getGame', { nom: state.gameId, session, pwd })
+    } catch {
+      return false
+    }
+    const record = asGame(reply.data)
+    if (!record) return false
+    // a change made while the fetch was under way is newer than the server's record
+    if (version !== before) return false
+    if (session !== undefined && isBlank(record._session)) removeSession(record.nom)
+    if (deps.isApp && pwd !== undefined) deps.saveGameOnDevice(snapshot(record), pwd)
+    setGame(record)
+    if (pwd !== undefined && !state.isLogged) deps.notify({ message: deps.t('erreurMdpIncorrect'), type: 'error' })
+    return true
+  }
+
+  async function init(): Promise<void> {
+    board?.onResize()
+    deps.send('listMissions').then(
+      (reply) => {
+        state.missions = Array.isArray(reply.data) ? (reply.data as LibraryMission[]) : []
+      },
+      () => undefined,
+    )
+    const own = deviceUnsynced(state.gameId)
+    if (own) {
+      // a record changed on this device and never saved to the server is brought back first
+      setGame(snapshot(own))
+      markChanged()
+      await getGame()
+      return
+    }
+    const handed = asGame(deps.routingData.value)
+    if (handed && handed.type === 'kpgame' && handed.nom === state.gameId) {
+      setGame(snapshot(handed))
+      return
+    }
+    state.gameSession = state.gameId === undefined ? undefined : readSession(state.gameId)
+    const found = await getGame()
+    if (!found && !state.game) onInitGetGameError()
+  }
+
+  function onInitGetGameError(): void {
+    deps.timers.setTimeout(() => {
+      deps.notify({ message: deps.t('erreurPartieInexistante'), type: 'error' })
+      state.globalError = 'Partie Introuvable'
+    }, NOT_FOUND_DELAY)
+  }
+
+  /** the page is opened on a party, or the route names another party while the page is shown */
+  function open(gameId: string | undefined): Promise<void> {
+    if (state.gameId !== undefined && gameId !== state.gameId) {
+      // the access granted to one party says nothing about the next one
+      state.game = null
+      state.isLogged = false
+      state.isAdministration = false
+      state.idJoueurSelectionne = null
+      state.joueurEdite = null
+      state.libraryPick = false
+      state.gameSession = undefined
+      state.globalError = undefined
+      state.horsLigne = false
+      state.passIncorrect = undefined
+      savedVersion = version
+      state.nonSauve = false
+    }
+    state.gameId = gameId
+    return init()
+  }
+
+  function pwdCheck(): void {
+    if (!isBlank(state.password) && !isBlank(state.passwordConfirm)) {
+      state.errorMatching = state.password !== state.passwordConfirm
+    }
+  }
+
+  function clearError(): void {
+    state.errorMatching = false
+  }
+
+  async function onValiderPwdClick(): Promise<void> {
+    pwdCheck()
+    if (state.errorMatching || isBlank(state.password) || !state.game) return
+    const { salt, pwdHash } = deps.getHash(state.password)
+    let reply: Reply
+    try {
+      reply = await deps.send('setPwd', { salt, pwdHash, nom: state.game.nom })
+    } catch {
+      return
+    }
+    state.password = ''
+    state.passwordConfirm = ''
+    const record = asGame(reply.data)
+    if (record) onGameSuccess(record, pwdHash)
+  }
+
+  function onGameSuccess(record: KpGame, credential?: string): void {
+    if (!isBlank(record._session)) state.gameSession = record._session
+    if (deps.isApp) deps.saveGameOnDevice(snapshot(record), credential)
+    setGame(record)
+  }
+
+  async function onLoginClick(): Promise<void> {
+    if (isBlank(state.password) || !state.game) return
+    const { pwdHash } = deps.getHash(state.password, state.game.salt)
+    const found = await getGame(pwdHash)
+    if (!found) onLoginError()
+    else if (state.isLogged) state.password = ''
+  }
+
+  function onLoginError(): void {
+    state.passIncorrect = 'Incorrect'
+  }
+
+  function onPlayerModeClick(): void {
+    state.isAdministration = false
+    deps.nextTick(() => board?.createPositions())
+  }
+
+  function onAdminModeClick(): void {
+    state.isAdministration = true
+    deps.nextTick(() => board?.createAdminPositions())
+  }
+
+  function onShowDeadClick(): void {
+    state.showDead = !state.showDead
+    board?.createPositions()
+  }
+
+  function onFermerPanelMission(): void {
+    state.idJoueurSelectionne = null
+    deps.nextTick(() => board?.createPositions())
+  }
+
+  function onShowLibraryClick(): void {
+    state.libraryPick = true
+    state.pagination.page = 1
+  }
+
+  function pickMission(entry: LibraryMission): void {
+    const edite = state.joueurEdite
+    if (edite) {
+      const { titreMission, mission } = missionOf(entry)
+      edite.titreMission = titreMission
+      edite.mission = mission
+    }
+    state.libraryPick = false
+  }
+
+  function onRandomTakeClick(): void {
+    const entry = tirerMission(missionsFiltreesValue.value, deps.random)
+    if (entry) pickMission(entry)
+  }
+
+  function onForegroundChange(foreground: boolean): void {
+    if (foreground && state.gameId !== undefined) void getGame()
+  }
+
+  // ---------- saving and offline mode ----------
+
+  function scheduleResave(nom: string): void {
+    resaveSlot.cancel?.()
+    const handle = deps.timers.setTimeout(() => {
+      resaveSlot.cancel = undefined
+      // the page may show another party by then: only this one is saved again
+      if (state.game?.nom === nom) void saveGame()
+    }, RESAVE_DELAY)
+    resaveSlot.cancel = () => deps.timers.clearTimeout(handle)
+  }
+
+  async function save(record?: KpGame): Promise<{ ok: boolean; reply?: Reply }> {
+    const game = record ?? state.game
+    if (!game) return { ok: false }
+    const carried = version
+    const data = snapshot(game)
+    keepOnDevice(data, isDirty())
+    try {
+      await deps.send('saveGame', data)
+    } catch (e) {
+      return { ok: false, reply: failure(e) }
+    }
+    if (carried > savedVersion) {
+      savedVersion = carried
+      if (!isDirty()) {
+        state.nonSauve = false
+        keepOnDevice(data, false)
+      }
+    }
+    if (state.horsLigne) {
+      state.horsLigne = false
+      deps.notify({ message: 'Passage en mode en ligne', type: 'info' })
+    }
+    if (state.game?.finPartie) scheduleResave(state.game.nom)
+    return { ok: true }
+  }
+
+  /** saves the whole record on the device and on the server; resolves once the call has ended */
+  async function saveGame(record?: KpGame): Promise<boolean> {
+    return (await save(record)).ok
+  }
+
+  /** a refusal (400) changes nothing; any other failure means the server is lost: offline mode */
+  function checkHL(reply: Reply | undefined): boolean {
+    if (reply?.status === 400) return false
+    if (!state.horsLigne) deps.notify({ message: 'Passage en mode hors ligne', type: 'warning' })
+    state.horsLigne = true
+    return true
+  }
+
+  function onError(reply?: Reply): void {
+    deps.showModal({ title: 'Erreur', message: codeOf(reply) ?? 'Erreur inattendue' })
+  }
+
+  /** a change applied on the page while the server is lost: kept on the device until a save goes through */
+  function changedOffline(): void {
+    markChanged()
+    if (state.game) keepOnDevice(state.game, true)
+  }
+
+  // ---------- launching ----------
+
+  function onLaunch(): void {
+    const game = state.game
+    if (!game) return
+    const check = launchCheck(game)
+    if (check === 'refused') {
+      deps.notify({ message: deps.t('erreurNoPlayers'), type: 'error' })
+    } else if (check === 'incomplete') {
+      deps.showModal({
+        title: deps.t('lancerPartie'),
+        message: deps.t('warnLancementMissionsNonDef'),
+        isYesNo: true,
+        onValid: () => void sendLaunchGame(),
+      })
+    } else {
+      void sendLaunchGame()
+    }
+  }
+
+  async function sendLaunchGame(): Promise<void> {
+    const game = state.game
+    if (!game) return
+    const carried = version
+    let reply: Reply
+    try {
+      reply = await deps.send('startGame', snapshot(game))
+    } catch (e) {
+      if (checkHL(failure(e)) && state.game) {
+        launchGame(state.game, deps.clock)
+        changedOffline()
+      }
+      return
+    }
+    const record = asGame(reply.data)
+    if (!record) return
+    // the server launched the whole record it was sent: what it carried is saved
+    if (carried > savedVersion) savedVersion = carried
+    if (!isDirty()) state.nonSauve = false
+    setGame(record)
+  }
+
+  // ---------- successful missions and killer deaths ----------
+
+  function clearSelectionWhenEnded(): void {
+    if (state.game?.statut === 'finish') state.idJoueurSelectionne = null
+  }
+
+  async function onMissionDoneClick(): Promise<void> {
+    const game = state.game
+    const killer = state.idJoueurSelectionne
+    if (!game || !killer) return
+    const victime = idCible(game, killer)
+    if (!victime) return
+    if (state.horsLigne) {
+      missionDone(game, killer, victime, deps.clock)
+      markChanged()
+      clearSelectionWhenEnded()
+      await saveGame()
+      return
+    }
+    let reply: Reply
+    try {
+      reply = await deps.send('missionDone', { nom: game.nom, _session: game._session, idKiller: killer, idCibleEliminee: victime })
+    } catch (e) {
+      if (checkHL(failure(e)) && state.game) {
+        missionDone(state.game, killer, victime, deps.clock)
+        changedOffline()
+        clearSelectionWhenEnded()
+        // the last kill is saved at once: nothing later would carry it to the server
+        if (state.game.statut === 'finish') await saveGame()
+      }
+      return
+    }
+    onSuccessMissionDone(reply)
+  }
+
+  function onSuccessMissionDone(reply: Reply): void {
+    const record = asGame(reply.data)
+    if (!record) return
+    setGame(record)
+    clearSelectionWhenEnded()
+  }
+
+  function onKillerDeathClick(): void {
+    const game = state.game
+    const killer = state.idJoueurSelectionne
+    if (!game || !killer) return
+    const noms = mapNom(game)
+    const cible = idCible(game, killer)
+    deps.showModal({
+      title: 'Confirmation',
+      message:
+        'Confirmez-vous la mort de ' + (noms[killer] ?? '') + '? Attention vous serez ensuite redirigé vers la fiche mission du nouvel assassin de ' +
+        (cible === undefined ? '' : noms[cible] ?? ''),
+      isYesNo: true,
+      onValid: () => void sendKillerDeath(),
+    })
+  }
+
+  /** after a death the page shows the killer that now hunts the dead killer's target */
+  function selectAfterDeath(cible: string | undefined): void {
+    const game = state.game
+    if (!game) return
+    if (game.statut === 'finish') {
+      state.idJoueurSelectionne = null
+      return
+    }
+    const next = cible === undefined ? undefined : selectKiller(game, cible)
+    if (next !== undefined) state.idJoueurSelectionne = next
+  }
+
+  async function sendKillerDeath(): Promise<void> {
+    const game = state.game
+    const mort = state.idJoueurSelectionne
+    if (!game || !mort) return
+    const cible = idCible(game, mort)
+    if (state.horsLigne) {
+      killerDeath(game, mort, deps.clock)
+      markChanged()
+      selectAfterDeath(cible)
+      await saveGame()
+      return
+    }
+    let reply: Reply
+    try {
+      reply = await deps.send('killerDeath', { nom: game.nom, _session: game._session, idKiller: mort })
+    } catch (e) {
+      const r = failure(e)
+      if (!checkHL(r)) {
+        onError(r)
+        return
+      }
+      if (!state.game) return
+      killerDeath(state.game, mort, deps.clock)
+      changedOffline()
+      selectAfterDeath(cible)
+      if (state.game.statut === 'finish') await saveGame()
+      return
+    }
+    onSuccessKillerDeath(reply, cible)
+  }
+
+  function onSuccessKillerDeath(reply: Reply, cible: string | undefined): void {
+    const record = asGame(reply.data)
+    if (!record) return
+    setGame(record)
+    selectAfterDeath(cible)
+  }
+
+  // ---------- players and order ----------
+
+  function onAddPlayerClick(): void {
+    state.libraryPick = false
+    state.joueurEdite = { nom: '', titreMission: '', mission: '' }
+  }
+
+  function onAnnulerEdition(): void {
+    state.joueurEdite = null
+    state.libraryPick = false
+  }
+
+  async function onValiderEdition(): Promise<void> {
+    const game = state.game
+    const edite = state.joueurEdite
+    if (!game || !edite || isBlank(edite.nom)) return
+    const saisie = { nom: edite.nom, titreMission: edite.titreMission, mission: edite.mission }
+    if (edite.id !== undefined) {
+      editerJoueur(game, edite.id, saisie)
+      board?.replacerJoueurs()
+    } else {
+      ajouterJoueur(game, saisie)
+      deps.nextTick(() => board?.createAdminPositions())
+    }
+    state.joueurEdite = null
+    state.libraryPick = false
+    markChanged()
+    await saveGame()
+  }
+
+  async function onSupprimerJoueur(): Promise<void> {
+    const game = state.game
+    const id = state.joueurEdite?.id
+    if (!game || id === undefined) return
+    const copy = supprimerJoueur(snapshot(game), id)
+    markChanged()
+    await saveGame(copy)
+    board?.clearObjects()
+    setGame(copy)
+    state.joueurEdite = null
+    state.libraryPick = false
+    board?.createAdminPositions()
+  }
+
+  function onShuffleClick(): void {
+    const game = state.game
+    if (!game) return
+    onShuffle(game, deps.random)
+    markChanged()
+    board?.replacerJoueurs()
+  }
+
+  /** the library options of the party: every change is saved */
+  async function onOptionsChange(options: string[]): Promise<void> {
+    const game = state.game
+    if (!game) return
+    game.options = [...options]
+    markChanged()
+    await saveGame()
+  }
+
+  /** the end of a drag on the board: the new order is saved */
+  function onBoardSave(): Promise<boolean> {
+    markChanged()
+    return saveGame()
+  }
+
+  function onMenuClick(entry: MenuEntry): void {
+    if (entry.id === SHUF_PLAY) onShuffleClick()
+    else if (entry.id === START) onLaunch()
+    else deps.openUrl(deps.tutorialVideoUrl)
+  }
+
+  // ---------- values ----------
+
+  const ranking: ComputedRef<RankingRow[]> = computed(() => {
+    const game = state.game
+    if (!game || !isObject(game.stats)) return []
+    // the ranking writes the victims' titles into the kill entries: it runs on the plain record, after
+    // reading through the reactive one what it depends on
+    for (const record of Object.values(game.stats)) for (const kill of record?.kills ?? []) void kill.id
+    for (const mission of Object.values(game.missions ?? {})) void mission?.titre
+    for (const joueur of Object.values(game.joueurs ?? {})) void joueur?.nom
+    return stats(toRaw(game), deps.duration)
+  })
+
+  const missionsFiltreesValue = computed(() =>
+    missionsFiltrees(state.missions, state.game?.options, state.keywords),
+  )
+
+  const titre = computed(() => {
+    const game = state.game
+    if (!game) return ''
+    const statut =
+      game.statut === 'playing' ? deps.t('jeuEnCours') : game.statut === 'finish' ? deps.t('partieTerminee') : deps.t('enPreparation')
+    const admin = state.isAdministration ? ' (' + deps.t('administration') + ')' : ''
+    return 'Killer ' + (game.label ?? game.nom) + ' - ' + statut + admin
+  })
+
+  const menus = computed<MenuEntry[]>(() => {
+    const entries: MenuEntry[] = [{ id: SHUF_PLAY, label: deps.t('melangerJoueurs') }]
+    if (state.game?.statut !== 'playing') entries.push({ id: START, label: deps.t('lancerPartie') })
+    entries.push({ label: deps.t('voirDemo') })
+    return entries
+  })
+
+  const shareLinks = computed(() => {
+    const game = state.game
+    if (!game) return { facebook: '', twitter: '' }
+    const site = deps.publicSiteUrl
+    const label = game.label ?? game.nom
+    return {
+      facebook: 'https://www.facebook.com/sharer/sharer.php?u=' + encodeURIComponent(site + '/?src=fbp#/jeu?game=' + game.nom),
+      twitter:
+        'https://twitter.com/intent/tweet?url=' + encodeURIComponent(site + '/#/jeu?game=' + game.nom) +
+        '&text=' + deps.t('resultatKiller', { nom: encodeURIComponent(label) }),
+    }
+  })
+
+  /** what the screens show below the header card */
+  const vue = computed<'resultats' | 'rien' | 'admin' | 'fiche' | 'joueurs' | 'aucune'>(() => {
+    const game = state.game
+    if (!game) return 'aucune'
+    if (game.statut === 'finish') return 'resultats'
+    if (state.isAdministration && !state.isLogged) return 'rien'
+    if (state.isAdministration) return game.statut === 'waitingPwd' ? 'rien' : 'admin'
+    if (state.idJoueurSelectionne) return 'fiche'
+    return 'joueurs'
+  })
+
+  return {
+    state,
+    deps,
+    attachBoard(b: BoardOps | undefined) {
+      board = b
+    },
+    // loading and access
+    open, init, getGame, setGame, setFBMetas, pwdCheck, clearError, onValiderPwdClick, onGameSuccess,
+    onLoginClick, onLoginError, onPlayerModeClick, onAdminModeClick, onShowDeadClick, onFermerPanelMission,
+    onShowLibraryClick, onRandomTakeClick, pickMission, onForegroundChange, onInitGetGameError,
+    // running the party
+    saveGame, checkHL, onError, onLaunch, sendLaunchGame, onMissionDoneClick, onSuccessMissionDone,
+    onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onAddPlayerClick, onValiderEdition,
+    onAnnulerEdition, onSupprimerJoueur, onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
+    // values
+    idCible: (id: string) => (state.game ? idCible(state.game, id) : undefined),
+    isDead: (id: string) => (state.game ? isDead(state.game, id) : false),
+    joueursOrdonnes: computed(() => (state.game ? joueursOrdonnes(state.game) : [])),
+    mapNom: computed(() => (state.game ? mapNom(state.game) : {})),
+    lastKiller: computed(() => (state.game ? lastKiller(state.game) : undefined)),
+    stats: ranking,
+    bestKiller: computed(() => bestKiller(ranking.value)),
+    fasterKiller: computed(() => fasterKiller(ranking.value)),
+    meurtres: (row: RankingRow) =>
+      getMeurtres(row.kills, state.game ? mapNom(state.game) : {}, { aucunMeurtre: deps.t('aucunMeurtre'), duration: deps.duration }),
+    missionsFiltrees: missionsFiltreesValue,
+    canValidateEdition: computed(() => !isBlank(state.joueurEdite?.nom)),
+    titre,
+    menus,
+    shareLinks,
+    vue,
+  }
+}
+
+function placeScore(m: LibraryMission): number {
+  return (m.interieur ? 1 : 0) + (m.exterieur ? 2 : 0)
+}
+
+/** the library table's columns; sorting is offered from the md width class up */
+export function libraryColumns(screenSize: number): LibraryColumn[] {
+  const sortable = screenSize > 1
+  const self = (row: LibraryMission) => row
+  return [
+    {
+      name: 'duree', label: 'Durée', field: self, sortable, align: 'left',
+      sort: (_a, _b, rowA, rowB) => compareDuree(rowA, rowB),
+    },
+    {
+      // inside before inside and outside before outside
+      name: 'lieu', label: 'Lieu', field: self, sortable, align: 'left',
+      sort: (_a, _b, rowA, rowB) => placeScore(rowA) - placeScore(rowB),
+    },
+    { name: 'titre', label: 'Titre', field: 'titre', sortable: false, align: 'left' },
+    { name: 'desc', label: 'Description', field: 'desc', sortable: false, align: 'left' },
+    { name: 'actions', label: '', field: 'id', sortable: false, align: 'right' },
+  ]
+}

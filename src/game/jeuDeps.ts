@@ -1,0 +1,55 @@
+// The game page's controller wired to the client's real services.
+import { nextTick } from 'vue'
+import { $int, $notify, $saveGame, $send, $showModal, global, isApp, routingData, settings } from '../services/context'
+import { getDuration, getHash, random, type DurationUnit } from '../services/toolsCore'
+import { tools } from '../services/Tools'
+import type { JeuDeps, KeyValueStorage } from './controller'
+
+function browserStorage(name: 'localStorage' | 'sessionStorage'): KeyValueStorage {
+  try {
+    const storage = (globalThis as Record<string, unknown>)[name] as KeyValueStorage | undefined
+    if (storage) return storage
+  } catch {
+    // a browser that forbids storage throws on the mere access
+  }
+  const items = new Map<string, string>()
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  }
+}
+
+export function jeuDeps(): JeuDeps {
+  const app = isApp()
+  return {
+    send: $send,
+    notify: $notify,
+    showModal: $showModal,
+    saveGameOnDevice: (game, adminHash) => $saveGame(game as unknown as Parameters<typeof $saveGame>[0], adminHash),
+    appData: () => global.appData,
+    storage: { local: browserStorage('localStorage'), session: browserStorage('sessionStorage') },
+    stayConnected: () => global.stayConnected,
+    clock: Date.now,
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    nextTick: (fn) => void nextTick(fn),
+    isApp: app,
+    routingData,
+    getHash,
+    random,
+    t: (key, named) => (named ? $int.t(key, named) : $int.t(key)),
+    duration: (ms) => getDuration(ms, (unit: DurationUnit, count: number) => $int.t(unit, count)),
+    publicSiteUrl: settings.publicSiteUrl,
+    tutorialVideoUrl: settings.tutorialVideoUrl,
+    openUrl: (url) => {
+      if (app && tools.bridge) tools.bridge.openUrl(url)
+      else window.open(url, '_blank', 'noopener')
+    },
+    screenSize: global.screenSize,
+    screenSizeH: global.screenSizeH,
+    document,
+  }
+}
