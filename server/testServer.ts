@@ -31,7 +31,8 @@ function ensureClientBuild() {
 export async function startTestServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<TestServer> {
   ensureClientBuild()
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vendetto-server-'))
-  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/start.ts'], {
+  // node loads tsx itself: a tsx launcher in between would stand between the signals and the server
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,0 +1,138 @@
+// The real server in a child process: first start, restarts, the admin command, SIGTERM, kill -9.
+import { spawnSync } from 'node:child_process'
+import { request } from 'node:http'
+import { afterEach, describe, expect, it } from 'vitest'
+import { getHash } from '../src/services/toolsCore.ts'
+import { starterMissions } from './seed/missions.ts'
+import { backendEnv, backends, post } from './testing.ts'
+import { startTestServer, type TestServer } from './testServer.ts'
+
+const running: TestServer[] = []
+async function start(env: Record<string, string>, dataDir?: string) {
+  const s = await startTestServer({ env, dataDir })
+  running.push(s)
+  return s
+}
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.stop()
+})
+
+function admin(env: Record<string, string>, dataDir: string, ...args: string[]) {
+  const res = spawnSync('node_modules/.bin/tsx', ['server/admin.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, ...env },
+    encoding: 'utf8',
+  })
+  return { status: res.status, out: res.stdout + res.stderr }
+}
+
+const send = (s: TestServer, action: string, data?: unknown, userSession: string | null = null) =>
+  post(s.url, { userSession, action, data })
+
+describe.each(backends)('the starter library (%s)', (backend) => {
+  it('fresh database lists the starter library through listMissions', async () => {
+    const s = await start(backendEnv(backend))
+    expect((await send(s, 'listMissions')).body).toEqual(starterMissions)
+  })
+
+  it('after a deletion and a restart the entry stays deleted', async () => {
+    const env = backendEnv(backend)
+    const first = await start(env)
+    const { salt, pwdHash } = getHash('pw')
+    const reg = await send(first, 'inscription', { salt, pwdHash, login: 'chef', email: 'chef@example.org' })
+    expect(admin(env, first.dataDir, 'grant', 'chef')).toMatchObject({ status: 0 })
+    const [gone, edited] = starterMissions
+    expect((await send(first, 'deleteMission', gone!.id, reg.body.session)).status).toBe(200)
+    expect((await send(first, 'saveMission', { ...edited, titre: 'Retouchée' }, reg.body.session)).status).toBe(200)
+    await first.stop()
+
+    const second = await start(env, first.dataDir)
+    const after = (await send(second, 'listMissions')).body as { id: string; titre: string }[]
+    expect(after.map((m) => m.id)).not.toContain(gone!.id)
+    expect(after.find((m) => m.id === edited!.id)?.titre).toBe('Retouchée')
+    expect(after).toHaveLength(starterMissions.length - 1)
+
+    // the command puts back only what is missing: the edit stays
+    expect(admin(env, first.dataDir, 'seed-missions').out).toContain('1 mission')
+    const reloaded = (await send(second, 'listMissions')).body as { id: string; titre: string }[]
+    expect(reloaded.map((m) => m.id)).toContain(gone!.id)
+    expect(reloaded.find((m) => m.id === edited!.id)?.titre).toBe('Retouchée')
+  })
+})
+
+describe('the server process', () => {
+  it('serves the web build with its own port, and answers /health', async () => {
+    const s = await start(backendEnv('sqlite'))
+    const page = await (await fetch(`${s.url}/`)).text()
+    expect(page).toContain(`window.SERVER_PORT = "${s.port}"`)
+    expect(await (await fetch(`${s.url}/health`)).json()).toMatchObject({ status: 'ok' })
+  })
+
+  it('grants and revokes super administration by command, and refuses an unknown login', async () => {
+    const env = backendEnv('sqlite')
+    const s = await start(env)
+    const { salt, pwdHash } = getHash('pw')
+    const session = (await send(s, 'inscription', { salt, pwdHash, login: 'Ana', email: 'ana@example.org' })).body.session
+    const canReq = async () => (await send(s, 'req', 'kpgame {}', session)).status
+    expect(await canReq()).toBe(400)
+    admin(env, s.dataDir, 'grant', 'Ana')
+    expect(await canReq()).toBe(200)
+    admin(env, s.dataDir, 'revoke', 'Ana')
+    expect(await canReq()).toBe(400)
+    expect(admin(env, s.dataDir, 'grant', 'Personne').status).toBe(1)
+  })
+
+  it('finishes the request under way on SIGTERM, then exits', async () => {
+    const env = backendEnv('sqlite')
+    const s = await start(env)
+    const created = (await send(s, 'createGame', { nom: 'sigterm' })).body.data
+    const { salt, pwdHash } = getHash('x')
+    const game = (await send(s, 'setPwd', { nom: created.nom, salt, pwdHash })).body
+    const ids = Array.from({ length: 10_000 }, (_, i) => i.toString(16).padStart(25, '0'))
+    const big = { ...game, ordre: ids, joueurs: Object.fromEntries(ids.map((id) => [id, { id, nom: `J ${id}` }])) }
+    // the whole body is on its way before the signal, on a connection of its own
+    let sent!: () => void
+    const flushed = new Promise<void>((r) => (sent = r))
+    const saving = new Promise<number>((resolve, reject) => {
+      const req = request(`${s.url}/data`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode ?? 0))
+      })
+      req.on('error', reject)
+      req.end(JSON.stringify({ userSession: null, action: 'saveGame', data: big }), sent)
+    })
+    await flushed
+    await new Promise((r) => setTimeout(r, 30))
+    const stopped = s.stop()
+    expect(await saving.catch((e) => `${e} ${s.output()}`)).toBe(200)
+    await stopped
+    expect(await s.exited).toBe(0)
+
+    const again = await start(env, s.dataDir)
+    const reread = await send(again, 'getGame', { nom: 'sigterm', session: game._session })
+    expect(reread.body.ordre).toHaveLength(10_000)
+  })
+
+  it('keeps every acknowledged write through a kill -9', async () => {
+    const env = backendEnv('sqlite')
+    const s = await start(env)
+    const acknowledged: string[] = []
+    let stop = false
+    const writer = async (w: number) => {
+      for (let i = 0; !stop; i++) {
+        const nom = `k${w}_${i}`
+        const reply = await send(s, 'createGame', { nom }).catch(() => undefined)
+        if (reply?.status === 200) acknowledged.push(nom)
+      }
+    }
+    const writers = Array.from({ length: 8 }, (_, w) => writer(w))
+    await new Promise((r) => setTimeout(r, 700))
+    s.kill()
+    await s.exited
+    stop = true
+    await Promise.all(writers)
+    expect(acknowledged.length).toBeGreaterThan(20)
+
+    const again = await start(env, s.dataDir)
+    for (const nom of acknowledged) expect((await send(again, 'getGame', { nom })).status).toBe(200)
+  })
+})
