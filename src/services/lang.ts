@@ -1,12 +1,12 @@
 // The language of the texts: "Fr" or "En", kept under "lang" in the persistent storage.
 import { ref } from 'vue'
-import { Lang } from 'quasar'
-import langFr from 'quasar/lang/fr'
-import langEn from 'quasar/lang/en-US'
 import { i18n } from './i18n'
 import { storageKeys } from './storageKeys'
 
 export type LangChoice = 'Fr' | 'En'
+
+/** start-up plugs in the screen framework's date names; nothing to switch before that */
+export const dateLang: { set: (choice: LangChoice) => void } = { set: () => undefined }
 
 /** what the language button reads */
 export const currentLang = ref<LangChoice>('Fr')
@@ -47,8 +47,7 @@ export function storeLang(choice: LangChoice): void {
 /** stores the choice, switches the date names, the button and every text at once */
 export function setLang(choice: LangChoice): void {
   storeLang(choice)
-  // the packs' own typing is a little looser than Lang.set's parameter
-  Lang.set((choice === 'Fr' ? langFr : langEn) as Parameters<typeof Lang.set>[0])
+  dateLang.set(choice)
   currentLang.value = choice
   i18n.global.locale.value = choice === 'Fr' ? 'fr-fr' : 'en-us'
 }

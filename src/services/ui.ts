@@ -1,6 +1,7 @@
-// Notices and two-button dialogs through Quasar's Notify and Dialog plugins. `ui` is the seam that
-// tests replace to see what would have been shown.
-import { Dialog, Notify, type QDialogOptions, type QNotifyCreateOptions } from 'quasar'
+// Notices and two-button dialogs. Start-up plugs Quasar's Notify and Dialog plugins into `ui`; until
+// then (and in tests, which replace `ui` to see what would have been shown) nothing reaches the screen,
+// so that controllers importing these services load without a browser.
+import type { QDialogOptions, QNotifyCreateOptions } from 'quasar'
 import { i18n } from './i18n'
 
 export type Notice = string | { message: string; type?: string }
@@ -13,13 +14,12 @@ export interface ModalOptions {
   onCancel?: () => void
 }
 
-export const ui = {
-  notify: (opts: QNotifyCreateOptions): void => {
-    Notify.create(opts)
-  },
-  dialog: (opts: QDialogOptions, onOk: () => void, onCancel: () => void): void => {
-    Dialog.create(opts).onOk(onOk).onCancel(onCancel)
-  },
+export const ui: {
+  notify: (opts: QNotifyCreateOptions) => void
+  dialog: (opts: QDialogOptions, onOk: () => void, onCancel: () => void) => void
+} = {
+  notify: (opts) => console.warn('notice before start-up:', opts.message),
+  dialog: (opts) => console.warn('dialog before start-up:', opts.title),
 }
 
 /** info is blue, warning orange, anything else (error, no type) in the error colour */

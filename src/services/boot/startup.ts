@@ -1,15 +1,16 @@
 // The start-up plugin: the language, the build switch, the device's storages and the services that
 // every view reaches as global properties (plain modules import them from services/context).
-import { Lang, setCssVar } from 'quasar'
+import { Dialog, Lang, Notify, setCssVar } from 'quasar'
 import langFr from 'quasar/lang/fr'
+import langEn from 'quasar/lang/en-US'
 import type { BootFile } from './types'
 import Scrollable from '../Scrollable.vue'
 import { tools } from '../Tools'
-import { chooseLang, storedLang, storeLang } from '../lang'
+import { chooseLang, dateLang, storedLang, storeLang, type LangChoice } from '../lang'
 import { $setGlobal, global, hasPhoneBridge, isApp, routingData, setIsApp } from '../state'
 import { $send, configureServerAddress } from '../send'
 import { $constants, $getErrorMessage } from '../constants'
-import { $notify, $showModal } from '../ui'
+import { $notify, $showModal, ui } from '../ui'
 import { $saveAppData, $saveGame, configureDeviceStorage } from '../storage'
 import { cordovaBridge, secureStorageCredentials } from '../bridge'
 import { encryptedCredentials } from '../credentialsWeb'
@@ -54,9 +55,14 @@ declare module 'vue' {
   }
 }
 
+// the packs' own typing is a little looser than Lang.set's parameter
+type LangPack = Parameters<typeof Lang.set>[0]
+const setDateLang = (choice: LangChoice) => Lang.set((choice === 'Fr' ? langFr : langEn) as LangPack)
+
 const bootStartup: BootFile = ({ app }) => {
   // 1. the date names start in French
-  Lang.set(langFr as Parameters<typeof Lang.set>[0])
+  dateLang.set = setDateLang
+  setDateLang('Fr')
 
   // 2. the scrolling container of long pages
   app.component('scrollable', Scrollable)
@@ -70,6 +76,8 @@ const bootStartup: BootFile = ({ app }) => {
   setIsApp(hasPhoneBridge())
 
   // 6. the services, the device's storages and the server address of this build
+  ui.notify = (opts) => Notify.create(opts)
+  ui.dialog = (opts, onOk, onCancel) => Dialog.create(opts).onOk(onOk).onCancel(onCancel)
   Object.assign(app.config.globalProperties, services)
   Object.defineProperty(app.config.globalProperties, 'isApp', { value: isApp(), writable: false, enumerable: true })
   if (isApp()) {

@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { $showModal, modalOptions, noticeOptions, ui } from './ui'
+import { i18n } from './i18n'
+
+afterEach(() => {
+  i18n.global.locale.value = 'fr-fr'
+  vi.restoreAllMocks()
+})
+
+describe('$notify', () => {
+  it.each([
+    [{ message: 'm', type: 'info' }, 'blue', 'info'],
+    [{ message: 'm', type: 'warning' }, 'orange', 'warning'],
+    [{ message: 'm', type: 'error' }, 'negative', 'warning'],
+    ['m', 'negative', 'warning'],
+  ])('%o shows in %s with the %s icon', (notice, color, icon) => {
+    expect(noticeOptions(notice)).toMatchObject({ message: 'm', color, icon })
+  })
+})
+
+describe('$showModal', () => {
+  it.each([
+    ['fr-fr', true, 'Oui', 'Non'],
+    ['en-us', true, 'Yes', 'No'],
+    ['en-us', false, 'Ok', 'Annuler'],
+    ['fr-fr', false, 'Ok', 'Annuler'],
+  ] as const)('in %s with isYesNo %s the buttons read %s / %s', (locale, isYesNo, ok, cancel) => {
+    i18n.global.locale.value = locale
+    const opts = modalOptions({ title: 't', message: 'm', isYesNo })
+    expect([(opts.ok as { label: string }).label, (opts.cancel as { label: string }).label]).toEqual([ok, cancel])
+  })
+
+  it('the first button calls onValid, the second or a dismissal onCancel, and no onCancel is fine', () => {
+    const buttons: { ok: () => void; cancel: () => void }[] = []
+    vi.spyOn(ui, 'dialog').mockImplementation((_, ok, cancel) => void buttons.push({ ok, cancel }))
+    const onValid = vi.fn()
+    const onCancel = vi.fn()
+    $showModal({ title: 't', onValid, onCancel })
+    $showModal({ title: 't', onValid })
+    buttons[0].ok()
+    buttons[0].cancel()
+    expect(() => buttons[1].cancel()).not.toThrow()
+    expect([onValid.mock.calls.length, onCancel.mock.calls.length]).toEqual([1, 1])
+  })
+})
