@@ -166,6 +166,7 @@ describe('getDuration', () => {
     const tools = new Tools()
     expect(tools.getDuration(2000)).toBe('2 secondes')
     tools.rootView = { $t: (key: string, count: number) => (count === 1 ? key : key + 's') + '!' }
-    expect(tools.getDuration(121000)).toBe('2 minutes! 1 seconde!')
+    const { getDuration } = tools
+    expect(getDuration(121000)).toBe('2 minutes! 1 seconde!')
   })
 })

@@ -105,9 +105,8 @@ export class Tools {
     return typeof t === 'function' ? (key, count) => t.call(view, key, count) : core.frenchTranslator
   }
 
-  getDuration(ms: number | null | undefined, t?: Translator): string {
-    return core.getDuration(ms, t ?? this.translator())
-  }
+  /** an arrow, so that it can be handed on alone (`stats(g, tools.getDuration)`) */
+  readonly getDuration = (ms: number | null | undefined, t?: Translator): string => core.getDuration(ms, t ?? this.translator())
 
   getLang(): string {
     if (typeof navigator === 'undefined') return ''
