@@ -1,0 +1,101 @@
+// Registration, log-out, log-in and staying connected, through the login panel against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Request } from 'playwright-core'
+import { getHash } from '../src/services/toolsCore.ts'
+import { startTestServer, type TestServer } from '../server/testServer.ts'
+import { desktop, launchBrowser } from './browser.ts'
+import { loginThroughPanel, screenshots, tid } from './pagesKit.ts'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+function envelopes(requests: Request[]) {
+  return requests
+    .filter((r) => r.url().endsWith('/data') && r.method() === 'POST')
+    .map((r) => JSON.parse(r.postData() ?? '{}') as { action: string; data?: Record<string, unknown>; userSession: string | null })
+}
+
+describe('account', () => {
+  it('registers, logs out, logs in without sending the password, and stays connected across a reload', async () => {
+    const context = await browser.newContext({ ...desktop, locale: 'fr-FR' })
+    const page = await context.newPage()
+    page.setDefaultTimeout(10_000)
+    const requests: Request[] = []
+    page.on('request', (r) => requests.push(r))
+    const pwd = 'mot de passe très secret'
+
+    await page.goto(`${server.url}/#/mapage`)
+    await screenshots(page, 'mapage-visitor')
+    await tid(page, 'login-btn').click()
+    await tid(page, 'tab-inscription').click()
+    await tid(page, 'sub-pseudo').fill('zoe')
+    await tid(page, 'sub-email').fill('zoe@example.org')
+    await tid(page, 'sub-pwd').fill(pwd)
+    await tid(page, 'sub-confirm').fill(pwd + 'x')
+    await tid(page, 'sub-confirm').blur()
+    await page.getByText("La confirmation du mot de passe n'est pas identique").first().waitFor()
+    await tid(page, 'sub-confirm').fill(pwd)
+    await screenshots(page, 'login-inscription')
+    await tid(page, 'sub-valider').click()
+    await tid(page, 'mapage-titre').getByText('Ma page - zoe').waitFor()
+
+    // an ordinary user sees the title and the log-out button only
+    expect(await tid(page, 'console').count()).toBe(0)
+    const registration = envelopes(requests).find((e) => e.action === 'inscription')!
+    expect(Object.keys(registration.data!)).toEqual(['salt', 'pwdHash', 'login', 'email'])
+
+    await tid(page, 'btn-deconnexion').click()
+    await page.waitForURL(/#\/$/)
+    expect(await page.evaluate(() => [localStorage.getItem('user'), sessionStorage.getItem('user')])).toEqual([null, null])
+
+    requests.length = 0
+    await loginThroughPanel(page, server.url, 'zoe', pwd)
+    const logins = envelopes(requests).filter((e) => e.action === 'login')
+    expect(logins.map((e) => Object.keys(e.data!))).toEqual([['login', 'getSalt'], ['salt', 'pwdHash', 'login']])
+    const firstHash = getHash(pwd, String(registration.data!.salt)).pwdHash
+    for (const r of requests) {
+      const body = r.postData() ?? ''
+      expect(body).not.toContain(pwd)
+      expect(body).not.toContain(firstHash)
+    }
+    expect(logins[1].data!.pwdHash).toBe(getHash(firstHash, String(logins[1].data!.salt)).pwdHash)
+
+    // the remembered user is logged in again by its session, without any hash
+    requests.length = 0
+    await page.reload()
+    await tid(page, 'mapage-titre').getByText('Ma page - zoe').waitFor()
+    const relogin = envelopes(requests).find((e) => e.action === 'login')!
+    expect(Object.keys(relogin.data!).sort()).toEqual(['_session', 'login'])
+    await screenshots(page, 'mapage-user')
+    await context.close()
+  })
+
+  it('forgets the user with the browser session when "Rester connecté" is unticked', async () => {
+    const context = await browser.newContext({ ...desktop, locale: 'fr-FR' })
+    const page = await context.newPage()
+    page.setDefaultTimeout(10_000)
+    await page.goto(`${server.url}/#/mapage`)
+    await tid(page, 'login-btn').click()
+    await tid(page, 'login-stay').click()
+    await tid(page, 'login-pseudo').fill('zoe')
+    await tid(page, 'login-pwd').fill('wrong')
+    await tid(page, 'login-valider').click()
+    await page.getByText('Erreur de login ou mot de passe').first().waitFor()
+    await tid(page, 'login-pwd').fill('mot de passe très secret')
+    await tid(page, 'login-valider').click()
+    await tid(page, 'mapage-titre').getByText('Ma page - zoe').waitFor()
+    const stored = await page.evaluate(() => [localStorage.getItem('user'), sessionStorage.getItem('user')])
+    expect(stored[0]).toBeNull()
+    expect(JSON.parse(stored[1]!)).toMatchObject({ login: 'zoe' })
+    expect(stored[1]).not.toContain('pwdHash')
+    await context.close()
+  })
+})

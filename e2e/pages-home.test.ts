@@ -1,0 +1,102 @@
+// The home page and the guestbook against the real server: creating and joining a party, a name that
+// is taken, and a guestbook message holding markup characters.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { startTestServer, type TestServer } from '../server/testServer.ts'
+import { desktop, launchBrowser, phone } from './browser.ts'
+import { screenshots, tid } from './pagesKit.ts'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function open(path: string, options = desktop): Promise<Page> {
+  const context = await browser.newContext({ ...options, locale: 'fr-FR' })
+  const page = await context.newPage()
+  page.setDefaultTimeout(10_000)
+  await page.goto(`${server.url}/#${path}`)
+  return page
+}
+
+function gameQuery(page: Page): string | null {
+  return new URL(new URL(page.url()).hash.slice(1), 'http://x').searchParams.get('game')
+}
+
+describe('home page', () => {
+  it('creates a party, joins it by name in other case with spaces, and tells a taken name', async () => {
+    const page = await open('/')
+    await screenshots(page, 'accueil')
+    await page.setViewportSize(desktop.viewport!)
+    await tid(page, 'nom-partie').fill('  Soirée du 14  ')
+    await tid(page, 'btn-creer').click()
+    await page.waitForURL(/#\/jeu\?/)
+    expect(gameQuery(page)).toBe('Soirée du 14')
+
+    await page.goto(`${server.url}/#/`)
+    await tid(page, 'nom-partie').fill(' sOIRÉE DU 14 ')
+    await tid(page, 'btn-rejoindre').click()
+    await page.waitForURL(/#\/jeu\?/)
+    expect(gameQuery(page)).toBe('soirée_du_14')
+
+    await page.goto(`${server.url}/#/`)
+    await tid(page, 'nom-partie').fill('Soirée du 14')
+    // Enter in the field creates, as the first button does
+    await tid(page, 'nom-partie').press('Enter')
+    await page.getByText("Une partie avec le nom 'Soirée du 14' existe déjà").waitFor()
+    expect(await tid(page, 'nom-partie').inputValue()).toBe('Soirée du 14')
+    expect(new URL(page.url()).hash).toBe('#/')
+    await page.context().close()
+  })
+
+  it('takes at most 25 characters, and says when a party does not exist', async () => {
+    const page = await open('/', phone)
+    await tid(page, 'nom-partie').fill('x'.repeat(30))
+    expect(await tid(page, 'nom-partie').inputValue()).toHaveLength(25)
+    await tid(page, 'btn-rejoindre').click()
+    await page.locator('.q-notification').first().waitFor()
+    expect(new URL(page.url()).hash).toBe('#/')
+    await page.context().close()
+  })
+})
+
+describe('guestbook', () => {
+  it('shows a message with markup characters as typed', async () => {
+    const page = await open('/livredor')
+    const nom = '<i>Zoé</i> & co'
+    const message = '<b>bravo</b> <img src=x onerror="document.title=1">\nligne 2'
+    await tid(page, 'btn-ecrire').click()
+    await tid(page, 'msg-nom').fill(nom)
+    expect(await tid(page, 'msg-valider').isDisabled()).toBe(true)
+    await tid(page, 'msg-message').fill(message)
+    await screenshots(page, 'livredor-panel')
+    await page.setViewportSize(desktop.viewport!)
+    await tid(page, 'msg-valider').click()
+    await tid(page, 'panel').waitFor({ state: 'detached' })
+
+    await page.reload()
+    const card = tid(page, 'message').first()
+    await card.waitFor()
+    expect(await card.innerText()).toContain(nom)
+    expect(await card.innerText()).toContain('<b>bravo</b> <img src=x onerror="document.title=1">\nligne 2')
+    expect(await card.locator('b, i, img').count()).toBe(0)
+    expect(await tid(page, 'annee').first().innerText()).toContain(String(new Date().getFullYear()))
+    await screenshots(page, 'livredor')
+    await page.context().close()
+  })
+})
+
+it('shows the not-found page on an unknown address and goes back home', async () => {
+  const page = await open('/nulle-part')
+  await page.getByText('Sorry, nothing here...').waitFor()
+  await screenshots(page, '404')
+  await tid(page, 'go-back').click()
+  await page.waitForURL(/#\/$/)
+  await page.context().close()
+})
