@@ -1,0 +1,87 @@
+// One suite for both stores.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { KpGame } from '../../src/rules/index.ts'
+import { readSettings } from '../config.ts'
+import { backendEnv, backends } from '../testing.ts'
+import { openStore } from './index.ts'
+import type { Store } from './types.ts'
+
+const party = (nom: string, extra: Partial<KpGame> = {}): KpGame => ({ type: 'kpgame', nom, label: nom, statut: 'preparing', ...extra })
+
+describe.each(backends)('store (%s)', (backend) => {
+  let store: Store
+  beforeEach(async () => {
+    store = await openStore(readSettings(backendEnv(backend)))
+  })
+  afterEach(() => store.close())
+
+  it('keys parties by name and keeps the order of the player map', async () => {
+    // "b" before "a": a store that re-sorts keys would change the order repair's outcome
+    const joueurs = { b: { id: 'b', nom: 'B' }, a: { id: 'a', nom: 'A' } }
+    const first = await store.insertParty(party('fete', { joueurs }))
+    expect(await store.insertParty(party('fete'))).toBeUndefined()
+    const second = await store.insertParty(party('autre'))
+    expect(second!.id).toBeGreaterThan(first!.id)
+    const read = await store.getParty('fete')
+    expect(read!.game).toEqual({ ...party('fete', { joueurs }), id: first!.id })
+    expect(Object.keys(read!.game.joueurs!)).toEqual(['b', 'a'])
+  })
+
+  it('runs concurrent changes of one party one after the other', async () => {
+    await store.insertParty(party('compteur', { ordre: [] }))
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        store.changeParty('compteur', (p) => {
+          p.game.ordre!.push(String(i))
+          return { write: p, result: undefined }
+        }),
+      ),
+    )
+    expect((await store.getParty('compteur'))!.game.ordre).toHaveLength(40)
+  })
+
+  it('writes nothing when a change throws, and nothing for an unknown party', async () => {
+    await store.insertParty(party('intacte'))
+    await expect(
+      store.changeParty('intacte', () => {
+        throw new Error('refus')
+      }),
+    ).rejects.toThrow('refus')
+    expect((await store.getParty('intacte'))!.game.statut).toBe('preparing')
+    expect(await store.changeParty('absente', (p) => ({ write: p, result: 1 }))).toBeUndefined()
+  })
+
+  it('keeps a session while it is used, and forgets it after the idle time', async () => {
+    await store.addSession('party', '7', 'digest', 1_000)
+    expect(await store.useSession('user', 'digest', 2_000, 10_000)).toBeUndefined()
+    expect(await store.useSession('party', 'digest', 100_000, 200_000)).toBe('7')
+    // that use moved the idle time on
+    expect(await store.useSession('party', 'digest', 250_000, 200_000)).toBe('7')
+    expect(await store.useSession('party', 'digest', 500_000, 200_000)).toBeUndefined()
+    expect(await store.pruneSessions(500_000)).toBe(1)
+  })
+
+  it('tells a taken login from a taken email', async () => {
+    const user = { login: 'ana', email: 'ana@example.org', salt: 's', pwdHash: 'h', superAdmin: false }
+    expect(await store.insertUser(user)).toBe('ok')
+    expect(await store.insertUser({ ...user, email: 'autre@example.org' })).toBe('login_exists')
+    expect(await store.insertUser({ ...user, login: 'bea' })).toBe('email_exists')
+  })
+
+  it('loads a library once per database, and reloads only the missing entries on demand', async () => {
+    const starter = [{ id: 'm1', titre: 'Un' }, { id: 'm2', titre: 'Deux' }]
+    expect(await store.addMissions(starter, 'starter')).toBe(2)
+    await store.deleteMission('m1')
+    await store.saveMission({ id: 'm2', titre: 'Deux retouchée' })
+    expect(await store.addMissions(starter, 'starter')).toBe(0)
+    expect(await store.listMissions()).toEqual([{ id: 'm2', titre: 'Deux retouchée' }])
+    expect(await store.addMissions(starter)).toBe(1)
+    expect((await store.listMissions()).map((m) => m.titre).sort()).toEqual(['Deux retouchée', 'Un'])
+  })
+
+  it('does not load the starter library into a library that already has entries', async () => {
+    await store.saveMission({ id: 'mienne', titre: 'À moi' })
+    expect(await store.addMissions([{ id: 'm1' }], 'starter')).toBe(0)
+    expect(await store.listMissions()).toEqual([{ id: 'mienne', titre: 'À moi' }])
+  })
+})
