@@ -23,13 +23,17 @@ export function sizeClasses(width: number, height: number): SizeClasses {
   return { screenSize, screenSizeClass: sizeTable[screenSize].id, screenSizeH: Math.max(h, 0) }
 }
 
-/** the page's client area: the body, else the window, else the document element */
+/**
+ * The page's client area: the body's width, else the window's, else the document element's. The
+ * height is the window's: the body of a long page is taller than the screen, which would make every
+ * desktop "portrait".
+ */
 export function measurePage(): { width: number; height: number } {
   const body = document.body
   const root = document.documentElement
   return {
     width: body?.clientWidth || window.innerWidth || root.clientWidth,
-    height: body?.clientHeight || window.innerHeight || root.clientHeight,
+    height: window.innerHeight || root.clientHeight || body?.clientHeight || 0,
   }
 }
 

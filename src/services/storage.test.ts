@@ -107,15 +107,20 @@ describe('saving parties on the phone', () => {
 })
 
 describe('reading the device file at start', () => {
-  it('an earlier file whose entries carry pwd gives the hashes, and the next save moves them out', async () => {
+  it('an earlier file whose entries carry pwd gives the hashes and is written back without them', async () => {
     const d = device({
-      'appdata.json': JSON.stringify({ games: [{ nom: 'old', pwd: 'h-old' }], mapGames: { old: party('old') } }),
+      'appdata.json': JSON.stringify({ games: [{ nom: 'old', pwd: 'h-old' }, { nom: 'nohash' }], mapGames: { old: party('old') } }),
     })
     await loadAppData()
-    expect(global.appData?.games).toEqual([{ nom: 'old', pwd: 'h-old' }])
-    await $saveGame(party('new'))
-    expect(d.file().games).toEqual([{ nom: 'old' }, { nom: 'new' }])
+    expect(global.appData?.games).toEqual([{ nom: 'old', pwd: 'h-old' }, { nom: 'nohash' }])
+    expect(d.file()).toEqual({ games: [{ nom: 'old' }, { nom: 'nohash' }], mapGames: { old: party('old') } })
     expect(d.secure.get('game/old')).toBe('h-old')
+  })
+
+  it('a file of the new form is not rewritten at start', async () => {
+    const d = device({ 'appdata.json': JSON.stringify({ games: [{ nom: 'a' }], mapGames: {} }) })
+    await loadAppData()
+    expect(d.writes).toBe(0)
   })
 
   it('puts back the hashes held in the credential store', async () => {

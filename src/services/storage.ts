@@ -31,21 +31,24 @@ function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
 }
 
-async function readAppData(): Promise<void> {
+/** resolves true when the file was of the earlier form, with hashes in the clear */
+async function readAppData(): Promise<boolean> {
   const text = deps.files ? await deps.files.readFile(APPDATA_FILE).catch(() => undefined) : undefined
-  if (text === undefined) return
+  if (text === undefined) return false
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
   } catch {
-    return
+    return false
   }
-  if (!isRecord(parsed)) return
+  if (!isRecord(parsed)) return false
+  let earlierForm = false
   const games: GameEntry[] = []
   for (const item of Array.isArray(parsed.games) ? parsed.games : []) {
     if (!isRecord(item) || typeof item.nom !== 'string') continue
     // a file of the earlier form still carries the hash; the next save moves it to the credential store
     const inFile = typeof item.pwd === 'string' && item.pwd !== '' ? item.pwd : undefined
+    if (inFile) earlierForm = true
     const pwd = inFile ?? (await deps.credentials?.get('game', item.nom).catch(() => undefined))
     const { pwd: _dropped, ...rest } = item
     games.push(pwd ? { ...rest, nom: item.nom, pwd } : { ...rest, nom: item.nom })
@@ -64,12 +67,19 @@ async function readAppData(): Promise<void> {
     if (record) loaded.mapGames[entry.nom] = record
   }
   $setGlobal('appData', loaded)
+  return earlierForm
 }
 
-/** phone build, at start: empty parties at once, then the content of the device file */
+/**
+ * Phone build, at start: empty parties at once, then the content of the device file. A file of the
+ * earlier form is written back at once in the new form, so its hashes do not stay in the clear until
+ * some later save.
+ */
 export function loadAppData(): Promise<void> {
   $setGlobal('appData', emptyAppData())
-  const read = readAppData().catch((e: unknown) => console.error('appdata read failed', e))
+  const read = readAppData()
+    .then((earlierForm) => (earlierForm ? writeAppData() : undefined))
+    .catch((e: unknown) => console.error('appdata read failed', e))
   queue = read
   return read
 }
