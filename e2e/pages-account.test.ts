@@ -1,6 +1,6 @@
 // Registration, log-out, log-in and staying connected, through the login panel against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Request } from 'playwright-core'
+import type { Browser, Page, Request } from 'playwright-core'
 import { getHash } from '../src/services/toolsCore.ts'
 import { startTestServer, type TestServer } from '../server/testServer.ts'
 import { desktop, launchBrowser } from './browser.ts'
@@ -21,6 +21,22 @@ function envelopes(requests: Request[]) {
   return requests
     .filter((r) => r.url().endsWith('/data') && r.method() === 'POST')
     .map((r) => JSON.parse(r.postData() ?? '{}') as { action: string; data?: Record<string, unknown>; userSession: string | null })
+}
+
+/** entries of the web build's protected credential store for users */
+function credentialCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('vendetto-credentials')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const count = open.result.transaction('user').objectStore('user').count()
+          count.onsuccess = () => resolve(count.result)
+          count.onerror = () => reject(count.error)
+        }
+      }),
+  )
 }
 
 describe('account', () => {
@@ -75,6 +91,14 @@ describe('account', () => {
     const relogin = envelopes(requests).find((e) => e.action === 'login')!
     expect(Object.keys(relogin.data!).sort()).toEqual(['_session', 'login'])
     await screenshots(page, 'mapage-user')
+
+    // log-out forgets the user everywhere, the protected credential included
+    expect(await credentialCount(page)).toBe(1)
+    await page.setViewportSize(desktop.viewport!)
+    await tid(page, 'btn-deconnexion').click()
+    await page.waitForURL(/#\/$/)
+    expect(await page.evaluate(() => [localStorage.getItem('user'), sessionStorage.getItem('user')])).toEqual([null, null])
+    await expect.poll(() => credentialCount(page)).toBe(0)
     await context.close()
   })
 

@@ -69,7 +69,8 @@ export function createLogin(deps: LoginDeps) {
     if (user === null || typeof user !== 'object' || Array.isArray(user)) return
     const record = user as LoginUser
     deps.setUser(record)
-    deps.storeItem('user', { login: record.login, pwdHash: record.pwdHash, _session: record._session })
+    // the credential is written before leaving, so that a reload right after the login finds it
+    await deps.storeItem('user', { login: record.login, pwdHash: record.pwdHash, _session: record._session })
     await deps.navigate({ name: 'maPage' })
   }
 
