@@ -114,7 +114,7 @@ export function $saveAppData(): Promise<void> {
 }
 
 /** remembers a party on the device; a given adminHash replaces the known one, none keeps it */
-export function $saveGame(game: SavedGame, adminHash?: string): Promise<void> {
+export function $saveGame(game: { nom: string }, adminHash?: string): Promise<void> {
   if (!isApp()) return Promise.resolve()
   if (!global.appData) $setGlobal('appData', emptyAppData())
   const appData = global.appData as AppData
@@ -126,6 +126,6 @@ export function $saveGame(game: SavedGame, adminHash?: string): Promise<void> {
   } else {
     appData.games.push(adminHash ? { nom: game.nom, pwd: adminHash } : { nom: game.nom })
   }
-  appData.mapGames[game.nom] = copy(game)
+  appData.mapGames[game.nom] = copy(game) as SavedGame
   return $saveAppData()
 }
