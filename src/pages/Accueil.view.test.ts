@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+// What each build shows on the home page: the last finished parties and the video on the web, the
+// device's parties on the phone.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { h } from 'vue'
+import { QLayout, QPageContainer, Quasar } from 'quasar'
+import { createAppRouter } from 'src/services/router'
+import { i18n } from 'src/services/i18n'
+import { $setGlobal } from 'src/services/state'
+
+const server = vi.hoisted(() => ({
+  app: false,
+  send: vi.fn(async (action: string, data?: unknown): Promise<{ data: unknown }> => ({ data: [action, data] })),
+}))
+
+vi.mock('src/services/context', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('src/services/context')>()),
+  $send: server.send,
+  isApp: () => server.app,
+}))
+
+const { default: Accueil } = await import('./Accueil.vue')
+
+afterEach(() => {
+  server.send.mockClear()
+  $setGlobal('appData', undefined)
+})
+
+async function show(app: boolean) {
+  server.app = app
+  const router = createAppRouter()
+  await router.push('/')
+  i18n.global.locale.value = 'fr-fr'
+  // a page lives inside the layout of the root view
+  const inLayout = { render: () => h(QLayout, () => h(QPageContainer, () => h(Accueil))) }
+  const wrapper = mount(inLayout, { global: { plugins: [Quasar, router, i18n] } })
+  await flushPromises()
+  return wrapper
+}
+
+describe('home page', () => {
+  it('web build: lists the last finished parties with links, shows the video, never the device parties', async () => {
+    const fin = new Date(2019, 2, 5, 20).getTime()
+    server.send.mockImplementation(async () => ({ data: [{ nom: 'fete_1', finPartie: fin }] }))
+    $setGlobal('appData', { games: [{ nom: 'x' }], mapGames: {} })
+    const wrapper = await show(false)
+    expect(server.send).toHaveBeenCalledWith('lastFinishGames')
+    const link = wrapper.find('[data-test="dernieres-parties"] a')
+    expect(link.find('.accueil__texte').text()).toBe('fete_1 (05/03/2019)')
+    expect(link.attributes('href')).toBe('#/jeu?game=fete_1')
+    expect(wrapper.find('iframe').exists()).toBe(true)
+    expect(wrapper.find('[data-test="mes-parties"]').exists()).toBe(false)
+  })
+
+  it('phone build: lists the device parties with their creation dates and fetches nothing', async () => {
+    const created = new Date(2020, 11, 24, 10).getTime()
+    $setGlobal('appData', { games: [{ nom: 'noel' }, { nom: 'sans' }], mapGames: { noel: { nom: 'noel', dateCreation: created } } })
+    const wrapper = await show(true)
+    expect(server.send).not.toHaveBeenCalled()
+    expect(wrapper.find('iframe').exists()).toBe(false)
+    const lines = wrapper.findAll('[data-test="mes-parties"] .cursor-pointer')
+    expect(lines.map((l) => l.find('.accueil__texte').text())).toEqual(['noel (24/12/2020)', 'sans ()'])
+    server.send.mockImplementation(async () => Promise.reject({ data: '' }))
+    await lines[0].trigger('click')
+    expect(server.send).toHaveBeenCalledWith('getGame', { nom: 'noel' })
+  })
+})
