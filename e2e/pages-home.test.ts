@@ -38,12 +38,14 @@ describe('home page', () => {
     await tid(page, 'btn-creer').click()
     await page.waitForURL(/#\/jeu\?/)
     expect(gameQuery(page)).toBe('Soirée du 14')
+    await page.getByText(/Killer Soirée du 14/).first().waitFor()
 
     await page.goto(`${server.url}/#/`)
     await tid(page, 'nom-partie').fill(' sOIRÉE DU 14 ')
     await tid(page, 'btn-rejoindre').click()
     await page.waitForURL(/#\/jeu\?/)
     expect(gameQuery(page)).toBe('soirée_du_14')
+    await page.getByText(/Killer Soirée du 14/).first().waitFor()
 
     await page.goto(`${server.url}/#/`)
     await tid(page, 'nom-partie').fill('Soirée du 14')
