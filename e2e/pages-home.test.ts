@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/testServer.ts'
 import { desktop, launchBrowser, phone } from './browser.ts'
-import { screenshots, tid } from './pagesKit.ts'
+import { registerAccount, screenshots, tid } from './pagesKit.ts'
 
 let server: TestServer
 let browser: Browser
@@ -64,6 +64,36 @@ describe('home page', () => {
     await tid(page, 'btn-rejoindre').click()
     await page.locator('.q-notification').first().waitFor()
     expect(new URL(page.url()).hash).toBe('#/')
+    await page.context().close()
+  })
+})
+
+describe('login panel of the home page', () => {
+  it('shows only when "canconnect" holds text, and leads to My page once logged in', async () => {
+    await registerAccount(server.url, 'lea', 'lea pwd')
+    const page = await open('/', phone)
+    await tid(page, 'btn-livredor').waitFor()
+    expect(await tid(page, 'login-btn').count()).toBe(0)
+    await page.evaluate(() => localStorage.setItem('canconnect', '   '))
+    await page.reload()
+    await tid(page, 'btn-livredor').waitFor()
+    expect(await tid(page, 'login-btn').count()).toBe(0)
+
+    await page.evaluate(() => localStorage.setItem('canconnect', 'oui'))
+    await page.reload()
+    await tid(page, 'login-btn').click()
+    await tid(page, 'login-pseudo').fill('lea')
+    await tid(page, 'login-pwd').fill('   ')
+    expect(await tid(page, 'login-valider').isDisabled()).toBe(true)
+    await tid(page, 'login-pwd').fill('lea pwd')
+    await screenshots(page, 'accueil-login')
+    await tid(page, 'login-valider').click()
+    await tid(page, 'mapage-titre').getByText('Ma page - lea').waitFor()
+
+    await page.goto(`${server.url}/#/`)
+    await tid(page, 'login-btn').click()
+    await page.waitForURL(/#\/mapage$/)
+    expect(await page.locator('.q-menu').count()).toBe(0)
     await page.context().close()
   })
 })
