@@ -109,7 +109,15 @@ describe('account', () => {
     await page.goto(`${server.url}/#/mapage`)
     await tid(page, 'login-btn').click()
     await tid(page, 'login-stay').click()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/data')) sent.push(r.postDataJSON()?.action)
+    })
+    // Enter presses "valider" only while it is enabled
     await tid(page, 'login-pseudo').fill('zoe')
+    await tid(page, 'login-pseudo').press('Enter')
+    await page.waitForTimeout(300)
+    expect(sent).toEqual([])
     await tid(page, 'login-pwd').fill('wrong')
     await tid(page, 'login-valider').click()
     await page.getByText('Erreur de login ou mot de passe').first().waitFor()

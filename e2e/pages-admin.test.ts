@@ -40,6 +40,10 @@ describe('super administrator', () => {
     await screenshots(page, 'mapage-admin')
     await page.setViewportSize(desktop.viewport!)
 
+    // the id shows the row's record in the result box
+    await table.locator('tr', { hasText: 'Partie à garder' }).locator('td').first().locator('a').click()
+    await expect.poll(() => tid(page, 'result').inputValue()).toContain('"label": "Partie à garder"')
+
     const row = table.locator('tr', { hasText: 'Partie à jeter' })
     await row.locator('[data-test^="delete-"]').click()
     await page.getByText('Confirmer Partie à jeter').waitFor()
