@@ -3,13 +3,6 @@ import { reactive } from 'vue'
 import type { KpGame } from 'src/rules/types.ts'
 import { createBoard, type BoardPage } from 'src/game/board.ts'
 
-// Any left-pointing arrow serves here; the application draws its own picture.
-const arrow =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 15 15"><path d="M1 7.5 L9 1 V5 H14 V10 H9 V14 Z" fill="#333"/></svg>',
-  )
-
 function party(n: number): KpGame {
   const ordre = Array.from({ length: n }, (_, i) => 'j' + i)
   return {
@@ -31,7 +24,8 @@ function sizeClass(width: number): number {
 
 const query = new URLSearchParams(location.search)
 const fleche = document.getElementById('fleche') as HTMLImageElement
-fleche.src = arrow
+// Any left-pointing arrow serves here; the application draws its own picture.
+fleche.src = 'fleche.svg'
 const container = document.getElementById('container')!
 const saves: unknown[] = []
 const page: BoardPage = reactive({

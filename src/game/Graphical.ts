@@ -69,7 +69,7 @@ export class Graphical {
   constructor(parent: GraphicalParent, options: GraphicalOptions = {}) {
     this.parent = parent
     merge(this, options)
-    this.el = makeElement(this.elType)
+    this.el = makeElement(this.elType, this.firstStyle())
     this.update()
     if (parent instanceof Graphical) parent.addChild(this)
     else parent.appendChild(this.el)
@@ -117,6 +117,17 @@ export class Graphical {
     }
   }
 
+  // The style the element is made with, in one piece: a board makes thousands of alike elements at once.
+  private firstStyle(): string {
+    let css = this.elType === 'virtual' ? 'display:inline-block;' : ''
+    for (const name in this.style) {
+      const value = this.style[name]
+      this.written[name] = value
+      css += cssName(name) + ':' + value + ';'
+    }
+    return css
+  }
+
   updateText(text: string | undefined): void {
     this.elAttrs.textContent = text ?? ''
     this.update()
@@ -127,6 +138,7 @@ export class Graphical {
     if (!el) return
     const transform = `translate(${this._x ?? 0}px, ${this._y ?? 0}px) rotate(${this.rotation}deg)`
     this.style.transform = transform
+    if (this.written.transform === transform) return
     this.written.transform = transform
     el.style.transform = transform
   }
@@ -252,20 +264,32 @@ export class Graphical {
   }
 }
 
-function makeElement(elType: string | undefined): HTMLElement {
-  switch (elType) {
-    case 'button':
-      return document.createElement('button')
-    case 'image':
-      return document.createElement('img')
-    case 'virtual': {
-      const el = document.createElement('div')
-      el.style.display = 'inline-block'
-      return el
-    }
-    default:
-      throw new Error()
+const tags: Record<string, string> = { button: 'button', image: 'img', virtual: 'div' }
+
+// Elements made with the same style are cloned from one made before, which spares parsing the style again.
+const templates = new Map<string, HTMLElement>()
+
+function makeElement(elType: string | undefined, css: string): HTMLElement {
+  const tag = elType === undefined ? undefined : tags[elType]
+  if (tag === undefined || !Object.hasOwn(tags, elType!)) throw new Error()
+  const key = tag + '|' + css
+  const template = templates.get(key)
+  if (template) return template.cloneNode(false) as HTMLElement
+  const el = document.createElement(tag)
+  el.style.cssText = css
+  if (templates.size >= 64) templates.clear()
+  templates.set(key, el.cloneNode(false) as HTMLElement)
+  return el
+}
+
+const cssNames = new Map<string, string>()
+function cssName(name: string): string {
+  let css = cssNames.get(name)
+  if (css === undefined) {
+    css = name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())
+    cssNames.set(name, css)
   }
+  return css
 }
 
 function px(value: number | undefined): string {

@@ -71,7 +71,7 @@ describe('administration layout on the page', () => {
     board.createAdminPositions()
     const panels = board.objets.filter((o) => o.canMove)
     expect([panels.length, board.fleches.length]).toEqual([6, 6])
-    expect(board.fleches.every((f) => f.ignoreHover && f.el!.getAttribute('src')!.endsWith('statics/img/fleche.svg'))).toBe(true)
+    expect(board.fleches.every((f) => f.ignoreHover && f.el!.style.backgroundImage.includes('statics/img/fleche.svg'))).toBe(true)
     expect([editContainer.style.width, editContainer.style.height]).toEqual(['1184px', '217px'])
     expect(board.joueursGraphics.p5.mission!.el!.textContent).toBe('Une mission au titre b...')
   })

@@ -133,6 +133,11 @@ function panelStyle(background: string): Record<string, StyleValue> {
   }
 }
 
+function adminColour(dead: boolean, mission: { titre?: string; description?: string } | undefined): string {
+  if (dead) return colours.mortAdmin
+  return !mission || isBlank(mission.titre) || isBlank(mission.description) ? colours.incomplete : colours.complete
+}
+
 function onScreen(el: HTMLElement | null | undefined): el is HTMLElement {
   return !!el && el.isConnected
 }
@@ -173,6 +178,7 @@ function hitTest(
 export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv): Board {
   const byNom = getFieldComparator('nom')
   let unbind: (() => void) | undefined
+  let fresh = false
 
   const onWindowResize = () => board.onResize()
 
@@ -274,11 +280,14 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       const joueurs = game?.joueurs ?? {}
       const ordre = game?.ordre ?? []
       const missions = game?.missions ?? {}
+      const deaths = game?.deaths ?? {}
       const n = Object.keys(joueurs).length
       const { W, P } = measure(editContainer)
       const layout = adminLayout({ n, W, P, width: board.caseWidth, isPortrait: env.isPortrait() })
       const { width, panelHeight, tall } = layout
-      const src = els.fleche?.src ?? ''
+      // The arrow picture is drawn as the background of plain boxes: an image element per arrow runs the
+      // page's image loading for each of them, which alone made a long chain several times slower to lay out.
+      const picture = els.fleche?.src ? `url("${els.fleche.src.replace(/["\\]/g, '\\$&')}")` : 'none'
       // Every name text has the same line height: one reading of the first panel serves them all.
       let nameHeight: number | undefined
       let missionHeight = 0
@@ -290,7 +299,10 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         if (joueur) {
           const panel = board.createObject(null, {
             elType: elTypes.virtual, type: types.none, zindex: 10, width, height: panelHeight,
-            style: { ...panelStyle(colours.base), touchAction: 'none' }, idJoueur: id, canMove: true,
+            // Made in the colour that replacerJoueurs gives it at the end of this layout, which spares
+            // every panel a second style write before it is ever drawn.
+            style: { ...panelStyle(adminColour(!!deaths[id], missions[id])), touchAction: 'none' },
+            idJoueur: id, canMove: true,
           })
           panel.addClass('pointer')
           panel.moveTo(slot.x, slot.y)
@@ -324,8 +336,12 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         const place = layout.arrows[A]
         if (place) {
           const arrow = board.createObject(null, {
-            elType: elTypes.image, type: types.none, zindex: 0, elAttrs: { src, draggable: false }, width: 15, height: 15,
-            rotation: place.rotation, style: { top: 0, left: 0, pointerEvents: 'none' }, ignoreHover: true,
+            elType: elTypes.virtual, type: types.none, zindex: 0, width: 15, height: 15, rotation: place.rotation,
+            style: {
+              top: 0, left: 0, pointerEvents: 'none', backgroundImage: picture, backgroundSize: '15px 15px',
+              backgroundRepeat: 'no-repeat',
+            },
+            ignoreHover: true,
           })
           arrow.moveTo(place.x, place.y)
           board.fleches.push(arrow)
@@ -334,7 +350,12 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       editContainer.style.width = layout.editContainer.width + 'px'
       editContainer.style.height = layout.editContainer.height + 'px'
       board.contentHeight = contentHeight(board.positions, panelHeight)
-      board.replacerJoueurs()
+      fresh = true
+      try {
+        board.replacerJoueurs()
+      } finally {
+        fresh = false
+      }
     },
 
     replacerJoueurs(idDeplace, idCible) {
@@ -373,15 +394,12 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           continue
         }
         if (moving && id === idDeplace) continue
-        panel.setTransit()
+        // Panels made by the layout that is running have never been drawn: they have nothing to glide from.
+        if (!fresh) panel.setTransit()
         const slot = board.positions[index.get(id) ?? -1]
         if (slot) panel.moveTo(slot.x, slot.y)
         const mission = missions[id]
-        panel.style.background = deaths[id]
-          ? colours.mortAdmin
-          : !mission || isBlank(mission.titre) || isBlank(mission.description)
-            ? colours.incomplete
-            : colours.complete
+        panel.style.background = adminColour(!!deaths[id], mission)
         panel.update()
         graphics.nomJoueur?.updateText(joueur.nom)
         graphics.mission?.updateText(board.getTitreMissionLabel(mission?.titre))

@@ -1,0 +1,90 @@
+// The page side of the board benchmark: runs in chromium inside the harness page.
+import type {} from '../../e2e/board-harness/main.ts'
+
+export interface Figures {
+  floor: Record<number, number>
+  admin: Record<number, number>
+  replacer: number
+  dragStep: number
+}
+
+export async function measure(runs: number): Promise<Figures> {
+  const h = window.harness
+  const board = h.board
+  const container = document.getElementById('container')!
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  const sample = async (prepare: () => void, timed: () => void) => {
+    const times: number[] = []
+    for (let run = -2; run < runs; run++) {
+      prepare()
+      void container.offsetHeight
+      await frame()
+      const t0 = performance.now()
+      timed()
+      void container.offsetHeight
+      const t = performance.now() - t0
+      if (run >= 0) times.push(t)
+    }
+    return median(times)
+  }
+
+  const floorBoxes = (n: number) => {
+    const root = document.createElement('div')
+    container.appendChild(root)
+    for (let i = 0; i < n; i++) {
+      const box = document.createElement('div')
+      box.style.cssText = 'position:absolute;left:0;top:0;width:100px;height:23px;background:#28852b'
+      box.style.transform = `translate(${(i % 10) * 125}px, ${20 + Math.floor(i / 10) * 43}px)`
+      const text = document.createElement('div')
+      text.textContent = 'Joueur ' + i
+      box.appendChild(text)
+      root.appendChild(box)
+    }
+    return root
+  }
+
+  const floor: Record<number, number> = {}
+  const admin: Record<number, number> = {}
+  for (const n of [300, 2000]) {
+    let root: HTMLElement | undefined
+    floor[n] = await sample(
+      () => {
+        root?.remove()
+        board.clearObjects()
+      },
+      () => (root = floorBoxes(n)),
+    )
+    root?.remove()
+    h.page.game = h.party(n)
+    admin[n] = await sample(
+      () => board.clearObjects(),
+      () => board.createAdminPositions(),
+    )
+  }
+
+  // One drag on 300 players: panel 0 is held, the pointer goes from one panel to the next.
+  h.page.game = h.party(300)
+  board.createAdminPositions()
+  const ids = () => h.page.game!.ordre!
+  const panelOf = (id: string) => board.joueursGraphics[id].panel!
+  const rect = () => container.getBoundingClientRect()
+  const start = panelOf(ids()[0])
+  const r = rect()
+  board.onTouchPan({ position: { left: r.left + start.x! + 10, top: r.top + start.y! + 10 }, isFirst: true })
+  let step = 0
+  const replacer = await sample(
+    () => step++,
+    () => board.replacerJoueurs(board.objetDeplace!.idJoueur, ids()[(step * 7) % 300 || 1]),
+  )
+  const dragStep = await sample(
+    () => step++,
+    () => {
+      const target = panelOf(ids()[(step * 11) % 300 || 1])
+      const r = rect()
+      board.onTouchPan({ position: { left: r.left + target.x! + 50, top: r.top + target.y! + 10 } })
+    },
+  )
+  board.onTouchPan({ position: { left: 0, top: 0 }, isFinal: true })
+  return { floor, admin, replacer, dragStep }
+}
