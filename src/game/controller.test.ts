@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, test } from 'vitest'
-import { nextTick } from 'vue'
+import { computed, nextTick } from 'vue'
 import { createJeuController, RESAVE_DELAY, UNSYNCED, type BoardOps, type JeuDeps, type Reply } from './controller'
 import type { KpGame } from '../rules'
 
@@ -75,8 +75,7 @@ function world(opts: { isApp?: boolean; appData?: any; handed?: unknown; stayCon
     publicSiteUrl: 'https://site.test',
     tutorialVideoUrl: 'https://video.test',
     openUrl: () => undefined,
-    screenSize: 1,
-    screenSizeH: 0,
+    screen: () => ({ screenSize: 1, screenSizeH: 0 }),
     resaveSlot: {},
     log: () => undefined,
   }
@@ -320,6 +319,9 @@ describe('successful missions', () => {
   it('the offline sequence: lost, applied without save, applied and saved, back online, sent again', async () => {
     const w = await opened()
     select(w, 'A')
+    // what the mission sheet shows follows each kill
+    const cible = computed(() => w.ctl.idCible('A'))
+    expect(cible.value).toBe('B')
     w.setNow(1000)
     await w.ctl.onMissionDoneClick() // no missionDone handler: the server is lost
     expect(w.s.horsLigne).toBe(true)
@@ -327,8 +329,10 @@ describe('successful missions', () => {
     expect(w.s.game?.deaths).toEqual({ B: true })
     expect(w.s.game?.stats?.A.kills).toEqual([{ id: 'B', time: 1000, duration: 1000 }])
     expect(w.sent('saveGame')).toHaveLength(0)
+    expect(cible.value).toBe('C')
 
     await w.ctl.onMissionDoneClick() // A kills C, saved, the save fails
+    expect(cible.value).toBe('D')
     expect(w.s.game?.deaths).toEqual({ B: true, C: true })
     expect(w.sent('saveGame').map((c) => Object.keys(c.data.deaths))).toEqual([['B', 'C']])
     expect(w.notices).toHaveLength(1)

@@ -81,9 +81,8 @@ export interface JeuDeps {
   publicSiteUrl: string
   tutorialVideoUrl: string
   openUrl(url: string): void
-  /** width and height classes at the page's creation */
-  screenSize: number
-  screenSizeH: number
+  /** the width and height classes; the library table takes them once, when the page first opens */
+  screen(): { screenSize: number; screenSizeH: number }
   /** the document whose head carries the preview tags; none in tests that do not look at them */
   document?: Document
   resaveSlot?: ResaveSlot
@@ -199,8 +198,8 @@ export function createJeuController(deps: JeuDeps) {
     libraryPick: false,
     missions: [],
     keywords: '',
-    pagination: { sortBy: null, descending: false, page: 1, rowsPerPage: Math.min(4, 1 + deps.screenSizeH) },
-    columns: libraryColumns(deps.screenSize),
+    pagination: { sortBy: null, descending: false, page: 1, rowsPerPage: 1 },
+    columns: libraryColumns(0),
     password: '',
     passwordConfirm: '',
     errorMatching: undefined,
@@ -354,7 +353,19 @@ export function createJeuController(deps: JeuDeps) {
     return true
   }
 
+  // The page is created before the root view first measures the screen: the classes are read when the
+  // page first opens, which comes after that measure.
+  let screenFixed = false
+  function fixScreenClasses(): void {
+    if (screenFixed) return
+    screenFixed = true
+    const { screenSize, screenSizeH } = deps.screen()
+    state.pagination.rowsPerPage = Math.min(4, 1 + screenSizeH)
+    state.columns = libraryColumns(screenSize)
+  }
+
   async function init(): Promise<void> {
+    fixScreenClasses()
     board?.onResize()
     deps.send('listMissions').then(
       (reply) => {
@@ -782,6 +793,17 @@ export function createJeuController(deps: JeuDeps) {
 
   // ---------- values ----------
 
+  // The rules test the presence of a death with hasOwnProperty, which Vue does not track: listing the
+  // keys makes the views that show targets and deaths follow every new death.
+  function tracked(): KpGame | null {
+    const game = state.game
+    if (game) {
+      void Object.keys(game.deaths ?? {})
+      void game.ordre?.length
+    }
+    return game
+  }
+
   const ranking: ComputedRef<RankingRow[]> = computed(() => {
     const game = state.game
     if (!game || !isObject(game.stats)) return []
@@ -852,11 +874,23 @@ export function createJeuController(deps: JeuDeps) {
     onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onAddPlayerClick, onValiderEdition,
     onAnnulerEdition, onSupprimerJoueur, onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
     // values
-    idCible: (id: string) => (state.game ? idCible(state.game, id) : undefined),
-    isDead: (id: string) => (state.game ? isDead(state.game, id) : false),
-    joueursOrdonnes: computed(() => (state.game ? joueursOrdonnes(state.game) : [])),
+    idCible: (id: string) => {
+      const game = tracked()
+      return game ? idCible(game, id) : undefined
+    },
+    isDead: (id: string) => {
+      const game = tracked()
+      return game ? isDead(game, id) : false
+    },
+    joueursOrdonnes: computed(() => {
+      const game = tracked()
+      return game ? joueursOrdonnes(game) : []
+    }),
     mapNom: computed(() => (state.game ? mapNom(state.game) : {})),
-    lastKiller: computed(() => (state.game ? lastKiller(state.game) : undefined)),
+    lastKiller: computed(() => {
+      const game = tracked()
+      return game ? lastKiller(game) : undefined
+    }),
     stats: ranking,
     bestKiller: computed(() => bestKiller(ranking.value)),
     fasterKiller: computed(() => fasterKiller(ranking.value)),

@@ -48,8 +48,7 @@ export function jeuDeps(): JeuDeps {
       if (app && tools.bridge) tools.bridge.openUrl(url)
       else window.open(url, '_blank', 'noopener')
     },
-    screenSize: global.screenSize,
-    screenSizeH: global.screenSizeH,
+    screen: () => ({ screenSize: global.screenSize, screenSizeH: global.screenSizeH }),
     document,
   }
 }
