@@ -67,8 +67,10 @@ describe('creating a party', () => {
     [{ data: { code: 'name_exists', message: 'x' }, status: 400 }, 'erreurPartieExistante:{"nom":"Fête"}'],
     [{ data: { code: 'other' }, status: 400 }, 'erreurConnexionServeur'],
     [{ data: '' }, 'erreurConnexionServeur'],
+    // a success without the party is no success
+    ['empty reply', 'erreurConnexionServeur'],
   ])('failure %j gives the notice %s and keeps the name', async (failure, notice) => {
-    const { deps, page } = home(() => Promise.reject(failure))
+    const { deps, page } = home(() => (failure === 'empty reply' ? Promise.resolve({ data: '' }) : Promise.reject(failure)))
     page.state.nomPartie = ' Fête'
     await page.onCreateGameClick()
     expect(deps.notify).toHaveBeenCalledWith(notice)

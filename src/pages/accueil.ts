@@ -8,13 +8,24 @@ export interface LastGame {
   finPartie?: number | string
 }
 
+/** a party record as the server sends it */
+export interface PartyRecord {
+  nom: string
+  [field: string]: unknown
+}
+
+function isParty(value: unknown): value is PartyRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
 export interface AccueilDeps {
   send: Send
   notify: Notify
   t: Translate
   navigate: Navigate
   routingData: { value: unknown }
-  saveGame: (game: never) => unknown
+  /** keeps the party on the device (phone build; nothing on the web) */
+  saveGame: (game: PartyRecord) => unknown
   restoreItem: (key: string) => unknown
   isApp: () => boolean
   /** the device's parties (phone build) */
@@ -65,14 +76,22 @@ export function createAccueil(deps: AccueilDeps) {
     if (nom === '') return
     state.waitingServer = true
     try {
-      const reply = await deps.send('createGame', { nom })
-      const party = (reply.data as { data?: unknown } | null)?.data
+      let party: unknown
+      try {
+        party = ((await deps.send('createGame', { nom })).data as { data?: unknown } | null)?.data
+      } catch (failure) {
+        if (errorOf(failure).code === 'name_exists') deps.notify(deps.t('erreurPartieExistante', { nom }))
+        else deps.notify(deps.t('erreurConnexionServeur'))
+        return
+      }
+      // a success without the party is no success
+      if (!isParty(party)) {
+        deps.notify(deps.t('erreurConnexionServeur'))
+        return
+      }
       deps.routingData.value = party
-      deps.saveGame(party as never)
+      deps.saveGame(party)
       await deps.navigate({ name: 'jeu', query: { game: nom } })
-    } catch (failure) {
-      if (errorOf(failure).code === 'name_exists') deps.notify(deps.t('erreurPartieExistante', { nom }))
-      else deps.notify(deps.t('erreurConnexionServeur'))
     } finally {
       state.waitingServer = false
     }
@@ -93,8 +112,12 @@ export function createAccueil(deps: AccueilDeps) {
       deps.notify(errorOf(failure).message ?? deps.t('erreurPartieInexistante'))
       return
     }
+    if (!isParty(reply.data)) {
+      deps.notify(deps.t('erreurPartieInexistante'))
+      return
+    }
     deps.routingData.value = reply.data
-    deps.saveGame(reply.data as never)
+    deps.saveGame(reply.data)
     await deps.navigate({ name: 'jeu', query: { game: id } })
   }
 
