@@ -1,6 +1,6 @@
 // One positioned element of the board: it keeps the wanted state of its on-screen element and writes it there.
 // Instances are DOM-bound and written in tight loops, so they stay plain objects outside any reactive proxy.
-import { merge } from 'src/services/toolsCore.ts'
+import { clone, merge } from 'src/services/toolsCore.ts'
 
 export type StyleValue = string | number
 export type GraphicalParent = Graphical | HTMLElement
@@ -158,7 +158,7 @@ export class Graphical {
     const fields = this as unknown as Fields
     for (const name of names) {
       const value = fields[name]
-      fields[name + 'Origine'] = value !== null && typeof value === 'object' ? structuredClone(value) : value
+      fields[name + 'Origine'] = value !== null && typeof value === 'object' ? clone(value) : value
     }
   }
 
