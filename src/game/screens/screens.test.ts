@@ -1,0 +1,204 @@
+// @vitest-environment happy-dom
+// What each screen of the game page offers in each state of the page: texts, buttons and their state.
+import { describe, expect, test } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { Quasar } from 'quasar'
+import type { Component } from 'vue'
+import { i18n } from '../../services/i18n'
+import { createJeuController, type JeuDeps, type JeuState } from '../controller'
+import type { KpGame, LibraryMission } from '../../rules'
+import EnteteCard from './EnteteCard.vue'
+import PlateauCard from './PlateauCard.vue'
+import FicheMission from './FicheMission.vue'
+import ResultatsPanel from './ResultatsPanel.vue'
+import LibrairieMissions from './LibrairieMissions.vue'
+
+const memory = () => {
+  const items = new Map<string, string>()
+  return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) }
+}
+
+function controller(game: KpGame | null, patch: Partial<JeuState> = {}, screen = { screenSize: 4, screenSizeH: 4 }) {
+  const deps: JeuDeps = {
+    send: () => Promise.reject({ data: '' }),
+    notify: () => undefined,
+    showModal: () => undefined,
+    saveGameOnDevice: () => undefined,
+    appData: () => undefined,
+    storage: { local: memory(), session: memory() },
+    stayConnected: () => true,
+    clock: () => 0,
+    timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+    nextTick: () => undefined,
+    isApp: false,
+    routingData: { value: undefined },
+    getHash: (text) => ({ salt: 's', pwdHash: text }),
+    random: (min) => min,
+    t: (key, named) => String(named ? i18n.global.t(key, named) : i18n.global.t(key)),
+    duration: (ms) => `${ms / 1000} s`,
+    publicSiteUrl: 'https://site.test',
+    tutorialVideoUrl: 'https://video.test',
+    openUrl: () => undefined,
+    screen: () => screen,
+    resaveSlot: {},
+    log: () => undefined,
+  }
+  const ctl = createJeuController(deps)
+  void ctl.init()
+  ctl.state.game = game
+  Object.assign(ctl.state, patch)
+  return ctl
+}
+
+function partie(extra: Partial<KpGame> = {}): KpGame {
+  const ids = ['A', 'B', 'C']
+  return {
+    type: 'kpgame', nom: 'fete', label: 'Fête', statut: 'playing',
+    joueurs: Object.fromEntries(ids.map((id) => [id, { id, nom: 'nom' + id }])),
+    ordre: [...ids],
+    missions: Object.fromEntries(ids.map((id) => [id, { titre: 'titre' + id, description: 'desc' + id }])),
+    deaths: {}, stats: {}, debutPartie: 0, _adminAccess: true,
+    ...extra,
+  }
+}
+
+const visitor = { _adminAccess: undefined }
+const board = { contentHeight: 0, bind: () => () => undefined }
+
+async function render(component: Component, ctl: ReturnType<typeof controller>, props: Record<string, unknown> = {}) {
+  const wrapper = mount(component, {
+    props: { ctl, els: { editContainer: null, container: null }, board, labelWidth: 4, ...props },
+    global: { plugins: [Quasar, i18n] },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  return wrapper
+}
+
+function buttons(wrapper: Awaited<ReturnType<typeof render>>): string[] {
+  return wrapper
+    .findAll('button')
+    .map((b) => {
+      // an icon's ligature is no part of the label
+      const label = b.find('.block').exists() ? b.find('.block').text() : (b.attributes('aria-label') ?? b.text())
+      return label + (b.attributes('disabled') !== undefined ? ' (disabled)' : '')
+    })
+}
+
+describe('header card', () => {
+  test.each([
+    ['a visitor gets the settings button only', partie(visitor), {}, ['Administrer'], undefined],
+    ['a new party asks for its password', partie({ statut: 'waitingPwd', ...visitor }), { isAdministration: true }, ['Valider (disabled)'], 'Veuillez definir'],
+    ['the settings button shows the login form', partie(visitor), { isAdministration: true }, ['Valider (disabled)'], 'Veuillez saisir'],
+    ['an ended party offers no administration', partie({ statut: 'finish', ...visitor }), {}, [], undefined],
+  ] as const)('%s', async (_name, game, patch, expected, text) => {
+    const wrapper = await render(EnteteCard, controller(game, patch))
+    expect(buttons(wrapper)).toEqual(expected)
+    if (text) expect(wrapper.text()).toContain(text)
+    wrapper.unmount()
+  })
+
+  test.each([
+    ['differing passwords', 'a', 'b', true, true],
+    ['equal passwords', 'a', 'a', false, false],
+  ])('%s', async (_name, password, passwordConfirm, errorMatching, warned) => {
+    const ctl = controller(partie({ statut: 'waitingPwd', ...visitor }), { isAdministration: true, password, passwordConfirm, errorMatching })
+    const wrapper = await render(EnteteCard, ctl)
+    expect(wrapper.text().includes('Les mots de passe ne sont pas identiques')).toBe(warned)
+    expect(buttons(wrapper)).toEqual([warned ? 'Valider (disabled)' : 'Valider'])
+    wrapper.unmount()
+  })
+})
+
+describe('board card', () => {
+  test.each([
+    ['a visitor gets no buttons', partie(visitor), {}, []],
+    ['preparing without players: launch disabled', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), {}, ['Lancer la partie (disabled)', 'Mode administration']],
+    ['playing', partie(), {}, ['Voir les morts', 'Mode administration']],
+    ['playing, the dead shown', partie(), { showDead: true }, ['Cacher les morts', 'Mode administration']],
+    ['administration without players: no real game mode', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), { isAdministration: true, isLogged: true }, ['Actions', 'Ajouter un joueur']],
+    ['administration', partie({ statut: 'preparing' }), { isAdministration: true, isLogged: true }, ['Actions', 'Ajouter un joueur', 'Mode jeu réel']],
+  ] as const)('%s', async (_name, game, patch, expected) => {
+    const wrapper = await render(PlateauCard, controller(game, patch))
+    expect(buttons(wrapper)).toEqual(expected)
+    expect(wrapper.text().includes('Aucun joueur dans la partie')).toBe(game.ordre!.length === 0)
+    wrapper.unmount()
+  })
+
+  test.each([
+    ['preparing', ['SHUF_PLAY', 'START']],
+    ['playing', ['SHUF_PLAY']],
+  ] as const)('the Actions menu while %s', async (statut, ids) => {
+    const ctl = controller(partie({ statut }), { isAdministration: true, isLogged: true })
+    const labels = { SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie' }
+    expect(ctl.menus.value.map((m) => m.label)).toEqual([...ids.map((id) => labels[id]), 'Voir la vidéo de démonstration'])
+  })
+})
+
+describe('mission sheet', () => {
+  test.each([
+    ['a live killer while playing', partie(), 'A', ['Mission réussie', 'Mort du joueur', 'Fermer'], 'nomB'],
+    ['a dead killer', partie({ deaths: { A: true } }), 'A', ['Fermer'], "L'assassin est mort"],
+    ['during preparation', partie({ statut: 'preparing' }), 'A', ['Fermer'], 'titreB'],
+  ] as const)('%s', async (_name, game, id, expected, text) => {
+    const wrapper = await render(FicheMission, controller(game, { idJoueurSelectionne: id, isLogged: true }))
+    expect(buttons(wrapper)).toEqual(expected)
+    expect(wrapper.text()).toContain(text)
+    wrapper.unmount()
+  })
+})
+
+test('the results name a best and a fastest killer even when nobody was killed', async () => {
+  const wrapper = await render(ResultatsPanel, controller(partie({ statut: 'finish', deaths: { B: true, C: true } })))
+  const lignes = wrapper.findAll('.ligne').map((l) => l.text())
+  expect(lignes).toEqual([
+    'Meilleur killernomA (0 kills)',
+    'Dernier en vienomA',
+    'Killer le plus rapidenomA ()',
+    'nomA (0 kills)Aucun meurtre',
+    'nomB (0 kills)Aucun meurtre',
+    'nomC (0 kills)Aucun meurtre',
+  ])
+  wrapper.unmount()
+})
+
+describe('library picker', () => {
+  const missions: LibraryMission[] = [1, 2, 3].map((i) => ({ id: 'm' + i, titre: 'Titre' + i, desc: 'Desc' + i, dureeCourte: true, interieur: true }))
+
+  test.each([
+    [0, 1],
+    [2, 3],
+    [4, 4],
+  ])('height class %i shows %i rows a page', async (screenSizeH, rows) => {
+    const ctl = controller(partie(), { joueurEdite: { nom: 'x' }, libraryPick: true }, { screenSize: 4, screenSizeH })
+    ctl.state.missions = [...missions, { ...missions[0], id: 'm4' }, { ...missions[0], id: 'm5' }]
+    const wrapper = await render(LibrairieMissions, ctl)
+    expect(wrapper.findAll('tbody tr')).toHaveLength(rows)
+    wrapper.unmount()
+  })
+
+  test.each([
+    ['an empty library', [], ''],
+    ['keywords nothing matches', missions, 'titre1'],
+  ])('%s: no row and no random pick', async (_name, library, keywords) => {
+    const ctl = controller(partie(), { joueurEdite: { nom: 'x' }, libraryPick: true, keywords })
+    ctl.state.missions = library
+    const wrapper = await render(LibrairieMissions, ctl)
+    expect(wrapper.text()).toContain('Aucune mission correspondante')
+    expect(buttons(wrapper)).toContain('Prendre au hasard (disabled)')
+    wrapper.unmount()
+  })
+
+  test.each([
+    [1, ['Courte', 'Int.']],
+    [3, ['Courte', 'Intérieur']],
+  ])('width class %i words the cells %j', async (screenSize, cells) => {
+    const { global: shared } = await import('../../services/state')
+    shared.screenSize = screenSize
+    const ctl = controller(partie(), { joueurEdite: { nom: 'x' }, libraryPick: true }, { screenSize, screenSizeH: 4 })
+    ctl.state.missions = [missions[0]]
+    const wrapper = await render(LibrairieMissions, ctl)
+    expect(wrapper.findAll('tbody td').slice(0, 2).map((td) => td.text())).toEqual(cells)
+    wrapper.unmount()
+  })
+})
