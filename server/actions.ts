@@ -19,12 +19,15 @@ import type { LimitCategory } from './limits.ts'
 import { schemas } from './schemas.ts'
 import { loginProofMatches, newToken, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
 import type { Store, StoredParty, UserRecord } from './store/types.ts'
+import { publicView } from './views.ts'
 
 export interface Context {
   data: unknown
   store: Store
   settings: Settings
   now: () => number
+  /** the envelope names a user session (live or not) */
+  hasUserSession: boolean
   /** the user of the envelope's `userSession`, when it is a live session */
   currentUser(): Promise<UserRecord | undefined>
   /** counts the request against a rate limit; refuses past it */
@@ -55,13 +58,6 @@ const statutRank = { waitingPwd: 0, preparing: 1, playing: 2, finish: 3 } as con
 
 function partyKey(nom: string): string {
   return nomToId(nom.trim()) ?? refuse('bad_request', 'Nom de partie manquant')
-}
-
-/** what a caller without administration access may read: who hunts whom stays secret until the end */
-export function publicView(game: KpGame): KpGame {
-  if (game.statut === 'finish') return game
-  const { ordre: _o, missions: _m, stats: _s, ...rest } = game
-  return rest
 }
 
 function adminView(game: KpGame, session: string): KpGame {
@@ -212,7 +208,12 @@ export const actions: Record<string, Action> = {
     access: 'anyone',
     async run(ctx) {
       const d = ctx.data as { nom: string; session?: string | null; pwd?: string | null }
-      if (!blank(d.session) || !blank(d.pwd)) ctx.limit('credential')
+      const anonymous = blank(d.session) && blank(d.pwd) && !ctx.hasUserSession
+      if (anonymous) {
+        // the reply a player's board polls for, kept ready as text by the store
+        return new JsonText((await ctx.store.getPublicParty(partyKey(d.nom))) ?? refuse('not_found'))
+      }
+      ctx.limit('credential')
       const party = (await ctx.store.getParty(partyKey(d.nom))) ?? refuse('not_found')
       const token = await administrationToken(ctx, party, d.session, d.pwd)
       return token ? adminView(party.game, token) : publicView(party.game)

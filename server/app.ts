@@ -126,6 +126,7 @@ export async function buildApp(settings: Settings, store: Store, opts: AppOption
     let user: Promise<UserRecord | undefined> | undefined
     const ctx: Context = {
       data: body.data,
+      hasUserSession: typeof body.userSession === 'string' && body.userSession !== '',
       store,
       settings,
       now,

@@ -10,6 +10,7 @@ export interface TestServer {
   url: string
   port: number
   dataDir: string
+  pid: number
   /** SIGTERM, then waits for the process to end */
   stop(): Promise<void>
   /** SIGKILL, without waiting */
@@ -28,11 +29,13 @@ function ensureClientBuild() {
   if (res.status !== 0) throw new Error('vite build failed')
 }
 
-export async function startTestServer(opts: { env?: Record<string, string>; dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { env?: Record<string, string>; dataDir?: string; nodeArgs?: string[] } = {},
+): Promise<TestServer> {
   ensureClientBuild()
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vendetto-server-'))
   // node loads tsx itself: a tsx launcher in between would stand between the signals and the server
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'server/start.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -49,7 +52,7 @@ export async function startTestServer(opts: { env?: Record<string, string>; data
       RATE_LIMIT_CREDENTIAL: '0',
       ...opts.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', process.env.BENCH_STDERR ? 'inherit' : 'pipe'],
   })
   let output = ''
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
@@ -64,7 +67,7 @@ export async function startTestServer(opts: { env?: Record<string, string>; data
       }
     }
     child.stdout!.on('data', onData)
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
     void exited.then((code) => {
       clearTimeout(timer)
       reject(new Error(`server exited (${code}) before listening:\n${output}`))
@@ -74,6 +77,7 @@ export async function startTestServer(opts: { env?: Record<string, string>; data
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    pid: child.pid!,
     exited,
     output: () => output,
     async stop() {

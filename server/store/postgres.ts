@@ -12,6 +12,7 @@ import {
   type StoredParty,
   type UserRecord,
 } from './types.ts'
+import { publicView } from '../views.ts'
 
 // `json`, not `jsonb`: jsonb re-sorts keys, and the order of `joueurs` is part of the record
 const migrations: string[] = [
@@ -65,6 +66,8 @@ const migrations: string[] = [
      name TEXT PRIMARY KEY,
      set_at BIGINT NOT NULL
    );`,
+  // the public view is written with the record, so that reading it needs no JSON work
+  `ALTER TABLE parties ADD COLUMN public_doc TEXT`,
 ]
 
 const touchEveryMs = 60_000
@@ -107,13 +110,25 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         const id = res.rows[0]?.id
         if (id === undefined) return undefined
         const stored = { ...game, id }
-        await client.query(`UPDATE parties SET doc = $1 WHERE id = $2`, [JSON.stringify(stored), id])
+        await client.query(`UPDATE parties SET doc = $1, public_doc = $2 WHERE id = $3`, [
+          JSON.stringify(stored), JSON.stringify(publicView(stored)), id,
+        ])
         return { id, game: stored }
       })
     },
     async getParty(nom) {
       const res = await pool.query<PartyRow>(`SELECT id, admin_hash, doc FROM parties WHERE nom = $1`, [nom])
       return res.rows[0] && toParty(res.rows[0])
+    },
+    async getPublicParty(nom) {
+      // the text as stored: a json column would come back parsed
+      const res = await pool.query<{ public_doc: string | null; doc: string }>(
+        `SELECT public_doc, doc::text AS doc FROM parties WHERE nom = $1`,
+        [nom],
+      )
+      const row = res.rows[0]
+      if (!row) return undefined
+      return row.public_doc ?? JSON.stringify(publicView(JSON.parse(row.doc) as KpGame))
     },
     async getPartyKey(nom) {
       const res = await pool.query<{ id: number; admin_hash: string | null }>(`SELECT id, admin_hash FROM parties WHERE nom = $1`, [nom])
@@ -129,9 +144,9 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
           const c = partyColumns(write.game)
           await client.query(
             `UPDATE parties SET label = $1, statut = $2, date_creation = $3, date_modif = $4, debut_partie = $5,
-             fin_partie = $6, admin_hash = $7, doc = $8 WHERE id = $9`,
+             fin_partie = $6, admin_hash = $7, doc = $8, public_doc = $9 WHERE id = $10`,
             [c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, write.adminHash ?? null,
-              JSON.stringify(write.game), write.id],
+              JSON.stringify(write.game), JSON.stringify(publicView(write.game)), write.id],
           )
         }
         return result

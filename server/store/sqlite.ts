@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
+import { publicView } from '../views.ts'
 import {
   partyColumns,
   whereClause,
@@ -66,6 +67,8 @@ const migrations: string[] = [
      name TEXT PRIMARY KEY,
      set_at INTEGER NOT NULL
    );`,
+  // the public view is written with the record, so that reading it needs no JSON work
+  `ALTER TABLE parties ADD COLUMN public_doc TEXT`,
 ]
 
 // a session's last use is written at most this often, so that reads stay reads
@@ -86,12 +89,14 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, NULL, '{}')
        ON CONFLICT (nom) DO NOTHING`,
     ),
-    setDoc: db.prepare(`UPDATE parties SET doc = ? WHERE id = ?`),
+    setDoc: db.prepare(`UPDATE parties SET doc = ?, public_doc = ? WHERE id = ?`),
+    getPublicParty: db.prepare(`SELECT public_doc, doc FROM parties WHERE nom = ?`),
     getParty: db.prepare(`SELECT id, admin_hash, doc FROM parties WHERE nom = ?`),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
     updateParty: db.prepare(
       `UPDATE parties SET label = @label, statut = @statut, date_creation = @date_creation, date_modif = @date_modif,
-       debut_partie = @debut_partie, fin_partie = @fin_partie, admin_hash = @admin_hash, doc = @doc WHERE id = @id`,
+       debut_partie = @debut_partie, fin_partie = @fin_partie, admin_hash = @admin_hash, doc = @doc, public_doc = @public_doc
+       WHERE id = @id`,
     ),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
     finished: db.prepare(`SELECT doc FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT ?`),
@@ -127,6 +132,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       ...partyColumns(party.game),
       admin_hash: party.adminHash ?? null,
       doc: JSON.stringify(party.game),
+      public_doc: JSON.stringify(publicView(party.game)),
       id: party.id,
     })
 
@@ -135,7 +141,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     if (info.changes === 0) return undefined
     const id = Number(info.lastInsertRowid)
     const stored = { ...game, id }
-    q.setDoc.run(JSON.stringify(stored), id)
+    q.setDoc.run(JSON.stringify(stored), JSON.stringify(publicView(stored)), id)
     return { id, game: stored }
   })
 
@@ -148,6 +154,8 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     for (const m of missions) added += q.addMission.run(m.id, JSON.stringify(m)).changes
     return added
   })
+
+  const commits = new GroupCommit(db)
 
   return {
     kind: 'sqlite',
@@ -162,17 +170,19 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       const row = q.getPartyKey.get(nom) as { id: number; admin_hash: string | null } | undefined
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
-    async changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
-      // BEGIN IMMEDIATE takes the write lock before the read, so no other writer slips in between
-      return db
-        .transaction((): T | undefined => {
-          const row = q.getParty.get(nom) as PartyRow | undefined
-          if (!row) return undefined
-          const { write: next, result } = change(toParty(row))
-          if (next) write(next)
-          return result
-        })
-        .immediate()
+    async getPublicParty(nom) {
+      const row = q.getPublicParty.get(nom) as { public_doc: string | null; doc: string } | undefined
+      if (!row) return undefined
+      return row.public_doc ?? JSON.stringify(publicView(JSON.parse(row.doc) as KpGame))
+    },
+    changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
+      return commits.enqueue(() => {
+        const row = q.getParty.get(nom) as PartyRow | undefined
+        if (!row) return undefined
+        const { write: next, result } = change(toParty(row))
+        if (next) write(next)
+        return result
+      })
     },
     async deleteParty(id) {
       return q.deleteParty.run(id).changes > 0
@@ -247,6 +257,60 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     async close() {
       if (db.open) db.close()
     },
+  }
+}
+
+interface Job {
+  run: () => unknown
+  resolve: (value: any) => void
+  reject: (err: unknown) => void
+}
+
+/**
+ * Changes that arrive together share one BEGIN IMMEDIATE transaction, so that one sync of the
+ * journal acknowledges them all. Each runs in a savepoint of its own, in arrival order: a change
+ * that throws is undone alone, and nobody hears of success before the commit.
+ */
+class GroupCommit {
+  private queue: Job[] = []
+  private scheduled = false
+  private readonly batchSize = 200
+
+  constructor(private readonly db: Database.Database) {}
+
+  enqueue<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, resolve, reject })
+      if (!this.scheduled) {
+        this.scheduled = true
+        setImmediate(() => this.flush())
+      }
+    })
+  }
+
+  private flush() {
+    const jobs = this.queue.splice(0, this.batchSize)
+    this.scheduled = this.queue.length > 0
+    if (this.scheduled) setImmediate(() => this.flush())
+    const outcomes: { ok: boolean; value: unknown }[] = []
+    try {
+      this.db
+        .transaction(() => {
+          for (const job of jobs) {
+            try {
+              // a transaction function called inside another one runs in a savepoint
+              outcomes.push({ ok: true, value: this.db.transaction(job.run)() })
+            } catch (err) {
+              outcomes.push({ ok: false, value: err })
+            }
+          }
+        })
+        .immediate()
+    } catch (err) {
+      for (const job of jobs) job.reject(err)
+      return
+    }
+    jobs.forEach((job, i) => (outcomes[i]!.ok ? job.resolve(outcomes[i]!.value) : job.reject(outcomes[i]!.value)))
   }
 }
 

@@ -40,6 +40,21 @@ describe.each(backends)('store (%s)', (backend) => {
     expect((await store.getParty('compteur'))!.game.ordre).toHaveLength(40)
   })
 
+  it('undoes only the change that throws among changes arriving together', async () => {
+    await store.insertParty(party('groupe', { ordre: [] }))
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) =>
+        store.changeParty('groupe', (p) => {
+          if (i === 3) throw new Error('refus')
+          p.game.ordre!.push(String(i))
+          return { write: p, result: i }
+        }),
+      ),
+    )
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+    expect((await store.getParty('groupe'))!.game.ordre!.sort()).toEqual(['0', '1', '2', '4', '5'])
+  })
+
   it('writes nothing when a change throws, and nothing for an unknown party', async () => {
     await store.insertParty(party('intacte'))
     await expect(

@@ -49,6 +49,8 @@ export interface Store {
   /** undefined when a party with that `nom` exists */
   insertParty(game: KpGame): Promise<StoredParty | undefined>
   getParty(nom: string): Promise<StoredParty | undefined>
+  /** the JSON text of the party as a caller without administration access reads it */
+  getPublicParty(nom: string): Promise<string | undefined>
   /** what an access check needs, without reading the record */
   getPartyKey(nom: string): Promise<{ id: number; adminHash?: string } | undefined>
   /**
