@@ -4,6 +4,8 @@ import type {} from '../../e2e/board-harness/main.ts'
 export interface Figures {
   floor: Record<number, number>
   admin: Record<number, number>
+  /** median of the ratios of runs taken in turn, so that a busy machine weighs on both sides alike */
+  ratio: Record<number, number>
   replacer: number
   dragStep: number
 }
@@ -44,23 +46,46 @@ export async function measure(runs: number): Promise<Figures> {
     return root
   }
 
+  const time = async (prepare: () => void, timed: () => void) => {
+    prepare()
+    void container.offsetHeight
+    await frame()
+    const t0 = performance.now()
+    timed()
+    void container.offsetHeight
+    return performance.now() - t0
+  }
+
   const floor: Record<number, number> = {}
   const admin: Record<number, number> = {}
+  const ratio: Record<number, number> = {}
   for (const n of [300, 2000]) {
+    const game = h.party(n)
+    const floors: number[] = []
+    const admins: number[] = []
+    const ratios: number[] = []
     let root: HTMLElement | undefined
-    floor[n] = await sample(
-      () => {
-        root?.remove()
-        board.clearObjects()
-      },
-      () => (root = floorBoxes(n)),
-    )
-    root?.remove()
-    h.page.game = h.party(n)
-    admin[n] = await sample(
-      () => board.clearObjects(),
-      () => board.createAdminPositions(),
-    )
+    for (let run = -2; run < runs; run++) {
+      const f = await time(
+        () => board.clearObjects(),
+        () => (root = floorBoxes(n)),
+      )
+      const a = await time(
+        () => {
+          root?.remove()
+          h.page.game = game
+        },
+        () => board.createAdminPositions(),
+      )
+      if (run < 0) continue
+      floors.push(f)
+      admins.push(a)
+      ratios.push(a / f)
+    }
+    board.clearObjects()
+    floor[n] = median(floors)
+    admin[n] = median(admins)
+    ratio[n] = median(ratios)
   }
 
   // One drag on 300 players: panel 0 is held, the pointer goes from one panel to the next.
@@ -86,5 +111,5 @@ export async function measure(runs: number): Promise<Figures> {
     },
   )
   board.onTouchPan({ position: { left: 0, top: 0 }, isFinal: true })
-  return { floor, admin, replacer, dragStep }
+  return { floor, admin, ratio, replacer, dragStep }
 }

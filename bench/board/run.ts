@@ -25,7 +25,7 @@ try {
   console.log(`board benchmark, chromium, median of ${RUNS} runs`)
   for (const n of [300, 2000]) {
     console.log(`floor (${n} boxes with a text)`.padEnd(44) + ms(figures.floor[n]))
-    const ratio = figures.admin[n] / figures.floor[n]
+    const ratio = figures.ratio[n]
     console.log(
       `createAdminPositions (${n} players)`.padEnd(44) + ms(figures.admin[n]) + `   ${ratio.toFixed(2)}× the floor (goal ≤ 3×)`,
     )
