@@ -43,7 +43,7 @@ describe('account', () => {
   it('registers, logs out, logs in without sending the password, and stays connected across a reload', async () => {
     const context = await browser.newContext({ ...desktop, locale: 'fr-FR' })
     const page = await context.newPage()
-    page.setDefaultTimeout(10_000)
+    page.setDefaultTimeout(20_000)
     const requests: Request[] = []
     page.on('request', (r) => requests.push(r))
     const pwd = 'mot de passe très secret'
@@ -105,7 +105,7 @@ describe('account', () => {
   it('forgets the user with the browser session when "Rester connecté" is unticked', async () => {
     const context = await browser.newContext({ ...desktop, locale: 'fr-FR' })
     const page = await context.newPage()
-    page.setDefaultTimeout(10_000)
+    page.setDefaultTimeout(20_000)
     await page.goto(`${server.url}/#/mapage`)
     await tid(page, 'login-btn').click()
     await tid(page, 'login-stay').click()

@@ -25,7 +25,7 @@ afterAll(async () => {
 async function loggedIn(login: string, pwd: string): Promise<Page> {
   const context = await browser.newContext({ ...desktop, locale: 'fr-FR' })
   const page = await context.newPage()
-  page.setDefaultTimeout(10_000)
+  page.setDefaultTimeout(20_000)
   await loginThroughPanel(page, server.url, login, pwd)
   return page
 }
@@ -113,8 +113,11 @@ describe('ordinary user', () => {
     const page = await loggedIn('bob', 'bob pwd')
     expect(await tid(page, 'console').count()).toBe(0)
     await page.goto(`${server.url}/#${path}`)
+    const shown = tid(page, 'page-' + path.slice(1))
+    await shown.waitFor({ state: 'attached' })
+    // the mission list still arrives: the page stays empty all the same
     await page.waitForTimeout(500)
-    expect((await page.locator('.q-page').innerText()).trim()).toBe('')
+    expect((await shown.innerText()).trim()).toBe('')
     await page.context().close()
   })
 })

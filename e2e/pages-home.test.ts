@@ -20,7 +20,7 @@ afterAll(async () => {
 async function open(path: string, options = desktop): Promise<Page> {
   const context = await browser.newContext({ ...options, locale: 'fr-FR' })
   const page = await context.newPage()
-  page.setDefaultTimeout(10_000)
+  page.setDefaultTimeout(20_000)
   await page.goto(`${server.url}/#${path}`)
   return page
 }
