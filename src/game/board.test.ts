@@ -28,7 +28,7 @@ let page: BoardPage
 let board: Board
 let editContainer: HTMLElement
 
-function mount(game: KpGame | null = party(), width = 1200) {
+function mount(game: KpGame | null = party(), width = 1200, isApp = true) {
   document.body.innerHTML =
     '<div id="holder" style="padding: 0 8px"><div id="edit"><div id="container"></div></div></div>' +
     '<img id="fleche" src="statics/img/fleche.svg">'
@@ -50,7 +50,7 @@ function mount(game: KpGame | null = party(), width = 1200) {
       container: document.getElementById('container'),
       fleche: document.getElementById('fleche') as HTMLImageElement,
     },
-    { screenSize: () => 4, width: () => 1280, isPortrait: () => false, isApp: true, scrollTop: () => 0 },
+    { screenSize: () => 4, width: () => 1280, isPortrait: () => false, isApp, scrollTop: () => 0 },
   )
 }
 
@@ -281,6 +281,19 @@ describe('onResize', () => {
     expect(admin).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect([admin.mock.calls.length, player.mock.calls.length]).toEqual([1, 0])
+  })
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('follows window resizes only in the web build (phone build: %s)', (isApp, layouts) => {
+    vi.useFakeTimers()
+    board.destroy()
+    mount(party(), 1200, isApp)
+    const admin = vi.spyOn(board, 'createAdminPositions')
+    window.dispatchEvent(new Event('resize'))
+    vi.advanceTimersByTime(200)
+    expect(admin).toHaveBeenCalledTimes(layouts)
   })
 })
 
