@@ -67,8 +67,13 @@ const migrations: string[] = [
      name TEXT PRIMARY KEY,
      set_at INTEGER NOT NULL
    );`,
-  // the public view is written with the record, so that reading it needs no JSON work
-  `ALTER TABLE parties ADD COLUMN public_doc TEXT`,
+  // the public view is written with the record, so that reading it needs no JSON work; a table
+  // of its own, since a column after \`doc\` would be read through the record's overflow pages
+  `CREATE TABLE party_views (
+     id INTEGER PRIMARY KEY REFERENCES parties (id) ON DELETE CASCADE,
+     nom TEXT NOT NULL UNIQUE,
+     doc TEXT NOT NULL
+   )`,
 ]
 
 // a session's last use is written at most this often, so that reads stay reads
@@ -89,14 +94,14 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, NULL, '{}')
        ON CONFLICT (nom) DO NOTHING`,
     ),
-    setDoc: db.prepare(`UPDATE parties SET doc = ?, public_doc = ? WHERE id = ?`),
-    getPublicParty: db.prepare(`SELECT public_doc, doc FROM parties WHERE nom = ?`),
+    setDoc: db.prepare(`UPDATE parties SET doc = ? WHERE id = ?`),
+    setView: db.prepare(`INSERT INTO party_views (id, nom, doc) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`),
+    getPublicParty: db.prepare(`SELECT doc FROM party_views WHERE nom = ?`),
     getParty: db.prepare(`SELECT id, admin_hash, doc FROM parties WHERE nom = ?`),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
     updateParty: db.prepare(
       `UPDATE parties SET label = @label, statut = @statut, date_creation = @date_creation, date_modif = @date_modif,
-       debut_partie = @debut_partie, fin_partie = @fin_partie, admin_hash = @admin_hash, doc = @doc, public_doc = @public_doc
-       WHERE id = @id`,
+       debut_partie = @debut_partie, fin_partie = @fin_partie, admin_hash = @admin_hash, doc = @doc WHERE id = @id`,
     ),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
     finished: db.prepare(`SELECT doc FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT ?`),
@@ -127,21 +132,23 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const game = JSON.parse(row.doc) as KpGame
     return { id: row.id, game, adminHash: row.admin_hash ?? undefined }
   }
-  const write = (party: StoredParty) =>
+  const write = (party: StoredParty) => {
     q.updateParty.run({
       ...partyColumns(party.game),
       admin_hash: party.adminHash ?? null,
       doc: JSON.stringify(party.game),
-      public_doc: JSON.stringify(publicView(party.game)),
       id: party.id,
     })
+    q.setView.run(party.id, party.game.nom, JSON.stringify(publicView(party.game)))
+  }
 
   const insertParty = db.transaction((game: KpGame): StoredParty | undefined => {
     const info = q.insertParty.run(partyColumns(game))
     if (info.changes === 0) return undefined
     const id = Number(info.lastInsertRowid)
     const stored = { ...game, id }
-    q.setDoc.run(JSON.stringify(stored), JSON.stringify(publicView(stored)), id)
+    q.setDoc.run(JSON.stringify(stored), id)
+    q.setView.run(id, stored.nom, JSON.stringify(publicView(stored)))
     return { id, game: stored }
   })
 
@@ -171,9 +178,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
     async getPublicParty(nom) {
-      const row = q.getPublicParty.get(nom) as { public_doc: string | null; doc: string } | undefined
-      if (!row) return undefined
-      return row.public_doc ?? JSON.stringify(publicView(JSON.parse(row.doc) as KpGame))
+      return (q.getPublicParty.get(nom) as { doc: string } | undefined)?.doc
     },
     changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
       return commits.enqueue(() => {
