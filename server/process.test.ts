@@ -67,6 +67,19 @@ describe('the server process', () => {
     expect(await (await fetch(`${s.url}/health`)).json()).toMatchObject({ status: 'ok' })
   })
 
+  it('behind a trusted proxy, gives the page the port the proxy serves it on and limits by the forwarded address', async () => {
+    const s = await start({ ...backendEnv('sqlite'), TRUST_PROXY: 'true', RATE_LIMIT_CREATE_GAME: '1' })
+    const page = await (await fetch(`${s.url}/`, { headers: { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'jeu.example.org' } })).text()
+    expect(page).toContain('window.SERVER_PORT = "443"')
+    const create = (address: string, nom: string) =>
+      fetch(`${s.url}/data`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ userSession: null, action: 'createGame', data: { nom } }),
+      }).then((r) => r.status)
+    expect([await create('203.0.113.1', 'a'), await create('203.0.113.1', 'b'), await create('203.0.113.2', 'c')]).toEqual([200, 400, 200])
+  })
+
   it('grants and revokes super administration by command, and refuses an unknown login', async () => {
     const env = backendEnv('sqlite')
     const s = await start(env)

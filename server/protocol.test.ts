@@ -82,6 +82,24 @@ describe('the envelope', () => {
   })
 })
 
+describe('cross-origin calls', () => {
+  it.each([
+    ['an allowed origin', 'https://app.example.org', 'https://app.example.org'],
+    ['another origin', 'https://evil.example.org', null],
+  ])('answers the preflight of %s', async (_name, origin, allowed) => {
+    const t = await startApp('sqlite', { ALLOWED_ORIGINS: 'https://app.example.org, http://localhost:5173' })
+    try {
+      const res = await fetch(`${t.url}/data`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      })
+      expect(res.headers.get('access-control-allow-origin')).toBe(allowed)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('secrets in the log', () => {
   it('keeps hashes, tokens and passwords out of the request log, also when a request fails', async () => {
     let log = ''
