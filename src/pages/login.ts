@@ -68,9 +68,11 @@ export function createLogin(deps: LoginDeps) {
     const user = reply.data
     if (user === null || typeof user !== 'object' || Array.isArray(user)) return
     const record = user as LoginUser
+    // remembered first: the pages show the user as soon as it is set, and a reload at that moment
+    // must find the credential written
+    const remembered = { login: record.login, pwdHash: record.pwdHash, _session: record._session }
+    await Promise.resolve(deps.storeItem('user', remembered)).catch(() => undefined)
     deps.setUser(record)
-    // the credential is written before leaving, so that a reload right after the login finds it
-    await deps.storeItem('user', { login: record.login, pwdHash: record.pwdHash, _session: record._session })
     await deps.navigate({ name: 'maPage' })
   }
 
