@@ -6,7 +6,7 @@ import langEn from 'quasar/lang/en-US'
 import type { BootFile } from './types'
 import Scrollable from '../Scrollable.vue'
 import { tools } from '../Tools'
-import { chooseLang, dateLang, storedLang, storeLang, type LangChoice } from '../lang'
+import { chooseLang, dateLang, setLang, storedLang, type LangChoice } from '../lang'
 import { $setGlobal, global, hasPhoneBridge, isApp, routingData, setIsApp } from '../state'
 import { $send, configureServerAddress } from '../send'
 import { $constants, $getErrorMessage } from '../constants'
@@ -60,16 +60,16 @@ type LangPack = Parameters<typeof Lang.set>[0]
 const setDateLang = (choice: LangChoice) => Lang.set((choice === 'Fr' ? langFr : langEn) as LangPack)
 
 const bootStartup: BootFile = ({ app }) => {
-  // 1. the date names start in French
+  // 1. the date names follow the language chosen below
   dateLang.set = setDateLang
-  setDateLang('Fr')
 
   // 2. the scrolling container of long pages
   app.component('scrollable', Scrollable)
 
-  // 3. the language: a stored choice, else the device's
+  // 3. the language: a stored choice, else the device's; switched before the first render, which
+  // would otherwise be drawn in French and drawn again in the device's language
   const lang = chooseLang(storedLang(), tools.getLang())
-  storeLang(lang)
+  setLang(lang)
   console.log('lang', lang)
 
   // 4. the build switch
