@@ -8,7 +8,8 @@ import { readSettings } from './config.ts'
 import { loadStarterMissionsOnce } from './seedMissions.ts'
 import { openStore } from './store/index.ts'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+// VENDETTO_ROOT: set by the launcher, whose bundle runs from elsewhere
+const root = process.env.VENDETTO_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const settings = readSettings()
 if (!process.env.VENDETTO_NO_BUILD && settings.distDir === resolve(root, 'dist')) ensureClientBuilt(root, settings.distDir)
 

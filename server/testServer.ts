@@ -1,4 +1,4 @@
-// Test fixture: the real server (`tsx server/start.ts`) in a child process on a free port, with a
+// Test fixture: the real server (`npm start`'s launcher) in a child process on a free port, with a
 // temporary SQLite directory unless the caller gives one (or DATABASE_URL in env).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync } from 'node:fs'
@@ -34,8 +34,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   ensureClientBuild()
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vendetto-server-'))
-  // node loads tsx itself: a tsx launcher in between would stand between the signals and the server
-  const child: ChildProcess = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'server/start.ts'], {
+  // the server itself receives the signals: no launcher process stands in between
+  const child: ChildProcess = spawn(process.execPath, [...(opts.nodeArgs ?? []), 'server/launch.mjs'], {
     cwd: root,
     env: {
       ...process.env,

@@ -17,10 +17,10 @@ const duration = Number(process.env.BENCH_DURATION ?? 10)
 const playersPerParty = 50
 const killParties = Number(process.env.BENCH_KILL_PARTIES ?? 4000)
 
-function rssMb(pid: number): { rss: number; peak: number } {
+function rssMb(pid: number) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024, anon: kb('RssAnon') / 1024, file: kb('RssFile') / 1024 }
 }
 
 function playingParty(nom: string, now: number): KpGame {
@@ -118,7 +118,10 @@ const ratio = (r: Result) => ((100 * r.requests.average) / bareResult.requests.a
 console.log(`\ngetGame     ${ratio(getGame)}% of the bare route (goal 40%)`)
 console.log(`missionDone ${ratio(missionDone)}% of the bare route (goal 25%)`)
 console.log(`p99: getGame ${getGame.latency.p99} ms, missionDone ${missionDone.latency.p99} ms (goal under 50 ms)`)
-console.log(`server memory: ${memory.rss.toFixed(0)} MB now, ${memory.peak.toFixed(0)} MB at most (goal under 150 MB)`)
+console.log(
+  `server memory: ${memory.rss.toFixed(0)} MB now (${memory.anon.toFixed(0)} MB own, ${memory.file.toFixed(0)} MB mapped files), ` +
+    `${memory.peak.toFixed(0)} MB at most (goal under 150 MB)`,
+)
 if (next > kill.length * (playersPerParty - 1)) console.log('note: every party ended during the run; raise BENCH_KILL_PARTIES')
 
 bare.kill('SIGTERM')
