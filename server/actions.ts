@@ -153,7 +153,8 @@ export const actions: Record<string, Action> = {
     async run(ctx) {
       const d = ctx.data as { login?: string | null; getSalt?: boolean; salt?: string; pwdHash?: string; _session?: string }
       if (blank(d.login)) refuse('login_missing')
-      const user = await ctx.store.getUser(d.login)
+      // the login is stored trimmed at registration
+      const user = await ctx.store.getUser(d.login.trim())
       if (d.getSalt === true) return new JsonText(user ? JSON.stringify(user.salt) : 'false')
       if (!user) refuse('authentication_failed')
       if (!blank(d._session) && blank(d.pwdHash)) {

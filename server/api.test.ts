@@ -122,7 +122,8 @@ describe.each(backends)('game server over HTTP (%s)', (backend) => {
 
   it('logs users in by the salt step and the hash step, and again by the remembered session', async () => {
     const { salt, pwdHash } = await registerUser(t, 'Zoé', 'pass')
-    const step1 = await t.send('login', { login: 'Zoé', getSalt: true })
+    // the login typed with a space around it finds the user all the same
+    const step1 = await t.send('login', { login: ' Zoé ', getSalt: true })
     // the salt travels as the JSON text of a text, quotes included
     expect(step1.text).toBe(JSON.stringify(salt))
     expect((await t.send('login', { login: 'personne', getSalt: true })).text).toBe('false')

@@ -16,6 +16,8 @@ describe('the envelope', () => {
   it.each([
     ['a body that is not JSON', 'nope', 'bad_request'],
     ['an empty body', '', 'bad_request'],
+    ['a JSON null', 'null', 'bad_request'],
+    ['a list', '[{"action":"listMissions"}]', 'bad_request'],
     ['no action', { userSession: null }, 'bad_request'],
     ['an action that is not a text', { userSession: null, action: 3 }, 'bad_request'],
     ['an unknown action', { userSession: null, action: 'dropTables' }, 'unknown_action'],
