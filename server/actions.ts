@@ -34,7 +34,12 @@ export interface Context {
   limit(category: LimitCategory): void
 }
 
-type Access = 'anyone' | 'superAdmin'
+/**
+ * anyone; a super administrator (the user of the envelope); or whoever administers the party named
+ * in the data (its session token, its administration hash or a super administrator), which the
+ * action checks itself through `administer` since it needs the party
+ */
+type Access = 'anyone' | 'superAdmin' | 'partyAdmin'
 
 export interface Action {
   /** schema of `data`; none when the action takes no data (whatever comes is ignored) */
@@ -244,7 +249,7 @@ export const actions: Record<string, Action> = {
 
   saveGame: {
     schema: schemas.saveGame,
-    access: 'anyone',
+    access: 'partyAdmin',
     async run(ctx) {
       const d = ctx.data as PartyData
       await administer(ctx, d, (game) => {
@@ -263,7 +268,7 @@ export const actions: Record<string, Action> = {
 
   startGame: {
     schema: schemas.startGame,
-    access: 'anyone',
+    access: 'partyAdmin',
     async run(ctx) {
       const d = ctx.data as PartyData
       return administer(ctx, d, (game, now) => {
@@ -281,7 +286,7 @@ export const actions: Record<string, Action> = {
 
   missionDone: {
     schema: schemas.missionDone,
-    access: 'anyone',
+    access: 'partyAdmin',
     async run(ctx) {
       const d = ctx.data as Credentials & { idKiller: string; idCibleEliminee: string }
       return administer(ctx, d, (game, now) => {
@@ -298,7 +303,7 @@ export const actions: Record<string, Action> = {
 
   killerDeath: {
     schema: schemas.killerDeath,
-    access: 'anyone',
+    access: 'partyAdmin',
     async run(ctx) {
       const d = ctx.data as Credentials & { idKiller: string }
       return administer(ctx, d, (game, now) => {
