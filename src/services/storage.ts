@@ -106,6 +106,11 @@ async function writeAppData(): Promise<void> {
   await deps.files.writeFile(APPDATA_FILE, JSON.stringify({ ...appData, games }))
 }
 
+/** resolves once the device file read at start (and any write before this call) is done; never rejects */
+export function whenAppDataRead(): Promise<void> {
+  return queue.then(() => undefined)
+}
+
 /** writes the parties of the device (phone build); resolves once written, never rejects */
 export function $saveAppData(): Promise<void> {
   if (!isApp()) return Promise.resolve()
