@@ -281,6 +281,18 @@ describe('access', () => {
     expect(w.device.at(-1)?.hash).toBe('devicehash')
   })
 
+  it('the phone build reads the device\'s hash only once the device file has been read', async () => {
+    const appData: any = { games: [], mapGames: {} }
+    const w = world({ isApp: true, appData })
+    w.deps.appDataRead = async () => {
+      await flush()
+      appData.games.push({ nom: 'fete', pwd: 'late' })
+    }
+    w.handlers.getGame = () => partie()
+    await w.ctl.open('fete')
+    expect(w.sent('getGame')[0].data.pwd).toBe('late')
+  })
+
   it('another party in the route drops the access to the first one', async () => {
     const w = await opened()
     w.handlers.getGame = () => partie({ nom: 'autre', _adminAccess: undefined, _session: undefined })

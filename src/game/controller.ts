@@ -66,6 +66,8 @@ export interface JeuDeps {
   saveGameOnDevice(game: KpGame, adminHash?: string): unknown
   /** the device's parties, read when loading (phone build) */
   appData(): DeviceGames | undefined
+  /** resolves once the device file read at start is done (phone build); the page waits for it */
+  appDataRead?(): Promise<void>
   storage: { local: KeyValueStorage; session: KeyValueStorage }
   stayConnected(): boolean
   clock: Clock
@@ -373,6 +375,8 @@ export function createJeuController(deps: JeuDeps) {
       },
       () => undefined,
     )
+    // the device's parties arrive after start: its hashes and unsaved copies are read only then
+    if (deps.isApp && deps.appDataRead) await deps.appDataRead()
     const own = deviceUnsynced(state.gameId)
     if (own) {
       // a record changed on this device and never saved to the server is brought back first

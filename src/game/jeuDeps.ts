@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { $int, $notify, $saveGame, $send, $showModal, global, isApp, routingData, settings } from '../services/context'
 import { getDuration, getHash, random, type DurationUnit } from '../services/toolsCore'
 import { tools } from '../services/Tools'
+import { whenAppDataRead } from '../services/storage'
 import type { JeuDeps, KeyValueStorage } from './controller'
 
 function browserStorage(name: 'localStorage' | 'sessionStorage'): KeyValueStorage {
@@ -28,6 +29,7 @@ export function jeuDeps(): JeuDeps {
     showModal: $showModal,
     saveGameOnDevice: (game, adminHash) => $saveGame(game as unknown as Parameters<typeof $saveGame>[0], adminHash),
     appData: () => global.appData,
+    appDataRead: whenAppDataRead,
     storage: { local: browserStorage('localStorage'), session: browserStorage('sessionStorage') },
     stayConnected: () => global.stayConnected,
     clock: Date.now,
