@@ -153,9 +153,26 @@ describe('the game page', () => {
     await panel(page, 'David').waitFor()
 
     await addPlayer(page, 'Emma', 'Parapluie', 'Lui faire ouvrir un parapluie')
+
+    // a tap opens a player in the editor: a changed description is saved, a removed player is gone
+    await addPlayer(page, 'Zoé')
+    await panel(page, 'Zoé').click()
+    await editeur.getByText('Édition du joueur').waitFor()
+    await shots(page, 'editeur-joueur')
+    await editeur.getByRole('button', { name: 'Supprimer le joueur' }).click()
+    await editeur.waitFor({ state: 'detached' })
+    await expect.poll(() => panel(page, 'Zoé').count()).toBe(0)
+    await panel(page, 'Bruno').click()
+    await expect(editeur.locator('textarea[name=commentTuer]').inputValue()).resolves.toBe('Lui faire dire banane')
+    await editeur.locator('textarea[name=commentTuer]').fill('Lui faire dire banane deux fois')
+    await editeur.locator('input[name=nomJoueur]').press('Enter')
+    await editeur.waitFor({ state: 'detached' })
     await page.waitForTimeout(400)
     const ids = (await serverGame(server.url, nom, session)).ordre as string[]
     expect(ids).toHaveLength(5)
+    const preparation = await serverGame(server.url, nom, session)
+    expect(Object.values(preparation.joueurs).map((j: any) => j.nom)).toEqual(['Alice', 'Bruno', 'Chloé', 'David', 'Emma'])
+    expect(preparation.missions[ids[1]].description).toBe('Lui faire dire banane deux fois')
     await shots(page, 'admin-cinq')
 
     // the first player dragged onto the fourth: the order becomes 1, 2, 3, 0, 4
