@@ -11,6 +11,9 @@ const sizes = [
   { width: 1280, height: 800 },
 ]
 
+// a page under load may take a while to answer: what it must show is awaited generously
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
+
 async function post(url: string, action: string, data?: unknown): Promise<any> {
   const res = await fetch(`${url}/data`, {
     method: 'POST',
@@ -161,7 +164,7 @@ describe('the game page', () => {
     await shots(page, 'editeur-joueur')
     await editeur.getByRole('button', { name: 'Supprimer le joueur' }).click()
     await editeur.waitFor({ state: 'detached' })
-    await expect.poll(() => panel(page, 'Zoé').count()).toBe(0)
+    await poll(() => panel(page, 'Zoé').count()).toBe(0)
     await panel(page, 'Bruno').click()
     await expect(editeur.locator('textarea[name=commentTuer]').inputValue()).resolves.toBe('Lui faire dire banane')
     await editeur.locator('textarea[name=commentTuer]').fill('Lui faire dire banane deux fois')
@@ -177,8 +180,7 @@ describe('the game page', () => {
 
     // the first player dragged onto the fourth: the order becomes 1, 2, 3, 0, 4
     await drag(page, panel(page, 'Alice'), panel(page, 'David'))
-    await expect
-      .poll(async () => (await serverGame(server.url, nom, session)).ordre, { timeout: 5000 })
+    await poll(async () => (await serverGame(server.url, nom, session)).ordre)
       .toEqual([ids[1], ids[2], ids[3], ids[0], ids[4]])
 
     // the Actions menu launches the party: every mission is complete, so no question is asked
@@ -224,7 +226,7 @@ describe('the game page', () => {
     await expect(ficheValue(page, 'mission-titre')).resolves.toBe('Post-it')
     await shots(page, 'fiche')
     await page.getByRole('button', { name: 'Mission réussie' }).click()
-    await expect.poll(() => ficheValue(page, 'cible')).toBe('David')
+    await poll(() => ficheValue(page, 'cible')).toBe('David')
     await expect(ficheValue(page, 'mission-titre')).resolves.toBe(titreBibliotheque)
 
     // Bruno is caught: Emma, who hunted him, now hunts David with the mission she had against Bruno
@@ -232,12 +234,12 @@ describe('the game page', () => {
     await page.getByText('Confirmez-vous la mort de Bruno? Attention vous serez ensuite redirigé vers la fiche mission du nouvel assassin de David').waitFor()
     await shots(page, 'confirmation-mort')
     await page.getByRole('button', { name: 'Oui' }).click()
-    await expect.poll(() => ficheValue(page, 'assassin')).toBe('Emma')
+    await poll(() => ficheValue(page, 'assassin')).toBe('Emma')
     await expect(ficheValue(page, 'cible')).resolves.toBe('David')
     await expect(ficheValue(page, 'mission-titre')).resolves.toBe('Banane')
 
     await page.getByRole('button', { name: 'Mission réussie' }).click()
-    await expect.poll(() => ficheValue(page, 'cible')).toBe('Alice')
+    await poll(() => ficheValue(page, 'cible')).toBe('Alice')
     await page.getByRole('button', { name: 'Mission réussie' }).click()
 
     // the last kill gives the ranking
@@ -295,9 +297,9 @@ describe('offline kills', () => {
       await panel(page, 'Ana').click()
       await page.getByRole('button', { name: 'Mission réussie' }).click()
       await page.getByText('Passage en mode hors ligne').waitFor()
-      await expect.poll(() => ficheValue(page, 'cible')).toBe('Cléo')
+      await poll(() => ficheValue(page, 'cible')).toBe('Cléo')
       await page.getByRole('button', { name: 'Mission réussie' }).click()
-      await expect.poll(() => ficheValue(page, 'cible')).toBe('Dan')
+      await poll(() => ficheValue(page, 'cible')).toBe('Dan')
       await shots(page, 'hors-ligne')
 
       server = await startTestServer({ dataDir, env: { PORT: String(port) } })

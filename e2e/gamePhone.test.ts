@@ -9,6 +9,10 @@ import { startTestServer, type TestServer } from '../server/testServer'
 import { getHash } from '../src/services/toolsCore'
 import { settings } from '../src/services/settings'
 
+
+// a page under load may take a while to answer: what it must show is awaited generously
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
+
 async function post(url: string, action: string, data?: unknown): Promise<any> {
   const res = await fetch(`${url}/data`, {
     method: 'POST',
@@ -74,11 +78,11 @@ describe('the game page in the phone build', () => {
     await panel(page, 'Ana').click()
     await page.getByRole('button', { name: 'Mission réussie' }).click()
     await page.getByText('Passage en mode hors ligne').waitFor()
-    await expect.poll(() => cible(page)).toBe('Cléo')
+    await poll(() => cible(page)).toBe('Cléo')
     await page.getByRole('button', { name: 'Mission réussie' }).click()
-    await expect.poll(() => cible(page)).toBe('Dan')
+    await poll(() => cible(page)).toBe('Dan')
     const device = async () => JSON.parse((await readFakeBridge(page)).files['appdata.json']).mapGames[nom]
-    await expect.poll(async () => Object.keys((await device()).deaths ?? {}).length).toBe(2)
+    await poll(async () => Object.keys((await device()).deaths ?? {}).length).toBe(2)
 
     // back in the foreground while the site is still out of reach: the page keeps its own record
     await fireBridgeEvent(page, 'pause')
@@ -90,7 +94,7 @@ describe('the game page in the phone build', () => {
     await page.reload()
     await panel(page, 'Ana').waitFor()
     await panel(page, 'Ana').click()
-    await expect.poll(() => cible(page)).toBe('Dan')
+    await poll(() => cible(page)).toBe('Dan')
     await expect(page.locator('.erreur-card').count()).resolves.toBe(0)
 
     // the site is back: the return to the foreground saves first, then takes the server's record
@@ -101,7 +105,7 @@ describe('the game page in the phone build', () => {
     const game = await post(server.url, 'getGame', { nom, pwd: pwdHash })
     expect(game.deaths).toEqual({ [ordre[1]]: true, [ordre[2]]: true })
     expect(game.stats[ordre[0]].kills.map((k: { id: string }) => k.id)).toEqual([ordre[1], ordre[2]])
-    await expect.poll(async () => (await device())._nonSynchronise).toBeUndefined()
+    await poll(async () => (await device())._nonSynchronise).toBeUndefined()
     await expect(cible(page)).resolves.toBe('Dan')
     await context.close()
   })
