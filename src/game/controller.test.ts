@@ -564,6 +564,13 @@ describe('no offline kill is lost when the party is fetched again', () => {
     expect(w.s.horsLigne).toBe(true)
   })
 
+  it('moving to another party sends the unsaved record once more', async () => {
+    const w = await twoOfflineKills()
+    w.handlers.getGame = () => partie({ nom: 'autre' })
+    await w.ctl.open('autre')
+    expect(w.sent('saveGame').map((c) => [c.data.nom, Object.keys(c.data.deaths)])).toEqual([['fete', ['B', 'C']]])
+  })
+
   it('a kill recorded while a fetch is under way is not replaced by its reply', async () => {
     const w = await opened()
     w.s.horsLigne = true

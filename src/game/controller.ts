@@ -405,6 +405,8 @@ export function createJeuController(deps: JeuDeps) {
   /** the page is opened on a party, or the route names another party while the page is shown */
   function open(gameId: string | undefined): Promise<void> {
     if (state.gameId !== undefined && gameId !== state.gameId) {
+      // changes the server never received get one more chance before the page moves on
+      onLeave()
       // the access granted to one party says nothing about the next one
       state.game = null
       state.isLogged = false
@@ -421,6 +423,11 @@ export function createJeuController(deps: JeuDeps) {
     }
     state.gameId = gameId
     return init()
+  }
+
+  /** the page stops showing its party: a record with unsaved changes is sent once more */
+  function onLeave(): void {
+    if (state.game && isDirty()) void saveGame(state.game)
   }
 
   function pwdCheck(): void {
@@ -870,7 +877,7 @@ export function createJeuController(deps: JeuDeps) {
       board = b
     },
     // loading and access
-    open, init, getGame, setGame, setFBMetas, pwdCheck, clearError, onValiderPwdClick, onGameSuccess,
+    open, init, onLeave, getGame, setGame, setFBMetas, pwdCheck, clearError, onValiderPwdClick, onGameSuccess,
     onLoginClick, onLoginError, onPlayerModeClick, onAdminModeClick, onShowDeadClick, onFermerPanelMission,
     onShowLibraryClick, onRandomTakeClick, pickMission, onForegroundChange, onInitGetGameError,
     // running the party
