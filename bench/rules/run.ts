@@ -37,11 +37,16 @@ function measure(n: number, op: (g: KpGame, actor: string) => void): number {
       g = structuredClone(template)
       live = liveIds(g)
     }
-    const actor = live[Math.floor(Math.random() * live.length)]
+    // a victim of an earlier kill would make a cheap no-op of the timed operation: the list of live
+    // players is taken again, outside the timing, whenever the drawn actor has died meanwhile
+    let actor = live[Math.floor(Math.random() * live.length)]
+    if (g.deaths![actor] || live.length < 3) {
+      live = liveIds(g)
+      actor = live[Math.floor(Math.random() * live.length)]
+    }
     const t0 = process.hrtime.bigint()
     op(g, actor)
     times.push(Number(process.hrtime.bigint() - t0) / 1000)
-    if (g.deaths![actor] || live.length < 3) live = liveIds(g)
   }
   return median(times)
 }

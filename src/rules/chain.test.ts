@@ -211,6 +211,8 @@ describe('reparerOrdre', () => {
     ['nothing to repair', ['C', 'A', 'B'], ['C', 'A', 'B']],
     ['ids of no player stay', ['X', 'A'], ['X', 'A', 'B', 'C']],
     ['one removal per player per repair', ['A', 'A', 'A', 'B', 'C'], ['A', 'A', 'B', 'C']],
+    // the doubled player keeps its first place in the order
+    ['the last occurrence goes, not the first', ['A', 'B', 'A', 'C'], ['A', 'B', 'C']],
     ['no order at all', undefined, ['A', 'B', 'C']],
   ])('%s', (_, ordre, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})

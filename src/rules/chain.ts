@@ -44,7 +44,8 @@ export function selectKiller(g: KpGame, id: string): string | undefined {
 
 export function joueursOrdonnes(g: KpGame): Joueur[] {
   const joueurs = g.joueurs ?? {}
-  // An id left in the order by a removed player has no record to show.
+  // An id left in the order by a removed player has no record to show: leaving it out keeps every item
+  // a player record, so a view reading `nom` or `id` of each item never meets a hole.
   return ordreOf(g)
     .filter((id) => has(joueurs, id))
     .map((id) => joueurs[id])

@@ -49,6 +49,8 @@ describe('stats', () => {
     const rows = stats(g, words)
     expect(bestKiller(rows)?.id).toBe('A')
     expect(fasterKiller(rows)).toMatchObject({ id: 'D', minKill: 90_000, bestTime: '1 minute 30 secondes' })
+    // the fastest is taken from a copy: the ranking keeps its order
+    expect(rows.map((r) => r.id)).toEqual(['A', 'D', 'B', 'C'])
     expect(g.stats!.A.kills.map((k) => k.mission)).toEqual(['mB', 'mC'])
   })
 

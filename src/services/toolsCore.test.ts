@@ -232,6 +232,10 @@ describe('stringCompare', () => {
     ['10', 'a', -1],
     ['b', 'a', 1],
     ['  zed ', 'Zed', 0],
+    // a white-space run between digit runs counts as zero, and an equal number ends the comparison
+    ['1 5', '1  9', 0],
+    // against other characters, a white-space run compares by character codes
+    ['1 5', '1x5', -1],
   ])('%j vs %j has sign %i', (a, b, expected) => {
     expect(sign(stringCompare(a, b))).toBe(expected)
   })
