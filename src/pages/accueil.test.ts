@@ -20,8 +20,8 @@ test.each([
   expect(videoSize(width)).toEqual({ videoW: w, videoH: h })
 })
 
-test('the explanation keeps its text as text and breaks its lines', () => {
-  expect(questce('a <b>\n\nc & "d"')).toBe('a &#60;b&#62;<br><br>c &#38; &#34;d&#34;')
+test('the explanation keeps the markup of its catalogue text and breaks its lines', () => {
+  expect(questce('a <b>b</b>\n\nc\r\nd')).toBe('a <b>b</b><br><br>c<br>d')
 })
 
 test.each([

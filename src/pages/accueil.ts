@@ -50,13 +50,9 @@ export function videoSize(width: number): { videoW: number; videoH: number } {
   return { videoW, videoH: (480 * videoW) / 853 }
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
-/** the explanation text for markup display: its line ends become line breaks */
+/** the explanation text for markup display: the catalogue's own tags stay, its line ends become line breaks */
 export function questce(text: string): string {
-  return escapeHtml(text).replace(/\r?\n/g, '<br>')
+  return text.replace(/\r?\n/g, '<br>')
 }
 
 /** the login panel is switched on by hand only, through the stored item "canconnect" */
