@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
-import { join, normalize, extname } from 'node:path'
+import { extname, join, normalize, resolve } from 'node:path'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticsDir = join(root, 'src/statics')
@@ -13,10 +13,23 @@ const mime: Record<string, string> = {
   '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.json': 'application/json',
 }
 
+// The text catalogue's build switches: no legacy API, no global <i18n-t> components nor v-t (no page
+// uses them), no devtools hook in production. The bench's floor app is built with the same switches.
+export const i18nFlags = {
+  __VUE_I18N_FULL_INSTALL__: false,
+  __VUE_I18N_LEGACY_API__: false,
+  __INTLIFY_PROD_DEVTOOLS__: false,
+}
+
 // Pictures live in src/statics and are addressed as "statics/..." by the pages.
 function statics(): Plugin {
+  let builtTo = join(root, outDir)
   return {
     name: 'vendetto-statics',
+    configResolved(config) {
+      // a build given another --outDir (the bench builds its own copy) takes the pictures along
+      builtTo = resolve(config.root, config.build.outDir)
+    },
     configureServer(server) {
       server.middlewares.use('/statics', (req, res, next) => {
         const file = normalize(join(staticsDir, decodeURIComponent((req.url ?? '').split('?')[0])))
@@ -26,7 +39,7 @@ function statics(): Plugin {
       })
     },
     closeBundle() {
-      if (existsSync(staticsDir)) cpSync(staticsDir, join(root, outDir, 'statics'), { recursive: true })
+      if (existsSync(staticsDir)) cpSync(staticsDir, join(builtTo, 'statics'), { recursive: true })
     },
   }
 }
@@ -35,6 +48,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [vue({ template: { transformAssetUrls } }), quasar(), statics()],
+  define: i18nFlags,
   resolve: { alias: { src: `${root}src` } },
   build: { outDir, emptyOutDir: true },
   server: { port: 5173 },

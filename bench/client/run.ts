@@ -1,6 +1,9 @@
 // First-load budget of the client, measured against a bare Vue + Quasar floor app built in the same run.
 // Prints the gzip bytes of JS and CSS of the first load, the first contentful paint (median of cold loads)
 // with and without a 4x CPU throttle, and the time until a 50-player party's board is drawn.
+// The project is built into a directory of its own (a build into dist/ would pull the client from under
+// browser journeys running at the same time), and the loads of the floor and the project alternate, so
+// that a busy machine slows both alike.
 import { execFileSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import { readFileSync, existsSync, statSync } from 'node:fs'
@@ -38,10 +41,18 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]
 }
 
-interface Load { jsGzip: number; cssGzip: number; fcp: number }
+interface Load { jsGzip: number; cssGzip: number; fcp: number; files: string[] }
 
-// One cold load in a fresh context: no cache, every script and style sheet counted once, gzipped as a server would.
-async function coldLoad(browser: Browser, url: string, throttle: number, ready?: (page: Page) => Promise<void>): Promise<Load & { ready?: number }> {
+const kindOf = (url: string, contentType = ''): 'js' | 'css' | undefined => {
+  const path = url.split('?')[0]
+  if (/javascript/.test(contentType) || path.endsWith('.js')) return 'js'
+  if (/text\/css/.test(contentType) || path.endsWith('.css')) return 'css'
+  return undefined
+}
+
+// One cold load in a fresh context: no cache, every script and style sheet counted once (module
+// preloads included, whatever the browser files them under), gzipped as a server would.
+async function coldLoad(browser: Browser, url: string, throttle: number, ready?: (page: Page) => Promise<number>): Promise<Load & { ready?: number }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -49,23 +60,21 @@ async function coldLoad(browser: Browser, url: string, throttle: number, ready?:
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
   const bodies: Promise<void>[] = []
+  const seen = new Set<string>()
   let jsGzip = 0
   let cssGzip = 0
   page.on('response', (response) => {
-    const type = response.request().resourceType()
-    if (type !== 'script' && type !== 'stylesheet') return
+    const kind = kindOf(response.url(), response.headers()['content-type'])
+    if (!kind || seen.has(response.url()) || response.status() !== 200) return
+    seen.add(response.url())
     bodies.push(response.body().then((body) => {
-      if (type === 'script') jsGzip += gzipSync(body).length
+      if (kind === 'js') jsGzip += gzipSync(body).length
       else cssGzip += gzipSync(body).length
     }).catch(() => undefined))
   })
-  const start = Date.now()
   await page.goto(url, { waitUntil: 'load' })
-  let readyMs: number | undefined
-  if (ready) {
-    await ready(page)
-    readyMs = Date.now() - start
-  }
+  // the time the page itself reports, from the start of its navigation
+  const readyMs = ready ? await ready(page) : undefined
   await page.waitForLoadState('networkidle')
   await Promise.all(bodies)
   const fcp = await page.evaluate(async () => {
@@ -77,17 +86,29 @@ async function coldLoad(browser: Browser, url: string, throttle: number, ready?:
     return NaN
   })
   await context.close()
-  return { jsGzip, cssGzip, fcp, ready: readyMs }
+  const files = [...seen].map((u) => u.replace(/^.*\//, '').split('?')[0]).sort()
+  return { jsGzip, cssGzip, fcp, files, ready: readyMs }
 }
 
-async function measure(browser: Browser, url: string, throttle: number) {
-  const loads: Load[] = []
-  for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(browser, url, throttle))
+interface Figures { jsGzip: number; cssGzip: number; fcp: number; files: string[] }
+
+function summary(loads: Load[]): Figures {
   return {
     jsGzip: median(loads.map((l) => l.jsGzip)),
     cssGzip: median(loads.map((l) => l.cssGzip)),
     fcp: median(loads.map((l) => l.fcp)),
+    files: loads[0].files,
   }
+}
+
+// The targets load in turn, one warm-up load each first (the browser's first contexts are slower).
+async function measureAll(browser: Browser, urls: string[], throttle: number): Promise<Figures[]> {
+  const loads: Load[][] = urls.map(() => [])
+  for (const url of urls) await coldLoad(browser, url, throttle)
+  for (let i = 0; i < RUNS; i++) {
+    for (const [k, url] of urls.entries()) loads[k].push(await coldLoad(browser, url, throttle))
+  }
+  return loads.map(summary)
 }
 
 async function send(url: string, action: string, data?: unknown) {
@@ -121,38 +142,47 @@ async function seedParty(url: string): Promise<string> {
 }
 
 async function main() {
+  const appDir = join(root, 'bench/client/dist')
   console.log('building the project and the floor ...')
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
   execFileSync('npx', ['vite', 'build', '--config', 'bench/client/floor/vite.config.ts'], { cwd: root, stdio: 'inherit' })
 
   const floor = await serveDir(join(root, 'bench/client/floor/dist'))
-  const app = await startTestServer()
+  const app = await startTestServer({ env: { DIST_DIR: appDir } })
   const browser = await launchBrowser()
   try {
     const nom = await seedParty(app.url)
+    const jeuUrl = `${app.url}/#/jeu?game=${encodeURIComponent(nom)}`
     const rows: string[] = []
+    const bytes = (m: Figures) => m.jsGzip + m.cssGzip
     for (const throttle of [1, 4]) {
-      const f = await measure(browser, `${floor.url}/#/`, throttle)
-      const home = await measure(browser, `${app.url}/#/`, throttle)
-      const jeu = await measure(browser, `${app.url}/#/jeu?game=${nom}`, throttle)
-      const bytes = (m: typeof f) => m.jsGzip + m.cssGzip
+      const [f, home, jeu] = await measureAll(browser, [`${floor.url}/#/`, `${app.url}/#/`, jeuUrl], throttle)
       rows.push(
         `throttle ${throttle}x`,
         `  floor  JS ${f.jsGzip} B  CSS ${f.cssGzip} B  total ${bytes(f)} B  FCP ${f.fcp.toFixed(0)} ms`,
         `  home   JS ${home.jsGzip} B  CSS ${home.cssGzip} B  total ${bytes(home)} B  FCP ${home.fcp.toFixed(0)} ms` +
           `  ratio bytes ${(bytes(home) / bytes(f)).toFixed(2)} (goal <= 1.3)  FCP ${(home.fcp / f.fcp).toFixed(2)} (goal <= 1.5)`,
         `  jeu    JS ${jeu.jsGzip} B  CSS ${jeu.cssGzip} B  total ${bytes(jeu)} B  FCP ${jeu.fcp.toFixed(0)} ms` +
-          `  ratio bytes ${(bytes(jeu) / bytes(f)).toFixed(2)}`,
+          `  ratio bytes ${(bytes(jeu) / bytes(f)).toFixed(2)}  FCP ${(jeu.fcp / f.fcp).toFixed(2)}`,
       )
+      if (throttle === 1) rows.push(`  first load of home: ${home.files.join(' ')}`, `  first load of jeu:  ${jeu.files.join(' ')}`)
     }
+    // Drawn: the 50 player panels are in the page at an animation frame, so the next paint shows them.
     const readies: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      const load = await coldLoad(browser, `${app.url}/#/jeu?game=${nom}`, 4, async (page) => {
-        await page.waitForFunction(() => document.querySelectorAll('.pointer').length >= 50, undefined, { timeout: 30_000 })
+      const load = await coldLoad(browser, jeuUrl, 4, async (page) => {
+        const handle = await page.waitForFunction(
+          () => document.querySelectorAll('.pointer').length >= 50 && performance.now(),
+          undefined,
+          { timeout: 30_000, polling: 'raf' },
+        )
+        return Number(await handle.jsonValue())
       })
       readies.push(load.ready ?? NaN)
     }
-    rows.push(`50-player party, board drawn at 4x throttle: median ${median(readies)} ms (goal <= 1500 ms)`)
+    rows.push(
+      `50-player party, board drawn at 4x throttle: median ${median(readies).toFixed(0)} ms, worst ${Math.max(...readies).toFixed(0)} ms (goal <= 1500 ms)`,
+    )
     console.log(rows.join('\n'))
   } finally {
     await browser.close()
