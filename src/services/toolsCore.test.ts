@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest'
+import { computed, reactive } from 'vue'
 import {
   clone,
   compressString,
@@ -20,6 +21,7 @@ import {
   min,
   naturalCompare,
   nomToId,
+  set,
   shuffle,
   stringCompare,
   type Translator,
@@ -59,6 +61,16 @@ describe('getAttribute', () => {
     expect(getAttribute(record, path as string, def)).toEqual(expected)
     expect(record).toEqual(after)
   })
+})
+
+// A view bound through getAttribute once missed a field created after its first reading.
+it('getAttribute on a reactive record follows a field that appears later', () => {
+  const party = reactive<Record<string, any>>({ stats: {} })
+  const read = computed(() => [getAttribute(party, 'deaths'), getAttribute(party, 'stats.A.minKill')])
+  expect(read.value).toEqual([undefined, undefined])
+  set(party, 'deaths', { B: true })
+  set(party.stats, 'A', { minKill: 5 })
+  expect(read.value).toEqual([{ B: true }, 5])
 })
 
 describe('merge and clone', () => {

@@ -29,9 +29,11 @@ function safeKey(key: string): boolean {
 
 /** The record's own field: inherited members (toString...) are no fields of a JSON record. */
 function own(record: any, key: string): any {
-  return record !== null && typeof record === 'object' && Object.prototype.hasOwnProperty.call(record, key)
-    ? record[key]
-    : undefined
+  if (record === null || typeof record !== 'object') return undefined
+  // Read first: on a reactive record the read is what makes a view follow a field that is not there
+  // yet; hasOwnProperty alone goes round the proxy and leaves the view blind to the field's creation.
+  const value = record[key]
+  return value !== undefined && Object.prototype.hasOwnProperty.call(record, key) ? value : undefined
 }
 
 // ---------- predicates ----------
