@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // What each build shows on the home page: the last finished parties and the video on the web, the
 // device's parties on the phone.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { h } from 'vue'
 import { QLayout, QPageContainer, Quasar } from 'quasar'
@@ -65,4 +65,16 @@ describe('home page', () => {
     await lines[0].trigger('click')
     expect(server.send).toHaveBeenCalledWith('getGame', { nom: 'noel' })
   })
+})
+
+// the web build guards its buttons; the phone build leaves both pressable
+test.each([
+  [false, '', true, true],
+  [false, '   ', false, false],
+  [true, '', false, false],
+])('phone build %s, name %j: create disabled %s, join disabled %s', async (app, nom, createOff, joinOff) => {
+  const wrapper = await show(app)
+  await wrapper.find('input[data-test="nom-partie"]').setValue(nom)
+  const disabled = (id: string) => wrapper.find(`[data-test="${id}"]`).attributes('disabled') !== undefined
+  expect([disabled('btn-creer'), disabled('btn-rejoindre')]).toEqual([createOff, joinOff])
 })
