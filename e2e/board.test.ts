@@ -127,3 +127,26 @@ describe('the hit margin during a drag', () => {
     expect(await state(page)).toMatchObject({ ordre, saves: 1 })
   })
 })
+
+describe('the edit container', () => {
+  // The buttons row wraps on a phone; laid out again after a desktop window narrowed to a phone's, the edit
+  // container still had its desktop width when the row was measured, and the last row of panels hung out.
+  it.each([
+    { name: 'phone', options: phone, resize: undefined, rowHeight: 80 },
+    { name: 'desktop', options: desktop, resize: undefined, rowHeight: 36 },
+    { name: 'desktop window narrowed to a phone', options: desktop, resize: phone.viewport!, rowHeight: 80 },
+  ])('on a $name holds the last row of panels under a buttons row $rowHeight px high', async ({ options, resize, rowHeight }) => {
+    const page = await open(options, 'n=5')
+    if (resize) {
+      await page.setViewportSize(resize)
+      await page.waitForTimeout(400)
+    }
+    const { row, edit, bottom } = await page.evaluate(() => {
+      const r = document.getElementById('boutons')!.getBoundingClientRect()
+      const e = document.getElementById('edit')!.getBoundingClientRect()
+      return { row: r.height, edit: e.bottom, bottom: Math.max(...window.harness.panels().map((p) => p.top + p.height)) }
+    })
+    expect(row).toBe(rowHeight)
+    expect(edit - bottom).toBeGreaterThanOrEqual(16)
+  })
+})

@@ -133,6 +133,15 @@ describe('replacerJoueurs', () => {
     expect(page.game!.ordre).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5'])
   })
 
+  it('leaves the player layout alone', () => {
+    page.isAdministration = false
+    board.createPositions()
+    const before = [at(panel('p0')), panel('p2').style.background]
+    page.game!.ordre!.reverse()
+    board.replacerJoueurs()
+    expect([at(panel('p0')), panel('p2').style.background]).toEqual(before)
+  })
+
   it('reports a player without panel and still handles the others', () => {
     board.createAdminPositions()
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -4,7 +4,7 @@
 import { markRaw, toRaw } from 'vue'
 import { getFieldComparator, isBlank } from 'src/services/toolsCore.ts'
 import { Graphical, type GraphicalOptions, type StyleValue } from './Graphical.ts'
-import { adminLayout, caseWidthFor, playerLayout, round, type Slot } from './layout.ts'
+import { adminLayout, caseWidthFor, editContainerHeight, playerLayout, round, type Slot } from './layout.ts'
 import { $constants } from 'src/services/constants.ts'
 import type { Joueur, KpGame } from 'src/rules/types.ts'
 import './board.css'
@@ -284,6 +284,11 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       const n = Object.keys(joueurs).length
       const { W, P } = measure(editContainer)
       const layout = adminLayout({ n, W, P, width: board.caseWidth, isPortrait: env.isPortrait() })
+      // The width first: the buttons row wraps to it (two lines on a phone) and pushes the board down. Read
+      // before any panel is made, this costs one layout of the page without them.
+      editContainer.style.width = layout.editContainer.width + 'px'
+      const above = container.getBoundingClientRect().top - editContainer.getBoundingClientRect().top
+      editContainer.style.height = editContainerHeight(layout.bottom, P, Math.ceil(above)) + 'px'
       const { width, panelHeight, tall } = layout
       // The arrow picture is drawn as the background of plain boxes: an image element per arrow runs the
       // page's image loading for each of them, which alone made a long chain several times slower to lay out.
@@ -347,8 +352,6 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           board.fleches.push(arrow)
         }
       }
-      editContainer.style.width = layout.editContainer.width + 'px'
-      editContainer.style.height = layout.editContainer.height + 'px'
       board.contentHeight = contentHeight(board.positions, panelHeight)
       fresh = true
       try {
@@ -360,7 +363,8 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
 
     replacerJoueurs(idDeplace, idCible) {
       const game = page.game
-      if (!game) return
+      // Kill-order slots and administration colours mean nothing on the player layout.
+      if (!game || (!page.isAdministration && !fresh)) return
       const raw = toRaw(game)
       const moving = idDeplace !== undefined && idCible !== undefined
       if (moving && game.ordre) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { adminLayout, caseWidthFor, playerLayout, type AdminLayout } from './layout.ts'
+import { adminLayout, caseWidthFor, editContainerHeight, playerLayout, type AdminLayout } from './layout.ts'
 
 const landscape = (n: number, W = 1200) => adminLayout({ n, W, P: 8, width: 100, isPortrait: false })
 const portrait = (n: number) => adminLayout({ n, W: 343, P: 8, width: 94, isPortrait: true })
@@ -180,4 +180,13 @@ it.each([
   [0, 350, 88],
 ])('panel width of the administration layout for class %i, width %i: %i', (screenSize, width, expected) => {
   expect(caseWidthFor(screenSize, width)).toBe(expected)
+})
+
+// A buttons row that wraps on a phone pushed the last row of panels out of the edit container.
+it.each([
+  { bottom: 149, above: 80, height: 217 + 44 },
+  { bottom: 149, above: 0, height: 217 },
+  { bottom: undefined, above: 90, height: 90 + 16 },
+])('the edit container over panels down to $bottom grows with what sits above the board beyond 36 px ($above)', ({ bottom, above, height }) => {
+  expect(editContainerHeight(bottom, 8, above)).toBe(height)
 })

@@ -61,6 +61,9 @@ export interface AdminLayout {
   left: number
   slots: Slot[]
   arrows: ArrowPlace[]
+  /** lower edge of the lowest panel, none without players */
+  bottom: number | undefined
+  /** the edit container's size when its buttons row takes one line */
   editContainer: { width: number; height: number }
 }
 
@@ -213,12 +216,18 @@ export function adminLayout({ n, W, P, width, isPortrait }: AdminLayoutInput): A
     if (s.x > maxX) maxX = s.x
     if (s.y > maxY) maxY = s.y
   }
-  const editContainer = {
-    width: Math.max(W - 4 * P, maxX + width + 16) + 2 * P,
-    height: (n > 0 ? maxY + h + 16 : 0) + 36 + 2 * P,
-  }
+  const bottom = n > 0 ? maxY + h : undefined
+  const editContainer = { width: Math.max(W - 4 * P, maxX + width + 16) + 2 * P, height: editContainerHeight(bottom, P) }
   return {
     width, panelHeight: h, tall, fit, columns, rows, turnColumn, descentColumn, earlyColumn, left, slots, arrows,
-    editContainer,
+    bottom, editContainer,
   }
+}
+
+/**
+ * Height of the edit container: what it holds above the board (its buttons row, 36 px on one line, more when
+ * the row wraps on a phone), the panels down to `bottom` and 16 px under them, and the holder's padding P.
+ */
+export function editContainerHeight(bottom: number | undefined, P: number, above = 36): number {
+  return (bottom === undefined ? 0 : bottom + 16) + Math.max(36, above) + 2 * P
 }
