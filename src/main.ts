@@ -11,6 +11,15 @@ import bootI18n from './services/boot/i18n'
 import bootStartup, { PRIMARY_COLOUR } from './services/boot/startup'
 import type { BootFile } from './services/boot/types'
 import { whenDeviceReady } from './services/ready'
+import titleFont from '@fontsource/nosifer/files/nosifer-latin-400-normal.woff2?url'
+
+// The home page's title font is asked for before the page is built, not once it is laid out: the
+// title is then mostly drawn in it at once rather than swapped from the fallback a moment later.
+if (/^(#\/?)?(\?.*)?$/.test(location.hash)) {
+  const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'font', type: 'font/woff2', href: titleFont })
+  link.crossOrigin = 'anonymous'
+  document.head.append(link)
+}
 
 // listen before anything is awaited, so that the ready signal cannot slip past
 const ready = whenDeviceReady()

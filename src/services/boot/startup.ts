@@ -1,6 +1,6 @@
 // The start-up plugin: the language, the build switch, the device's storages and the services that
 // every view reaches as global properties (plain modules import them from services/context).
-import { Dialog, Lang, Notify, setCssVar } from 'quasar'
+import { Dialog, Lang, Notify } from 'quasar'
 import langFr from 'quasar/lang/fr'
 import langEn from 'quasar/lang/en-US'
 import type { BootFile } from './types'
@@ -89,9 +89,7 @@ const bootStartup: BootFile = ({ app }) => {
   }
   configureDeviceStorage({ files: tools.bridge, credentials: tools.credentials })
   configureServerAddress()
-
-  // 8. the primary colour
-  setCssVar('primary', PRIMARY_COLOUR)
+  // the primary colour is the screen framework's brand colour, set as it is installed
 }
 
 export default bootStartup
