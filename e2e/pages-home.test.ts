@@ -104,6 +104,10 @@ describe('guestbook', () => {
     const nom = '<i>Zoé</i> & co'
     const message = '<b>bravo</b> <img src=x onerror="document.title=1">\nligne 2'
     await tid(page, 'btn-ecrire').click()
+    // the button stays in reach below the open panel, and starts the message again
+    await tid(page, 'msg-nom').fill('brouillon')
+    await tid(page, 'btn-ecrire').click()
+    expect(await tid(page, 'msg-nom').inputValue()).toBe('')
     await tid(page, 'msg-nom').fill(nom)
     expect(await tid(page, 'msg-valider').isDisabled()).toBe(true)
     await tid(page, 'msg-message').fill(message)
