@@ -150,3 +150,17 @@ describe('the edit container', () => {
     expect(edit - bottom).toBeGreaterThanOrEqual(16)
   })
 })
+
+it('puts the mission titles of tall panels under the names, also when the first name is blank', async () => {
+  const page = await open(desktop, 'n=5')
+  const gaps = await page.evaluate(() => {
+    const { board, page: state } = window.harness
+    state.game!.joueurs!.j0.nom = ''
+    board.createAdminPositions()
+    return state.game!.ordre!.slice(1).map((id) => {
+      const g = board.joueursGraphics[id]
+      return g.mission!.el!.getBoundingClientRect().top - g.nomJoueur!.el!.getBoundingClientRect().bottom
+    })
+  })
+  expect(gaps.every((gap) => Math.abs(gap) < 1)).toBe(true)
+})

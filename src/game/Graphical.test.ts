@@ -122,6 +122,19 @@ describe('timed classes', () => {
     expect([...g.el!.classList]).toEqual(['a'])
   })
 
+  it('forgets the pending removal on removeClass without cancelling it', () => {
+    vi.useFakeTimers()
+    const g = box()
+    g.addClass('a', 100)
+    g.removeClass('x')
+    // Forgotten, the removal of a is not the one this call replaces: both still happen.
+    g.addClass('b', 200)
+    vi.advanceTimersByTime(100)
+    expect([...g.el!.classList]).toEqual(['b'])
+    vi.advanceTimersByTime(100)
+    expect([...g.el!.classList]).toEqual([])
+  })
+
   it('restarts the glide when it is asked again before the end', () => {
     vi.useFakeTimers()
     const g = box()

@@ -322,7 +322,12 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           graphics.mission = undefined
           if (tall) {
             if (nameHeight === undefined) {
-              nameHeight = nomJoueur.el!.getBoundingClientRect().height
+              // An empty text has no height: a blank first name would put every mission title over its name.
+              const el = nomJoueur.el!
+              const blank = !el.textContent
+              if (blank) el.textContent = '\u00a0'
+              nameHeight = el.getBoundingClientRect().height
+              if (blank) el.textContent = ''
               const cs = getComputedStyle(panel.el!)
               const inner = panel.el!.clientHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0)
               missionHeight = inner - nameHeight
