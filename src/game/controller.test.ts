@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, test } from 'vitest'
 import { computed, nextTick } from 'vue'
-import { createJeuController, RESAVE_DELAY, UNSYNCED, type BoardOps, type JeuDeps, type Reply } from './controller'
+import { createJeuController, RESAVE_DELAY, RETRY_DELAY, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps, type Reply } from './controller'
 import type { KpGame } from '../rules'
 
 // ---------- a small world: a stub server, fake timers, storages ----------
@@ -21,7 +21,9 @@ class Memory {
   removeItem = (k: string) => void this.items.delete(k)
 }
 
-function world(opts: { isApp?: boolean; appData?: any; handed?: unknown; stayConnected?: boolean } = {}) {
+function world(
+  opts: { isApp?: boolean; appData?: any; handed?: unknown; stayConnected?: boolean; local?: Memory; session?: Memory } = {},
+) {
   const calls: { action: string; data: any }[] = []
   const handlers: Record<string, Handler> = { listMissions: () => [] }
   const notices: any[] = []
@@ -30,8 +32,8 @@ function world(opts: { isApp?: boolean; appData?: any; handed?: unknown; stayCon
   const pending: { at: number; fn: () => void; id: number }[] = []
   let now = 0
   let nextId = 1
-  const local = new Memory()
-  const session = new Memory()
+  const local = opts.local ?? new Memory()
+  const session = opts.session ?? new Memory()
   const boardCalls: string[] = []
   const board: BoardOps = {
     createPositions: () => void boardCalls.push('createPositions'),
@@ -615,6 +617,86 @@ describe('no offline kill is lost when the party is fetched again', () => {
     select(w, 'A')
     await w.ctl.onMissionDoneClick()
     expect(w.device.at(-1)?.game).toMatchObject({ deaths: { B: true }, [UNSYNCED]: true })
+  })
+})
+
+describe('an offline page carries its kills to the server on its own', () => {
+  async function offlineKills() {
+    const w = await opened()
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick() // lost: applied without a save
+    await w.ctl.onMissionDoneClick() // applied, its save fails
+    w.calls.length = 0
+    return w
+  }
+  const saves = (w: ReturnType<typeof world>) => w.sent('saveGame').map((c) => Object.keys(c.data.deaths))
+
+  it('tries the save again every 20 s, one timer at most, until one reaches the server', async () => {
+    const w = await offlineKills()
+    await w.advance(RETRY_DELAY - 1)
+    expect(saves(w)).toEqual([])
+    await w.advance(1)
+    await w.advance(RETRY_DELAY)
+    expect(saves(w)).toEqual([['B', 'C'], ['B', 'C']])
+    expect(w.pending).toHaveLength(1)
+
+    w.handlers.saveGame = () => ''
+    await w.advance(RETRY_DELAY)
+    expect(saves(w)).toHaveLength(3)
+    expect([w.s.horsLigne, w.s.nonSauve]).toEqual([false, false])
+    expect(w.notices.at(-1)).toEqual({ message: 'Passage en mode en ligne', type: 'info' })
+    await w.advance(5 * RETRY_DELAY)
+    expect(saves(w)).toHaveLength(3)
+  })
+
+  it('a single lost kill is retried too, and leaving the party stops the retries', async () => {
+    const w = await opened()
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    await w.advance(RETRY_DELAY)
+    expect(saves(w)).toEqual([['B']])
+    w.ctl.onLeave()
+    expect(saves(w)).toHaveLength(2)
+    await w.advance(5 * RETRY_DELAY)
+    expect(saves(w)).toHaveLength(2)
+  })
+
+  it('the web build keeps the unsaved record across a reload and saves it first at the next opening', async () => {
+    const w = await opened({}, { stayConnected: false })
+    w.session.setItem('session#fete', 'tok')
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    const kept = JSON.parse(w.local.getItem(unsavedKey('fete')) ?? '{}')
+    expect(kept.deaths).toEqual({ B: true })
+    // the lasting copy outlives the tab: the token stays in the tab's storage only
+    expect(kept._session).toBeUndefined()
+
+    const reloaded = world({ local: w.local, session: w.session })
+    let saved: any
+    reloaded.handlers.saveGame = (d) => void (saved = d)
+    reloaded.handlers.getGame = () => saved
+    await reloaded.ctl.open('fete')
+    await flush()
+    expect(reloaded.calls.map((c) => c.action)).toEqual(['listMissions', 'saveGame', 'getGame'])
+    expect([saved.deaths, saved._session]).toEqual([{ B: true }, 'tok'])
+    expect(reloaded.local.getItem(unsavedKey('fete'))).toBeNull()
+  })
+
+  it('the web build opens its unsaved copy offline while the server is lost, then the retry carries it', async () => {
+    const local = new Memory()
+    local.setItem(unsavedKey('fete'), JSON.stringify(partie({ deaths: { B: true } })))
+    const w = world({ local })
+    w.handlers.getGame = () => partie()
+    await w.ctl.open('fete')
+    await w.advance(1000)
+    expect([w.s.game?.deaths, w.s.horsLigne, w.s.globalError]).toEqual([{ B: true }, true, undefined])
+    expect(w.sent('getGame')).toHaveLength(0)
+
+    w.handlers.saveGame = () => ''
+    await w.advance(RETRY_DELAY)
+    expect(w.sent('saveGame').map((c) => c.data.deaths)).toEqual([{ B: true }, { B: true }])
+    expect([w.s.game?.deaths, w.s.horsLigne]).toEqual([{ B: true }, false])
+    expect(local.getItem(unsavedKey('fete'))).toBeNull()
   })
 })
 

@@ -150,6 +150,8 @@ export const START = 'START'
 export const RESAVE_DELAY = 200_000
 export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
+/** how often an offline page tries again to carry its unsaved changes to the server */
+export const RETRY_DELAY = 20_000
 /** the mark of a device copy that holds changes the server has not received */
 export const UNSYNCED = '_nonSynchronise'
 
@@ -157,6 +159,11 @@ const sharedResave: ResaveSlot = {}
 
 function sessionKey(nom: string): string {
   return 'session#' + nom
+}
+
+/** the web build's copy of a record the server has not received, kept across a reload of the page */
+export function unsavedKey(nom: string): string {
+  return 'unsaved#' + nom
 }
 
 function asGame(value: unknown): KpGame | undefined {
@@ -259,11 +266,50 @@ export function createJeuController(deps: JeuDeps) {
     const record = asGame(deps.appData()?.mapGames?.[nom])
     return record && (record as unknown as Record<string, unknown>)[UNSYNCED] ? record : undefined
   }
+  /** the web build's unsaved copy, with the session token of the storage that holds it now */
+  function webUnsaved(nom: string | undefined): KpGame | undefined {
+    if (deps.isApp || nom === undefined) return undefined
+    let record: KpGame | undefined
+    try {
+      const text = deps.storage.local.getItem(unsavedKey(nom))
+      record = text === null ? undefined : asGame(JSON.parse(text))
+    } catch {
+      return undefined
+    }
+    if (!record || record.nom !== nom) return undefined
+    if (isBlank(record._session)) {
+      const token = readSession(nom)
+      if (token !== undefined) record._session = token
+    }
+    return record
+  }
+  /**
+   * Keeps the record where the page finds it again after a restart: the device file in the phone build,
+   * the browser's persistent storage in the web build (only while the server lacks some of it).
+   */
   function keepOnDevice(game: KpGame, unsynced: boolean): void {
-    if (!deps.isApp) return
+    if (!deps.isApp) {
+      keepInBrowser(game, unsynced)
+      return
+    }
     const copy = snapshot(game) as KpGame & Record<string, unknown>
     if (unsynced) copy[UNSYNCED] = true
     deps.saveGameOnDevice(copy)
+  }
+  function keepInBrowser(game: KpGame, unsynced: boolean): void {
+    const key = unsavedKey(game.nom)
+    try {
+      if (!unsynced) {
+        deps.storage.local.removeItem(key)
+        return
+      }
+      const copy = snapshot(game)
+      // without "stay connected" the token lives only as long as the tab: the lasting copy goes without it
+      if (!deps.stayConnected()) delete copy._session
+      deps.storage.local.setItem(key, JSON.stringify(copy))
+    } catch (e) {
+      log('unsaved record not kept', e)
+    }
   }
 
   // ---------- board ----------
@@ -331,6 +377,7 @@ export function createJeuController(deps: JeuDeps) {
       const saved = await save()
       if (!saved.ok) {
         checkHL(saved.reply)
+        armRetry()
         return false
       }
     }
@@ -377,7 +424,7 @@ export function createJeuController(deps: JeuDeps) {
     )
     // the device's parties arrive after start: its hashes and unsaved copies are read only then
     if (deps.isApp && deps.appDataRead) await deps.appDataRead()
-    const own = deviceUnsynced(state.gameId)
+    const own = deviceUnsynced(state.gameId) ?? webUnsaved(state.gameId)
     if (own) {
       // a record changed on this device and never saved to the server is brought back first
       setGame(snapshot(own))
@@ -407,6 +454,7 @@ export function createJeuController(deps: JeuDeps) {
     if (state.gameId !== undefined && gameId !== state.gameId) {
       // changes the server never received get one more chance before the page moves on
       onLeave()
+      stopRetry()
       // the access granted to one party says nothing about the next one
       state.game = null
       state.isLogged = false
@@ -427,6 +475,7 @@ export function createJeuController(deps: JeuDeps) {
 
   /** the page stops showing its party: a record with unsaved changes is sent once more */
   function onLeave(): void {
+    stopRetry()
     if (state.game && isDirty()) void saveGame(state.game)
   }
 
@@ -530,6 +579,23 @@ export function createJeuController(deps: JeuDeps) {
     resaveSlot.cancel = () => deps.timers.clearTimeout(handle)
   }
 
+  // While offline with changes the server lacks, the page tries again on its own: the kills reach the
+  // server once it is back, without waiting for the next kill. One timer at most.
+  let retryHandle: unknown
+  function armRetry(): void {
+    if (retryHandle !== undefined || !state.horsLigne || !state.game || !isDirty()) return
+    const nom = state.game.nom
+    retryHandle = deps.timers.setTimeout(() => {
+      retryHandle = undefined
+      if (state.game?.nom === nom && state.horsLigne && isDirty()) void saveGame()
+    }, RETRY_DELAY)
+  }
+  function stopRetry(): void {
+    if (retryHandle === undefined) return
+    deps.timers.clearTimeout(retryHandle)
+    retryHandle = undefined
+  }
+
   async function save(record?: KpGame): Promise<{ ok: boolean; reply?: Reply }> {
     const game = record ?? state.game
     if (!game) return { ok: false }
@@ -539,8 +605,14 @@ export function createJeuController(deps: JeuDeps) {
     try {
       await deps.send('saveGame', data)
     } catch (e) {
-      return { ok: false, reply: failure(e) }
+      const reply = failure(e)
+      // a refusal stays a refusal: trying again would only repeat it
+      if (reply.status !== 400) armRetry()
+      return { ok: false, reply }
     }
+    // the page has moved to another party: what was just saved needs no lasting copy any more
+    if (state.game?.nom !== data.nom) keepOnDevice(data, false)
+    else stopRetry()
     if (carried > savedVersion) {
       savedVersion = carried
       if (!isDirty()) {
@@ -577,6 +649,7 @@ export function createJeuController(deps: JeuDeps) {
   function changedOffline(): void {
     markChanged()
     if (state.game) keepOnDevice(state.game, true)
+    armRetry()
   }
 
   // ---------- launching ----------
@@ -616,8 +689,13 @@ export function createJeuController(deps: JeuDeps) {
     const record = asGame(reply.data)
     if (!record) return
     // the server launched the whole record it was sent: what it carried is saved
+    const hadUnsaved = isDirty()
     if (carried > savedVersion) savedVersion = carried
-    if (!isDirty()) state.nonSauve = false
+    if (!isDirty()) {
+      state.nonSauve = false
+      if (hadUnsaved) keepOnDevice(record, false)
+    }
+    stopRetry()
     setGame(record)
   }
 
