@@ -209,6 +209,26 @@ describe('hit test', () => {
   })
 })
 
+describe('board point', () => {
+  // The page scrolled down by 100 px: the container's top is half a pixel above the viewport's.
+  const scrolled = { left: 10.25, top: -99.5 }
+  it.each([
+    { name: 'a pointer, halves rounded up', e: { position: { left: 20.75, top: 50 } }, point: { x: 11, y: 150 } },
+    { name: 'the last finger of a touch end', e: { evt: { changedTouches: [{ clientX: 30.25, clientY: 0 }] } }, point: { x: 20, y: 100 } },
+    { name: 'a mouse event', e: { evt: { clientX: 10.25, clientY: -99.5 } }, point: { x: 0, y: 0 } },
+    { name: 'an event without position', e: { evt: {} }, point: undefined },
+  ])('of $name', ({ e, point }) => {
+    const container = document.getElementById('container')!
+    vi.spyOn(container, 'getBoundingClientRect').mockReturnValue({ ...scrolled } as DOMRect)
+    expect(board.getPosition(e as never)).toEqual(point)
+  })
+
+  it('is none while the container is off screen', () => {
+    document.getElementById('container')!.remove()
+    expect(board.getPosition({ position: { left: 5, top: 5 } })).toBeUndefined()
+  })
+})
+
 describe('taps', () => {
   it('opens the editor on the tapped player in administration mode', () => {
     board.createAdminPositions()
