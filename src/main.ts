@@ -3,6 +3,8 @@
 import { createApp } from 'vue'
 import { Dialog, Notify, Quasar } from 'quasar'
 import '@quasar/extras/material-icons/material-icons.css'
+// The home title's font swaps in when it comes and is not preloaded: chromium holds the first paint
+// back for a preloaded font still on its way, which the client bench measured at about 100 ms at 4x.
 import '@fontsource/nosifer/400.css'
 import 'quasar/dist/quasar.css'
 import App from './services/App.vue'
@@ -11,16 +13,6 @@ import bootI18n from './services/boot/i18n'
 import bootStartup, { PRIMARY_COLOUR } from './services/boot/startup'
 import type { BootFile } from './services/boot/types'
 import { whenDeviceReady } from './services/ready'
-import titleFont from '@fontsource/nosifer/files/nosifer-latin-400-normal.woff2?url'
-
-// The home page's title font is asked for before the page is built, not once it is laid out: the
-// title is then mostly drawn in it at once rather than swapped from the fallback a moment later.
-if (/^(#\/?)?(\?.*)?$/.test(location.hash)) {
-  const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'font', type: 'font/woff2', href: titleFont })
-  link.crossOrigin = 'anonymous'
-  document.head.append(link)
-}
-
 // listen before anything is awaited, so that the ready signal cannot slip past
 const ready = whenDeviceReady()
 
