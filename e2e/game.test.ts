@@ -286,6 +286,8 @@ describe('offline kills', () => {
       await post(server.url, 'startGame', { ...prepared, joueurs, missions, ordre })
 
       const { context, page } = await french(browser)
+      // the page's clock runs on, and can be moved on to the page's next retry of its save
+      await page.clock.install()
       await page.goto(`${server.url}/#/jeu?game=${encodeURIComponent(nom)}`)
       await page.getByRole('button', { name: 'Administrer' }).click()
       await page.locator('input[name=password]').fill('motdepasse')
@@ -302,13 +304,23 @@ describe('offline kills', () => {
       await poll(() => ficheValue(page, 'cible')).toBe('Dan')
       await shots(page, 'hors-ligne')
 
+      // the unsaved record is kept in the browser until the server has it
+      expect(await page.evaluate((n) => localStorage.getItem('unsaved#' + n) !== null, nom)).toBe(true)
+
       server = await startTestServer({ dataDir, env: { PORT: String(port) } })
-      // the next change is saved with the whole record, which carries both kills
-      await page.getByRole('button', { name: 'Mission réussie' }).click()
+      // no further kill is needed: the page tries its save again on its own
+      await page.clock.fastForward(20_000)
       await page.getByText('Passage en mode en ligne').waitFor()
-      const game = await serverGame(server.url, nom, await page.evaluate((n) => localStorage.getItem('session#' + n), nom))
-      expect(game.deaths).toEqual({ [ordre[1]]: true, [ordre[2]]: true, [ordre[3]]: true })
-      expect(game.stats[ordre[0]].kills.map((k: { id: string }) => k.id)).toEqual(ordre.slice(1, 4))
+      const session = await page.evaluate((n) => localStorage.getItem('session#' + n), nom)
+      const game = await serverGame(server.url, nom, session)
+      expect(game.deaths).toEqual({ [ordre[1]]: true, [ordre[2]]: true })
+      expect(game.stats[ordre[0]].kills.map((k: { id: string }) => k.id)).toEqual(ordre.slice(1, 3))
+      expect(await page.evaluate((n) => localStorage.getItem('unsaved#' + n), nom)).toBeNull()
+
+      // back online, the next kill goes to the server as its own action
+      await page.getByRole('button', { name: 'Mission réussie' }).click()
+      await poll(() => ficheValue(page, 'cible')).toBe('Eva')
+      await poll(async () => Object.keys((await serverGame(server.url, nom, session)).deaths).length).toBe(3)
       await context.close()
     } finally {
       await browser.close()
