@@ -159,7 +159,7 @@ describe('opening', () => {
     expect(w.s.globalError).toBeUndefined()
     await w.advance(1)
     expect(w.s.globalError).toBe('Partie Introuvable')
-    expect(w.notices).toEqual([{ message: 'erreurPartieInexistante', type: 'error' }])
+    expect(w.notices).toEqual([{ message: 'Partie introuvable', type: 'error' }])
   })
 
   it('fetches with the stored session token and lays the board out 200 ms after taking the record', async () => {
@@ -680,6 +680,32 @@ describe('an offline page carries its kills to the server on its own', () => {
     expect(reloaded.calls.map((c) => c.action)).toEqual(['listMissions', 'saveGame', 'getGame'])
     expect([saved.deaths, saved._session]).toEqual([{ B: true }, 'tok'])
     expect(reloaded.local.getItem(unsavedKey('fete'))).toBeNull()
+  })
+
+  it('a copy kept without its token asks for a login, and the session it opens carries the copy first', async () => {
+    const local = new Memory()
+    const { _session, ...copy } = partie({ deaths: { B: true } })
+    local.setItem(unsavedKey('fete'), JSON.stringify(copy))
+    const w = world({ local })
+    let held: any = partie()
+    w.handlers.saveGame = (d) => {
+      if (d._session !== 'neuf') refused('no_access')
+      held = d
+      return ''
+    }
+    w.handlers.getGame = (d) =>
+      d.pwd === 'hash(mdp,sel)' || d.session === 'neuf' ? { ...held, _session: 'neuf', _adminAccess: true } : { ...held, _session: undefined, _adminAccess: undefined }
+    await w.ctl.open('fete')
+    await flush()
+    // refused, not lost: the page shows its own record, without the access the copy claimed
+    expect([w.s.game?.deaths, w.s.isLogged, w.s.horsLigne]).toEqual([{ B: true }, false, false])
+
+    w.s.password = 'mdp'
+    await w.ctl.onLoginClick()
+    await flush()
+    expect(w.calls.map((c) => c.action).slice(-4)).toEqual(['saveGame', 'getGame', 'saveGame', 'getGame'])
+    expect([held.deaths, w.s.game?.deaths, w.s.isLogged, w.s.passIncorrect]).toEqual([{ B: true }, { B: true }, true, undefined])
+    expect(local.getItem(unsavedKey('fete'))).toBeNull()
   })
 
   it('the web build opens its unsaved copy offline while the server is lost, then the retry carries it', async () => {

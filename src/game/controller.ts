@@ -280,6 +280,8 @@ export function createJeuController(deps: JeuDeps) {
     if (isBlank(record._session)) {
       const token = readSession(nom)
       if (token !== undefined) record._session = token
+      // without a token the access is gone with the tab: the organiser logs in again
+      else delete record._adminAccess
     }
     return record
   }
@@ -373,12 +375,17 @@ export function createJeuController(deps: JeuDeps) {
    * the server's record only once that save went through; while it fails, the page keeps its own.
    */
   async function getGame(credential?: string): Promise<boolean> {
+    // a record refused for want of a valid token waits for the access that a login may grant
+    let waitsForAccess = false
     if (state.game && isDirty()) {
       const saved = await save()
       if (!saved.ok) {
-        checkHL(saved.reply)
-        armRetry()
-        return false
+        if (credential === undefined || saved.reply?.status !== 400) {
+          checkHL(saved.reply)
+          armRetry()
+          return false
+        }
+        waitsForAccess = true
       }
     }
     let pwd = credential
@@ -396,6 +403,19 @@ export function createJeuController(deps: JeuDeps) {
     // a change made while the fetch was under way is newer than the server's record
     if (version !== before) return false
     if (session !== undefined && isBlank(record._session)) removeSession(record.nom)
+    if (waitsForAccess && state.game) {
+      if (!record._adminAccess || isBlank(record._session)) {
+        deps.notify({ message: deps.t('erreurMdpIncorrect'), type: 'error' })
+        return true
+      }
+      // the login opened a session: the page's own record goes to the server with it, then comes back
+      state.game._session = record._session
+      state.game._adminAccess = true
+      state.gameSession = record._session
+      storeSession(record.nom, record._session as string)
+      if (!(await saveGame())) return true
+      return getGame()
+    }
     if (deps.isApp && pwd !== undefined) deps.saveGameOnDevice(snapshot(record), pwd)
     setGame(record)
     if (pwd !== undefined && !state.isLogged) deps.notify({ message: deps.t('erreurMdpIncorrect'), type: 'error' })
@@ -444,7 +464,7 @@ export function createJeuController(deps: JeuDeps) {
 
   function onInitGetGameError(): void {
     deps.timers.setTimeout(() => {
-      deps.notify({ message: deps.t('erreurPartieInexistante'), type: 'error' })
+      deps.notify({ message: 'Partie introuvable', type: 'error' })
       state.globalError = 'Partie Introuvable'
     }, NOT_FOUND_DELAY)
   }
