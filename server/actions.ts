@@ -19,7 +19,6 @@ import type { LimitCategory } from './limits.ts'
 import { schemas } from './schemas.ts'
 import { loginProofMatches, newToken, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
 import type { Store, StoredParty, UserRecord } from './store/types.ts'
-import { publicView } from './views.ts'
 
 export interface Context {
   data: unknown
@@ -65,8 +64,10 @@ function partyKey(nom: string): string {
   return nomToId(nom.trim()) ?? refuse('bad_request', 'Nom de partie manquant')
 }
 
-function adminView(game: KpGame, session: string): KpGame {
-  return { ...game, _session: session, _adminAccess: true }
+/** the party as its administrator reads it: the stored text with the caller's own session */
+function adminReply(ctx: Context, party: StoredParty, session: string): JsonText {
+  const text = ctx.store.partyJson(party, 'whole')
+  return new JsonText(`${text.slice(0, -1)},"_session":${JSON.stringify(session)},"_adminAccess":true}`)
 }
 
 async function openPartySession(ctx: Context, partyId: number): Promise<string> {
@@ -107,20 +108,20 @@ async function administer(
   ctx: Context,
   data: Credentials,
   change: (game: KpGame, now: number) => boolean,
-): Promise<KpGame> {
+): Promise<JsonText> {
   const nom = partyKey(data.nom)
   if (typeof data.pwd === 'string' && data.pwd !== '') ctx.limit('credential')
   const key = (await ctx.store.getPartyKey(nom)) ?? refuse('not_found')
   const token = (await administrationToken(ctx, key, data._session, data.pwd)) ?? refuse('forbidden')
-  const game = await ctx.store.changeParty(nom, (party) => {
+  const changed = await ctx.store.changeParty(nom, (party) => {
     // deleted and created again between the access check and now: another party
     if (party.id !== key.id) refuse('forbidden')
     const now = ctx.now()
-    if (!change(party.game, now)) return { result: party.game }
+    if (!change(party.game, now)) return { result: party }
     party.game.dateModif = now
-    return { write: party, result: party.game }
+    return { write: party, result: party }
   })
-  return adminView(game ?? refuse('not_found'), token)
+  return adminReply(ctx, changed ?? refuse('not_found'), token)
 }
 
 function requireStatut(game: KpGame, statut: KpGame['statut'], code: 'not_playing' | 'not_preparing') {
@@ -222,7 +223,7 @@ export const actions: Record<string, Action> = {
       ctx.limit('credential')
       const party = (await ctx.store.getParty(partyKey(d.nom))) ?? refuse('not_found')
       const token = await administrationToken(ctx, party, d.session, d.pwd)
-      return token ? adminView(party.game, token) : publicView(party.game)
+      return token ? adminReply(ctx, party, token) : new JsonText(ctx.store.partyJson(party, 'public'))
     },
   },
 
@@ -243,7 +244,7 @@ export const actions: Record<string, Action> = {
         return { write: p, result: p }
       })
       if (!party) refuse('not_found')
-      return adminView(party.game, await openPartySession(ctx, party.id))
+      return adminReply(ctx, party, await openPartySession(ctx, party.id))
     },
   },
 

@@ -152,6 +152,9 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         return result
       })
     },
+    partyJson(party, view) {
+      return JSON.stringify(view === 'whole' ? party.game : publicView(party.game))
+    },
     async deleteParty(id) {
       return ((await pool.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
     },

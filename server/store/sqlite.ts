@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
-import { publicView } from '../views.ts'
+import { joinParts, readParts, splitParts, type PartyParts } from './partyParts.ts'
 import {
   partyColumns,
   whereClause,
@@ -16,7 +16,7 @@ import {
   type UserRecord,
 } from './types.ts'
 
-const migrations: string[] = [
+const migrations: (string | ((db: Database.Database) => void))[] = [
   `CREATE TABLE parties (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      nom TEXT NOT NULL UNIQUE,
@@ -74,6 +74,26 @@ const migrations: string[] = [
      nom TEXT NOT NULL UNIQUE,
      doc TEXT NOT NULL
    )`,
+  // the record in parts (see partyParts.ts): a kill rewrites the small row of the party and leaves
+  // its player and mission maps, the bulk of it, alone in a table of their own; \`doc\` stays empty
+  (db) => {
+    db.exec(`ALTER TABLE parties ADD COLUMN open TEXT NOT NULL DEFAULT '{}';
+      ALTER TABLE parties ADD COLUMN secret TEXT NOT NULL DEFAULT '{}';
+      CREATE TABLE party_maps (
+        id INTEGER PRIMARY KEY REFERENCES parties (id) ON DELETE CASCADE,
+        joueurs TEXT,
+        missions TEXT
+      );`)
+    const read = db.prepare(`SELECT doc FROM parties WHERE id = ?`)
+    const setRow = db.prepare(`UPDATE parties SET open = ?, secret = ?, doc = '' WHERE id = ?`)
+    const setMaps = db.prepare(`INSERT INTO party_maps (id, joueurs, missions) VALUES (?, ?, ?)`)
+    for (const { id } of db.prepare(`SELECT id FROM parties`).all() as { id: number }[]) {
+      const parts = splitParts(JSON.parse((read.get(id) as { doc: string }).doc) as KpGame)
+      setRow.run(parts.open, parts.secret, id)
+      setMaps.run(id, parts.joueurs, parts.missions)
+    }
+    db.exec(`DROP TABLE party_views`)
+  },
 ]
 
 // a session's last use is written at most this often, so that reads stay reads
@@ -91,20 +111,31 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   const q = {
     insertParty: db.prepare(
       `INSERT INTO parties (nom, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, doc)
-       VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, NULL, '{}')
+       VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, NULL, '')
        ON CONFLICT (nom) DO NOTHING`,
     ),
-    setDoc: db.prepare(`UPDATE parties SET doc = ? WHERE id = ?`),
-    setView: db.prepare(`INSERT INTO party_views (id, nom, doc) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET doc = excluded.doc`),
-    getPublicParty: db.prepare(`SELECT doc FROM party_views WHERE nom = ?`),
-    getParty: db.prepare(`SELECT id, admin_hash, doc FROM parties WHERE nom = ?`),
+    setParts: db.prepare(`UPDATE parties SET open = ?, secret = ? WHERE id = ?`),
+    insertMaps: db.prepare(`INSERT INTO party_maps (id, joueurs, missions) VALUES (?, ?, ?)`),
+    setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ? WHERE id = ?`),
+    // the secret parts are read for a finished party only; each column is read up to itself
+    getPublicParty: db.prepare(
+      `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret, m.joueurs,
+       CASE WHEN p.statut = 'finish' THEN m.missions END AS missions
+       FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
+    ),
+    getParty: db.prepare(
+      `SELECT p.id, p.admin_hash, p.open, p.secret, m.joueurs, m.missions FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
+    ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
     updateParty: db.prepare(
       `UPDATE parties SET label = @label, statut = @statut, date_creation = @date_creation, date_modif = @date_modif,
-       debut_partie = @debut_partie, fin_partie = @fin_partie, admin_hash = @admin_hash, doc = @doc WHERE id = @id`,
+       debut_partie = @debut_partie, fin_partie = @fin_partie, admin_hash = @admin_hash, open = @open, secret = @secret WHERE id = @id`,
     ),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
-    finished: db.prepare(`SELECT doc FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT ?`),
+    finished: db.prepare(
+      `SELECT p.open, p.secret, m.joueurs, m.missions FROM parties p JOIN party_maps m ON m.id = p.id
+       WHERE p.statut = 'finish' ORDER BY p.fin_partie DESC LIMIT ?`,
+    ),
     insertUser: db.prepare(
       `INSERT INTO users (login, email, salt, pwd_hash, super_admin) VALUES (@login, @email, @salt, @pwdHash, @superAdmin)`,
     ),
@@ -127,29 +158,41 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     latestPubs: db.prepare(`SELECT stored FROM pubs ORDER BY id DESC LIMIT 1`),
   }
 
-  type PartyRow = { id: number; admin_hash: string | null; doc: string }
+  type PartyRow = PartyParts & { id: number; admin_hash: string | null }
+  // the texts each party handed out was read from or written as, for its reply
+  const partsOf = new WeakMap<StoredParty, PartyParts>()
   const toParty = (row: PartyRow): StoredParty => {
-    const game = JSON.parse(row.doc) as KpGame
-    return { id: row.id, game, adminHash: row.admin_hash ?? undefined }
+    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined }
+    partsOf.set(party, row)
+    return party
   }
+  const plainGame = (parts: PartyParts) => JSON.parse(joinParts(parts, true)) as KpGame
   const write = (party: StoredParty) => {
+    const before = partsOf.get(party)
+    const parts = splitParts(party.game)
     q.updateParty.run({
       ...partyColumns(party.game),
       admin_hash: party.adminHash ?? null,
-      doc: JSON.stringify(party.game),
+      open: parts.open,
+      secret: parts.secret,
       id: party.id,
     })
-    q.setView.run(party.id, party.game.nom, JSON.stringify(publicView(party.game)))
+    if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
+      q.setMaps.run(parts.joueurs, parts.missions, party.id)
+    }
+    partsOf.set(party, parts)
   }
 
   const insertParty = db.transaction((game: KpGame): StoredParty | undefined => {
     const info = q.insertParty.run(partyColumns(game))
     if (info.changes === 0) return undefined
     const id = Number(info.lastInsertRowid)
-    const stored = { ...game, id }
-    q.setDoc.run(JSON.stringify(stored), id)
-    q.setView.run(id, stored.nom, JSON.stringify(publicView(stored)))
-    return { id, game: stored }
+    const party = { id, game: { ...game, id } }
+    const parts = splitParts(party.game)
+    q.setParts.run(parts.open, parts.secret, id)
+    q.insertMaps.run(id, parts.joueurs, parts.missions)
+    partsOf.set(party, parts)
+    return party
   })
 
   const addMissions = db.transaction((missions: LibraryMission[], onceFlag?: string): number => {
@@ -178,7 +221,12 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
     async getPublicParty(nom) {
-      return (q.getPublicParty.get(nom) as { doc: string } | undefined)?.doc
+      const row = q.getPublicParty.get(nom) as (PartyParts & { statut: string }) | undefined
+      return row && joinParts(row, row.statut === 'finish')
+    },
+    partyJson(party, view) {
+      const parts = partsOf.get(party) ?? splitParts(party.game)
+      return joinParts(parts, view === 'whole' || party.game.statut === 'finish')
     },
     changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
       return commits.enqueue(() => {
@@ -193,13 +241,17 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return q.deleteParty.run(id).changes > 0
     },
     async finishedParties(limit) {
-      return (q.finished.all(limit) as { doc: string }[]).map((r) => JSON.parse(r.doc) as KpGame)
+      return (q.finished.all(limit) as PartyParts[]).map(plainGame)
     },
     async findParties(conditions: Condition[], limit: number) {
       const values: (string | number)[] = []
       const where = whereClause(conditions, (v) => (values.push(v), '?'))
-      const rows = db.prepare(`SELECT doc FROM parties${where} ORDER BY id LIMIT ?`).all(...values, limit) as { doc: string }[]
-      return rows.map((r) => JSON.parse(r.doc) as KpGame)
+      const rows = db
+        .prepare(
+          `SELECT p.open, p.secret, m.joueurs, m.missions FROM parties p JOIN party_maps m ON m.id = p.id${where} ORDER BY p.id LIMIT ?`,
+        )
+        .all(...values, limit) as PartyParts[]
+      return rows.map(plainGame)
     },
     async insertUser(user) {
       return db
@@ -327,7 +379,8 @@ function migrate(db: Database.Database) {
   while (version < migrations.length) {
     const step = migrations[version]!
     db.transaction(() => {
-      db.exec(step)
+      if (typeof step === 'string') db.exec(step)
+      else step(db)
       db.prepare(`UPDATE schema_version SET version = ?`).run(version + 1)
     }).immediate()
     version++

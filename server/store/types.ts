@@ -59,6 +59,11 @@ export interface Store {
    * undefined when there is no such party.
    */
   changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>): Promise<T | undefined>
+  /**
+   * The JSON text of a party this store handed out, as last read or written: whole, or as a caller
+   * without administration access reads it. Stores that keep the text answer without serialising.
+   */
+  partyJson(party: StoredParty, view: 'whole' | 'public'): string
   deleteParty(id: number): Promise<boolean>
   /** finished parties, latest end first */
   finishedParties(limit: number): Promise<KpGame[]>
