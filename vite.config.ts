@@ -24,11 +24,14 @@ export const i18nFlags = {
 // Pictures live in src/statics and are addressed as "statics/..." by the pages.
 function statics(): Plugin {
   let builtTo = join(root, outDir)
+  let building = false
   return {
     name: 'vendetto-statics',
     configResolved(config) {
       // a build given another --outDir (the bench builds its own copy) takes the pictures along
       builtTo = resolve(config.root, config.build.outDir)
+      // the test runner resolves this config too, with an out folder of its own that must stay unwritten
+      building = config.command === 'build'
     },
     configureServer(server) {
       server.middlewares.use('/statics', (req, res, next) => {
@@ -39,7 +42,7 @@ function statics(): Plugin {
       })
     },
     closeBundle() {
-      if (existsSync(staticsDir)) cpSync(staticsDir, join(builtTo, 'statics'), { recursive: true })
+      if (building && existsSync(staticsDir)) cpSync(staticsDir, join(builtTo, 'statics'), { recursive: true })
     },
   }
 }
