@@ -66,6 +66,16 @@ async function drag(page: Page, from: Locator, to: Locator): Promise<void> {
   await page.mouse.up()
 }
 
+/** how far the lowest panel of the board reaches below the board card (negative when inside) */
+async function overflow(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const card = document.querySelector('.plateau-card')?.getBoundingClientRect()
+    const panels = [...document.querySelectorAll('.board-container > div')].map((el) => el.getBoundingClientRect())
+    if (!card || panels.length === 0) return Infinity
+    return Math.max(...panels.map((r) => r.bottom)) - card.bottom
+  })
+}
+
 function fiche(page: Page): Locator {
   return page.locator('.fiche-mission')
 }
@@ -177,6 +187,11 @@ describe('the game page', () => {
     expect(Object.values(preparation.joueurs).map((j: any) => j.nom)).toEqual(['Alice', 'Bruno', 'Chloé', 'David', 'Emma'])
     expect(preparation.missions[ids[1]].description).toBe('Lui faire dire banane deux fois')
     await shots(page, 'admin-cinq')
+    // on a phone the buttons row wraps to two lines: the card still holds every panel
+    await page.setViewportSize(sizes[0])
+    await poll(() => overflow(page)).toBeLessThanOrEqual(0)
+    await page.setViewportSize(sizes[1])
+    await page.waitForTimeout(450)
 
     // the first player dragged onto the fourth: the order becomes 1, 2, 3, 0, 4
     await drag(page, panel(page, 'Alice'), panel(page, 'David'))
