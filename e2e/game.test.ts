@@ -342,4 +342,45 @@ describe('offline kills', () => {
       await server.stop()
     }
   })
+
+  it('a kill kept in the browser while the server is lost survives a reload of the page', async () => {
+    const server = await startTestServer()
+    const browser = await launchBrowser()
+    try {
+      const created = await post(server.url, 'createGame', { nom: 'Rechargement' })
+      const nom: string = created.data.nom
+      const { salt, pwdHash } = getHash('motdepasse')
+      const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash })
+      const ordre = ['Ana', 'Ben', 'Cléo'].map((_, i) => String(i + 1).padStart(25, 'b'))
+      const joueurs = Object.fromEntries(['Ana', 'Ben', 'Cléo'].map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
+      await post(server.url, 'startGame', { ...prepared, joueurs, ordre, missions: {} })
+
+      const { context, page } = await french(browser)
+      await page.clock.install()
+      await page.goto(`${server.url}/#/jeu?game=${encodeURIComponent(nom)}`)
+      await page.getByRole('button', { name: 'Administrer' }).click()
+      await page.locator('input[name=password]').fill('motdepasse')
+      await page.locator('input[name=password]').press('Enter')
+      await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+
+      // the page still loads, but its server calls are lost
+      await page.route('**/data', (route) => route.abort())
+      await panel(page, 'Ana').click()
+      await page.getByRole('button', { name: 'Mission réussie' }).click()
+      await poll(() => ficheValue(page, 'cible')).toBe('Cléo')
+      await page.reload()
+      await page.getByText('Passage en mode hors ligne').waitFor()
+
+      await page.unroute('**/data')
+      await page.clock.fastForward(20_000)
+      await page.getByText('Passage en mode en ligne').waitFor()
+      const session = await page.evaluate((n) => localStorage.getItem('session#' + n), nom)
+      await poll(async () => (await serverGame(server.url, nom, session)).deaths).toEqual({ [ordre[1]]: true })
+      expect(await page.evaluate((n) => localStorage.getItem('unsaved#' + n), nom)).toBeNull()
+      await context.close()
+    } finally {
+      await browser.close()
+      await server.stop()
+    }
+  })
 })
