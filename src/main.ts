@@ -1,7 +1,8 @@
-// Start order: the screen framework and the router, the text catalogue, the start-up plugin, then the
-// root view once the platform is ready ("deviceready" in the phone build, at once on the web).
+// Start order: the screen framework (its notices are set up by the first notice) and the router, the
+// text catalogue, the start-up plugin, then the root view once the platform is ready ("deviceready" in
+// the phone build, at once on the web).
 import { createApp } from 'vue'
-import { Dialog, Notify, Quasar } from 'quasar'
+import { Dialog, Quasar } from 'quasar'
 import '@quasar/extras/material-icons/material-icons.css'
 // The home title's font swaps in when it comes and is not preloaded: chromium holds the first paint
 // back for a preloaded font still on its way, which the client bench measured at about 100 ms at 4x.
@@ -18,7 +19,7 @@ const ready = whenDeviceReady()
 
 async function start(): Promise<void> {
   const app = createApp(App)
-  app.use(Quasar, { plugins: { Notify, Dialog }, config: { brand: { primary: PRIMARY_COLOUR } } })
+  app.use(Quasar, { plugins: { Dialog }, config: { brand: { primary: PRIMARY_COLOUR } } })
   const router = createAppRouter()
   app.use(router)
   const q = app.config.globalProperties.$q

@@ -3,6 +3,8 @@
 import { Dialog, Lang, Notify } from 'quasar'
 import langFr from 'quasar/lang/fr'
 import langEn from 'quasar/lang/en-US'
+import type { App } from 'vue'
+import type { QVueGlobals } from 'quasar'
 import type { BootFile } from './types'
 import Scrollable from '../Scrollable.vue'
 import { tools } from '../Tools'
@@ -59,7 +61,17 @@ declare module 'vue' {
 type LangPack = Parameters<typeof Lang.set>[0]
 const setDateLang = (choice: LangChoice) => Lang.set((choice === 'Fr' ? langFr : langEn) as LangPack)
 
-const bootStartup: BootFile = ({ app }) => {
+// The notices' container is an application of its own, with a list for each place on the screen: it
+// is made for the first notice rather than at start, which held the first paint back by some 50 ms
+// at a 4x throttle.
+let noticesInstalled = false
+function installNotices(app: App, q: QVueGlobals): void {
+  if (noticesInstalled) return
+  noticesInstalled = true
+  ;(Notify as unknown as { install(ctx: { $q: QVueGlobals; parentApp: App }): void }).install({ $q: q, parentApp: app })
+}
+
+const bootStartup: BootFile = ({ app, q }) => {
   // 1. the date names follow the language chosen below
   dateLang.set = setDateLang
 
@@ -76,7 +88,10 @@ const bootStartup: BootFile = ({ app }) => {
   setIsApp(hasPhoneBridge())
 
   // 6. the services, the device's storages and the server address of this build
-  ui.notify = (opts) => Notify.create(opts)
+  ui.notify = (opts) => {
+    installNotices(app, q)
+    Notify.create(opts)
+  }
   ui.dialog = (opts, onOk, onCancel) => Dialog.create(opts).onOk(onOk).onCancel(onCancel)
   Object.assign(app.config.globalProperties, services)
   Object.defineProperty(app.config.globalProperties, 'isApp', { value: isApp(), writable: false, enumerable: true })
