@@ -23,6 +23,14 @@ export interface TestServer {
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
+/**
+ * The heap switches `npm start` runs the server with (kept equal to its script in package.json): a
+ * smaller young generation, and an old one that grows by 30% rather than up to fourfold. Parsing a
+ * party makes short-lived hidden classes for its player ids, which otherwise pile up to some 200 MB
+ * under load before a full collection; neither switch caps the heap.
+ */
+export const serverNodeFlags = ['--max-semi-space-size=8', '--heap-growing-percent=30']
+
 function ensureClientBuild() {
   if (existsSync(join(root, 'dist', 'index.html'))) return
   const res = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' })
@@ -35,7 +43,7 @@ export async function startTestServer(
   ensureClientBuild()
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vendetto-server-'))
   // the server itself receives the signals: no launcher process stands in between
-  const child: ChildProcess = spawn(process.execPath, [...(opts.nodeArgs ?? []), 'server/launch.mjs'], {
+  const child: ChildProcess = spawn(process.execPath, [...serverNodeFlags, ...(opts.nodeArgs ?? []), 'server/launch.mjs'], {
     cwd: root,
     env: {
       ...process.env,
