@@ -371,12 +371,13 @@ class GroupCommit {
   }
 }
 
-function migrate(db: Database.Database) {
+/** brings the schema up to `upTo` migrations (all of them at start; fewer to build an older database) */
+export function migrate(db: Database.Database, upTo = migrations.length) {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`)
   const row = db.prepare(`SELECT version FROM schema_version`).get() as { version: number } | undefined
   let version = row?.version ?? 0
   if (!row) db.prepare(`INSERT INTO schema_version (version) VALUES (0)`).run()
-  while (version < migrations.length) {
+  while (version < upTo) {
     const step = migrations[version]!
     db.transaction(() => {
       if (typeof step === 'string') db.exec(step)

@@ -1,0 +1,70 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { KpGame } from '../../src/rules/index.ts'
+import { publicView } from '../views.ts'
+import { joinParts, readParts, splitParts } from './partyParts.ts'
+import { migrate, openSqliteStore } from './sqlite.ts'
+
+const game = (): KpGame => ({
+  type: 'kpgame',
+  nom: 'fete',
+  statut: 'playing',
+  joueurs: { b: { id: 'b', nom: 'Bé' }, a: { id: 'a', nom: 'A "guillemets"' } },
+  ordre: ['b', 'a'],
+  missions: { a: { titre: 'T', description: 'D' }, b: { titre: 'U' } },
+  deaths: {},
+  stats: {},
+  options: [],
+  debutPartie: 5,
+})
+
+describe('a party kept in parts', () => {
+  it('joins its texts back into the record, and into the view of a caller without administration access', () => {
+    const parts = splitParts(game())
+    expect(JSON.parse(joinParts(parts, true))).toEqual(game())
+    expect(JSON.parse(joinParts(parts, false))).toEqual(publicView(game()))
+    // a record without maps nor secret fields
+    const bare = splitParts({ nom: 'x', statut: 'waitingPwd' })
+    expect(joinParts(bare, true)).toBe('{"nom":"x","statut":"waitingPwd"}')
+  })
+
+  // each way a change can reach a map that was never parsed
+  it.each<[string, (g: KpGame) => void, Partial<KpGame>]>([
+    ['left alone', () => {}, {}],
+    ['read and changed in place', (g) => (g.missions!.b = { titre: 'V' }), { missions: { a: { titre: 'T', description: 'D' }, b: { titre: 'V' } } }],
+    ['replaced', (g) => (g.joueurs = { c: { id: 'c', nom: 'C' } }), { joueurs: { c: { id: 'c', nom: 'C' } } }],
+    ['deleted unread', (g) => delete g.missions, { missions: undefined }],
+  ])('writes back a map %s', (_, change, expected) => {
+    const g = readParts(splitParts(game()))
+    change(g)
+    const again = JSON.parse(joinParts(splitParts(g), true))
+    expect(again).toEqual(JSON.parse(JSON.stringify({ ...game(), ...expected })))
+  })
+
+  it('keeps the order of the player map when it is not parsed', () => {
+    const g = readParts(splitParts(game()))
+    g.deaths = { a: true }
+    expect(Object.keys(JSON.parse(joinParts(splitParts(g), true)).joueurs)).toEqual(['b', 'a'])
+  })
+
+  it('moves the parties of an older database into parts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vendetto-migration-'))
+    const db = new Database(join(dir, 'vendetto.sqlite'))
+    migrate(db, 2)
+    const old = { ...game(), id: 1, statut: 'finish' as const }
+    db.prepare(`INSERT INTO parties (id, nom, statut, doc) VALUES (1, 'fete', 'finish', ?)`).run(JSON.stringify(old))
+    db.prepare(`INSERT INTO party_views (id, nom, doc) VALUES (1, 'fete', ?)`).run(JSON.stringify(old))
+    db.close()
+    const store = openSqliteStore(dir)
+    try {
+      expect((await store.getParty('fete'))!.game).toEqual(old)
+      expect(JSON.parse((await store.getPublicParty('fete'))!)).toEqual(old)
+      expect(await store.finishedParties(5)).toEqual([old])
+    } finally {
+      await store.close()
+    }
+  })
+})
