@@ -4,6 +4,7 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
+import { compileCatalogue } from './src/services/i18n/compileCatalogue.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticsDir = join(root, 'src/statics')
@@ -19,6 +20,19 @@ export const i18nFlags = {
   __VUE_I18N_FULL_INSTALL__: false,
   __VUE_I18N_LEGACY_API__: false,
   __INTLIFY_PROD_DEVTOOLS__: false,
+}
+
+function precompiledCatalogue(): Plugin {
+  return {
+    name: 'vendetto-precompiled-catalogue',
+    apply: 'build',
+    // the catalogue holds compiled texts only, so the compiler drops out of the build
+    config: () => ({ define: { __INTLIFY_DROP_MESSAGE_COMPILER__: true } }),
+    transform(code, id) {
+      if (!/src\/services\/i18n\/(fr-fr|en-us)\.ts$/.test(id)) return undefined
+      return { code: compileCatalogue(code, id), map: null }
+    },
+  }
 }
 
 // Pictures live in src/statics and are addressed as "statics/..." by the pages.
@@ -50,7 +64,7 @@ function statics(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [vue({ template: { transformAssetUrls } }), quasar(), statics()],
+  plugins: [vue({ template: { transformAssetUrls } }), quasar(), statics(), precompiledCatalogue()],
   define: i18nFlags,
   resolve: { alias: { src: `${root}src` } },
   build: { outDir, emptyOutDir: true },
