@@ -18,7 +18,7 @@ import { parseReq } from './filter.ts'
 import type { LimitCategory } from './limits.ts'
 import { schemas } from './schemas.ts'
 import { loginProofMatches, newToken, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
-import type { Store, StoredParty, UserRecord } from './store/types.ts'
+import type { PartyChange, Store, StoredParty, UserRecord } from './store/types.ts'
 
 export interface Context {
   data: unknown
@@ -111,17 +111,24 @@ async function administer(
 ): Promise<JsonText> {
   const nom = partyKey(data.nom)
   if (typeof data.pwd === 'string' && data.pwd !== '') ctx.limit('credential')
+  const run = (partyId: number, token: string) =>
+    ctx.store.changeParty(nom, (party): PartyChange<StoredParty | undefined> => {
+      // another party than the one the credential names (or one deleted and created again since)
+      if (party.id !== partyId) return { result: undefined }
+      const now = ctx.now()
+      if (!change(party.game, now)) return { result: party }
+      party.game.dateModif = now
+      return { write: party, result: party }
+    }).then((party) => party && adminReply(ctx, party, token))
+  // a live session token names its party: the change then checks it holds that party's row
+  if (typeof data._session === 'string' && data._session !== '') {
+    const subject = await ctx.store.useSession('party', tokenDigest(data._session), ctx.now(), ctx.settings.sessionIdleMs)
+    const reply = subject === undefined ? undefined : await run(Number(subject), data._session)
+    if (reply) return reply
+  }
   const key = (await ctx.store.getPartyKey(nom)) ?? refuse('not_found')
-  const token = (await administrationToken(ctx, key, data._session, data.pwd)) ?? refuse('forbidden')
-  const changed = await ctx.store.changeParty(nom, (party) => {
-    // deleted and created again between the access check and now: another party
-    if (party.id !== key.id) refuse('forbidden')
-    const now = ctx.now()
-    if (!change(party.game, now)) return { result: party }
-    party.game.dateModif = now
-    return { write: party, result: party }
-  })
-  return adminReply(ctx, changed ?? refuse('not_found'), token)
+  const token = (await administrationToken(ctx, key, undefined, data.pwd)) ?? refuse('forbidden')
+  return (await run(key.id, token)) ?? refuse('forbidden')
 }
 
 function requireStatut(game: KpGame, statut: KpGame['statut'], code: 'not_playing' | 'not_preparing') {

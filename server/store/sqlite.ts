@@ -333,7 +333,16 @@ class GroupCommit {
   private scheduled = false
   private readonly batchSize = 200
 
-  constructor(private readonly db: Database.Database) {}
+  // each change in a savepoint of its own, so that one that throws is undone alone
+  private readonly savepoint: Database.Statement
+  private readonly rollbackTo: Database.Statement
+  private readonly release: Database.Statement
+
+  constructor(private readonly db: Database.Database) {
+    this.savepoint = db.prepare('SAVEPOINT change')
+    this.rollbackTo = db.prepare('ROLLBACK TO change')
+    this.release = db.prepare('RELEASE change')
+  }
 
   enqueue<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -354,12 +363,14 @@ class GroupCommit {
       this.db
         .transaction(() => {
           for (const job of jobs) {
+            this.savepoint.run()
             try {
-              // a transaction function called inside another one runs in a savepoint
-              outcomes.push({ ok: true, value: this.db.transaction(job.run)() })
+              outcomes.push({ ok: true, value: job.run() })
             } catch (err) {
+              this.rollbackTo.run()
               outcomes.push({ ok: false, value: err })
             }
+            this.release.run()
           }
         })
         .immediate()
