@@ -36,6 +36,9 @@ async function show(app: boolean) {
   const inLayout = { render: () => h(QLayout, () => h(QPageContainer, () => h(Accueil))) }
   const wrapper = mount(inLayout, { global: { plugins: [Quasar, router, i18n] } })
   await flushPromises()
+  // the blocks below the first screen come one frame after the first paint
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  await flushPromises()
   return wrapper
 }
 
