@@ -1,6 +1,8 @@
 // SQLite store: one file under the data directory, WAL journal, every acknowledged write synced.
+// SQLite itself writes the journal without syncing it (synchronous = NORMAL): the store syncs it
+// on a thread of the pool before it acknowledges, so that requests keep being served meanwhile.
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { joinParts, readParts, splitParts, type PartyParts } from './partyParts.ts'
@@ -101,12 +103,17 @@ const touchEveryMs = 60_000
 
 export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Store {
   mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'vendetto.sqlite'))
+  const file = join(dataDir, 'vendetto.sqlite')
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  db.pragma(`synchronous = ${synchronous}`)
+  // checkpoints still sync the journal and the file themselves
+  db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 10000')
   db.pragma('foreign_keys = ON')
   migrate(db)
+  // the journal stays while the database is open; NORMAL acknowledges once the OS holds the write
+  const journal = synchronous === 'FULL' ? new JournalSync(openSync(`${file}-wal`, 'r')) : undefined
+  const synced = <T>(value: T): Promise<T> => (journal ? journal.sync().then(() => value) : Promise.resolve(value))
 
   const q = {
     insertParty: db.prepare(
@@ -205,12 +212,12 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     return added
   })
 
-  const commits = new GroupCommit(db)
+  const commits = new GroupCommit(db, synced)
 
   return {
     kind: 'sqlite',
     async insertParty(game) {
-      return insertParty.immediate(game)
+      return synced(insertParty.immediate(game))
     },
     async getParty(nom) {
       const row = q.getParty.get(nom) as PartyRow | undefined
@@ -238,7 +245,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       })
     },
     async deleteParty(id) {
-      return q.deleteParty.run(id).changes > 0
+      return synced(q.deleteParty.run(id).changes > 0)
     },
     async finishedParties(limit) {
       return (q.finished.all(limit) as PartyParts[]).map(plainGame)
@@ -254,14 +261,14 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return rows.map(plainGame)
     },
     async insertUser(user) {
-      return db
-        .transaction((): 'ok' | 'login_exists' | 'email_exists' => {
+      return synced(
+        db.transaction((): 'ok' | 'login_exists' | 'email_exists' => {
           if (q.userByLogin.get(user.login)) return 'login_exists'
           if (q.userByEmail.get(user.email)) return 'email_exists'
           q.insertUser.run({ ...user, superAdmin: user.superAdmin ? 1 : 0 })
           return 'ok'
-        })
-        .immediate()
+        }).immediate(),
+      )
     },
     async getUser(login) {
       const row = q.userByLogin.get(login) as
@@ -270,10 +277,11 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return row && { login: row.login, email: row.email, salt: row.salt, pwdHash: row.pwd_hash, superAdmin: row.super_admin === 1 }
     },
     async setSuperAdmin(login, on) {
-      return q.setSuperAdmin.run(on ? 1 : 0, login).changes > 0
+      return synced(q.setSuperAdmin.run(on ? 1 : 0, login).changes > 0)
     },
     async addSession(kind: SessionKind, subject: string, digest: string, now: number) {
       q.addSession.run(digest, kind, subject, now)
+      return synced(undefined)
     },
     async useSession(kind, digest, now, idleMs) {
       const row = q.getSession.get(digest, kind) as { subject: string; last_used: number } | undefined
@@ -289,21 +297,25 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     async saveMission(mission) {
       q.saveMission.run(mission.id, JSON.stringify(mission))
+      return synced(undefined)
     },
     async deleteMission(id) {
       q.deleteMission.run(id)
+      return synced(undefined)
     },
     async addMissions(missions, onceFlag) {
-      return addMissions.immediate(missions, onceFlag)
+      return synced(addMissions.immediate(missions, onceFlag))
     },
     async listLivreDor() {
       return q.listLivreDor.all() as LivreDorMessage[]
     },
     async addLivreDor(message: LivreDorMessage, now: number) {
       q.addLivreDor.run(message.nom, message.message, message.date, now)
+      return synced(undefined)
     },
     async savePubs(stored, now) {
       q.savePubs.run(stored, now)
+      return synced(undefined)
     },
     async latestPubs() {
       return (q.latestPubs.get() as { stored: string } | undefined)?.stored
@@ -312,6 +324,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       db.prepare('SELECT 1').get()
     },
     async close() {
+      await journal?.close()
       if (db.open) db.close()
     },
   }
@@ -325,8 +338,9 @@ interface Job {
 
 /**
  * Changes that arrive together share one BEGIN IMMEDIATE transaction, so that one sync of the
- * journal acknowledges them all. Each runs in a savepoint of its own, in arrival order: a change
- * that throws is undone alone, and nobody hears of success before the commit.
+ * journal acknowledges them all; the next group runs while the journal syncs. Each runs in a
+ * savepoint of its own, in arrival order: a change that throws is undone alone, and nobody hears of
+ * success before the commit is synced.
  */
 class GroupCommit {
   private queue: Job[] = []
@@ -338,7 +352,10 @@ class GroupCommit {
   private readonly rollbackTo: Database.Statement
   private readonly release: Database.Statement
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly synced: (value: undefined) => Promise<undefined>,
+  ) {
     this.savepoint = db.prepare('SAVEPOINT change')
     this.rollbackTo = db.prepare('ROLLBACK TO change')
     this.release = db.prepare('RELEASE change')
@@ -378,7 +395,48 @@ class GroupCommit {
       for (const job of jobs) job.reject(err)
       return
     }
-    jobs.forEach((job, i) => (outcomes[i]!.ok ? job.resolve(outcomes[i]!.value) : job.reject(outcomes[i]!.value)))
+    this.synced(undefined).then(
+      () => jobs.forEach((job, i) => (outcomes[i]!.ok ? job.resolve(outcomes[i]!.value) : job.reject(outcomes[i]!.value))),
+      (err) => jobs.forEach((job) => job.reject(err)),
+    )
+  }
+}
+
+/**
+ * Syncs the journal on a thread of the pool. A sync asked for while one runs waits for the next one,
+ * which covers every write made before it starts; one sync serves every write made meanwhile.
+ */
+class JournalSync {
+  private waiting: { resolve: () => void; reject: (err: unknown) => void }[] = []
+  private running: Promise<void> | undefined
+
+  constructor(private readonly fd: number) {}
+
+  sync(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject })
+      this.running ??= this.start()
+    })
+  }
+
+  private start(): Promise<void> {
+    const batch = this.waiting
+    this.waiting = []
+    return new Promise((done) =>
+      fdatasync(this.fd, (err) => {
+        for (const w of batch) {
+          if (err) w.reject(err)
+          else w.resolve()
+        }
+        this.running = this.waiting.length > 0 ? this.start() : undefined
+        done()
+      }),
+    )
+  }
+
+  async close() {
+    while (this.running) await this.running
+    closeSync(this.fd)
   }
 }
 
