@@ -65,8 +65,12 @@ export interface AppOptions {
 }
 
 export async function buildApp(settings: Settings, store: Store, opts: AppOptions = {}): Promise<FastifyInstance> {
+  // Above "info" no request line is written: the child logger each request would get to carry its
+  // id into those lines costs more than a kill's own work, so the requests share the server's.
+  const requestLines = ['trace', 'debug', 'info'].includes(settings.logLevel)
   const app = Fastify({
     logger: opts.logger ?? { level: settings.logLevel, redact: { paths: redactPaths, censor: '[caché]' } },
+    ...(opts.logger || requestLines ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // data keep the type they were sent with: a text is never turned into a number, nothing is dropped
