@@ -12,6 +12,7 @@ const outDir = process.env.BUILD_TARGET === 'phone' ? 'dist-phone/www' : 'dist'
 
 const mime: Record<string, string> = {
   '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.json': 'application/json',
+  '.html': 'text/html; charset=utf-8',
 }
 
 // The text catalogue's build switches: no legacy API, no global <i18n-t> components nor v-t (no page

@@ -100,3 +100,27 @@ describe('size classes in the web build', () => {
     await page.context().close()
   })
 })
+
+describe('the tutorial', () => {
+  it('the home page frames the tutorial the site itself serves, French first, with nothing from another host', async () => {
+    const page = await (await browser.newContext(phone)).newPage()
+    const requested: string[] = []
+    page.on('request', (req) => requested.push(req.url()))
+    await page.goto(`${server.url}/#/`)
+    const frame = page.locator('iframe[title="tutoriel"]')
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+        return frame.count()
+      })
+      .toBe(1)
+    await frame.scrollIntoViewIfNeeded()
+    const tutorial = page.frameLocator('iframe[title="tutoriel"]')
+    await expect.poll(() => tutorial.locator('section').count()).toBe(2)
+    expect(await tutorial.locator('section').evaluateAll((s) => s.map((el) => el.getAttribute('lang')))).toEqual(['fr', 'en'])
+    expect(await tutorial.locator('#fr ol.steps li').count()).toBe(7)
+    expect(requested.filter((url) => !url.startsWith(server.url + '/'))).toEqual([])
+    expect(requested).toContain(`${server.url}/statics/tutoriel/index.html`)
+    await page.context().close()
+  })
+})

@@ -1,17 +1,38 @@
 // Addresses fixed when the client is built; a build for another site sets the Vite variables
-// VITE_PUBLIC_SITE_URL and VITE_TUTORIAL_VIDEO_URL. The defaults are placeholders on a reserved domain.
+// VITE_PUBLIC_SITE_URL and VITE_TUTORIAL_VIDEO_URL. The public site's default is a placeholder on a
+// reserved domain; the tutorial's default is the page the site itself serves beside the client.
+import { isApp } from './state'
+
 const env: Record<string, string | undefined> = import.meta.env ?? {}
+
+/** the tutorial, relative to the client's own page */
+export const TUTORIAL_PATH = 'statics/tutoriel/index.html'
 
 export interface Settings {
   /** scheme and host of the public web site: the phone build's server and the address of share links */
   publicSiteUrl: string
-  /** the embeddable address of the tutorial video shown on the home page */
+  /** the embeddable address of the tutorial shown on the home page and opened from the game page */
   tutorialVideoUrl: string
 }
 
+/**
+ * The web build addresses the tutorial relative to its page, so any host serving the client serves it
+ * too; the phone build's page lives inside the app, and the system's browser it opens the tutorial in
+ * needs the public site's address.
+ */
+export function tutorialAddress(opts: { override?: string; isApp: boolean; publicSiteUrl: string }): string {
+  if (opts.override) return opts.override
+  return opts.isApp ? `${opts.publicSiteUrl}/${TUTORIAL_PATH}` : TUTORIAL_PATH
+}
+
+const publicSiteUrl = (env.VITE_PUBLIC_SITE_URL || 'https://vendetto.example').replace(/\/+$/, '')
+
 export const settings: Settings = {
-  publicSiteUrl: (env.VITE_PUBLIC_SITE_URL || 'https://vendetto.example').replace(/\/+$/, ''),
-  tutorialVideoUrl: env.VITE_TUTORIAL_VIDEO_URL || 'https://vendetto.example/video/tutoriel',
+  publicSiteUrl,
+  // asked when read, once start-up has told the two builds apart
+  get tutorialVideoUrl() {
+    return tutorialAddress({ override: env.VITE_TUTORIAL_VIDEO_URL, isApp: isApp(), publicSiteUrl })
+  },
 }
 
 /** the host name of the public site, as the phone build tells where the party can be followed */
