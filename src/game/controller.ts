@@ -10,28 +10,12 @@ import {
   type Clock, type Joueur, type KpGame, type LibraryMission, type RankingRow,
 } from '../rules'
 import { isBlank, isObject, type Hash, type Random } from '../services/toolsCore'
+import type { Reply } from '../services/send'
+import type { ModalOptions, Notice } from '../services/ui'
+import type { KeyValueStorage } from '../services/Tools'
+import type { JoueurEdite } from './board'
 
-/** what a server call gives back; a failed call rejects with one, `status` absent when no answer came */
-export interface Reply {
-  data: unknown
-  status?: number
-}
-
-export type Notice = string | { message: string; type?: string }
-
-export interface ModalOptions {
-  title?: string
-  message?: string
-  isYesNo?: boolean
-  onValid?: () => void
-  onCancel?: () => void
-}
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null
-  setItem(key: string, value: string): void
-  removeItem(key: string): void
-}
+export type { JoueurEdite, KeyValueStorage, ModalOptions, Notice, Reply }
 
 /** the parties of the device (phone build) as the page reads them */
 export interface DeviceGames {
@@ -91,13 +75,6 @@ export interface JeuDeps {
   log?: (...args: unknown[]) => void
 }
 
-export interface JoueurEdite {
-  id?: string
-  nom: string
-  titreMission?: string
-  mission?: string
-  joueur?: Joueur
-}
 
 export interface Pagination {
   sortBy: string | null

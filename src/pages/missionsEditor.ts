@@ -2,19 +2,11 @@
 // Outcomes go to the console only.
 import { computed, reactive } from 'vue'
 import { generateWord } from 'src/services/toolsCore'
+import type { LibraryMission } from 'src/rules/types'
 import type { Send } from './pageServices'
 
-export interface LibraryEntry {
-  id: string
-  titre?: string
-  desc?: string
-  dureeCourte?: boolean
-  dureeMoyenne?: boolean
-  dureeLongue?: boolean
-  interieur?: boolean
-  exterieur?: boolean
-  [field: string]: unknown
-}
+/** a library entry as the editor holds it: the server may keep fields of its own, sent back unchanged */
+export type LibraryEntry = LibraryMission & { [field: string]: unknown }
 
 export interface MissionsDeps {
   send: Send
