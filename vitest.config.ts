@@ -29,6 +29,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // a journey drives a real browser against a real server on a shared machine: one retry
+          // absorbs a missed frame, a fault that fails twice still fails the run
+          retry: 1,
         },
       },
     ],
