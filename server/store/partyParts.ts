@@ -36,8 +36,32 @@ export function joinParts(parts: PartyParts, whole: boolean): string {
   return `{${text}}`
 }
 
-/** the getters standing for maps not parsed yet: a field still holding one is unchanged */
-const pending = new WeakMap<KpGame, Map<MapField, { get: () => unknown; text: string }>>()
+/** the texts of the maps a record was read with, parsed on first use only */
+const unread = new WeakMap<object, Partial<Record<MapField, string>>>()
+
+function define(game: object, field: MapField, value: unknown) {
+  Object.defineProperty(game, field, { value, writable: true, enumerable: true, configurable: true })
+}
+
+// one getter per field for every record (no closure each): while a field still holds it, the map is unchanged
+const lazy = Object.fromEntries(
+  mapFields.map((field) => [
+    field,
+    {
+      get(this: object): unknown {
+        const text = unread.get(this)?.[field]
+        const value: unknown = text === undefined ? undefined : JSON.parse(text)
+        define(this, field, value)
+        return value
+      },
+      set(this: object, value: unknown) {
+        define(this, field, value)
+      },
+      enumerable: true,
+      configurable: true,
+    },
+  ]),
+) as Record<MapField, PropertyDescriptor & { get: () => unknown }>
 
 /**
  * The record of its texts. The two maps are parsed on first use only; whoever reads one may change
@@ -45,41 +69,39 @@ const pending = new WeakMap<KpGame, Map<MapField, { get: () => unknown; text: st
  */
 export function readParts(parts: PartyParts): KpGame {
   const game = Object.assign(JSON.parse(parts.open), JSON.parse(parts.secret)) as KpGame
-  const lazy = new Map<MapField, { get: () => unknown; text: string }>()
+  const texts: Partial<Record<MapField, string>> = {}
   for (const field of mapFields) {
     const text = parts[field]
     if (text === null) continue
-    const define = (value: unknown) =>
-      Object.defineProperty(game, field, { value, writable: true, enumerable: true, configurable: true })
-    const get = () => {
-      const value: unknown = JSON.parse(text)
-      define(value)
-      return value
-    }
-    Object.defineProperty(game, field, { get, set: define, enumerable: true, configurable: true })
-    lazy.set(field, { get, text })
+    texts[field] = text
+    Object.defineProperty(game, field, lazy[field])
   }
-  pending.set(game, lazy)
+  unread.set(game, texts)
   return game
 }
 
 /** The texts of a record, reusing those of the maps it never touched. */
 export function splitParts(game: KpGame): PartyParts {
-  const open: Record<string, unknown> = {}
-  const secret: Record<string, unknown> = {}
-  const lazy = pending.get(game)
+  // written field by field rather than through two new objects, which the collector then reclaims
+  let open = ''
+  let secret = ''
   const fields = game as unknown as Record<string, unknown>
   const maps: Record<MapField, string | null> = { joueurs: null, missions: null }
   for (const key of Object.keys(game)) {
     if (key === 'joueurs' || key === 'missions') {
-      const unread = lazy?.get(key)
-      maps[key] = unread && Object.getOwnPropertyDescriptor(game, key)?.get === unread.get ? unread.text : mapText(game[key])
-    } else if (secretFields.has(key)) secret[key] = fields[key]
-    else open[key] = fields[key]
+      const text = Object.getOwnPropertyDescriptor(game, key)?.get === lazy[key].get ? unread.get(game)?.[key] : undefined
+      maps[key] = text ?? mapText(fields[key])
+      continue
+    }
+    const value = JSON.stringify(fields[key])
+    // as JSON.stringify of the object would: undefined, functions and symbols leave the field out
+    if (value === undefined) continue
+    const item = `${JSON.stringify(key)}:${value}`
+    if (secretFields.has(key)) secret = secret === '' ? item : `${secret},${item}`
+    else open = open === '' ? item : `${open},${item}`
   }
-  return { open: JSON.stringify(open), secret: JSON.stringify(secret), ...maps }
+  return { open: `{${open}}`, secret: `{${secret}}`, ...maps }
 }
-
 function mapText(value: unknown): string | null {
   // JSON leaves out a field whose value is undefined
   return value === undefined ? null : JSON.stringify(value)

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
+import { Checkpointer } from './checkpointer.ts'
 import { joinParts, readParts, splitParts, type PartyParts } from './partyParts.ts'
 import {
   partyColumns,
@@ -100,6 +101,8 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
 
 // a session's last use is written at most this often, so that reads stay reads
 const touchEveryMs = 60_000
+// about 40 MB of journal (4 KiB pages)
+const journalFramesMax = 10_000
 
 export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Store {
   mkdirSync(dataDir, { recursive: true })
@@ -111,9 +114,17 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   db.pragma('busy_timeout = 10000')
   db.pragma('foreign_keys = ON')
   migrate(db)
+  // the journal is copied into the file on a thread of its own (checkpointer.ts), not after commits
+  db.pragma('wal_autocheckpoint = 0')
+  const checkpoints = new Checkpointer(file, () => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000')
+  })
   // the journal stays while the database is open; NORMAL acknowledges once the OS holds the write
   const journal = synchronous === 'FULL' ? new JournalSync(openSync(`${file}-wal`, 'r')) : undefined
-  const synced = <T>(value: T): Promise<T> => (journal ? journal.sync().then(() => value) : Promise.resolve(value))
+  const synced = <T>(value: T): Promise<T> => {
+    checkpoints.written()
+    return journal ? journal.sync().then(() => value) : Promise.resolve(value)
+  }
 
   const q = {
     insertParty: db.prepare(
@@ -212,7 +223,17 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     return added
   })
 
-  const commits = new GroupCommit(db, synced)
+  // The sessions as read or written. One process owns the file, and only addSession, useSession
+  // and pruneSessions write the table, so the copy stays true; it starts over past its size.
+  const sessions = new SessionCache()
+
+  const commits = new GroupCommit(db, synced, () => {
+    // Under steady load the thread never finds the journal without frames newer than its copy, and
+    // the journal only starts over once all of it is copied: now and then the writer copies it itself.
+    if (checkpoints.frames < journalFramesMax) return
+    db.pragma('wal_checkpoint(PASSIVE)')
+    checkpoints.frames = 0
+  })
 
   return {
     kind: 'sqlite',
@@ -281,16 +302,29 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     async addSession(kind: SessionKind, subject: string, digest: string, now: number) {
       q.addSession.run(digest, kind, subject, now)
+      sessions.set(digest, { kind, subject, lastUsed: now })
       return synced(undefined)
     },
     async useSession(kind, digest, now, idleMs) {
-      const row = q.getSession.get(digest, kind) as { subject: string; last_used: number } | undefined
-      if (!row || row.last_used < now - idleMs) return undefined
-      if (now - row.last_used > touchEveryMs) q.touchSession.run(now, digest)
-      return row.subject
+      let session = sessions.get(digest)
+      if (!session) {
+        const row = q.getSession.get(digest, kind) as { subject: string; last_used: number } | undefined
+        if (!row) return undefined
+        session = { kind, subject: row.subject, lastUsed: row.last_used }
+        sessions.set(digest, session)
+      }
+      if (session.kind !== kind || session.lastUsed < now - idleMs) return undefined
+      if (now - session.lastUsed > touchEveryMs) {
+        q.touchSession.run(now, digest)
+        session.lastUsed = now
+      }
+      return session.subject
     },
     async pruneSessions(usedBefore) {
-      return q.pruneSessions.run(usedBefore).changes
+      const pruned = q.pruneSessions.run(usedBefore).changes
+      sessions.clear()
+      checkpoints.written()
+      return pruned
     },
     async listMissions() {
       return (q.listMissions.all() as { doc: string }[]).map((r) => JSON.parse(r.doc) as LibraryMission)
@@ -325,8 +359,27 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     async close() {
       await journal?.close()
+      await checkpoints.close()
       if (db.open) db.close()
     },
+  }
+}
+
+class SessionCache {
+  private readonly entries = new Map<string, { kind: SessionKind; subject: string; lastUsed: number }>()
+  private readonly max = 20_000
+
+  get(digest: string) {
+    return this.entries.get(digest)
+  }
+
+  set(digest: string, session: { kind: SessionKind; subject: string; lastUsed: number }) {
+    if (this.entries.size >= this.max) this.entries.clear()
+    this.entries.set(digest, session)
+  }
+
+  clear() {
+    this.entries.clear()
   }
 }
 
@@ -355,6 +408,7 @@ class GroupCommit {
   constructor(
     private readonly db: Database.Database,
     private readonly synced: (value: undefined) => Promise<undefined>,
+    private readonly beforeGroup: () => void,
   ) {
     this.savepoint = db.prepare('SAVEPOINT change')
     this.rollbackTo = db.prepare('ROLLBACK TO change')
@@ -376,6 +430,11 @@ class GroupCommit {
     this.scheduled = this.queue.length > 0
     if (this.scheduled) setImmediate(() => this.flush())
     const outcomes: { ok: boolean; value: unknown }[] = []
+    try {
+      this.beforeGroup()
+    } catch {
+      // a copy of the journal that fails is tried again later; the changes need not wait for it
+    }
     try {
       this.db
         .transaction(() => {

@@ -74,6 +74,8 @@ describe.each(backends)('store (%s)', (backend) => {
     expect(await store.useSession('party', 'digest', 250_000, 200_000)).toBe('7')
     expect(await store.useSession('party', 'digest', 500_000, 200_000)).toBeUndefined()
     expect(await store.pruneSessions(500_000)).toBe(1)
+    // pruned for good, whatever idle time a later call allows
+    expect(await store.useSession('party', 'digest', 500_000, 10_000_000)).toBeUndefined()
   })
 
   it('tells a taken login from a taken email', async () => {
