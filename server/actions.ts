@@ -49,9 +49,9 @@ export interface Action {
   run(ctx: Context): Promise<unknown>
 }
 
-/** a reply body that is already JSON text */
+/** a reply body that is already JSON text, or its UTF-8 bytes */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 const lastFinishedCount = 10
@@ -67,7 +67,10 @@ function partyKey(nom: string): string {
 /** the party as its administrator reads it: the stored text with the caller's own session */
 function adminReply(ctx: Context, party: StoredParty, session: string): JsonText {
   const text = ctx.store.partyJson(party, 'whole')
-  return new JsonText(`${text.slice(0, -1)},"_session":${JSON.stringify(session)},"_adminAccess":true}`)
+  const tail = `,"_session":${JSON.stringify(session)},"_adminAccess":true}`
+  // a record is never empty: it has at least its name and state before the closing brace
+  if (typeof text === 'string') return new JsonText(`${text.slice(0, -1)}${tail}`)
+  return new JsonText(Buffer.concat([text.subarray(0, text.length - 1), Buffer.from(tail)]))
 }
 
 async function openPartySession(ctx: Context, partyId: number): Promise<string> {

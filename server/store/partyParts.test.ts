@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { KpGame } from '../../src/rules/index.ts'
 import { publicView } from '../views.ts'
-import { joinParts, readParts, splitParts } from './partyParts.ts'
+import { joinParts, joinPartsBytes, readParts, splitParts, type PartyParts } from './partyParts.ts'
 import { migrate, openSqliteStore } from './sqlite.ts'
 
 const game = (): KpGame => ({
@@ -29,6 +29,21 @@ describe('a party kept in parts', () => {
     // a record without maps nor secret fields
     const bare = splitParts({ nom: 'x', statut: 'waitingPwd' })
     expect(joinParts(bare, true)).toBe('{"nom":"x","statut":"waitingPwd"}')
+  })
+
+  // the maps as the database hands them over (bytes) or as a change wrote them (text)
+  const asBytes = (p: PartyParts): PartyParts => ({ ...p, joueurs: Buffer.from(p.joueurs!), missions: Buffer.from(p.missions!) })
+  it.each<[string, (p: PartyParts) => PartyParts, boolean, string]>([
+    ['bytes, whole, with fields added', asBytes, true, '"_session":"s"'],
+    ['bytes, public', asBytes, false, ''],
+    ['text, whole', (p) => p, true, ''],
+    ['bytes, no open field', (p) => ({ ...asBytes(p), open: '{}' }), true, '"x":1'],
+  ])('joins maps given as %s into the same bytes as the text', (_, form, whole, tail) => {
+    const parts = form(splitParts(game()))
+    const text = joinParts(parts, whole)
+    const expected = tail === '' ? text : `${text.slice(0, -1)}${text === '{}' ? '' : ','}${tail}}`
+    expect(joinPartsBytes(parts, whole, tail).toString('utf8')).toBe(expected)
+    expect(() => JSON.parse(expected)).not.toThrow()
   })
 
   // each way a change can reach a map that was never parsed
@@ -61,7 +76,7 @@ describe('a party kept in parts', () => {
     const store = openSqliteStore(dir)
     try {
       expect((await store.getParty('fete'))!.game).toEqual(old)
-      expect(JSON.parse((await store.getPublicParty('fete'))!)).toEqual(old)
+      expect(JSON.parse(String(await store.getPublicParty('fete')))).toEqual(old)
       expect(await store.finishedParties(5)).toEqual([old])
     } finally {
       await store.close()

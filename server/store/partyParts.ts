@@ -3,14 +3,23 @@
 // are stored: the fields anyone may read, the secret ones (order, kills), the player map, the missions.
 import type { KpGame } from '../../src/rules/index.ts'
 
+/** a map's JSON text, or its UTF-8 bytes as read from the database (sent on without decoding) */
+export type MapText = string | Buffer
+
 export interface PartyParts {
   /** every field but the four below */
   open: string
   /** `ordre` and `stats`: who hunts whom, and the kills so far */
   secret: string
   /** absent fields are null */
-  joueurs: string | null
-  missions: string | null
+  joueurs: MapText | null
+  missions: MapText | null
+}
+
+export function mapString(text: MapText): string
+export function mapString(text: MapText | null): string | null
+export function mapString(text: MapText | null): string | null {
+  return text === null || typeof text === 'string' ? text : text.toString('utf8')
 }
 
 const mapFields = ['joueurs', 'missions'] as const
@@ -28,16 +37,49 @@ export function joinParts(parts: PartyParts, whole: boolean): string {
   const add = (item: string) => {
     if (item !== '') text = text === '' ? item : `${text},${item}`
   }
-  if (parts.joueurs !== null) add(`"joueurs":${parts.joueurs}`)
+  if (parts.joueurs !== null) add(`"joueurs":${mapString(parts.joueurs)}`)
   if (whole) {
     add(inner(parts.secret))
-    if (parts.missions !== null) add(`"missions":${parts.missions}`)
+    if (parts.missions !== null) add(`"missions":${mapString(parts.missions)}`)
   }
   return `{${text}}`
 }
 
+/**
+ * joinParts as UTF-8 bytes, with `tail` (fields of JSON text) added at the end: the maps' bytes
+ * are copied as they are, neither decoded nor encoded again.
+ */
+export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Buffer {
+  const chunks: Buffer[] = []
+  let text = '{'
+  let first = true
+  const add = (item: string) => {
+    if (item === '') return
+    text += first ? item : `,${item}`
+    first = false
+  }
+  const addMap = (field: MapField, map: MapText) => {
+    add(`"${field}":`)
+    if (typeof map === 'string') {
+      text += map
+      return
+    }
+    chunks.push(Buffer.from(text), map)
+    text = ''
+  }
+  add(inner(parts.open))
+  if (parts.joueurs !== null) addMap('joueurs', parts.joueurs)
+  if (whole) {
+    add(inner(parts.secret))
+    if (parts.missions !== null) addMap('missions', parts.missions)
+  }
+  add(tail)
+  chunks.push(Buffer.from(`${text}}`))
+  return Buffer.concat(chunks)
+}
+
 /** the texts of the maps a record was read with, parsed on first use only */
-const unread = new WeakMap<object, Partial<Record<MapField, string>>>()
+const unread = new WeakMap<object, Partial<Record<MapField, MapText>>>()
 
 function define(game: object, field: MapField, value: unknown) {
   Object.defineProperty(game, field, { value, writable: true, enumerable: true, configurable: true })
@@ -50,7 +92,7 @@ const lazy = Object.fromEntries(
     {
       get(this: object): unknown {
         const text = unread.get(this)?.[field]
-        const value: unknown = text === undefined ? undefined : JSON.parse(text)
+        const value: unknown = text === undefined ? undefined : JSON.parse(mapString(text))
         define(this, field, value)
         return value
       },
@@ -69,7 +111,7 @@ const lazy = Object.fromEntries(
  */
 export function readParts(parts: PartyParts): KpGame {
   const game = Object.assign(JSON.parse(parts.open), JSON.parse(parts.secret)) as KpGame
-  const texts: Partial<Record<MapField, string>> = {}
+  const texts: Partial<Record<MapField, MapText>> = {}
   for (const field of mapFields) {
     const text = parts[field]
     if (text === null) continue
@@ -86,7 +128,7 @@ export function splitParts(game: KpGame): PartyParts {
   let open = ''
   let secret = ''
   const fields = game as unknown as Record<string, unknown>
-  const maps: Record<MapField, string | null> = { joueurs: null, missions: null }
+  const maps: Record<MapField, MapText | null> = { joueurs: null, missions: null }
   for (const key of Object.keys(game)) {
     if (key === 'joueurs' || key === 'missions') {
       const text = Object.getOwnPropertyDescriptor(game, key)?.get === lazy[key].get ? unread.get(game)?.[key] : undefined

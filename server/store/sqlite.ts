@@ -6,7 +6,7 @@ import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { Checkpointer } from './checkpointer.ts'
-import { joinParts, readParts, splitParts, type PartyParts } from './partyParts.ts'
+import { joinParts, joinPartsBytes, mapString, readParts, splitParts, type PartyParts } from './partyParts.ts'
 import {
   partyColumns,
   whereClause,
@@ -137,18 +137,15 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ? WHERE id = ?`),
     // the secret parts are read for a finished party only; each column is read up to itself
     getPublicParty: db.prepare(
-      `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret, m.joueurs,
-       CASE WHEN p.statut = 'finish' THEN m.missions END AS missions
+      `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret, CAST(m.joueurs AS BLOB) AS joueurs,
+       CASE WHEN p.statut = 'finish' THEN CAST(m.missions AS BLOB) END AS missions
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getParty: db.prepare(
-      `SELECT p.id, p.admin_hash, p.open, p.secret, m.joueurs, m.missions FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
+      `SELECT p.id, p.admin_hash, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions
+       FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
-    updateParty: db.prepare(
-      `UPDATE parties SET label = @label, statut = @statut, date_creation = @date_creation, date_modif = @date_modif,
-       debut_partie = @debut_partie, fin_partie = @fin_partie, admin_hash = @admin_hash, open = @open, secret = @secret WHERE id = @id`,
-    ),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
     finished: db.prepare(
       `SELECT p.open, p.secret, m.joueurs, m.missions FROM parties p JOIN party_maps m ON m.id = p.id
@@ -177,26 +174,42 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   }
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null }
-  // the texts each party handed out was read from or written as, for its reply
+  type Columns = ReturnType<typeof partyColumns> & { admin_hash: string | null }
+  const columnsOf = (party: StoredParty): Columns => ({ ...partyColumns(party.game), admin_hash: party.adminHash ?? null })
+  // the texts each party handed out was read from or written as, for its reply, and its columns then
   const partsOf = new WeakMap<StoredParty, PartyParts>()
+  const columnsThen = new WeakMap<StoredParty, Columns>()
   const toParty = (row: PartyRow): StoredParty => {
     const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined }
     partsOf.set(party, row)
+    columnsThen.set(party, columnsOf(party))
     return party
   }
   const plainGame = (parts: PartyParts) => JSON.parse(joinParts(parts, true)) as KpGame
+  // An update sets only the columns that changed: setting an indexed one rewrites its index entry
+  // even to the same value. One statement for each set of columns, made on first use.
+  const updates = new Map<string, Database.Statement>()
+  const updateRow = (party: StoredParty, parts: PartyParts) => {
+    const columns = columnsOf(party)
+    const before = columnsThen.get(party)
+    const changed = (Object.keys(columns) as (keyof Columns)[]).filter((c) => c !== 'nom' && (!before || before[c] !== columns[c]))
+    const key = changed.join(',')
+    let update = updates.get(key)
+    if (!update) {
+      update = db.prepare(`UPDATE parties SET ${[...changed, 'open', 'secret'].map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
+      updates.set(key, update)
+    }
+    const values: Record<string, unknown> = { open: parts.open, secret: parts.secret, id: party.id }
+    for (const c of changed) values[c] = columns[c]
+    update.run(values)
+    columnsThen.set(party, columns)
+  }
   const write = (party: StoredParty) => {
     const before = partsOf.get(party)
     const parts = splitParts(party.game)
-    q.updateParty.run({
-      ...partyColumns(party.game),
-      admin_hash: party.adminHash ?? null,
-      open: parts.open,
-      secret: parts.secret,
-      id: party.id,
-    })
+    updateRow(party, parts)
     if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
-      q.setMaps.run(parts.joueurs, parts.missions, party.id)
+      q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), party.id)
     }
     partsOf.set(party, parts)
   }
@@ -208,8 +221,9 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const party = { id, game: { ...game, id } }
     const parts = splitParts(party.game)
     q.setParts.run(parts.open, parts.secret, id)
-    q.insertMaps.run(id, parts.joueurs, parts.missions)
+    q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions))
     partsOf.set(party, parts)
+    columnsThen.set(party, columnsOf(party))
     return party
   })
 
@@ -250,11 +264,11 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     async getPublicParty(nom) {
       const row = q.getPublicParty.get(nom) as (PartyParts & { statut: string }) | undefined
-      return row && joinParts(row, row.statut === 'finish')
+      return row && joinPartsBytes(row, row.statut === 'finish')
     },
     partyJson(party, view) {
       const parts = partsOf.get(party) ?? splitParts(party.game)
-      return joinParts(parts, view === 'whole' || party.game.statut === 'finish')
+      return joinPartsBytes(parts, view === 'whole' || party.game.statut === 'finish')
     },
     changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
       return commits.enqueue(() => {

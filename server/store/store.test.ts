@@ -66,6 +66,19 @@ describe.each(backends)('store (%s)', (backend) => {
     expect(await store.changeParty('absente', (p) => ({ write: p, result: 1 }))).toBeUndefined()
   })
 
+  it('keeps the columns a filter reads in step with each change, whichever fields it touches', async () => {
+    await store.insertParty(party('suivie', { dateModif: 1 }))
+    const change = (edit: (p: { game: KpGame; adminHash?: string }) => void) =>
+      store.changeParty('suivie', (p) => (edit(p), { write: p, result: undefined }))
+    await change((p) => (p.game.dateModif = 2))
+    expect((await store.findParties([{ field: 'dateModif', op: '$eq', value: 2 }], 5)).map((g) => g.nom)).toEqual(['suivie'])
+    await change((p) => Object.assign(p.game, { statut: 'finish', finPartie: 9, label: 'Suivie' }))
+    await change((p) => (p.adminHash = 'scrypt$x$y'))
+    expect((await store.finishedParties(5)).map((g) => [g.label, g.finPartie])).toEqual([['Suivie', 9]])
+    expect((await store.findParties([{ field: 'label', op: '$eq', value: 'Suivie' }], 5))[0]!.dateModif).toBe(2)
+    expect((await store.getPartyKey('suivie'))!.adminHash).toBe('scrypt$x$y')
+  })
+
   it('keeps a session while it is used, and forgets it after the idle time', async () => {
     await store.addSession('party', '7', 'digest', 1_000)
     expect(await store.useSession('user', 'digest', 2_000, 10_000)).toBeUndefined()

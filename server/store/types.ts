@@ -49,8 +49,8 @@ export interface Store {
   /** undefined when a party with that `nom` exists */
   insertParty(game: KpGame): Promise<StoredParty | undefined>
   getParty(nom: string): Promise<StoredParty | undefined>
-  /** the JSON text of the party as a caller without administration access reads it */
-  getPublicParty(nom: string): Promise<string | undefined>
+  /** the JSON text (or its UTF-8 bytes) of the party as a caller without administration access reads it */
+  getPublicParty(nom: string): Promise<string | Buffer | undefined>
   /** what an access check needs, without reading the record */
   getPartyKey(nom: string): Promise<{ id: number; adminHash?: string } | undefined>
   /**
@@ -61,9 +61,10 @@ export interface Store {
   changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>): Promise<T | undefined>
   /**
    * The JSON text of a party this store handed out, as last read or written: whole, or as a caller
-   * without administration access reads it. Stores that keep the text answer without serialising.
+   * without administration access reads it. Stores that keep the text answer without serialising,
+   * with its UTF-8 bytes.
    */
-  partyJson(party: StoredParty, view: 'whole' | 'public'): string
+  partyJson(party: StoredParty, view: 'whole' | 'public'): string | Buffer
   deleteParty(id: number): Promise<boolean>
   /** finished parties, latest end first */
   finishedParties(limit: number): Promise<KpGame[]>
