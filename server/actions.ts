@@ -66,11 +66,7 @@ function partyKey(nom: string): string {
 
 /** the party as its administrator reads it: the stored text with the caller's own session */
 function adminReply(ctx: Context, party: StoredParty, session: string): JsonText {
-  const text = ctx.store.partyJson(party, 'whole')
-  const tail = `,"_session":${JSON.stringify(session)},"_adminAccess":true}`
-  // a record is never empty: it has at least its name and state before the closing brace
-  if (typeof text === 'string') return new JsonText(`${text.slice(0, -1)}${tail}`)
-  return new JsonText(Buffer.concat([text.subarray(0, text.length - 1), Buffer.from(tail)]))
+  return new JsonText(ctx.store.partyJson(party, 'whole', `"_session":${JSON.stringify(session)},"_adminAccess":true`))
 }
 
 async function openPartySession(ctx: Context, partyId: number): Promise<string> {

@@ -152,8 +152,10 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         return result
       })
     },
-    partyJson(party, view) {
-      return JSON.stringify(view === 'whole' ? party.game : publicView(party.game))
+    partyJson(party, view, tail) {
+      const text = JSON.stringify(view === 'whole' ? party.game : publicView(party.game))
+      if (!tail) return text
+      return text === '{}' ? `{${tail}}` : `${text.slice(0, -1)},${tail}}`
     },
     async deleteParty(id) {
       return ((await pool.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0

@@ -266,9 +266,9 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       const row = q.getPublicParty.get(nom) as (PartyParts & { statut: string }) | undefined
       return row && joinPartsBytes(row, row.statut === 'finish')
     },
-    partyJson(party, view) {
+    partyJson(party, view, tail) {
       const parts = partsOf.get(party) ?? splitParts(party.game)
-      return joinPartsBytes(parts, view === 'whole' || party.game.statut === 'finish')
+      return joinPartsBytes(parts, view === 'whole' || party.game.statut === 'finish', tail)
     },
     changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
       return commits.enqueue(() => {

@@ -62,9 +62,9 @@ export interface Store {
   /**
    * The JSON text of a party this store handed out, as last read or written: whole, or as a caller
    * without administration access reads it. Stores that keep the text answer without serialising,
-   * with its UTF-8 bytes.
+   * with its UTF-8 bytes. `tail`: fields (JSON text, no leading comma) added at the end.
    */
-  partyJson(party: StoredParty, view: 'whole' | 'public'): string | Buffer
+  partyJson(party: StoredParty, view: 'whole' | 'public', tail?: string): string | Buffer
   deleteParty(id: number): Promise<boolean>
   /** finished parties, latest end first */
   finishedParties(limit: number): Promise<KpGame[]>
