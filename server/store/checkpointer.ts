@@ -49,10 +49,13 @@ export class Checkpointer {
       this.running = false
       if (this.again) this.written()
     })
-    this.worker.on('error', () => {
+    const failed = () => {
+      if (this.closed) return
       this.closed = true
       onFailure()
-    })
+    }
+    this.worker.on('error', failed)
+    this.worker.on('exit', failed)
   }
 
   written() {
