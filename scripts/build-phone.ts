@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { build, loadConfigFromFile, type Plugin, type PluginOption } from 'vite'
-import { choosePublicSite, configXml, phonePage, projectPackage } from './phoneProject.ts'
+import { choosePublicSite, configXml, phonePage, projectPackage, withoutServiceWorker } from './phoneProject.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -33,14 +33,10 @@ const phoneHtml: Plugin = {
   transformIndexHtml: { order: 'post', handler: (html) => phonePage(html, site.origin) },
 }
 
-// The web build's plugins, less any that would install a service worker: inside the app the files
-// are already on the device, and a worker would keep serving an old client after an update.
 const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(root, 'vite.config.ts'), root)
 if (!loaded) throw new Error('vite.config.ts not found')
 const flat = (await Promise.all([loaded.config.plugins ?? []].flat(Infinity as 1) as PluginOption[])).flat(Infinity as 1)
-const plugins = (flat as (Plugin | false | null | undefined)[]).filter(
-  (p): p is Plugin => !!p && typeof p === 'object' && 'name' in p && !/pwa|service-?worker/i.test(p.name),
-)
+const plugins = withoutServiceWorker(flat)
 
 process.env.BUILD_TARGET = 'phone'
 await build({

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CORDOVA_PINS, choosePublicSite, configXml, contentPolicy, phonePage, projectPackage } from './phoneProject.ts'
+import { build, type Plugin } from 'vite'
+import {
+  CORDOVA_PINS, choosePublicSite, configXml, contentPolicy, phonePage, projectPackage, withoutServiceWorker,
+} from './phoneProject.ts'
 
 const root = join(import.meta.dirname, '..')
 
@@ -88,5 +92,39 @@ describe('the cordova project', () => {
     for (const version of Object.values(pkg.devDependencies)) expect(version).toMatch(/^\d+\.\d+\.\d+$/)
     // npm runs a "prepare" script at every install
     expect(pkg.scripts).not.toHaveProperty('prepare')
+  })
+})
+
+describe('the phone build without a service worker', () => {
+  // what a worker plugin does to a build: a registration script in the page, a registration module
+  const fakeWorkerPlugin = (): Plugin[] => [
+    {
+      name: 'vite-plugin-pwa',
+      transformIndexHtml: () => [{ tag: 'script', attrs: { src: './registerSW.js' }, injectTo: 'head' }],
+      resolveId: (id) => (id === 'virtual:pwa-register' ? '\0pwa' : undefined),
+      load: (id) => (id === '\0pwa' ? 'export function registerSW() { navigator.serviceWorker.register("./sw.js") }' : undefined),
+    },
+    { name: 'vite-plugin-pwa:build', generateBundle() { this.emitFile({ type: 'asset', fileName: 'sw.js', source: 'self.x = 1' }) } },
+  ]
+
+  it('drops the worker plugins and hands the client a registration that registers nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'phone-no-worker-'))
+    writeFileSync(join(dir, 'index.html'), '<html><head></head><body><script type="module" src="./main.js"></script></body></html>')
+    writeFileSync(join(dir, 'main.js'), "import { registerSW } from 'virtual:pwa-register'\nregisterSW({ immediate: true })\n")
+    const keep: Plugin = { name: 'kept', transformIndexHtml: (html) => html.replace('<body>', '<body data-kept>') }
+    await build({
+      root: dir,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: withoutServiceWorker([...fakeWorkerPlugin(), keep, null, false]),
+      build: { outDir: join(dir, 'out') },
+    })
+    const out = readdirSync(join(dir, 'out'), { recursive: true }).map(String)
+    expect(out).not.toContain('sw.js')
+    const page = readFileSync(join(dir, 'out', 'index.html'), 'utf8')
+    expect(page).toContain('data-kept')
+    expect(page).not.toContain('registerSW')
+    const scripts = out.filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(dir, 'out', f), 'utf8')).join('\n')
+    expect(scripts).not.toContain('serviceWorker')
   })
 })

@@ -1,5 +1,6 @@
 // What the phone build writes besides the client: the Cordova project's package.json and config.xml,
 // and the phone page's content policy, all derived from the one public site setting.
+import type { Plugin } from 'vite'
 import { PLACEHOLDER_SITE_URL } from '../src/services/settings.ts'
 
 /** the Cordova CLI, platforms and plugins the phone project is built with, pinned to versions tried here */
@@ -124,4 +125,32 @@ export function projectPackage(version: string): Record<string, unknown> {
       plugins: Object.fromEntries(CORDOVA_PLUGINS.map((p) => [p, {}])),
     },
   }
+}
+
+const WORKER_PLUGIN = /pwa|service-?worker/i
+const REGISTER_MODULE = /^virtual:pwa-register(\/.*)?$/
+
+/**
+ * The web build's plugins without those that install a service worker: inside the app the files are
+ * already on the device, and a worker would keep serving an old client after an update. A client
+ * importing the worker's registration module gets one that registers nothing.
+ */
+export function withoutServiceWorker(plugins: readonly unknown[]): Plugin[] {
+  const kept = plugins.filter(
+    (p): p is Plugin => !!p && typeof p === 'object' && typeof (p as Plugin).name === 'string' && !WORKER_PLUGIN.test((p as Plugin).name),
+  )
+  const noRegistration: Plugin = {
+    name: 'vendetto-phone-no-worker',
+    enforce: 'pre',
+    resolveId: (id) => (REGISTER_MODULE.test(id) ? '\0phone-no-worker:' + id : undefined),
+    load: (id) =>
+      id.startsWith('\0phone-no-worker:')
+        ? [
+            'export function registerSW() { return () => Promise.resolve() }',
+            // the framework variants hand back their state: never a new version, never offline-ready
+            "export function useRegisterSW() { const r = (v) => ({ value: v }); return { needRefresh: r(false), offlineReady: r(false), updateServiceWorker: () => Promise.resolve() } }",
+          ].join('\n')
+        : undefined,
+  }
+  return [noRegistration, ...kept]
 }
