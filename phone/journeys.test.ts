@@ -239,6 +239,25 @@ describe('the phone build on cordova-browser', () => {
     const stored = await post('getGame', { nom, pwd: pwdHash })
     expect(stored.deaths).toEqual({ [ordre[1]]: true })
     await poll(async () => (await deviceAppData(page)).mapGames[nom]._nonSynchronise).toBeUndefined()
+
+    // a kill recorded elsewhere meanwhile: the next return to the foreground fetches it
+    await post('missionDone', { nom, pwd: pwdHash, idKiller: ordre[0], idCibleEliminee: ordre[2] })
+    await fireLifecycle(page, 'pause')
+    await fireLifecycle(page, 'resume')
+    await poll(() => cible(page)).toBe('Dan')
+
+    // the game server stops: the kill stays on the device and reaches the server once it is back
+    const { port, dataDir } = game
+    await game.stop()
+    await page.getByRole('button', { name: 'Mission réussie' }).tap()
+    await poll(() => cible(page)).toBe('Eva')
+    await poll(async () => Object.keys((await deviceAppData(page)).mapGames[nom].deaths ?? {}).length).toBe(3)
+    game = await startTestServer({ dataDir, env: { PORT: String(port), ALLOWED_ORIGINS: appUrl.replace(/\/$/, '') } })
+    await fireLifecycle(page, 'pause')
+    await fireLifecycle(page, 'resume')
+    await poll(async () => Object.keys((await post('getGame', { nom, pwd: pwdHash })).deaths ?? {}).sort()).toEqual(
+      [ordre[1], ordre[2], ordre[3]].sort(),
+    )
     expect((await seen(page)).violations).toEqual([])
     await device.context.close()
   })
