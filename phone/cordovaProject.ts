@@ -38,7 +38,6 @@ export async function buildCordovaBrowser(publicSiteUrl: string, out = TEST_PROJ
     npm_config_fund: 'false',
     npm_config_update_notifier: 'false',
     XDG_CONFIG_HOME: join(out, '.config'),
-    CORDOVA_HOME: join(out, '.cordova'),
   }
   const times: StepTime[] = []
   const step = async (name: string, cmd: string, args: string[], cwd: string) => {
