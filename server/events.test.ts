@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getHash } from '../src/services/toolsCore.ts'
 import { backends, openEvents, playingParty, post, startApp, uniqueSchema, type LiveEvent, type TestApp } from './testing.ts'
 import { startTestServer } from './testServer.ts'
+import { channelOf } from './live.ts'
+import pg from 'pg'
 
 const secretFields = ['ordre', 'missions', 'stats']
 const party = (e: LiveEvent) => JSON.parse(e.data) as Record<string, any>
@@ -201,8 +203,20 @@ describe.skipIf(!process.env.PG_TEST_URL)('live streams across two processes on 
       two = await startTestServer({ env })
       const back = await openEvents(two.url, nom, { lastEventId: seen.id })
       expect(party(await back.next(isParty)).deaths).toEqual({ [ids[1]!]: true, [ids[3]!]: true })
+      // the stream is live on the restarted process too
+      await send(one.url, 'saveGame', { nom, _session: session, options: ['interieur'] })
+      await back.next(isParty)
+
+      // the holder's listening connection is cut: a change made meanwhile still reaches its stream
+      const db = new pg.Client({ connectionString: process.env.PG_TEST_URL })
+      await db.connect()
+      const cut = await db.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`, [
+        `LISTEN "${channelOf(env.DATABASE_SCHEMA)}"`,
+      ])
+      await db.end()
+      expect(cut.rowCount).toBe(1)
       await send(one.url, 'missionDone', { nom, _session: session, idKiller: ids[0], idCibleEliminee: ids[2] })
-      const end = party(await back.next(isParty))
+      const end = party(await back.next(isParty, 10_000))
       expect(end.statut).toBe('finish')
       expect(end.stats[ids[0]!].kills).toHaveLength(2)
       back.close()
