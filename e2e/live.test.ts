@@ -64,6 +64,18 @@ describe('following a party live', () => {
     // the stream is open before the first kill
     await expect.poll(() => addresses.some((a) => a.includes('/events?game=')), { timeout: 5000 }).toBe(true)
 
+    // the organiser's second device, a phone, with Ana's sheet open
+    const second = await browser.newContext({ ...phone, locale: 'fr-FR' })
+    const pocket = await second.newPage()
+    await pocket.goto(address)
+    await pocket.getByRole('button', { name: 'Administrer' }).tap()
+    await pocket.locator('input[name=password]').fill('motdepasse')
+    await pocket.locator('input[name=password]').press('Enter')
+    await pocket.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await pocket.locator('.board-container > div').filter({ hasText: /^Ana/ }).first().tap()
+    await pocket.locator('.fiche-mission .cible').waitFor()
+    expect(await pocket.locator('.fiche-mission .cible').innerText()).toBe('Ben')
+
     const feed = (page: Page) => page.locator('.fil-direct .fil-entree').allInnerTexts()
     const within2s = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 2000, interval: 100 })
 
@@ -72,6 +84,10 @@ describe('following a party live', () => {
     await organiser.getByRole('button', { name: 'Mission réussie' }).click()
     await within2s(() => feed(visitor)).toEqual([expect.stringMatching(/^Ben a été éliminé · \d\d:\d\d$/)])
     await visitor.screenshot({ path: `${shotDir}/fil-360x740.png`, fullPage: true })
+    // the second device's open sheet follows: Ana now hunts Cléo
+    await within2s(() => pocket.locator('.fiche-mission .cible').innerText()).toBe('Cléo')
+    await pocket.screenshot({ path: `${shotDir}/second-appareil-360x740.png`, fullPage: true })
+    await second.close()
 
     // the phone loses its network while Ana kills Cléo; back online, it catches up by itself
     await mobile.setOffline(true)
