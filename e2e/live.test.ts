@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { desktop, launchBrowser, phone } from './browser'
+import { fireBridgeEvent, installFakeBridge } from './fakeBridge'
+import { settings } from '../src/services/settings'
 import { startTestServer, type TestServer } from '../server/testServer'
 import { getHash } from '../src/services/toolsCore'
 
@@ -116,4 +118,55 @@ describe('following a party live', () => {
     await mobile.close()
     await laptop.close()
   })
+
+  it('the phone build follows the party from the public site, with its session in a header, and closes the stream while paused', async () => {
+    const nom: string = (await post(server.url, 'createGame', { nom: `Poche ${Date.now().toString(36)}` })).data.nom
+    const { salt, pwdHash } = getHash('motdepasse')
+    const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash })
+    const ordre = ['Ana', 'Ben', 'Cléo'].map((_, i) => String(i + 1).padStart(25, 'c'))
+    const joueurs = Object.fromEntries(['Ana', 'Ben', 'Cléo'].map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
+    await post(server.url, 'startGame', { ...prepared, joueurs, missions: {}, ordre })
+
+    const context = await browser.newContext({ ...phone, locale: 'fr-FR' })
+    await context.route(`${settings.publicSiteUrl}/data`, async (route) => {
+      const res = await fetch(`${server.url}/data`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: route.request().postData() ?? '' })
+      await route.fulfill({ status: res.status, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: await res.text() })
+    })
+    // the stream through the public site: each opening gets the server's record of the moment, then ends
+    const opened: { url: string; authorization?: string }[] = []
+    await context.route(`${settings.publicSiteUrl}/events?**`, async (route) => {
+      const headers = route.request().headers()
+      opened.push({ url: route.request().url(), authorization: headers.authorization })
+      const token = headers.authorization?.replace(/^Bearer /, '')
+      const res = await fetch(`${server.url}/events?game=${encodeURIComponent(nom)}`, { headers: token ? { authorization: `Bearer ${token}` } : {} })
+      const reader = res.body!.getReader()
+      let text = ''
+      while (!/\n\n(id|event)[^]*\n\n$/.test(text)) text += new TextDecoder().decode((await reader.read()).value)
+      await reader.cancel()
+      await route.fulfill({ status: 200, contentType: 'text/event-stream', headers: { 'Access-Control-Allow-Origin': '*' }, body: text.replace(/^retry: \d+/, 'retry: 600000') })
+    })
+    await installFakeBridge(context, { files: { 'appdata.json': JSON.stringify({ games: [{ nom, pwd: pwdHash }], mapGames: {} }) } })
+    const page = await context.newPage()
+    await page.goto(`${server.url}/#/jeu?game=${encodeURIComponent(nom)}`)
+    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.locator('.board-container > div').filter({ hasText: /^Ana/ }).first().tap()
+    await expect.poll(() => page.locator('.fiche-mission .cible').innerText()).toBe('Ben')
+    await expect.poll(() => opened.length).toBeGreaterThan(0)
+    const admin = await post(server.url, 'getGame', { nom, pwd: pwdHash })
+    expect(opened[0]!.authorization).toMatch(/^Bearer [\w-]{43}$/)
+    expect(opened.every((o) => !o.url.includes(opened[0]!.authorization!.slice(7)))).toBe(true)
+    expect(admin._adminAccess).toBe(true)
+
+    // paused, the app holds no stream and opens none; a kill made elsewhere meanwhile shows on its return
+    await fireBridgeEvent(page, 'pause')
+    const whilePaused = opened.length
+    await post(server.url, 'missionDone', { nom, _session: admin._session, idKiller: ordre[0], idCibleEliminee: ordre[1] })
+    await page.waitForTimeout(1000)
+    expect(opened.length).toBe(whilePaused)
+    await fireBridgeEvent(page, 'resume')
+    await expect.poll(() => opened.length, { timeout: 2000 }).toBe(whilePaused + 1)
+    await expect.poll(() => page.locator('.fiche-mission .cible').innerText(), { timeout: 2000 }).toBe('Cléo')
+    await context.close()
+  })
+
 })

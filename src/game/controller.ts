@@ -387,7 +387,8 @@ export function createJeuController(deps: JeuDeps) {
   function follow(): void {
     if (!liveStream) return
     const nom = state.game?.nom
-    const wanted = shown && nom !== undefined ? `${nom}\u0000${liveSession() ?? ''}` : undefined
+    // a new token for the same access keeps the stream: the one it was opened with stays valid
+    const wanted = shown && nom !== undefined ? `${nom}\u0000${liveSession() === undefined ? 'public' : 'whole'}` : undefined
     if (wanted === followed) return
     followed = wanted
     liveStream.stop()
