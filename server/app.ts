@@ -130,7 +130,7 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     }
   })
 
-  registerEvents(app, settings, store, live, now)
+  registerEvents(app, settings, store, live, limiter, now)
 
   app.post('/data', { schema: { body: bodySchema() } }, async (req, reply) => {
     const body = req.body as { userSession?: string | null; action: string; data?: unknown }

@@ -169,6 +169,26 @@ describe('bounds of live streams', () => {
   })
 })
 
+describe('tokens shown to live streams', () => {
+  it('count against the credential limit of the address, valid or not', async () => {
+    // the password set while making the party counts one
+    const t = await startApp('sqlite', { RATE_LIMIT_CREDENTIAL: '3' })
+    try {
+      const p = await playingParty(t, 'Essais', ['A', 'B'])
+      const nom = p.game.nom as string
+      const first = await openEvents(t.url, nom, { token: p.session })
+      const wrong = await openEvents(t.url, nom, { token: 'y'.repeat(43) })
+      const third = await openEvents(t.url, nom, { token: p.session })
+      expect([first.status, wrong.status, third.status]).toEqual([200, 403, 429])
+      expect(third.body.code).toBe('too_many_requests')
+      // a visitor shows none
+      expect((await openEvents(t.url, nom)).status).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe.skipIf(!process.env.PG_TEST_URL)('live streams across two processes on PostgreSQL', () => {
   it('pushes a kill made through one process to the streams another one holds, and goes on after its restart', async () => {
     const env = { DATABASE_URL: process.env.PG_TEST_URL!, DATABASE_SCHEMA: uniqueSchema() }

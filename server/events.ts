@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { nomToId } from '../src/services/toolsCore.ts'
 import type { Settings } from './config.ts'
 import { messages, type RefusalCode } from './errors.ts'
+import type { RateLimiter } from './limits.ts'
 import type { LiveHub } from './live.ts'
 import { tokenDigest } from './secrets.ts'
 import type { Store } from './store/types.ts'
@@ -20,7 +21,14 @@ function bearer(header: string | undefined): string | null | undefined {
   return m ? m[1] : undefined
 }
 
-export function registerEvents(app: FastifyInstance, settings: Settings, store: Store, hub: LiveHub, now: () => number) {
+export function registerEvents(
+  app: FastifyInstance,
+  settings: Settings,
+  store: Store,
+  hub: LiveHub,
+  limiter: RateLimiter,
+  now: () => number,
+) {
   app.get('/events', async (req, reply) => {
     const query = req.query as Record<string, unknown>
     const game = typeof query.game === 'string' && query.game.trim().length <= 200 ? query.game.trim() : ''
@@ -28,6 +36,8 @@ export function registerEvents(app: FastifyInstance, settings: Settings, store: 
     if (!nom) return refusal(reply, 400, 'bad_request', `${messages.bad_request} : game manquant`)
     const token = bearer(req.headers.authorization)
     if (token === undefined) return refusal(reply, 403, 'forbidden')
+    // a token shown counts as a credential tried, as on /data
+    if (token !== null && !limiter.take('credential', req.ip)) return refusal(reply, 429, 'too_many_requests')
     const lastId = req.headers['last-event-id']
     const lastEventId = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : undefined
 
