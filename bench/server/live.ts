@@ -62,6 +62,12 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 }
 
+/** CPU time the process used so far, in ms (user and system; 100 ticks a second) */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * 10
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** the streams of a case, spread over reader threads; counts each party's records per version */
@@ -242,6 +248,12 @@ async function runCase(s: Setup) {
   const [first] = s.servers
   const ports = s.servers.map((srv) => srv.port)
   const rss = () => s.servers.reduce((sum, srv) => sum + rssMb(srv.pid), 0)
+  const cpu = () => s.servers.reduce((sum, srv) => sum + cpuMs(srv.pid), 0)
+  const measured = async (parties: Party[]) => {
+    const before = cpu()
+    const result = await killRate(first!.url, parties)
+    return { result, cpuPerKill: (cpu() - before) / Math.max(1, result.requests.total) }
+  }
 
   const base1 = rss()
   const oneReaders = new Readers(Array.from({ length: 2000 }, (_, i) => ({ port: ports[i % ports.length]!, party: s.one })))
@@ -252,7 +264,7 @@ async function runCase(s: Setup) {
   await oneReaders.close()
   await sleep(500)
 
-  const withoutRate = await killRate(first!.url, s.quiet)
+  const { result: withoutRate, cpuPerKill: cpuWithout } = await measured(s.quiet)
   const base2 = rss()
   const targets = s.many.flatMap((party, p) => Array.from({ length: 20 }, (_, i) => ({ port: ports[(p + i) % ports.length]!, party })))
   const manyReaders = new Readers(targets)
@@ -260,7 +272,7 @@ async function runCase(s: Setup) {
   await sleep(500)
   const perStreamMany = ((rss() - base2) * 1024) / targets.length
   const many = await killRun('200 parties × 20 streams', first!.url, s.many, manyReaders)
-  const withRate = await killRate(first!.url, s.many)
+  const { result: withRate, cpuPerKill: cpuWith } = await measured(s.many)
   const refused = manyReaders.refused
   await manyReaders.close()
 
@@ -271,6 +283,7 @@ async function runCase(s: Setup) {
       `(p99 ${withRate.latency.p99} ms, ${withRate.non2xx} non-2xx): ${((100 * withRate.requests.average) / withoutRate.requests.average).toFixed(0)}%` +
       (refused ? `; ${refused} stream problems` : ''),
   )
+  console.log(`server CPU per kill: ${(cpuWithout * 1000).toFixed(0)} µs unfollowed, ${(cpuWith * 1000).toFixed(0)} µs followed by 20 streams (all processes)`)
   console.log(`server memory after the runs: ${rss().toFixed(0)} MB`)
   await Promise.all(s.servers.map((srv) => srv.stop()))
   return { one, many }
