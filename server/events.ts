@@ -29,7 +29,8 @@ export function registerEvents(
   limiter: RateLimiter,
   now: () => number,
 ) {
-  app.get('/events', async (req, reply) => {
+  // no HEAD twin: a stream has no head without its body
+  app.get('/events', { exposeHeadRoute: false }, async (req, reply) => {
     const query = req.query as Record<string, unknown>
     const game = typeof query.game === 'string' && query.game.trim().length <= 200 ? query.game.trim() : ''
     const nom = nomToId(game)
@@ -52,7 +53,8 @@ export function registerEvents(
         const subject = await store.useSession('party', tokenDigest(token), now(), settings.sessionIdleMs)
         if (subject !== String(key.id)) return refusal(reply, 403, 'forbidden')
       }
-      if (req.raw.destroyed) return
+      // the reader may have gone while its party was looked up
+      if (req.raw.destroyed || req.raw.socket.destroyed) return
       reply.hijack()
       const res = reply.raw
       // headers other hooks set (the origins allowed) go with the head Fastify no longer writes
