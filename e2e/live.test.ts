@@ -49,6 +49,8 @@ describe('following a party live', () => {
 
     const laptop = await browser.newContext({ ...desktop, locale: 'fr-FR' })
     const organiser = await laptop.newPage()
+    const organiserAddresses: string[] = []
+    organiser.on('request', (r) => organiserAddresses.push(r.url()))
     await organiser.goto(address)
     await organiser.getByRole('button', { name: 'Administrer' }).click()
     await organiser.locator('input[name=password]').fill('motdepasse')
@@ -113,7 +115,8 @@ describe('following a party live', () => {
     // the party session never travels in an address
     const session = await organiser.evaluate((n) => localStorage.getItem('session#' + n) ?? sessionStorage.getItem('session#' + n), nom)
     expect(session).toBeTruthy()
-    expect(addresses.some((a) => a.includes(session!))).toBe(false)
+    expect(organiserAddresses.filter((a) => a.includes('/events?')).length).toBeGreaterThan(0)
+    expect([...addresses, ...organiserAddresses].some((a) => a.includes(session!))).toBe(false)
     expect(errors).toEqual([])
     await mobile.close()
     await laptop.close()
