@@ -169,6 +169,29 @@ describe('bounds of live streams', () => {
   })
 })
 
+describe('live streams from another origin (phone build)', () => {
+  it('answer the preflight and carry the allowed origin on the stream itself', async () => {
+    const t = await startApp('sqlite', { ALLOWED_ORIGINS: 'http://app.test' })
+    try {
+      const p = await playingParty(t, 'Origine', ['A', 'B'])
+      const nom = p.game.nom as string
+      const preflight = await fetch(`${t.url}/events?game=${nom}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://app.test', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,last-event-id' },
+      })
+      expect(preflight.status).toBeLessThan(300)
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('http://app.test')
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization')
+      const s = await openEvents(t.url, nom, { token: p.session, headers: { origin: 'http://app.test' } })
+      expect(s.headers.get('access-control-allow-origin')).toBe('http://app.test')
+      expect(party(await s.next(isParty))._adminAccess).toBe(true)
+      s.close()
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('tokens shown to live streams', () => {
   it('count against the credential limit of the address, valid or not', async () => {
     // the password set while making the party counts one
