@@ -68,6 +68,8 @@ const migrations: string[] = [
    );`,
   // the public view is written with the record, so that reading it needs no JSON work
   `ALTER TABLE parties ADD COLUMN public_doc TEXT`,
+  // every write of a party counts one version more: live streams number their events with it
+  `ALTER TABLE parties ADD COLUMN version BIGINT NOT NULL DEFAULT 0`,
 ]
 
 const touchEveryMs = 60_000
@@ -94,8 +96,10 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     }
   }
 
-  type PartyRow = { id: number; admin_hash: string | null; doc: KpGame }
-  const toParty = (row: PartyRow): StoredParty => ({ id: row.id, game: row.doc, adminHash: row.admin_hash ?? undefined })
+  type PartyRow = { id: number; admin_hash: string | null; doc: KpGame; version: string }
+  const toParty = (row: PartyRow): StoredParty => ({
+    id: row.id, game: row.doc, adminHash: row.admin_hash ?? undefined, version: Number(row.version),
+  })
 
   return {
     kind: 'postgres',
@@ -113,11 +117,11 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         await client.query(`UPDATE parties SET doc = $1, public_doc = $2 WHERE id = $3`, [
           JSON.stringify(stored), JSON.stringify(publicView(stored)), id,
         ])
-        return { id, game: stored }
+        return { id, game: stored, version: 0 }
       })
     },
     async getParty(nom) {
-      const res = await pool.query<PartyRow>(`SELECT id, admin_hash, doc FROM parties WHERE nom = $1`, [nom])
+      const res = await pool.query<PartyRow>(`SELECT id, admin_hash, doc, version FROM parties WHERE nom = $1`, [nom])
       return res.rows[0] && toParty(res.rows[0])
     },
     async getPublicParty(nom) {
@@ -137,17 +141,18 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     },
     async changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
       return inTransaction(async (client): Promise<T | undefined> => {
-        const res = await client.query<PartyRow>(`SELECT id, admin_hash, doc FROM parties WHERE nom = $1 FOR UPDATE`, [nom])
+        const res = await client.query<PartyRow>(`SELECT id, admin_hash, doc, version FROM parties WHERE nom = $1 FOR UPDATE`, [nom])
         if (!res.rows[0]) return undefined
         const { write, result } = change(toParty(res.rows[0]))
         if (write) {
           const c = partyColumns(write.game)
-          await client.query(
+          const updated = await client.query<{ version: string }>(
             `UPDATE parties SET label = $1, statut = $2, date_creation = $3, date_modif = $4, debut_partie = $5,
-             fin_partie = $6, admin_hash = $7, doc = $8, public_doc = $9 WHERE id = $10`,
+             fin_partie = $6, admin_hash = $7, doc = $8, public_doc = $9, version = version + 1 WHERE id = $10 RETURNING version`,
             [c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, write.adminHash ?? null,
               JSON.stringify(write.game), JSON.stringify(publicView(write.game)), write.id],
           )
+          write.version = Number(updated.rows[0]?.version)
         }
         return result
       })

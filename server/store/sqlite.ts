@@ -97,6 +97,8 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
     }
     db.exec(`DROP TABLE party_views`)
   },
+  // every write of a party counts one version more: live streams number their events with it
+  `ALTER TABLE parties ADD COLUMN version INTEGER NOT NULL DEFAULT 0`,
 ]
 
 // a session's last use is written at most this often, so that reads stay reads
@@ -142,7 +144,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getParty: db.prepare(
-      `SELECT p.id, p.admin_hash, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions
+      `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
@@ -173,14 +175,14 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     latestPubs: db.prepare(`SELECT stored FROM pubs ORDER BY id DESC LIMIT 1`),
   }
 
-  type PartyRow = PartyParts & { id: number; admin_hash: string | null }
+  type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: number }
   type Columns = ReturnType<typeof partyColumns> & { admin_hash: string | null }
   const columnsOf = (party: StoredParty): Columns => ({ ...partyColumns(party.game), admin_hash: party.adminHash ?? null })
   // the texts each party handed out was read from or written as, for its reply, and its columns then
   const partsOf = new WeakMap<StoredParty, PartyParts>()
   const columnsThen = new WeakMap<StoredParty, Columns>()
   const toParty = (row: PartyRow): StoredParty => {
-    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined }
+    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: row.version }
     partsOf.set(party, row)
     columnsThen.set(party, columnsOf(party))
     return party
@@ -196,10 +198,11 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const key = changed.join(',')
     let update = updates.get(key)
     if (!update) {
-      update = db.prepare(`UPDATE parties SET ${[...changed, 'open', 'secret'].map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
+      update = db.prepare(`UPDATE parties SET ${[...changed, 'open', 'secret', 'version'].map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
       updates.set(key, update)
     }
-    const values: Record<string, unknown> = { open: parts.open, secret: parts.secret, id: party.id }
+    party.version = (party.version ?? 0) + 1
+    const values: Record<string, unknown> = { open: parts.open, secret: parts.secret, version: party.version, id: party.id }
     for (const c of changed) values[c] = columns[c]
     update.run(values)
     columnsThen.set(party, columns)
@@ -218,7 +221,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const info = q.insertParty.run(partyColumns(game))
     if (info.changes === 0) return undefined
     const id = Number(info.lastInsertRowid)
-    const party = { id, game: { ...game, id } }
+    const party = { id, game: { ...game, id }, version: 0 }
     const parts = splitParts(party.game)
     q.setParts.run(parts.open, parts.secret, id)
     q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions))

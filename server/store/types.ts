@@ -8,6 +8,8 @@ export interface StoredParty {
   game: KpGame
   /** scrypt of the administration hash, absent until the password is set */
   adminHash?: string
+  /** how many times the party was written since its creation (0 when new) */
+  version?: number
 }
 
 export interface UserRecord {

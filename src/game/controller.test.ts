@@ -748,3 +748,91 @@ describe('page values', () => {
     expect(w.ctl.menus.value.map((m) => m.id)).toEqual(ids)
   })
 })
+
+// ---------- following the party live ----------
+
+describe('records pushed by the server', () => {
+  const visitor = (extra: Partial<KpGame> = {}) => {
+    const { ordre: _o, missions: _m, stats: _s, _session: _t, _adminAccess: _a, ...rest } = partie(extra)
+    return rest as KpGame
+  }
+
+  it('marks deaths and the end on a visitor page in place, with a feed that names the victim and never the killer', async () => {
+    const w = world()
+    w.handlers.getGame = () => visitor()
+    await w.ctl.open('fete')
+    await flush()
+    expect(w.s.game?._adminAccess).toBeUndefined()
+    w.s.idJoueurSelectionne = 'C'
+    expect(w.ctl.onLiveRecord(visitor({ deaths: { B: true }, dateModif: 1000 }))).toBe(true)
+    expect(w.ctl.isDead('B')).toBe(true)
+    expect(w.s.fil).toEqual([{ id: 'B', nom: 'nomB', time: 1000 }])
+    // the sheet the visitor opened stays open
+    expect(w.s.idJoueurSelectionne).toBe('C')
+    w.ctl.onLiveRecord(visitor({ deaths: { B: true, D: true }, dateModif: 2000 }))
+    expect(w.s.fil.map((e) => e.nom)).toEqual(['nomD', 'nomB'])
+    expect(JSON.stringify(w.s.fil)).not.toContain('nomA')
+    w.ctl.onLiveRecord({ ...partie({ deaths: { B: true, D: true, C: true }, statut: 'finish', dateModif: 3000 }), _adminAccess: undefined })
+    expect(w.ctl.vue.value).toBe('resultats')
+    expect(w.s.idJoueurSelectionne).toBeNull()
+  })
+
+  it('keeps what the organiser does: unsent changes, a drag, an edit, the mode, the session', async () => {
+    const w = await opened({ dateModif: 10 })
+    expect(w.s.isLogged).toBe(true)
+    w.ctl.onAdminModeClick()
+    w.s.joueurEdite = { id: 'A', nom: 'en cours', titreMission: '', mission: '' }
+    const pushed = { ...partie({ deaths: { B: true }, dateModif: 20 }), _session: undefined }
+    expect(w.ctl.onLiveRecord(pushed)).toBe(true)
+    expect(w.s.game?._session).toBe('tok')
+    expect(w.s.isAdministration).toBe(true)
+    expect(w.s.joueurEdite?.nom).toBe('en cours')
+    // older than the page's record, or the public view: dropped
+    expect(w.ctl.onLiveRecord(partie({ dateModif: 5 }))).toBe(false)
+    expect(w.ctl.onLiveRecord(visitor({ dateModif: 30 }))).toBe(false)
+    expect(w.ctl.isDead('B')).toBe(true)
+
+    // during a drag the record waits for the drop
+    const board = { createPositions() {}, createAdminPositions() {}, replacerJoueurs() {}, clearObjects() {}, onResize() {}, objetDeplace: {} as unknown }
+    w.ctl.attachBoard(board)
+    expect(w.ctl.onLiveRecord(partie({ deaths: { B: true, C: true }, dateModif: 40 }))).toBe(false)
+    await w.advance(1000)
+    expect(w.ctl.isDead('C')).toBe(false)
+    board.objetDeplace = null
+    await w.advance(1000)
+    expect(w.ctl.isDead('C')).toBe(true)
+
+    // a change of its own not yet sent: the server's record does not overwrite it
+    w.handlers.saveGame = () => lost()
+    w.ctl.onShuffle()
+    const order = [...(w.s.game?.ordre ?? [])]
+    expect(w.ctl.onLiveRecord(partie({ deaths: { B: true, C: true, D: true }, dateModif: 50 }))).toBe(false)
+    expect(w.s.game?.ordre).toEqual(order)
+  })
+
+  it('follows the stream while shown, with the session for the organiser only, and falls back to fetching', async () => {
+    const w = await opened()
+    const opens: { nom: string; session?: string; signal: AbortSignal }[] = []
+    const open = (nom: string, opts: { session?: string; signal: AbortSignal }) => {
+      opens.push({ nom, ...opts })
+      return Promise.reject(new TypeError('coupé'))
+    }
+    const live = createJeuController({ ...w.deps, openEvents: open })
+    w.handlers.getGame = () => partie()
+    await live.open('fete')
+    await flush()
+    expect(opens).toHaveLength(0)
+    live.setShown(true)
+    await flush()
+    expect(opens).toEqual([expect.objectContaining({ nom: 'fete', session: 'tok' })])
+    const fetches = w.sent('getGame').length
+    await w.advance(30_000)
+    expect(w.sent('getGame').length).toBe(fetches + 1)
+    live.setShown(false)
+    expect(opens.at(-1)!.signal.aborted).toBe(true)
+    const tried = opens.length
+    await w.advance(120_000)
+    expect(opens).toHaveLength(tried)
+    expect(w.sent('getGame').length).toBe(fetches + 1)
+  })
+})

@@ -14,6 +14,7 @@ import type { Reply } from '../services/send'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
 import type { JoueurEdite } from './board'
+import { createLiveStream, type LiveStream, type LiveStreamDeps } from './liveStream'
 
 export type { JoueurEdite, KeyValueStorage, ModalOptions, Notice, Reply }
 
@@ -30,6 +31,8 @@ export interface BoardOps {
   replacerJoueurs(idDeplace?: string, idCible?: string): void
   clearObjects(): void
   onResize(): void
+  /** the panel a finger or the mouse is dragging, if any */
+  objetDeplace?: unknown
 }
 
 export interface Timers {
@@ -73,6 +76,15 @@ export interface JeuDeps {
   document?: Document
   resaveSlot?: ResaveSlot
   log?: (...args: unknown[]) => void
+  /** opens the party's live stream; the page follows no stream without it */
+  openEvents?: LiveStreamDeps['open']
+}
+
+/** a death as the visitors' feed shows it: who, and when the server recorded it */
+export interface FilEntry {
+  id: string
+  nom: string
+  time: number
 }
 
 
@@ -120,6 +132,8 @@ export interface JeuState {
   showDead: boolean
   /** the page holds changes that no save has carried to the server */
   nonSauve: boolean
+  /** the deaths seen live on this page, latest first */
+  fil: FilEntry[]
 }
 
 export const SHUF_PLAY = 'SHUF_PLAY'
@@ -192,6 +206,7 @@ export function createJeuController(deps: JeuDeps) {
     passIncorrect: undefined,
     showDead: false,
     nonSauve: false,
+    fil: [],
   }) as JeuState
 
   // Local changes are counted; a successful save records the count it carried. The page holds unsaved
@@ -345,6 +360,105 @@ export function createJeuController(deps: JeuDeps) {
     }
     reparerOrdre(state.game)
     deps.timers.setTimeout(layout, LAYOUT_DELAY)
+    follow()
+  }
+
+  // ---------- following the party live ----------
+
+  const liveStream: LiveStream | undefined = deps.openEvents
+    ? createLiveStream({
+        open: deps.openEvents,
+        timers: deps.timers,
+        session: () => liveSession(),
+        onRecord: (record) => void onLiveRecord(record),
+        poll: () => void pollLive(),
+      })
+    : undefined
+  let shown = false
+  let followed: string | undefined
+
+  /** an organiser's page follows the whole record with its session; a visitor's the public one */
+  function liveSession(): string | undefined {
+    const game = state.game
+    return game?._adminAccess && !isBlank(game._session) ? (game._session as string) : undefined
+  }
+
+  /** opens, moves or closes the stream after the page, its party or its access changed */
+  function follow(): void {
+    if (!liveStream) return
+    const nom = state.game?.nom
+    // a new token for the same access keeps the stream: the one it was opened with stays valid
+    const wanted = shown && nom !== undefined ? `${nom}\u0000${liveSession() === undefined ? 'public' : 'whole'}` : undefined
+    if (wanted === followed) return
+    followed = wanted
+    liveStream.stop()
+    if (wanted !== undefined) liveStream.start(nom as string)
+  }
+
+  /** the page is shown (in the foreground) or not: the stream is open only meanwhile */
+  function setShown(on: boolean): void {
+    shown = on
+    follow()
+  }
+
+  async function pollLive(): Promise<void> {
+    const game = state.game
+    if (!game) return
+    try {
+      const reply = await deps.send('getGame', { nom: game.nom, session: liveSession() })
+      onLiveRecord(reply.data)
+    } catch {
+      // the stream's reconnection goes on; so does this fetch
+    }
+  }
+
+  let liveWaiting: { record: KpGame; timer: unknown } | undefined
+
+  /**
+   * A record the server pushed (or the page fetched while the stream was lost), applied in place:
+   * deaths, status and results change on the board as it stands. A page holding changes the
+   * server has not received keeps them (their save brings the server's record back), and a record
+   * older than the page's own is dropped; one that comes during a drag waits for the drop.
+   */
+  function onLiveRecord(value: unknown): boolean {
+    const record = asGame(value)
+    const game = state.game
+    if (!record || !game || record.nom !== game.nom) return false
+    if (game._adminAccess && !record._adminAccess) return false
+    if (isDirty() || Number(record.dateModif ?? 0) < Number(game.dateModif ?? 0)) return false
+    if (liveWaiting) deps.timers.clearTimeout(liveWaiting.timer)
+    liveWaiting = undefined
+    if (board?.objetDeplace) {
+      const timer = deps.timers.setTimeout(() => {
+        const waiting = liveWaiting
+        liveWaiting = undefined
+        if (waiting) onLiveRecord(waiting.record)
+      }, LAYOUT_DELAY)
+      liveWaiting = { record, timer }
+      return false
+    }
+    if (isBlank(record._session) && !isBlank(game._session)) record._session = game._session
+    reparerOptions(record)
+    noteDeaths(game, record)
+    const statutChanged = record.statut !== game.statut
+    const samePlayers = sameKeys(game.joueurs, record.joueurs) && (game.ordre ?? []).join() === (record.ordre ?? []).join()
+    state.game = record
+    reparerOrdre(record)
+    if (statutChanged && record._adminAccess) state.isAdministration = record.statut === 'preparing'
+    clearSelectionWhenEnded()
+    if (statutChanged || !samePlayers || !state.isAdministration) deps.timers.setTimeout(layout, LAYOUT_DELAY)
+    else board?.replacerJoueurs()
+    return true
+  }
+
+  function noteDeaths(before: KpGame, after: KpGame): void {
+    const time = Number(after.dateModif) || deps.clock()
+    const noms = mapNom(after)
+    for (const id of Object.keys(after.deaths ?? {})) {
+      if (before.deaths?.[id] || !after.deaths?.[id]) continue
+      state.fil.unshift({ id, nom: noms[id] ?? '', time })
+    }
+    if (state.fil.length > 50) state.fil.length = 50
   }
 
   /**
@@ -454,6 +568,7 @@ export function createJeuController(deps: JeuDeps) {
       stopRetry()
       // the access granted to one party says nothing about the next one
       state.game = null
+      follow()
       state.isLogged = false
       state.isAdministration = false
       state.idJoueurSelectionne = null
@@ -465,6 +580,7 @@ export function createJeuController(deps: JeuDeps) {
       state.passIncorrect = undefined
       savedVersion = version
       state.nonSauve = false
+      state.fil = []
     }
     state.gameId = gameId
     return init()
@@ -956,6 +1072,7 @@ export function createJeuController(deps: JeuDeps) {
     onLoginClick, onLoginError, onPlayerModeClick, onAdminModeClick, onShowDeadClick, onFermerPanelMission,
     onShowLibraryClick, onRandomTakeClick, pickMission, onForegroundChange, onInitGetGameError,
     // running the party
+    setShown, onLiveRecord,
     saveGame, checkHL, onError, onLaunch, sendLaunchGame, onMissionDoneClick, onSuccessMissionDone,
     onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onAddPlayerClick, onValiderEdition,
     onAnnulerEdition, onSupprimerJoueur, onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
@@ -989,6 +1106,12 @@ export function createJeuController(deps: JeuDeps) {
     shareLinks,
     vue,
   }
+}
+
+function sameKeys(a: object | undefined, b: object | undefined): boolean {
+  const ka = Object.keys(a ?? {})
+  const kb = Object.keys(b ?? {})
+  return ka.length === kb.length && ka.every((k) => k in (b ?? {}))
 }
 
 function placeScore(m: LibraryMission): number {

@@ -1,6 +1,7 @@
 // The game page's controller wired to the client's real services.
 import { nextTick } from 'vue'
 import { $int, $notify, $saveGame, $send, $showModal, global, isApp, routingData, settings } from '../services/context'
+import { $openEvents } from '../services/send'
 import { getDuration, getHash, random, type DurationUnit } from '../services/toolsCore'
 import { tools } from '../services/Tools'
 import { whenAppDataRead } from '../services/storage'
@@ -52,5 +53,6 @@ export function jeuDeps(): JeuDeps {
     },
     screen: () => ({ screenSize: global.screenSize, screenSizeH: global.screenSizeH }),
     document,
+    openEvents: $openEvents,
   }
 }

@@ -98,6 +98,10 @@ const en: Catalogue = {
   erreurNoPlayers: 'Missing players!',
   erreurPartieExistante: "A party with the name '{nom}' already exists",
   erreurPartieInexistante: 'Party inexistant',
+  direct: {
+    titre: 'Live',
+    elimine: '{nom} was eliminated · {heure}',
+  },
 }
 
 export default en

@@ -102,6 +102,10 @@ const fr = {
   erreurNoPlayers: 'Aucun joueurs dans la partie!',
   erreurPartieExistante: "Une partie avec le nom '{nom}' existe déjà",
   erreurPartieInexistante: 'Partie introuvable',
+  direct: {
+    titre: 'En direct',
+    elimine: '{nom} a été éliminé · {heure}',
+  },
 }
 
 /** the shape every table has: the same nesting, any text */
