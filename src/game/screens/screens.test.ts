@@ -40,7 +40,6 @@ function controller(game: KpGame | null, patch: Partial<JeuState> = {}, screen =
     tutorialVideoUrl: 'https://video.test',
     openUrl: () => undefined,
     screen: () => screen,
-    resaveSlot: {},
     log: () => undefined,
   }
   const ctl = createJeuController(deps)
@@ -127,10 +126,10 @@ describe('board card', () => {
 
   test.each([
     ['preparing', ['SHUF_PLAY', 'START']],
-    ['playing', ['SHUF_PLAY']],
+    ['playing', ['SHUF_PLAY', 'UNDO_LAST']],
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const ctl = controller(partie({ statut }), { isAdministration: true, isLogged: true })
-    const labels = { SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie' }
+    const labels = { SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie', UNDO_LAST: 'Annuler le dernier meurtre' }
     expect(ctl.menus.value.map((m) => m.label)).toEqual([...ids.map((id) => labels[id]), 'Voir la vidéo de démonstration'])
   })
 })
