@@ -666,7 +666,11 @@ export function createJeuController(deps: JeuDeps) {
     if (outcome.kind === 'refused' && outcome.code !== 'stale_record') return { ok: false, reply: outcome.reply }
     const stale = outcome.kind === 'refused'
     if (stale) deps.notify({ message: deps.t('kills.perime'), type: 'warning' })
-    else if (state.game?.nom === data.nom && outcome.dateModif !== undefined) state.game.dateModif = outcome.dateModif
+    else if (outcome.dateModif !== undefined) {
+      // the version the next save is made from, on the record saved (a removal saves a copy) and the page's
+      game.dateModif = outcome.dateModif
+      if (state.game?.nom === data.nom) state.game.dateModif = outcome.dateModif
+    }
     // the page has moved to another party: what was just saved needs no lasting copy any more
     if (state.game?.nom !== data.nom) keepOnDevice(data, false)
     else stopRetry()
