@@ -96,7 +96,8 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
     const party = (await send(two, 'getGame', { nom, session: _session })).body
     expect(Object.keys(party.deaths)).toHaveLength(200)
     for (const k of kills) expect(party.stats[k.idKiller].kills.map((e: { id: string }) => e.id)).toEqual([k.idCibleEliminee])
-    expect(party.annulables).toHaveLength(200)
+    // the latest hundred can be undone
+    expect(party.annulables).toHaveLength(100)
 
     // a repeated kill would be refused by the rules anyway; a repeated undo would take back one more
     const undoIds = Array.from({ length: 80 }, () => generateWord(25))
@@ -106,6 +107,6 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
     expect(undos.every((r) => r.status === 200)).toBe(true)
     const after = (await send(one, 'getGame', { nom, session: _session })).body
     expect(Object.keys(after.deaths)).toHaveLength(120)
-    expect(after.annulables).toHaveLength(120)
+    expect(after.annulables).toHaveLength(20)
   })
 })

@@ -16,6 +16,7 @@ import {
   reparerOrdre,
   selectKiller,
   supprimerJoueur,
+  undoDepth,
   undoLast,
 } from './chain'
 import { at, deaths, party } from './fixtures'
@@ -236,6 +237,14 @@ describe('undoLast', () => {
     const before = JSON.stringify(g)
     expect(undoLast(g)).toBe(false)
     expect(JSON.stringify(g)).toBe(before)
+  })
+
+  it('keeps the latest steps only, so that the record stays small in a long party', () => {
+    const ids = Array.from({ length: undoDepth + 3 }, (_, i) => 'p' + i)
+    const g = party(ids)
+    for (let i = 1; i < ids.length - 1; i++) killerDeath(g, ids[i], at(i))
+    expect(g.annulables).toHaveLength(undoDepth)
+    expect(g.annulables![0].victime).toBe('p2')
   })
 
   it('ignores a step naming a prototype key', () => {

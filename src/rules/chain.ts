@@ -82,6 +82,9 @@ function endsParty(g: KpGame, survivor: string, now: number, step: UndoRecorder)
   return true
 }
 
+/** how many of the latest kills and killer deaths can be undone, one after the other */
+export const undoDepth = 100
+
 /**
  * Notes each field of the record before a change touches it, so that the change can be undone. A
  * field under a map the change is about to create is covered by the map's absence.
@@ -123,6 +126,8 @@ class UndoRecorder {
   commit(kind: UndoStep['kind'], victime: string): void {
     if (!Array.isArray(this.g.annulables)) this.g.annulables = []
     this.g.annulables.push({ kind, victime, avant: this.avant })
+    // the record travels and is written at each kill: only the latest steps can be taken back
+    if (this.g.annulables.length > undoDepth) this.g.annulables.splice(0, this.g.annulables.length - undoDepth)
   }
 }
 
