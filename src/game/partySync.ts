@@ -214,8 +214,12 @@ export function createPartySync(deps: PartySyncDeps) {
    */
   function save(record: KpGame, base?: () => KpGame['dateModif']): Promise<Outcome> {
     if (record.statut === 'finish') return Promise.resolve({ kind: 'applied' })
-    // the version is read when the save leaves: a save queued behind another is made from its reply
-    return exclusive(() => call('saveGame', base ? { ...record, dateModif: base() } : record))
+    // the version is read when the save leaves: a save queued behind another is made from its reply;
+    // what the kills changed is the server's to keep, never the page's to send
+    return exclusive(() => {
+      const { annulables: _undo, ...data } = record
+      return call('saveGame', base ? { ...data, dateModif: base() } : data)
+    })
   }
 
   return { newOp, pending, keep, forget, send, replay, save }
