@@ -29,7 +29,7 @@ async function cible(page: Page): Promise<string> {
 
 /** taps "Mission réussie" once it can be tapped, and waits for the next target */
 async function kill(page: Page, next: string): Promise<void> {
-  const button = page.locator('.btn-mission-reussie')
+  const button = page.getByRole('button', { name: 'Mission réussie' })
   await poll(() => button.isEnabled()).toBe(true)
   await button.tap()
   await poll(() => cible(page)).toBe(next)
@@ -87,8 +87,6 @@ describe('kills on a phone', () => {
     await tid(page, 'nom-partie').fill('Fête de Zoé')
     await tid(page, 'btn-creer').tap()
     await page.locator('input[name=password]').waitFor()
-    // the address names the party by its nom
-    await poll(() => decodeURIComponent(new URL(page.url()).hash)).toBe('#/jeu?game=fête_de_zoé')
     await page.locator('input[name=password]').fill('motdepasse')
     await page.locator('input[name=passwordConfirm]').fill('motdepasse')
     await page.locator('input[name=passwordConfirm]').press('Enter')
@@ -115,6 +113,8 @@ describe('kills on a phone', () => {
     await page.reload()
     await poll(() => deaths(server.url, nom)).toEqual([ids[1], ids[2], ids[3], ids[4]].sort())
     await poll(() => page.evaluate((n) => localStorage.getItem('journal#' + n), nom)).toBeNull()
+    // the address names the party by its nom, so that the reload finds what the page kept under it
+    expect(decodeURIComponent(new URL(page.url()).hash)).toBe('#/jeu?game=fête_de_zoé')
     await context.close()
   })
 
@@ -155,19 +155,23 @@ describe('kills on a phone', () => {
     })
     await panel(page, 'Ana').tap()
     await poll(() => cible(page)).toBe('Ben')
-    const button = page.locator('.btn-mission-reussie')
+    const button = page.getByRole('button', { name: 'Mission réussie' })
     const box = (await button.boundingBox())!
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await page.waitForTimeout(130)
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-    await poll(() => button.locator('.q-spinner').count()).toBe(1)
+    const spinner = await button.locator('.q-spinner').count()
     await page.screenshot({ path: '/tmp/shots-kills/en-cours.png' })
-    // the result shows for a moment, then the next target
-    await page.locator('.fiche-mission').getByText('Ben éliminé').waitFor()
-    await page.screenshot({ path: '/tmp/shots-kills/elimine.png' })
-    await poll(() => cible(page)).toBe('Cléo')
-    await page.waitForTimeout(2000)
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await page.waitForTimeout(4000)
     expect(await deaths(server.url, nom)).toEqual([ids[1]])
+    // the sheet said the kill was on its way, then showed its result before the next target
+    expect(spinner).toBe(1)
+    await poll(() => cible(page)).toBe('Cléo')
+    await page.unrouteAll()
+    await button.tap()
+    await page.locator('.fiche-mission').getByText('Cléo éliminé').waitFor()
+    await page.screenshot({ path: '/tmp/shots-kills/elimine.png' })
+    await poll(() => cible(page)).toBe('Dan')
     await context.close()
   })
 
