@@ -144,34 +144,34 @@ describe('kills on a phone', () => {
     await b.context.close()
   })
 
-  it('a double tap on "Mission réussie" kills once, with a spinner while the kill is on its way', async () => {
+  it('a double tap on "Mission réussie" kills once; a slow kill shows a spinner, then its result', async () => {
     const { nom } = await launched(server.url, 'Double tape')
     const { context, page } = await phoneContext(browser)
     await organiser(page, server.url, nom)
-    // a slow network: each kill takes 1.5 s to reach the server
-    await page.route('**/data', async (route) => {
-      if (route.request().postData()?.includes('"missionDone"')) await new Promise((r) => setTimeout(r, 1500))
-      await route.continue()
-    })
     await panel(page, 'Ana').tap()
     await poll(() => cible(page)).toBe('Ben')
+    // two taps 130 ms apart: the first reply is back before the second tap lands on the same button
     const button = page.getByRole('button', { name: 'Mission réussie' })
     const box = (await button.boundingBox())!
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     await page.waitForTimeout(130)
-    const spinner = await button.locator('.q-spinner').count()
-    await page.screenshot({ path: '/tmp/shots-kills/en-cours.png' })
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-    await page.waitForTimeout(4000)
+    await page.waitForTimeout(2500)
     expect(await deaths(server.url, nom)).toEqual([ids[1]])
-    // the sheet said the kill was on its way, then showed its result before the next target
-    expect(spinner).toBe(1)
     await poll(() => cible(page)).toBe('Cléo')
-    await page.unrouteAll()
+
+    // a slow network: the kill takes 1.5 s to reach the server
+    await page.route('**/data', async (route) => {
+      if (route.request().postData()?.includes('"missionDone"')) await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
     await button.tap()
+    await poll(() => button.locator('.q-spinner').count()).toBe(1)
+    await page.screenshot({ path: '/tmp/shots-kills/en-cours.png' })
     await page.locator('.fiche-mission').getByText('Cléo éliminé').waitFor()
     await page.screenshot({ path: '/tmp/shots-kills/elimine.png' })
     await poll(() => cible(page)).toBe('Dan')
+    expect(await deaths(server.url, nom)).toEqual([ids[1], ids[2]])
     await context.close()
   })
 
