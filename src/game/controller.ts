@@ -1091,6 +1091,11 @@ export function createJeuController(deps: JeuDeps) {
       getMeurtres(row.kills, state.game ? mapNom(state.game) : {}, { aucunMeurtre: deps.t('aucunMeurtre'), duration: deps.duration }),
     missionsFiltrees: missionsFiltreesValue,
     canValidateEdition: computed(() => !isBlank(state.joueurEdite?.nom)),
+    /** the organiser has a kill or a killer death to take back */
+    peutAnnuler: computed(() => {
+      const game = tracked()
+      return !!game && state.isLogged && lastUndoable(game) !== undefined
+    }),
     titre,
     menus,
     shareLinks,

@@ -161,6 +161,16 @@ test('the results name a best and a fastest killer even when nobody was killed',
   wrapper.unmount()
 })
 
+test.each([
+  ['the organiser, with a kill to take back', { isLogged: true }, true],
+  ['a visitor', { isLogged: false }, false],
+])('the results offer to undo the last kill to %s', async (_, patch, shown) => {
+  const step = { kind: 'missionDone' as const, victime: 'C', avant: [{ p: ['deaths', 'C'] }] }
+  const wrapper = await render(ResultatsPanel, controller(partie({ statut: 'finish', deaths: { B: true, C: true }, annulables: [step] }), patch))
+  expect(wrapper.find('.btn-annuler-dernier').exists()).toBe(shown)
+  wrapper.unmount()
+})
+
 describe('library picker', () => {
   const missions: LibraryMission[] = [1, 2, 3].map((i) => ({ id: 'm' + i, titre: 'Titre' + i, desc: 'Desc' + i, dureeCourte: true, interieur: true }))
 
