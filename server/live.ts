@@ -105,13 +105,17 @@ export class LiveHub {
     // the store's other methods are looked up on it at each call (tests replace some)
     const tracked = Object.create(store) as Store
     return Object.assign(tracked, {
-      changeParty: async <T>(nom: string, change: (party: StoredParty) => PartyChange<T>) => {
+      changeParty: async <T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) => {
         let written: StoredParty | undefined
-        const result = await store.changeParty(nom, (party) => {
-          const outcome = change(party)
-          written = outcome.write
-          return outcome
-        })
+        const result = await store.changeParty(
+          nom,
+          (party, repeated) => {
+            const outcome = change(party, repeated)
+            written = outcome.write
+            return outcome
+          },
+          opId,
+        )
         if (written) this.changed(nom, written)
         return result
       },

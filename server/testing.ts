@@ -113,6 +113,8 @@ export async function preparedParty(t: TestApp, label: string, noms: string[], p
   game.missions = Object.fromEntries(ids.map((id, i) => [id, { titre: `Mission ${i}`, description: `Faire ${i}` }]))
   const saved = await t.send('saveGame', game)
   if (saved.status !== 200) throw new Error(`saveGame: ${saved.text}`)
+  // the version a later save is made from
+  game.dateModif = saved.body.dateModif
   return { game, session: game._session as string, ids, pwdHash }
 }
 
