@@ -27,6 +27,8 @@ export interface Settings {
   distDir: string
   rateLimits: RateLimits
   sqliteSynchronous: 'FULL' | 'NORMAL'
+  /** key of the players' links; without it, one kept in the data directory (made on first use) */
+  linkSecret?: string
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -61,5 +63,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000),
     },
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
+    linkSecret: env.LINK_SECRET?.trim() || undefined,
   }
 }

@@ -18,6 +18,7 @@ export const messages = {
   invalid_filter: 'Filtre de recherche non pris en charge',
   too_many_requests: 'Trop de requêtes, réessayez dans un moment',
   too_large: 'Requête trop volumineuse',
+  invalid_token: 'Lien de joueur invalide ou remplacé',
 } as const
 
 export type RefusalCode = keyof typeof messages
