@@ -8,7 +8,7 @@ const viewKeys = ['nom', 'label', 'statut', 'joueur', 'cible', 'mission', 'enVie
 
 // PostgreSQL runs keep no data directory of their own: the key comes from the setting there, and
 // from the file the server makes in the data directory on SQLite
-const envOf = (backend: Backend) => (backend === 'postgres' ? { LINK_SECRET: 'clé-des-liens-des-tests-0123456789abcdef' } : {})
+const envOf = (backend: Backend): Record<string, string> => (backend === 'postgres' ? { LINK_SECRET: 'clé-des-liens-des-tests-0123456789abcdef' } : {})
 
 type Step = (t: TestApp, p: { session: string; nom: string; ids: string[] }) => Promise<unknown>
 const kill = (killer: number, victim: number): Step => (t, p) =>
