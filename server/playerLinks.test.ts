@@ -143,16 +143,16 @@ describe.each(backends)('players’ links over HTTP (%s)', (backend) => {
 
     expect((await t.send('refuseClaim', { nom: p.nom, idJoueur: b })).body.code).toBe('forbidden')
     expect((await t.send('refuseClaim', { nom: p.nom, _session: p.session, idJoueur: b })).status).toBe(200)
-    expect((await admin()).body).not.toHaveProperty('claims')
+    expect((await admin()).body.claims).toEqual([])
 
     // confirmed: the organiser's page records the kill by B's killer, which settles the claim
     await t.send('claimDeath', { nom: p.nom, token: p.links[b] })
     expect((await kill(0, 1)(t, p)) as { status: number }).toMatchObject({ status: 200 })
-    expect((await admin()).body).not.toHaveProperty('claims')
+    expect((await admin()).body.claims).toEqual([])
     expect((await p.view(1)).body.joueur.mort).toBe(true)
     // a dead player's claim is no claim
     await t.send('claimDeath', { nom: p.nom, token: p.links[b] })
-    expect((await admin()).body).not.toHaveProperty('claims')
+    expect((await admin()).body.claims).toEqual([])
   })
 
   it('never hands a token another player’s target or mission, whatever the party and its kills', async () => {

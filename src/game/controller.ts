@@ -120,6 +120,13 @@ export interface JeuState {
   showDead: boolean
   /** the page holds changes that no save has carried to the server */
   nonSauve: boolean
+  /** players who say they have been eliminated, for the organiser to settle */
+  claims: Claim[]
+}
+
+export interface Claim {
+  idJoueur: string
+  at: number
 }
 
 export const SHUF_PLAY = 'SHUF_PLAY'
@@ -192,6 +199,7 @@ export function createJeuController(deps: JeuDeps) {
     passIncorrect: undefined,
     showDead: false,
     nonSauve: false,
+    claims: [],
   }) as JeuState
 
   // Local changes are counted; a successful save records the count it carried. The page holds unsaved
@@ -326,6 +334,10 @@ export function createJeuController(deps: JeuDeps) {
   }
 
   function setGame(record: KpGame): void {
+    // the claims come with the organiser's record but are no part of it: a save must not carry them back
+    const withClaims = record as KpGame & { claims?: Claim[] }
+    if (Array.isArray(withClaims.claims)) state.claims = withClaims.claims
+    delete withClaims.claims
     if (!state.game) setFBMetas(record)
     reparerOptions(record)
     state.game = record
