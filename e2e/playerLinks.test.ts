@@ -149,6 +149,7 @@ describe('players’ private links', () => {
     await ana.locator('[data-test=moi-resultats]').waitFor()
     await expect(ana.locator('[data-test=moi-resultats]').innerText()).resolves.toContain('Dernier en vie : Ana')
     await expect(ana.locator('[data-test=moi-cible]').count()).resolves.toBe(0)
+    await expect(ana.locator('.moi-ligne').allInnerTexts()).resolves.toEqual(['1\nAna\n2 kills', '2\nBen\n0 kills', '3\nCléo\n0 kills'])
     await shot(ana, 'moi-fin-360')
     await cleo.goto(urls[2]!)
     await cleo.locator('[data-test=moi-resultats]').waitFor()
