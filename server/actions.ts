@@ -260,9 +260,9 @@ export const actions: Record<string, Action> = {
       const party = (await ctx.store.getParty(partyKey(d.nom))) ?? refuse('not_found')
       const token = await administrationToken(ctx, party, d.session, d.pwd)
       if (!token) return new JsonText(ctx.store.partyJson(party, 'public'))
-      // the claims travel with a running party's record: the organiser's page takes them out
-      if (party.game.statut !== 'playing') return adminReply(ctx, party, token)
+      // the standing claims travel with the record (none: no field); the organiser's page takes them out
       const claims = await standingClaims(ctx, party)
+      if (claims.length === 0) return adminReply(ctx, party, token)
       const tail = `"_session":${JSON.stringify(token)},"_adminAccess":true,"claims":${JSON.stringify(claims)}`
       return new JsonText(ctx.store.partyJson(party, 'whole', tail))
     },

@@ -38,6 +38,14 @@ function int(value: string | undefined, fallback: number): number {
   return Math.floor(n)
 }
 
+function linkSecret(value: string | undefined): string | undefined {
+  const secret = value?.trim()
+  if (!secret) return undefined
+  // a short key would let the links be guessed from what the store keeps
+  if (secret.length < 32) throw new Error('LINK_SECRET : 32 caractères au moins')
+  return secret
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const trust = env.TRUST_PROXY?.trim()
   return {
@@ -63,6 +71,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000),
     },
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
-    linkSecret: env.LINK_SECRET?.trim() || undefined,
+    linkSecret: linkSecret(env.LINK_SECRET),
   }
 }

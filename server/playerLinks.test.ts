@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idCible, isDead, type KpGame } from '../src/rules/index.ts'
+import { readSettings } from './config.ts'
 import { tokenDigest } from './secrets.ts'
 import { backends, playingParty, preparedParty, startApp, superAdmin, type Backend, type TestApp } from './testing.ts'
 
@@ -143,16 +144,16 @@ describe.each(backends)('players’ links over HTTP (%s)', (backend) => {
 
     expect((await t.send('refuseClaim', { nom: p.nom, idJoueur: b })).body.code).toBe('forbidden')
     expect((await t.send('refuseClaim', { nom: p.nom, _session: p.session, idJoueur: b })).status).toBe(200)
-    expect((await admin()).body.claims).toEqual([])
+    expect((await admin()).body).not.toHaveProperty('claims')
 
     // confirmed: the organiser's page records the kill by B's killer, which settles the claim
     await t.send('claimDeath', { nom: p.nom, token: p.links[b] })
     expect((await kill(0, 1)(t, p)) as { status: number }).toMatchObject({ status: 200 })
-    expect((await admin()).body.claims).toEqual([])
+    expect((await admin()).body).not.toHaveProperty('claims')
     expect((await p.view(1)).body.joueur.mort).toBe(true)
     // a dead player's claim is no claim
     await t.send('claimDeath', { nom: p.nom, token: p.links[b] })
-    expect((await admin()).body.claims).toEqual([])
+    expect((await admin()).body).not.toHaveProperty('claims')
   })
 
   it('never hands a token another player’s target or mission, whatever the party and its kills', async () => {
@@ -200,6 +201,27 @@ describe.each(backends)('players’ links over HTTP (%s)', (backend) => {
       { numRuns: 12 },
     )
   }, 120_000)
+})
+
+describe('players’ links across a restart', () => {
+  it('hands the same links after a restart: the key stays in the data directory', async () => {
+    const first = await startApp('sqlite')
+    const dataDir = first.settings.dataDir
+    const p = await playingParty(first, 'Redémarrage', ['A', 'B'])
+    const before = (await first.send('playerLinks', { nom: p.game.nom, _session: p.session })).body.links
+    await first.close()
+    const again = await startApp('sqlite', { DATA_DIR: dataDir })
+    try {
+      expect((await again.send('playerLinks', { nom: p.game.nom, _session: p.session })).body.links).toEqual(before)
+      expect((await again.send('getPlayerView', { nom: p.game.nom, token: before[p.ids[0]!] })).body.joueur.nom).toBe('A')
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('refuses at start a key too short to keep links secret', () => {
+    expect(() => readSettings({ LINK_SECRET: 'court' })).toThrow(/LINK_SECRET/)
+  })
 })
 
 describe('players’ links and the rate limit', () => {

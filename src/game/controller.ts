@@ -335,9 +335,7 @@ export function createJeuController(deps: JeuDeps) {
 
   function setGame(record: KpGame): void {
     // the claims come with the organiser's record but are no part of it: a save must not carry them back
-    const withClaims = record as KpGame & { claims?: Claim[] }
-    if (Array.isArray(withClaims.claims)) state.claims = withClaims.claims
-    delete withClaims.claims
+    delete (record as KpGame & { claims?: Claim[] }).claims
     if (!state.game) setFBMetas(record)
     reparerOptions(record)
     state.game = record
@@ -389,6 +387,9 @@ export function createJeuController(deps: JeuDeps) {
     }
     const record = asGame(reply.data)
     if (!record) return false
+    // the organiser's fetch tells which claims stand: none when the reply has none
+    const claims = (record as KpGame & { claims?: Claim[] }).claims
+    state.claims = record._adminAccess && Array.isArray(claims) ? claims : []
     // a change made while the fetch was under way is newer than the server's record
     if (version !== before) return false
     if (session !== undefined && isBlank(record._session)) removeSession(record.nom)
