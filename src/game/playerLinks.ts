@@ -145,5 +145,18 @@ export function createPlayerLinks(ctl: JeuController, base: string, target: Shar
     }
   }
 
-  return { state, open, load, renew, cards, copy, share, claims, confirmClaim, refuseClaim }
+  /**
+   * Fetches the party again every `ms` while the page is in view, so that new claims show up; skipped
+   * while the organiser edits a player or holds unsaved changes. Gives the function that stops it.
+   */
+  function followClaims(ms: number, visible: () => boolean): () => void {
+    const handle = setInterval(() => {
+      const s = ctl.state
+      if (!visible() || s.game?.statut !== 'playing' || s.joueurEdite || s.nonSauve) return
+      void ctl.getGame()
+    }, ms)
+    return () => clearInterval(handle)
+  }
+
+  return { state, open, load, renew, cards, copy, share, claims, confirmClaim, refuseClaim, followClaims }
 }
