@@ -100,7 +100,9 @@ describe('the board under a finger', () => {
     await page.waitForTimeout(200)
     const from = await page.evaluate(() => {
       const middle = window.innerHeight / 2
-      const rects = [...document.querySelectorAll('.board-container > div')].map((d) => d.getBoundingClientRect())
+      // panels hold their name; the arrows are empty boxes
+      const panels = [...document.querySelectorAll('.board-container > div')].filter((d) => d.firstElementChild)
+      const rects = panels.map((d) => d.getBoundingClientRect())
       const r = rects.sort((a, b) => Math.abs(a.top - middle) - Math.abs(b.top - middle))[0]
       return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }
     })
