@@ -121,7 +121,7 @@ describe('header card', () => {
   })
 
   test.each([
-    { name: 'nobody dead', deaths: {}, horsLigne: false, enAttente: 0, texts: ['3 en vie sur 3'], absent: ['Hors ligne'] },
+    { name: 'nobody dead', deaths: {} as Record<string, boolean>, horsLigne: false, enAttente: 0, texts: ['3 en vie sur 3'], absent: ['Hors ligne'] },
     { name: 'one dead, online', deaths: { B: true }, horsLigne: false, enAttente: 0, texts: ['2 en vie sur 3'], absent: ['Hors ligne'] },
     { name: 'offline, nothing waiting', deaths: {}, horsLigne: true, enAttente: 0, texts: ['Hors ligne'], absent: ['attente'] },
     { name: 'offline, two changes waiting', deaths: { B: true }, horsLigne: true, enAttente: 2, texts: ['2 en vie sur 3', 'Hors ligne · 2 modification(s) en attente'], absent: [] },
