@@ -361,11 +361,15 @@ describe('keyboard', () => {
     return e
   }
 
-  it('makes every panel a focusable button named after its player, dead ones said so', () => {
-    board.createAdminPositions()
+  it.each([true, false])('makes every panel a focusable button named after its player, dead ones said so (administration: %s)', (admin) => {
+    page.isAdministration = admin
+    if (admin) board.createAdminPositions()
+    else board.createPositions()
+    // what a screen reader reads: the texts not hidden from it
+    const spoken = (id: string) =>
+      [...panel(id).el!.children].filter((c) => c.getAttribute('aria-hidden') !== 'true').map((c) => c.textContent).join('')
     const el = panel('p1').el!
-    expect([el.getAttribute('role'), el.getAttribute('tabindex'), el.getAttribute('aria-label')]).toEqual(['button', '0', 'Nom p1, mort'])
-    expect(panel('p0').el!.getAttribute('aria-label')).toBe('Nom p0')
+    expect([el.getAttribute('role'), el.getAttribute('tabindex'), spoken('p1'), spoken('p0')]).toEqual(['button', '0', 'Nom p1, mort', 'Nom p0'])
   })
 
   it.each(['Enter', ' '])('opens the editor of the focused panel with %j', (k) => {

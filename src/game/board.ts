@@ -48,6 +48,8 @@ export interface BoardEnv {
   isApp: boolean
   /** the page's vertical scroll offset; window.scrollY when absent */
   scrollTop?(): number
+  /** the word a screen reader says after a dead player's name; "mort" when absent */
+  deadWord?(): string
 }
 
 /** A gesture event: the pointer in viewport coordinates, and the marks of a pan's first and last events. */
@@ -138,9 +140,9 @@ function panelStyle(background: string): Record<string, StyleValue> {
   }
 }
 
-/** the board's element of a panel: its flags say which player it shows */
-function panelAttrs(id: string, nom: string, dead: boolean): Record<string, unknown> {
-  return { 'data-joueur': id, role: 'button', tabindex: '0', 'aria-label': dead ? nom + ', mort' : nom }
+/** the board's element of a panel: a button, named by its texts, with the id of the player it shows */
+function panelAttrs(id: string): Record<string, unknown> {
+  return { 'data-joueur': id, role: 'button', tabindex: '0' }
 }
 
 // A name takes the whole panel, centred, on as many lines as it needs.
@@ -232,6 +234,12 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
 
   const onWindowResize = () => board.onResize()
 
+  // A screen reader reads a dead player's panel as "Zoé, mort"; the eye sees the panel greyed and struck.
+  function deadMark(panel: Graphical): void {
+    const mark = board.createTexte({ parent: panel, texte: ', ' + (env.deadWord?.() ?? 'mort') })
+    mark.addClass('sr-only')
+  }
+
   const board: Board = {
     objets: [],
     joueursGraphics: {},
@@ -307,7 +315,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             ...panelStyle(dead ? (page.showDead ? colours.mortJoueur : colours.mort) : colours.base),
             opacity: dead ? 0.8 : 1,
           },
-          elAttrs: panelAttrs(joueur.id, joueur.nom, dead), idJoueur: joueur.id,
+          elAttrs: panelAttrs(joueur.id), idJoueur: joueur.id,
         })
         panel.addClass('pointer')
         panel.addClass('panneau')
@@ -319,6 +327,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(panelWidth, nameHeight, joueur.nom, dead),
         })
         nomJoueur.addClass('text-shadow')
+        if (dead) deadMark(panel)
         if (time !== undefined) {
           const heure = board.createTexte({
             parent: panel, texte: '† ' + clockTime(time), align: 'center', fontSize: '11px',
@@ -326,6 +335,8 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           })
           heure.addClass('text-shadow')
           heure.addClass('heure-mort')
+          // the panel's name says the player is dead; the time is for the eye
+          heure.el?.setAttribute('aria-hidden', 'true')
         }
         const graphics = board.getGraphics(joueur.id)
         graphics.panel = panel
@@ -375,7 +386,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             // Made in the colour that replacerJoueurs gives it at the end of this layout, which spares
             // every panel a second style write before it is ever drawn.
             style: panelStyle(adminColour(dead, missions[id])),
-            elAttrs: panelAttrs(id, joueur.nom, dead), idJoueur: id, canMove: true,
+            elAttrs: panelAttrs(id), idJoueur: id, canMove: true,
           })
           panel.addClass('pointer')
           panel.addClass('panneau')
@@ -386,6 +397,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(width, nameBox, joueur.nom, dead),
           })
           nomJoueur.addClass('text-shadow')
+          if (dead) deadMark(panel)
           const graphics = board.getGraphics(id)
           graphics.panel = panel
           graphics.nomJoueur = nomJoueur
@@ -399,6 +411,8 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
               },
             })
             mission.addClass('text-shadow')
+            // the panel is named by its player; the mission title is for the eye
+            mission.el?.setAttribute('aria-hidden', 'true')
             graphics.mission = mission
           }
         }
