@@ -54,22 +54,24 @@ try {
     const party = await makeParty(server.url, 'Banc', REAL_PLAYERS, false)
     const { context, page } = await organiserPage(browser, server.url, party, desktop)
     await page.waitForFunction((n) => document.querySelectorAll('.board-container [data-joueur]').length === n, REAL_PLAYERS)
-    const steps: number[] = await page.evaluate(async (runs) => {
-      const c = document.querySelector('.board-container') as HTMLElement
-      const panels = () => [...c.querySelectorAll<HTMLElement>('[data-joueur]')]
-      const centre = (el: HTMLElement) => {
+    // The timed code goes to the page as text: functions handed to evaluate would carry the helpers that the
+    // TypeScript loader adds to them, which the page does not have.
+    const inPage = `async (runs) => {
+      const c = document.querySelector('.board-container')
+      const panels = () => [...c.querySelectorAll('[data-joueur]')]
+      const centre = (el) => {
         const r = el.getBoundingClientRect()
         return { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 }
       }
-      const fire = (type: string, at: { clientX: number; clientY: number }) =>
+      const fire = (type, at) =>
         c.dispatchEvent(new PointerEvent(type, { pointerId: 7, pointerType: 'mouse', button: 0, bubbles: true, cancelable: true, ...at }))
-      const pause = () => new Promise((r) => setTimeout(() => requestAnimationFrame(() => r(undefined)), 400))
+      const pause = () => new Promise((r) => setTimeout(() => requestAnimationFrame(() => r()), 400))
       const first = panels()[0]
       const start = centre(first)
       fire('pointerdown', start)
       fire('pointermove', { clientX: start.clientX + 10, clientY: start.clientY + 4 })
       await pause()
-      const times: number[] = []
+      const times = []
       for (let run = -2; run < runs; run++) {
         // a panel of the first rows, a different one each step, so that every step reorders
         const list = panels().filter((p) => !p.classList.contains('en-deplacement'))
@@ -85,7 +87,8 @@ try {
       }
       fire('pointerup', start)
       return times
-    }, REAL_RUNS)
+    }`
+    const steps = (await page.evaluate(`(${inPage})(${REAL_RUNS})`)) as number[]
     const median = [...steps].sort((a, b) => a - b)[Math.floor(steps.length / 2)]
     console.log(`reorder step on the game page (${REAL_PLAYERS} players)`.padEnd(44) + ms(median) + `   worst ${ms(Math.max(...steps))}`)
     goal(`real-page-reorder-step-${REAL_PLAYERS}`, median, 16, 'ms')

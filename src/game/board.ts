@@ -68,6 +68,8 @@ export interface JoueurGraphics {
 
 export interface TexteOptions {
   parent?: Graphical | null
+  /** the element's classes, written at once */
+  className?: string
   texte?: string
   font?: string
   fontSize?: string
@@ -140,20 +142,25 @@ function panelStyle(background: string): Record<string, StyleValue> {
   }
 }
 
-/** the board's element of a panel: a button, named by its texts, with the id of the player it shows */
-function panelAttrs(id: string): Record<string, unknown> {
-  return { 'data-joueur': id, role: 'button', tabindex: '0' }
+/**
+ * The board's element of a panel: a button, named by its texts, with the id of the player it shows. What
+ * every panel shares comes with the element it is cloned from: a board makes thousands of them at once.
+ */
+function panelAttrs(id: string, dead = false): { elAttrs: Record<string, unknown>; fixedAttrs: Record<string, string> } {
+  return {
+    elAttrs: { 'data-joueur': id },
+    fixedAttrs: { class: dead ? 'pointer panneau panneau-mort' : 'pointer panneau', role: 'button', tabindex: '0' },
+  }
 }
 
 // A name takes the whole panel, centred, on as many lines as it needs.
 function nameStyle(width: number, height: number, nom: string, dead: boolean): Record<string, StyleValue> {
   const inner = width - 12
-  return {
-    width: inner + 'px', left: '6px', top: 0, height: height + 'px', display: 'flex', alignItems: 'center',
-    justifyContent: 'center', whiteSpace: 'normal', overflowWrap: 'anywhere', overflow: 'hidden',
-    fontSize: nameFontSize(nom.length, inner, height - 4) + 'px', lineHeight: 1.15,
-    textDecoration: dead ? 'line-through' : 'none',
+  const style: Record<string, StyleValue> = {
+    width: inner + 'px', left: '6px', top: 0, height: height + 'px', fontSize: nameFontSize(nom.length, inner, height - 4) + 'px',
   }
+  if (dead) style.textDecoration = 'line-through'
+  return style
 }
 
 /** the time of each death that a kill recorded, from the killers' records */
@@ -276,7 +283,10 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       if (options.fontSize) style.fontSize = options.fontSize
       if (options.bold) style.fontWeight = 'bold'
       return board.createObject(options.parent, {
-        elType: elTypes.virtual, type: types.text, elAttrs: { textContent: options.texte ?? '' }, style,
+        elType: elTypes.virtual, type: types.text,
+        elAttrs: { textContent: options.texte ?? '' },
+        fixedAttrs: options.className ? { class: options.className } : undefined,
+        style,
       })
     },
 
@@ -315,18 +325,15 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             ...panelStyle(dead ? (page.showDead ? colours.mortJoueur : colours.mort) : colours.base),
             opacity: dead ? 0.8 : 1,
           },
-          elAttrs: panelAttrs(joueur.id), idJoueur: joueur.id,
+          ...panelAttrs(joueur.id, dead), idJoueur: joueur.id,
         })
-        panel.addClass('pointer')
-        panel.addClass('panneau')
-        if (dead) panel.addClass('panneau-mort')
         panel.moveTo(slot.x, slot.y)
         const time = dead ? times.get(joueur.id) : undefined
         const nameHeight = panelHeight - 8 - (time === undefined ? 0 : 13)
         const nomJoueur = board.createTexte({
           parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(panelWidth, nameHeight, joueur.nom, dead),
+          className: 'text-shadow nom-panneau',
         })
-        nomJoueur.addClass('text-shadow')
         if (dead) deadMark(panel)
         if (time !== undefined) {
           const heure = board.createTexte({
@@ -386,17 +393,15 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             // Made in the colour that replacerJoueurs gives it at the end of this layout, which spares
             // every panel a second style write before it is ever drawn.
             style: panelStyle(adminColour(dead, missions[id])),
-            elAttrs: panelAttrs(id), idJoueur: id, canMove: true,
+            ...panelAttrs(id), idJoueur: id, canMove: true,
           })
-          panel.addClass('pointer')
-          panel.addClass('panneau')
           panel.moveTo(slot.x, slot.y)
           // A tall panel holds the name on up to two lines and the mission title on the line below.
           const nameBox = tall ? 32 : panelHeight - 8
           const nomJoueur = board.createTexte({
             parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(width, nameBox, joueur.nom, dead),
+            className: 'text-shadow nom-panneau',
           })
-          nomJoueur.addClass('text-shadow')
           if (dead) deadMark(panel)
           const graphics = board.getGraphics(id)
           graphics.panel = panel
