@@ -123,7 +123,8 @@ describe('the board under a finger', () => {
     const from = await panelCentre(page, party.noms[0])
     const to = centreOf(await panelBox(page, party.noms[3]))
     await finger.down(from.x, from.y)
-    await page.waitForTimeout(500)
+    // the panel lifts, visibly, once the finger has rested on it
+    await page.locator('.board-container .panneau-souleve').waitFor({ timeout: 5_000 })
     await finger.slide(from, to, 12)
     await page.waitForTimeout(300)
     await finger.up()
