@@ -157,7 +157,7 @@ function panelAttrs(id: string, dead = false): { elAttrs: Record<string, unknown
 function nameStyle(width: number, height: number, nom: string, dead: boolean): Record<string, StyleValue> {
   const inner = width - 12
   const style: Record<string, StyleValue> = {
-    width: inner + 'px', left: '6px', top: 0, height: height + 'px', fontSize: nameFontSize(nom.length, inner, height - 4) + 'px',
+    width: inner + 'px', left: '6px', top: 0, height: height + 'px', fontSize: nameFontSize(nom.length, inner, height) + 'px',
   }
   if (dead) style.textDecoration = 'line-through'
   return style
@@ -397,7 +397,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           })
           panel.moveTo(slot.x, slot.y)
           // A tall panel holds the name on up to two lines and the mission title on the line below.
-          const nameBox = tall ? 32 : panelHeight - 8
+          const nameBox = tall ? 34 : panelHeight - 8
           const nomJoueur = board.createTexte({
             parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(width, nameBox, joueur.nom, dead),
             className: 'text-shadow nom-panneau',
