@@ -81,13 +81,20 @@ describe('the keyboard', () => {
     }
     await poll(names).toEqual(['Ana', 'Ben', 'Cléo'])
 
-    // Escape leaves an editor opened from the keyboard; Alt+Arrow moves Ana after Ben
+    // Escape closes the deletion's confirmation (deleting nobody), then the editor; Alt+Arrow moves Ana after Ben
     await tabTo(page, /^Ana/)
     expect(await ringShown(page)).toBe(true)
     await page.keyboard.press('Enter')
     await page.locator('.editeur-joueur').waitFor()
+    await tabTo(page, /^Supprimer le joueur$/)
+    await page.keyboard.press('Enter')
+    await page.locator('.q-dialog').getByText('Supprimer Ana de la partie').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('.q-dialog').waitFor({ state: 'detached' })
+    expect(await page.locator('.editeur-joueur').count()).toBe(1)
     await page.keyboard.press('Escape')
     await page.locator('.editeur-joueur').waitFor({ state: 'detached' })
+    await poll(names).toEqual(['Ana', 'Ben', 'Cléo'])
     await tabTo(page, /^Ana/)
     await page.keyboard.press('Alt+ArrowRight')
     await poll(names).toEqual(['Ben', 'Ana', 'Cléo'])

@@ -157,7 +157,7 @@ function panelAttrs(id: string, dead = false): { elAttrs: Record<string, unknown
 function nameStyle(width: number, height: number, nom: string, dead: boolean): Record<string, StyleValue> {
   const inner = width - 12
   const style: Record<string, StyleValue> = {
-    width: inner + 'px', left: '6px', top: 0, height: height + 'px', fontSize: nameFontSize(nom.length, inner, height) + 'px',
+    width: inner + 'px', left: '6px', top: '4px', height: height + 'px', fontSize: nameFontSize(nom.length, inner, height) + 'px',
   }
   if (dead) style.textDecoration = 'line-through'
   return style
@@ -338,7 +338,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         if (time !== undefined) {
           const heure = board.createTexte({
             parent: panel, texte: '† ' + clockTime(time), align: 'center', fontSize: '11px',
-            style: { width: panelWidth - 12 + 'px', left: '6px', top: nameHeight + 'px' },
+            style: { width: panelWidth - 12 + 'px', left: '6px', top: nameHeight + 4 + 'px' },
           })
           heure.addClass('text-shadow')
           heure.addClass('heure-mort')
@@ -411,7 +411,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             const mission = board.createTexte({
               parent: panel, texte: missions[id]?.titre ?? '', bold: true, align: 'center', fontSize: '10px',
               style: {
-                top: nameBox + 'px', width: width - 12 + 'px', left: '6px', height: panelHeight - 10 - nameBox + 'px',
+                top: nameBox + 4 + 'px', width: width - 12 + 'px', left: '6px', height: panelHeight - 10 - nameBox + 'px',
                 whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
               },
             })
