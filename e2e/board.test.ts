@@ -75,7 +75,7 @@ describe('dragging the kill order', () => {
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: Math.round(p.x), y: Math.round(p.y) }] : [] })
     await touch('touchStart', from)
     // the panel lifts once the finger has rested on it
-    await page.waitForTimeout(450)
+    await page.waitForSelector('.panneau-souleve', { timeout: 5_000 })
     for (let i = 1; i <= 10; i++) await touch('touchMove', { x: from.x, y: from.y + i * 3 })
     // One jump straight onto the target, so that no panel on the way takes a turn.
     await touch('touchMove', to)
