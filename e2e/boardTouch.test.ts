@@ -133,4 +133,21 @@ describe('the board under a finger', () => {
     expect(await page.locator('.editeur-joueur').count()).toBe(0)
     await context.close()
   })
+
+  it('a finger on the drag handle moves the panel at once', async () => {
+    const party: Party = await makeParty(server.url, 'Poignee', 10, false)
+    const { context, page } = await organiserPage(browser, server.url, party, phone)
+    const finger = await Finger.on(page)
+    await panelCentre(page, party.noms[0])
+    const box = await panelBox(page, party.noms[0])
+    const from = { x: Math.round(box.x + box.width - 6), y: Math.round(box.y + box.height / 2) }
+    const to = centreOf(await panelBox(page, party.noms[3]))
+    await finger.down(from.x, from.y)
+    await finger.slide(from, to, 12)
+    await page.waitForTimeout(300)
+    await finger.up()
+    const [a, b, c, d, ...rest] = party.ordre
+    await poll(async () => (await serverGame(server.url, party)).ordre).toEqual([b, c, d, a, ...rest])
+    await context.close()
+  })
 })

@@ -146,18 +146,20 @@ function panelStyle(background: string): Record<string, StyleValue> {
  * The board's element of a panel: a button, named by its texts, with the id of the player it shows. What
  * every panel shares comes with the element it is cloned from: a board makes thousands of them at once.
  */
-function panelAttrs(id: string, dead = false): { elAttrs: Record<string, unknown>; fixedAttrs: Record<string, string> } {
-  return {
-    elAttrs: { 'data-joueur': id },
-    fixedAttrs: { class: dead ? 'pointer panneau panneau-mort' : 'pointer panneau', role: 'button', tabindex: '0' },
-  }
+function panelAttrs(id: string, dead = false, movable = false): { elAttrs: Record<string, unknown>; fixedAttrs: Record<string, string> } {
+  const fixedAttrs: Record<string, string> = { class: dead ? 'pointer panneau panneau-mort' : 'pointer panneau', role: 'button', tabindex: '0' }
+  // a movable panel shows its drag handle on a touch screen
+  if (movable) fixedAttrs['data-mobile'] = ''
+  return { elAttrs: { 'data-joueur': id }, fixedAttrs }
 }
 
 // A name takes the whole panel, centred, on as many lines as it needs.
-function nameStyle(width: number, height: number, nom: string, dead: boolean): Record<string, StyleValue> {
+// `reserve`: room kept free along the right edge for the drag handle, which a touch screen shows there.
+function nameStyle(width: number, height: number, nom: string, dead: boolean, reserve = 0): Record<string, StyleValue> {
   const inner = width - 12
   const style: Record<string, StyleValue> = {
-    width: inner + 'px', left: '6px', top: '4px', height: height + 'px', fontSize: nameFontSize(nom.length, inner, height) + 'px',
+    width: inner + 'px', left: '6px', top: '4px', height: height + 'px',
+    fontSize: nameFontSize(nom.length, inner - reserve, height) + 'px',
   }
   if (dead) style.textDecoration = 'line-through'
   return style
@@ -393,13 +395,15 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             // Made in the colour that replacerJoueurs gives it at the end of this layout, which spares
             // every panel a second style write before it is ever drawn.
             style: panelStyle(adminColour(dead, missions[id])),
-            ...panelAttrs(id), idJoueur: id, canMove: true,
+            ...panelAttrs(id, false, true), idJoueur: id, canMove: true,
           })
           panel.moveTo(slot.x, slot.y)
-          // A tall panel holds the name on up to two lines and the mission title on the line below.
-          const nameBox = tall ? 34 : panelHeight - 8
+          // A tall panel holds the name on up to two lines and the mission title on the line below; a name
+          // too long for two lines at the smallest size takes the whole panel, and the title is left out.
+          const withTitle = tall && joueur.nom.length <= 2 * Math.floor((width - 12 - 9) / 6)
+          const nameBox = withTitle ? 34 : panelHeight - 8
           const nomJoueur = board.createTexte({
-            parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(width, nameBox, joueur.nom, dead),
+            parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(width, nameBox, joueur.nom, dead, 9),
             className: 'text-shadow nom-panneau',
           })
           if (dead) deadMark(panel)
@@ -407,7 +411,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           graphics.panel = panel
           graphics.nomJoueur = nomJoueur
           graphics.mission = undefined
-          if (tall) {
+          if (withTitle) {
             const mission = board.createTexte({
               parent: panel, texte: missions[id]?.titre ?? '', bold: true, align: 'center', fontSize: '10px',
               style: {
@@ -697,6 +701,17 @@ function contentHeight(positions: Slot[], panelHeight: number): number {
   return positions.length ? bottom + 20 : 0
 }
 
+/** Width of the drag handle along the right edge of a movable panel: a finger there moves the panel at once. */
+export const HANDLE_WIDTH = 16
+
+/** whether a point of the viewport lies on the drag handle of a movable panel */
+function onHandle(board: Board, position: { left: number; top: number }): boolean {
+  const p = board.getPosition({ position })
+  const hit = p && board.getObject(p.x, p.y)
+  if (!p || !hit?.canMove || hit.x === undefined || hit.width === undefined) return false
+  return p.x >= hit.x + hit.width - HANDLE_WIDTH
+}
+
 /** How long a finger rests on a panel before the panel lifts and follows it. */
 export const LONG_PRESS_MS = 350
 /** How long after a tap its own click may still come, and is swallowed. */
@@ -728,7 +743,7 @@ export function swallowNextClick(doc: Document, within = CLICK_AFTER_TAP_MS): vo
 /**
  * Taps and pans through pointer events. A mouse drags a panel as soon as it moves; a finger that moves
  * first scrolls the page (the browser then cancels the pointer), and drags only a panel it has rested on
- * for LONG_PRESS_MS, which lifts it. A tap acts on its release, and the click the browser sends after it
+ * for LONG_PRESS_MS, which lifts it, or that it took by its drag handle. A tap acts on its release, and the click the browser sends after it
  * is swallowed: the screen the tap opened is under the finger by then, and would take it for its own.
  */
 export function bindGestures(el: HTMLElement, board: Board, longPress = LONG_PRESS_MS): () => void {
@@ -760,7 +775,8 @@ export function bindGestures(el: HTMLElement, board: Board, longPress = LONG_PRE
     if (active || (e.pointerType === 'mouse' && e.button !== 0)) return
     const touch = e.pointerType !== 'mouse'
     active = { id: e.pointerId, x: e.clientX, y: e.clientY, panning: false, touch }
-    if (touch) active.timer = setTimeout(lift, longPress)
+    if (touch && onHandle(board, { left: e.clientX, top: e.clientY })) lift()
+    else if (touch) active.timer = setTimeout(lift, longPress)
     else {
       try {
         el.setPointerCapture(e.pointerId)

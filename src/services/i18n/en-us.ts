@@ -114,7 +114,7 @@ const en: Catalogue = {
     changerNom: 'Change the name',
     plateauJoueurs: 'Players of the party',
     aideClavier: 'Enter opens a player; Alt + arrows moves it in the order.',
-    aideTactile: 'Long press a player to move it.',
+    aideTactile: 'Long press a player, or its dots on the right, to move it.',
   },
 }
 

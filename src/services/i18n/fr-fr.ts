@@ -118,7 +118,7 @@ const fr = {
     changerNom: 'Changer le nom',
     plateauJoueurs: 'Joueurs de la partie',
     aideClavier: 'Entrée ouvre un joueur ; Alt + flèches le déplace dans l’ordre.',
-    aideTactile: 'Appui long sur un joueur pour le déplacer.',
+    aideTactile: 'Appui long sur un joueur, ou sur ses points à droite, pour le déplacer.',
   },
 }
 
