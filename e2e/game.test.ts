@@ -173,6 +173,10 @@ describe('the game page', () => {
     await editeur.getByText('Édition du joueur').waitFor()
     await shots(page, 'editeur-joueur')
     await editeur.getByRole('button', { name: 'Supprimer le joueur' }).click()
+    // nothing goes before the organiser confirms
+    await page.locator('.q-dialog').getByText('Supprimer Zoé de la partie').waitFor()
+    expect(await panel(page, 'Zoé').count()).toBe(1)
+    await page.locator('.q-dialog').getByRole('button', { name: 'Oui' }).click()
     await editeur.waitFor({ state: 'detached' })
     await poll(() => panel(page, 'Zoé').count()).toBe(0)
     await panel(page, 'Bruno').click()

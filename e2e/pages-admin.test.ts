@@ -87,6 +87,9 @@ describe('super administrator', () => {
     await saved.waitFor()
     const deleted = page.waitForResponse((r) => r.url().endsWith('/data') && r.request().postDataJSON()?.action === 'deleteMission')
     await saved.locator('[data-test="delete"]').click()
+    // nothing is deleted before the confirmation
+    await page.locator('.q-dialog').getByText('Faire chanter la cible').waitFor()
+    await page.locator('.q-dialog').getByRole('button', { name: 'Oui' }).click()
     expect((await deleted).status()).toBe(200)
     // the row stays until the page is shown again
     expect(await saved.count()).toBe(1)

@@ -588,6 +588,48 @@ describe('players', () => {
     expect(w.boardCalls.slice(-2)).toEqual(['clearObjects', 'createAdminPositions'])
     expect(w.s.nonSauve).toBe(true)
   })
+
+  // One tap on "Supprimer le joueur" deleted the player at once.
+  it.each([
+    { name: 'confirmed', confirm: true, ordre: ['A', 'C', 'D'] },
+    { name: 'declined', confirm: false, ordre: ['A', 'B', 'C', 'D'] },
+  ])('deleting a player asks first: $name', async ({ confirm, ordre }) => {
+    const w = await opened({ statut: 'preparing' })
+    w.handlers.saveGame = () => ''
+    w.s.joueurEdite = { id: 'B', nom: 'nomB' }
+    w.ctl.onSupprimerJoueurClick()
+    expect(w.s.game?.ordre).toEqual(['A', 'B', 'C', 'D'])
+    expect(w.modals[0]).toMatchObject({ isYesNo: true, message: 'plateau.confirmerSuppression{"nom":"nomB"}' })
+    if (confirm) w.modals[0].onValid()
+    else w.modals[0].onCancel?.()
+    await flush()
+    expect(w.s.game?.ordre).toEqual(ordre)
+  })
+
+  // Two "Zoé" panels cannot be told apart on the board.
+  it.each([
+    { name: 'kept', keep: true, players: 5, editing: false },
+    { name: 'changed', keep: false, players: 4, editing: true },
+  ])('a name already taken is said so before the player is added, and $name', async ({ keep, players, editing }) => {
+    const w = await opened({ statut: 'preparing' })
+    w.handlers.saveGame = () => ''
+    w.ctl.onAddPlayerClick()
+    w.s.joueurEdite!.nom = ' NOMB '
+    const done = w.ctl.onValiderEditionClick()
+    expect(w.modals[0]).toMatchObject({ title: 'plateau.nomPrisTitre', okLabel: 'plateau.garderNom', cancelLabel: 'plateau.changerNom' })
+    if (keep) w.modals[0].onValid()
+    else w.modals[0].onCancel()
+    await done
+    expect([Object.keys(w.s.game!.joueurs!).length, w.s.joueurEdite !== null]).toEqual([players, editing])
+  })
+
+  it('a player keeping its own name is saved without a question', async () => {
+    const w = await opened({ statut: 'preparing' })
+    w.handlers.saveGame = () => ''
+    w.s.joueurEdite = { id: 'B', nom: 'nomB', titreMission: 'autre' }
+    await w.ctl.onValiderEditionClick()
+    expect([w.modals.length, w.s.game!.missions!.B.titre]).toEqual([0, 'autre'])
+  })
 })
 
 // ---------- the two mends ----------

@@ -846,7 +846,8 @@ export function createJeuController(deps: JeuDeps) {
 
   // ---------- launching ----------
 
-  function onLaunch(): void {
+  /** resolves once the launch sent at once has been answered (at once when a confirmation is asked first) */
+  async function onLaunch(): Promise<void> {
     const game = state.game
     if (!game) return
     const check = launchCheck(game)
@@ -860,7 +861,7 @@ export function createJeuController(deps: JeuDeps) {
         onValid: () => void sendLaunchGame(),
       })
     } else {
-      void sendLaunchGame()
+      await sendLaunchGame()
     }
   }
 
@@ -1050,6 +1051,31 @@ export function createJeuController(deps: JeuDeps) {
     state.libraryPick = false
   }
 
+  /** another player of the party already called so (case and surrounding spaces aside) */
+  function nomPris(nom: string, id: string | undefined): boolean {
+    const wanted = nom.trim().toLocaleLowerCase()
+    return Object.values(state.game?.joueurs ?? {}).some((j) => j.id !== id && j.nom.trim().toLocaleLowerCase() === wanted)
+  }
+
+  /**
+   * Validates the editor. A name that another player already has is said so first: two panels of the same
+   * name cannot be told apart; the organiser keeps it (a second press) or goes back to change it.
+   */
+  function onValiderEditionClick(): Promise<void> {
+    const edite = state.joueurEdite
+    if (!edite || isBlank(edite.nom) || !nomPris(edite.nom, edite.id)) return onValiderEdition()
+    return new Promise((resolve) => {
+      deps.showModal({
+        title: deps.t('plateau.nomPrisTitre'),
+        message: deps.t('plateau.nomPris', { nom: edite.nom.trim() }),
+        okLabel: deps.t('plateau.garderNom'),
+        cancelLabel: deps.t('plateau.changerNom'),
+        onValid: () => void onValiderEdition().then(resolve),
+        onCancel: () => resolve(),
+      })
+    })
+  }
+
   async function onValiderEdition(): Promise<void> {
     const game = state.game
     const edite = state.joueurEdite
@@ -1066,6 +1092,28 @@ export function createJeuController(deps: JeuDeps) {
     state.libraryPick = false
     markChanged()
     await saveGame()
+  }
+
+  /** deleting a player loses the player and the mission: it is confirmed first */
+  function onSupprimerJoueurClick(): void {
+    const id = state.joueurEdite?.id
+    if (!state.game || id === undefined) return
+    deps.showModal({
+      title: deps.t('plateau.confirmerSuppressionTitre'),
+      message: deps.t('plateau.confirmerSuppression', { nom: state.game.joueurs?.[id]?.nom ?? '' }),
+      isYesNo: true,
+      onValid: () => void onSupprimerJoueur(),
+    })
+  }
+
+  /** the organiser turns back from a password form: the players' board again, the fields cleared */
+  function onAnnulerPwd(): void {
+    state.password = ''
+    state.passwordConfirm = ''
+    state.passIncorrect = undefined
+    state.errorMatching = undefined
+    state.isAdministration = false
+    deps.nextTick(() => board?.createPositions())
   }
 
   async function onSupprimerJoueur(): Promise<void> {
@@ -1107,7 +1155,7 @@ export function createJeuController(deps: JeuDeps) {
 
   function onMenuClick(entry: MenuEntry): void {
     if (entry.id === SHUF_PLAY) onShuffleClick()
-    else if (entry.id === START) onLaunch()
+    else if (entry.id === START) void onLaunch()
     else if (entry.id === UNDO_LAST) void onUndoLastClick()
     else deps.openUrl(deps.tutorialVideoUrl)
   }
@@ -1195,7 +1243,7 @@ export function createJeuController(deps: JeuDeps) {
     setShown, onLiveRecord,
     saveGame, checkHL, onError, onLaunch, sendLaunchGame, onMissionDoneClick, onSuccessMissionDone,
     onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick, onAddPlayerClick, onValiderEdition,
-    onAnnulerEdition, onSupprimerJoueur, onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
+    onAnnulerEdition, onSupprimerJoueur, onSupprimerJoueurClick, onValiderEditionClick, onAnnulerPwd, onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
     // values
     idCible: (id: string) => {
       const game = tracked()

@@ -19,6 +19,9 @@ export interface ModalOptions {
   title?: string
   message?: string
   isYesNo?: boolean
+  /** the two buttons' texts, when yes and no would not say what they do */
+  okLabel?: string
+  cancelLabel?: string
   onValid?: () => void
   onCancel?: () => void
 }
@@ -51,7 +54,8 @@ export function $notify(notice: Notice): void {
 
 export function modalOptions(opts: ModalOptions): QDialogOptions {
   const t = i18n.global.t
-  const [ok, cancel] = opts.isYesNo ? [t('oui'), t('non')] : ['Ok', 'Annuler']
+  const [yes, no] = opts.isYesNo ? [t('oui'), t('non')] : ['Ok', 'Annuler']
+  const [ok, cancel] = [opts.okLabel ?? yes, opts.cancelLabel ?? no]
   return {
     title: opts.title,
     message: opts.message,

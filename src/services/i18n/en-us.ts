@@ -149,6 +149,24 @@ const en: Catalogue = {
     carte: 'Scan this code, keep it secret',
     partageTitre: 'Your mission for {partie}',
   },
+  // the board: counts, offline state, confirmations, accessible names
+  plateau: {
+    enVie: '{vivants} alive out of {total}',
+    horsLigne: 'Offline',
+    enAttente: 'Offline · {n} change(s) waiting',
+    annuler: 'Cancel',
+    mort: 'dead',
+    confirmerSuppressionTitre: 'Delete the player',
+    confirmerSuppression: 'Delete {nom} from the party? Their mission is lost.',
+    confirmerSuppressionMission: 'Delete the mission “{titre}” from the library?',
+    nomPrisTitre: 'Name already taken',
+    nomPris: 'Another player is already called “{nom}”: the two panels could not be told apart.',
+    garderNom: 'Keep this name',
+    changerNom: 'Change the name',
+    plateauJoueurs: 'Players of the party',
+    aideClavier: 'Enter opens a player; Alt + arrows moves it in the order.',
+    aideTactile: 'Long press a player, or its dots on the right, to move it.',
+  },
 }
 
 export default en

@@ -153,6 +153,24 @@ const fr = {
     carte: 'Scanne ce code, garde-le secret',
     partageTitre: 'Ta mission pour {partie}',
   },
+  // the board: counts, offline state, confirmations, accessible names
+  plateau: {
+    enVie: '{vivants} en vie sur {total}',
+    horsLigne: 'Hors ligne',
+    enAttente: 'Hors ligne · {n} modification(s) en attente',
+    annuler: 'Annuler',
+    mort: 'mort',
+    confirmerSuppressionTitre: 'Supprimer le joueur',
+    confirmerSuppression: 'Supprimer {nom} de la partie ? Sa mission est perdue.',
+    confirmerSuppressionMission: 'Supprimer la mission « {titre} » de la librairie ?',
+    nomPrisTitre: 'Nom déjà pris',
+    nomPris: 'Un autre joueur s’appelle déjà « {nom} » : les deux panneaux ne pourront pas être distingués.',
+    garderNom: 'Garder ce nom',
+    changerNom: 'Changer le nom',
+    plateauJoueurs: 'Joueurs de la partie',
+    aideClavier: 'Entrée ouvre un joueur ; Alt + flèches le déplace dans l’ordre.',
+    aideTactile: 'Appui long sur un joueur, ou sur ses points à droite, pour le déplacer.',
+  },
 }
 
 /** the shape every table has: the same nesting, any text */
