@@ -158,8 +158,8 @@ describe('opening', () => {
     await w.advance(499)
     expect(w.s.globalError).toBeUndefined()
     await w.advance(1)
-    expect(w.s.globalError).toBe('Partie Introuvable')
-    expect(w.notices).toEqual([{ message: 'Partie introuvable', type: 'error' }])
+    expect(w.s.globalError).toBe('erreurPartieInexistante')
+    expect(w.notices).toEqual([{ message: 'erreurPartieInexistante', type: 'error' }])
   })
 
   it('fetches with the stored session token and lays the board out 200 ms after taking the record', async () => {
@@ -182,7 +182,7 @@ describe('opening', () => {
     const metas = [...doc.head.querySelectorAll('meta')].map((m) => [m.getAttribute('property'), m.getAttribute('content')])
     expect(metas).toEqual([
       [null, 'keep'],
-      ['og:title', `Vendetto : résultat du killer 'a"><script>x</script>'`],
+      ['og:title', 'jeu.ogTitre' + JSON.stringify({ nom: 'a"><script>x</script>' })],
       ['og:type', 'website'],
       ['og:url', 'https://site.test/#/jeu?game=a"><script>x</script>'],
       ['og:image', '/statics/icons/icon-512x512.png'],
@@ -237,7 +237,7 @@ describe('access', () => {
   })
 
   test.each([
-    ['a failed call', () => refused('authentication_failed'), 'Incorrect', []],
+    ['a failed call', () => refused('authentication_failed'), 'jeu.mdpIncorrect', []],
     ['a reply without access', () => partie({ _adminAccess: undefined, _session: undefined }), undefined, [{ message: 'erreurMdpIncorrect', type: 'error' }]],
   ])('a wrong login password: %s', async (_name, reply, passIncorrect, notices) => {
     const w = await opened({ _adminAccess: undefined, _session: undefined })
@@ -339,7 +339,7 @@ describe('successful missions', () => {
     w.setNow(1000)
     await w.ctl.onMissionDoneClick() // no missionDone handler: the server is lost
     expect(w.s.horsLigne).toBe(true)
-    expect(w.notices).toEqual([{ message: 'Passage en mode hors ligne', type: 'warning' }])
+    expect(w.notices).toEqual([{ message: 'jeu.horsLigne', type: 'warning' }])
     expect(w.s.game?.deaths).toEqual({ B: true })
     expect(w.s.game?.stats?.A.kills).toEqual([{ id: 'B', time: 1000, duration: 1000 }])
     expect(w.sent('saveGame')).toHaveLength(0)
@@ -356,7 +356,7 @@ describe('successful missions', () => {
     select(w, 'D')
     await w.ctl.onMissionDoneClick() // D kills A: the party ends, saved, the save goes through
     expect(w.s.horsLigne).toBe(false)
-    expect(w.notices.at(-1)).toEqual({ message: 'Passage en mode en ligne', type: 'info' })
+    expect(w.notices.at(-1)).toEqual({ message: 'jeu.enLigne', type: 'info' })
     expect(w.s.game?.statut).toBe('finish')
     expect(w.s.idJoueurSelectionne).toBeNull()
     expect(w.s.nonSauve).toBe(false)
@@ -399,8 +399,8 @@ describe('killer deaths', () => {
     select(w, 'B')
     w.ctl.onKillerDeathClick()
     expect(w.modals[0]).toMatchObject({
-      title: 'Confirmation',
-      message: 'Confirmez-vous la mort de nomB? Attention vous serez ensuite redirigé vers la fiche mission du nouvel assassin de nomC',
+      title: 'jeu.confirmerTitre',
+      message: 'jeu.confirmerMort{"nom":"nomB","cible":"nomC"}',
       isYesNo: true,
     })
     expect(w.sent('killerDeath')).toHaveLength(0)
@@ -429,12 +429,12 @@ describe('killer deaths', () => {
     expect([w.s.horsLigne, w.s.idJoueurSelectionne, w.sent('saveGame').length]).toEqual([true, 'A', 0])
   })
 
-  it('a refusal shows the error dialog with the code', async () => {
+  it('a refusal of a code the catalogue lacks shows the server\'s message', async () => {
     const w = await opened()
     w.handlers.killerDeath = () => refused('not_admin')
     select(w, 'B')
     await w.ctl.sendKillerDeath()
-    expect(w.modals).toEqual([{ title: 'Erreur', message: 'not_admin' }])
+    expect(w.modals).toEqual([{ title: 'jeu.erreur', message: 'not_admin' }])
     expect(w.s.game?.deaths).toEqual({})
   })
 })
@@ -644,7 +644,7 @@ describe('an offline page carries its kills to the server on its own', () => {
     await w.advance(RETRY_DELAY)
     expect(saves(w)).toHaveLength(3)
     expect([w.s.horsLigne, w.s.nonSauve]).toEqual([false, false])
-    expect(w.notices.at(-1)).toEqual({ message: 'Passage en mode en ligne', type: 'info' })
+    expect(w.notices.at(-1)).toEqual({ message: 'jeu.enLigne', type: 'info' })
     await w.advance(5 * RETRY_DELAY)
     expect(saves(w)).toHaveLength(3)
   })
@@ -729,9 +729,9 @@ describe('an offline page carries its kills to the server on its own', () => {
 describe('page values', () => {
   it('words the title and the share links', async () => {
     const w = await opened({ label: "L'été" })
-    expect(w.ctl.titre.value).toBe("Killer L'été - jeuEnCours")
+    expect(w.ctl.titre.value).toBe('jeu.titrePage{"nom":"L\'été","statut":"jeuEnCours"}')
     w.ctl.onAdminModeClick()
-    expect(w.ctl.titre.value).toBe("Killer L'été - jeuEnCours (administration)")
+    expect(w.ctl.titre.value).toBe('jeu.titrePage{"nom":"L\'été","statut":"jeuEnCours"} (administration)')
     expect(w.ctl.shareLinks.value).toEqual({
       facebook: 'https://www.facebook.com/sharer/sharer.php?u=' + encodeURIComponent('https://site.test/?src=fbp#/jeu?game=fete'),
       twitter:

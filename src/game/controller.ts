@@ -158,6 +158,17 @@ function failure(e: unknown): Reply {
   return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
 }
 
+/** a refusal in the page's language; the server's own message only for a code the catalogue lacks */
+function refusalText(t: JeuDeps['t'], reply: Reply | undefined): string {
+  const code = codeOf(reply)
+  const key = 'refus.' + code
+  const known = code === undefined || !/^[a-z_]+$/.test(code) ? undefined : t(key)
+  if (known !== undefined && known !== key) return known
+  const data = reply?.data
+  const message = isObject(data) && typeof data.message === 'string' && data.message.trim() !== '' ? data.message : undefined
+  return message ?? t('refus.inattendue')
+}
+
 function codeOf(reply: Reply | undefined): string | undefined {
   const data = reply?.data
   if (isObject(data) && typeof data.code === 'string' && data.code !== '') return data.code
@@ -168,6 +179,7 @@ export type JeuController = ReturnType<typeof createJeuController>
 
 export function createJeuController(deps: JeuDeps) {
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args))
+  const refusalMessage = (reply: Reply | undefined) => refusalText(deps.t, reply)
   const resaveSlot = deps.resaveSlot ?? sharedResave
   let board: BoardOps | undefined
 
@@ -312,7 +324,7 @@ export function createJeuController(deps: JeuDeps) {
       }
     }
     const tags: [string, string][] = [
-      ['og:title', "Vendetto : résultat du killer '" + game.nom + "'"],
+      ['og:title', deps.t('jeu.ogTitre', { nom: game.nom })],
       ['og:type', 'website'],
       ['og:url', deps.publicSiteUrl + '/#/jeu?game=' + game.nom],
       ['og:image', '/statics/icons/icon-512x512.png'],
@@ -441,8 +453,8 @@ export function createJeuController(deps: JeuDeps) {
 
   function onInitGetGameError(): void {
     deps.timers.setTimeout(() => {
-      deps.notify({ message: 'Partie introuvable', type: 'error' })
-      state.globalError = 'Partie Introuvable'
+      deps.notify({ message: deps.t('erreurPartieInexistante'), type: 'error' })
+      state.globalError = deps.t('erreurPartieInexistante')
     }, NOT_FOUND_DELAY)
   }
 
@@ -517,7 +529,7 @@ export function createJeuController(deps: JeuDeps) {
   }
 
   function onLoginError(): void {
-    state.passIncorrect = 'Incorrect'
+    state.passIncorrect = deps.t('jeu.mdpIncorrect')
   }
 
   function onPlayerModeClick(): void {
@@ -619,7 +631,7 @@ export function createJeuController(deps: JeuDeps) {
     }
     if (state.horsLigne) {
       state.horsLigne = false
-      deps.notify({ message: 'Passage en mode en ligne', type: 'info' })
+      deps.notify({ message: deps.t('jeu.enLigne'), type: 'info' })
     }
     if (state.game?.finPartie) scheduleResave(state.game.nom)
     return { ok: true }
@@ -633,13 +645,13 @@ export function createJeuController(deps: JeuDeps) {
   /** a refusal (400) changes nothing; any other failure means the server is lost: offline mode */
   function checkHL(reply: Reply | undefined): boolean {
     if (reply?.status === 400) return false
-    if (!state.horsLigne) deps.notify({ message: 'Passage en mode hors ligne', type: 'warning' })
+    if (!state.horsLigne) deps.notify({ message: deps.t('jeu.horsLigne'), type: 'warning' })
     state.horsLigne = true
     return true
   }
 
   function onError(reply?: Reply): void {
-    deps.showModal({ title: 'Erreur', message: codeOf(reply) ?? 'Erreur inattendue' })
+    deps.showModal({ title: deps.t('jeu.erreur'), message: refusalMessage(reply) })
   }
 
   /** a change applied on the page while the server is lost: kept on the device until a save goes through */
@@ -745,10 +757,8 @@ export function createJeuController(deps: JeuDeps) {
     const noms = mapNom(game)
     const cible = idCible(game, killer)
     deps.showModal({
-      title: 'Confirmation',
-      message:
-        'Confirmez-vous la mort de ' + (noms[killer] ?? '') + '? Attention vous serez ensuite redirigé vers la fiche mission du nouvel assassin de ' +
-        (cible === undefined ? '' : noms[cible] ?? ''),
+      title: deps.t('jeu.confirmerTitre'),
+      message: deps.t('jeu.confirmerMort', { nom: noms[killer] ?? '', cible: cible === undefined ? '' : noms[cible] ?? '' }),
       isYesNo: true,
       onValid: () => void sendKillerDeath(),
     })
@@ -911,7 +921,7 @@ export function createJeuController(deps: JeuDeps) {
     const statut =
       game.statut === 'playing' ? deps.t('jeuEnCours') : game.statut === 'finish' ? deps.t('partieTerminee') : deps.t('enPreparation')
     const admin = state.isAdministration ? ' (' + deps.t('administration') + ')' : ''
-    return 'Killer ' + (game.label ?? game.nom) + ' - ' + statut + admin
+    return deps.t('jeu.titrePage', { nom: game.label ?? game.nom, statut }) + admin
   })
 
   const menus = computed<MenuEntry[]>(() => {

@@ -114,7 +114,8 @@ describe('joining a party', () => {
   })
 
   test.each([
-    [{ data: { code: 'not_found', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie xyz inconnue'],
+    [{ data: { code: 'not_found', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie introuvable'],
+    [{ data: { code: 'brand_new_code', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie xyz inconnue'],
     [{ data: '' }, 'erreurPartieInexistante'],
   ])('failure %j gives the notice %s', async (failure, notice) => {
     const { deps, page } = home(() => Promise.reject(failure))

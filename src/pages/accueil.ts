@@ -1,4 +1,5 @@
 // The home page's behaviour: creating a party, joining one by name, and the lists it shows.
+import { refusalText } from 'src/services/i18n'
 import { reactive } from 'vue'
 import { isBlank, nomToId } from 'src/services/toolsCore'
 import { errorOf, type Navigate, type Notify, type Send, type Translate } from './pageServices'
@@ -105,7 +106,8 @@ export function createAccueil(deps: AccueilDeps) {
     try {
       reply = await deps.send('getGame', data)
     } catch (failure) {
-      deps.notify(errorOf(failure).message ?? deps.t('erreurPartieInexistante'))
+      const { code, message } = errorOf(failure)
+      deps.notify(code || message ? refusalText(code, message) : deps.t('erreurPartieInexistante'))
       return
     }
     if (!isParty(reply.data)) {

@@ -29,13 +29,13 @@ export function newEntry(missionsIds: readonly string[]): LibraryEntry {
 
 export const flagColumns = {
   duree: [
-    { field: 'dureeCourte', label: 'Courte' },
-    { field: 'dureeMoyenne', label: 'Moyenne' },
-    { field: 'dureeLongue', label: 'Longue' },
+    { field: 'dureeCourte', label: 'Courte', key: 'courte' },
+    { field: 'dureeMoyenne', label: 'Moyenne', key: 'moyenne' },
+    { field: 'dureeLongue', label: 'Longue', key: 'longue' },
   ],
   lieu: [
-    { field: 'interieur', label: 'Intérieur' },
-    { field: 'exterieur', label: 'Extérieur' },
+    { field: 'interieur', label: 'Intérieur', key: 'interieur' },
+    { field: 'exterieur', label: 'Extérieur', key: 'exterieur' },
   ],
 } as const
 

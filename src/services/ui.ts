@@ -36,7 +36,7 @@ export function $notify(notice: Notice): void {
 
 export function modalOptions(opts: ModalOptions): QDialogOptions {
   const t = i18n.global.t
-  const [ok, cancel] = opts.isYesNo ? [t('oui'), t('non')] : ['Ok', 'Annuler']
+  const [ok, cancel] = opts.isYesNo ? [t('oui'), t('non')] : [t('dialogue.ok'), t('dialogue.annuler')]
   return {
     title: opts.title,
     message: opts.message,

@@ -5,49 +5,50 @@ import type { Catalogue } from './fr-fr'
 
 const en: Catalogue = {
   // general texts
-  accesWeb: `Access from ${publicSiteHost()}`,
+  accesWeb: `Open it from ${publicSiteHost()}`,
   accueil: 'Home',
-  accueilTitre: 'Organize simply a killer party',
+  accueilTitre: 'Run a killer party the easy way',
   administration: 'Administration',
   ajoutJoueurTitre: 'Add a player',
   ajouterJoueur: 'Add a player',
+  annuler: 'Cancel',
   assassin: 'Killer',
   assassinMort: 'The killer is dead',
-  aucunJoueur: 'No player in party',
-  aucunMeurtre: 'No murder',
-  cacherMorts: 'Hide deads',
+  aucunJoueur: 'No players in this party yet',
+  aucunMeurtre: 'No kills',
+  cacherMorts: 'Hide the dead',
   cible: 'Target',
   classement: 'Ranking',
-  commentTuer: 'How to kill the target',
+  commentTuer: 'How to kill this target',
   courte: 'Short',
   creerPartie: 'Create a party',
   dateFormat: 'MM/DD/YYYY',
-  definirAminMdp: 'Set admin password to manage your party',
-  dernierEnVie: 'Last alive',
-  dernierePartieFinies: 'Last finish parties',
+  definirAminMdp: 'Choose the password that will let you run your party',
+  dernierEnVie: 'Last one standing',
+  dernierePartieFinies: 'Recently finished parties',
   ecrireMessage: 'Write a message',
-  editJoueurTitre: 'Edit player',
-  enPreparation: 'Preparing',
-  exterieur: 'Outside',
+  editJoueurTitre: 'Edit the player',
+  enPreparation: 'Getting ready',
+  exterieur: 'Outdoors',
   fermer: 'Close',
-  ficheMission: 'Mission',
+  ficheMission: 'Mission card',
   heure: 'hour | hours',
-  interieur: 'Inside',
-  jeuEnCours: 'Playing',
+  interieur: 'Indoors',
+  jeuEnCours: 'In progress',
   jour: 'day | days',
-  killerPlusRapide: 'Faster killer',
-  lancerPartie: 'Launch the party',
+  killerPlusRapide: 'Fastest killer',
+  lancerPartie: 'Start the party',
   livreDor: 'Guestbook',
   longue: 'Long',
   meilleurKiller: 'Best killer',
-  melangerJoueurs: 'Shuffle players',
+  melangerJoueurs: 'Shuffle the players',
   mesParties: 'My parties',
   minute: 'minute | minutes',
   mission: 'Mission',
-  missionReussi: 'Mission succeed',
-  modeAdministration: 'Administration mode',
-  modeReel: 'Real game mode',
-  mortJoueur: 'Player leave game',
+  missionReussi: 'Mission accomplished',
+  modeAdministration: 'Admin mode',
+  modeReel: 'Live game mode',
+  mortJoueur: 'Player leaves the game',
   motDePasse: 'Password',
   motsCles: 'Keywords',
   moyenne: 'Medium',
@@ -55,9 +56,9 @@ const en: Catalogue = {
   nomPartie: 'Party name',
   non: 'No',
   oui: 'Yes',
-  palmares: 'Prize list',
-  partagerResultats: 'Share results',
-  partieTerminee: 'Game over',
+  palmares: 'Rankings',
+  partagerResultats: 'Share the results',
+  partieTerminee: 'Party over',
   questCe:
     'Every player always has a target to kill, and is also the target of another killer. The organiser ' +
     'hands out the targets: nobody knows who has to kill them, and in a big party you may not even know ' +
@@ -67,37 +68,170 @@ const en: Catalogue = {
     'A victim can foil the murder by accusing the killer. If the accusation is right, the killer dies instead.\n\n' +
     'The point of the game is an atmosphere of paranoia: an attempt can come at almost any moment, at ' +
     'dinner, at work or in the middle of a party.',
-  questCeTitre: 'What is the killer?',
+  questCeTitre: 'What is a killer party?',
   rejoindrePartie: 'Join a party',
-  resterConnecte: 'Stay connected',
-  resultatKiller: 'Ranking%20of%20killer%20party%20%27{nom}%27',
-  saisirMdp: 'Type the password to manage your party',
+  resterConnecte: 'Keep me signed in',
+  resultatKiller: 'Results%20of%20the%20killer%20party%20%27{nom}%27',
+  saisirMdp: 'Enter the password to run your party',
   seconde: 'second | seconds',
   semaine: 'week | weeks',
-  supprimerJoueur: 'Delete player',
+  supprimerJoueur: 'Remove the player',
   titreMission: 'Mission title',
-  tutorielKiller: 'Tutorial how to organize a killer party ?',
+  tutorielKiller: 'Tutorial: how to run a killer party',
   valider: 'OK',
-  voirDemo: 'Open tutorial video',
-  voirMorts: 'Show deads',
+  voirDemo: 'Watch the tutorial',
+  voirMorts: 'Show the dead',
 
   // short forms
   court: {
-    exterieur: 'Out',
-    interieur: 'In',
-    moyenne: 'Medium',
+    exterieur: 'Out.',
+    interieur: 'In.',
+    moyenne: 'Med.',
   },
 
   // warnings
-  warnLancementMissionsNonDef: 'Some mission are missing, would you launch the party anyway?',
-  warnSaisirTousLesChamps: 'Please fill all fields',
+  warnLancementMissionsNonDef: 'Some players have no mission yet. Start the party anyway?',
+  warnSaisirTousLesChamps: 'Please fill in every field',
 
   // errors
-  erreurConnexionServeur: 'Server connection error',
+  erreurConnexionServeur: 'Cannot reach the server',
   erreurMdpIncorrect: 'Wrong password',
-  erreurNoPlayers: 'Missing players!',
-  erreurPartieExistante: "A party with the name '{nom}' already exists",
-  erreurPartieInexistante: 'Party inexistant',
+  erreurNoPlayers: 'There are no players in this party!',
+  erreurPartieExistante: "A party called '{nom}' already exists",
+  erreurPartieInexistante: 'Party not found',
+
+  // the game page
+  jeu: {
+    administrer: 'Manage',
+    confirmation: 'Confirm password',
+    confirmerTitre: 'Please confirm',
+    mdpDifferents: 'The passwords do not match',
+    mdpIncorrect: 'Wrong password',
+    description: 'Description',
+    actions: 'Actions',
+    confirmerMort:
+      "Do you confirm that {nom} is dead? You will then be taken to the mission card of {cible}'s new killer.",
+    enLigne: 'Back online',
+    horsLigne: 'You are offline',
+    erreur: 'Error',
+    titrePage: 'Killer {nom} - {statut}',
+    ogTitre: "Vendetto: results of the killer party '{nom}'",
+  },
+
+  // the mission picker and the player editor
+  librairie: {
+    titre: 'Mission library',
+    aucune: 'No mission matches',
+    prendre: 'Pick',
+    auHasard: 'Pick one at random',
+    retour: 'Back',
+    duree: 'Length',
+    lieu: 'Place',
+    titreMission: 'Title',
+    description: 'Description',
+    toutes: 'All languages',
+  },
+
+  // the results
+  resultats: {
+    meurtres: '{n} kill | {n} kills',
+    partager: 'Share the results:',
+  },
+
+  // the login panel
+  login: {
+    connexion: 'Sign in',
+    inscription: 'Sign up',
+    titre: 'Sign in / sign up',
+    maPage: 'My page - {login}',
+    pseudo: 'Username',
+    email: 'Email',
+    confirmation: 'Confirm password',
+  },
+
+  // My page
+  maPage: {
+    deconnexion: 'Sign out',
+    jeux: 'Parties',
+    editerMissions: 'Edit the missions',
+    editerPubs: 'Edit the adverts',
+    moisPrecedent: 'Previous month',
+    moisSuivant: 'Next month',
+    toutVoir: 'Console',
+    supprimerPartie: 'Delete the party',
+    confirmer: 'Delete {label}?',
+    colonnes: {
+      id: 'Id',
+      nom: 'Name',
+      dateCreation: 'Created',
+      debutPartie: 'Started',
+      finPartie: 'Ended',
+      dateModif: 'Changed',
+      nbj: 'Players',
+      statut: 'Status',
+      action: 'Action',
+    },
+  },
+
+  // the missions and adverts editors
+  editeurs: {
+    missions: 'Missions',
+    ajouterLigne: 'Add a row',
+    aucuneMission: 'No missions found',
+    supprimer: 'Delete',
+    pubs: 'Adverts',
+    enregistrer: 'Save',
+    reserve: 'For administrators only',
+    langue: 'Language',
+  },
+
+  // the home page
+  pageAccueil: {
+    caracteres: '{n} / {max}',
+    tutoriel: 'tutorial',
+  },
+
+  // the guestbook
+  livre: {
+    ajouterMessage: 'Add a message',
+    nom: 'Name',
+    message: 'Message',
+  },
+
+  // the page for an unknown address
+  introuvable: {
+    texte: 'Sorry, nothing here… (404)',
+    retour: 'Go back',
+  },
+
+  // the dialogs' buttons
+  dialogue: {
+    ok: 'OK',
+    annuler: 'Cancel',
+  },
+
+  // the server's refusals, by code
+  refus: {
+    bad_request: 'Invalid request',
+    unknown_action: 'Unknown action',
+    authentication_failed: 'Wrong username or password',
+    login_exists: 'This username is already taken',
+    email_exists: 'This email already belongs to a user',
+    login_missing: 'Username missing',
+    pwd_missing: 'Password missing',
+    name_exists: 'A party with this name already exists',
+    not_found: 'Party not found',
+    forbidden: 'Access denied',
+    pwd_already_set: "The party's password is already set",
+    not_preparing: 'The party is no longer being prepared',
+    not_playing: 'The party is not in progress',
+    no_players: 'There are no players in this party!',
+    invalid_filter: 'This search filter is not supported',
+    too_many_requests: 'Too many requests, try again in a moment',
+    too_large: 'Request too large',
+    stale_record: 'The party changed in the meantime, reload it',
+    inattendue: 'Unexpected error',
+  },
 }
 
 export default en
