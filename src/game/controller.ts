@@ -4,10 +4,10 @@
 import { computed, reactive, toRaw, type ComputedRef } from 'vue'
 import {
   ajouterJoueur, bestKiller, editerJoueur, fasterKiller, getMeurtres, idCible, isDead, joueursOrdonnes,
-  killerDeath, lastKiller, launchCheck, launchGame, mapNom, missionDone, missionsFiltrees, onShuffle,
+  killerDeath, lastKiller, launchCheck, launchGame, mapNom, missionDone, missionsFiltrees, missionsSelonLangue, onShuffle,
   reparerOptions, reparerOrdre, selectKiller, stats, supprimerJoueur, tirerMission, pickMission as missionOf,
   compareDuree,
-  type Clock, type Joueur, type KpGame, type LibraryMission, type RankingRow,
+  type Clock, type Joueur, type KpGame, type LibraryMission, type MissionLang, type RankingRow,
 } from '../rules'
 import { isBlank, isObject, type Hash, type Random } from '../services/toolsCore'
 import type { Reply } from '../services/send'
@@ -63,6 +63,8 @@ export interface JeuDeps {
   getHash(text: string, salt?: string | null): Hash
   random: Random
   t(key: string, named?: Record<string, unknown>): string
+  /** the page's language; the picker offers the missions written in it first (French without it) */
+  lang?: () => MissionLang
   duration(ms: number): string
   publicSiteUrl: string
   tutorialVideoUrl: string
@@ -111,6 +113,8 @@ export interface JeuState {
   libraryPick: boolean
   missions: LibraryMission[]
   keywords: string
+  /** the picker shows the missions of every language, the page's first */
+  toutesLangues: boolean
   pagination: Pagination
   columns: LibraryColumn[]
   password: string
@@ -196,6 +200,7 @@ export function createJeuController(deps: JeuDeps) {
     libraryPick: false,
     missions: [],
     keywords: '',
+    toutesLangues: false,
     pagination: { sortBy: null, descending: false, page: 1, rowsPerPage: 1 },
     columns: libraryColumns(0),
     password: '',
@@ -912,7 +917,7 @@ export function createJeuController(deps: JeuDeps) {
   })
 
   const missionsFiltreesValue = computed(() =>
-    missionsFiltrees(state.missions, state.game?.options, state.keywords),
+    missionsSelonLangue(missionsFiltrees(state.missions, state.game?.options, state.keywords), deps.lang?.() ?? 'Fr', state.toutesLangues),
   )
 
   const titre = computed(() => {

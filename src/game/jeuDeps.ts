@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { $int, $notify, $saveGame, $send, $showModal, global, isApp, routingData, settings } from '../services/context'
 import { getDuration, getHash, random, type DurationUnit } from '../services/toolsCore'
 import { tools } from '../services/Tools'
+import { currentLang } from '../services/lang'
 import { whenAppDataRead } from '../services/storage'
 import type { JeuDeps, KeyValueStorage } from './controller'
 
@@ -42,6 +43,7 @@ export function jeuDeps(): JeuDeps {
     routingData,
     getHash,
     random,
+    lang: () => currentLang.value,
     t: (key, named) => (named ? $int.t(key, named) : $int.t(key)),
     duration: (ms) => getDuration(ms, (unit: DurationUnit, count: number) => $int.t(unit, count)),
     publicSiteUrl: settings.publicSiteUrl,

@@ -51,8 +51,12 @@ export interface KpGame {
   _adminAccess?: boolean
 }
 
+/** the language a library mission is written in; an entry without one is French */
+export type MissionLang = 'Fr' | 'En'
+
 export interface LibraryMission {
   id: string
+  lang?: MissionLang
   titre?: string
   desc?: string
   dureeCourte?: boolean
