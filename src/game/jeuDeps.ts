@@ -4,6 +4,7 @@ import { $int, $notify, $saveGame, $send, $showModal, global, isApp, routingData
 import { getDuration, getHash, random, type DurationUnit } from '../services/toolsCore'
 import { tools } from '../services/Tools'
 import { currentLang } from '../services/lang'
+import { tutorialInLang } from '../services/settings'
 import { whenAppDataRead } from '../services/storage'
 import type { JeuDeps, KeyValueStorage } from './controller'
 
@@ -47,7 +48,10 @@ export function jeuDeps(): JeuDeps {
     t: (key, named) => (named ? $int.t(key, named) : $int.t(key)),
     duration: (ms) => getDuration(ms, (unit: DurationUnit, count: number) => $int.t(unit, count)),
     publicSiteUrl: settings.publicSiteUrl,
-    tutorialVideoUrl: settings.tutorialVideoUrl,
+    // asked when opened, in the language of that moment
+    get tutorialVideoUrl() {
+      return tutorialInLang(settings.tutorialVideoUrl, currentLang.value)
+    },
     openUrl: (url) => {
       if (app && tools.bridge) tools.bridge.openUrl(url)
       else window.open(url, '_blank', 'noopener')

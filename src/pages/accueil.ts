@@ -4,8 +4,13 @@ import { reactive } from 'vue'
 import { isBlank, nomToId } from 'src/services/toolsCore'
 import { errorOf, type Navigate, type Notify, type Send, type Translate } from './pageServices'
 
+/** the longest party name the home page takes, in characters */
+export const NOM_PARTIE_MAX = 25
+
 export interface LastGame {
   nom: string
+  /** the name as its organiser typed it */
+  label?: string
   finPartie?: number | string
 }
 
@@ -70,7 +75,7 @@ export function createAccueil(deps: AccueilDeps) {
 
   async function onCreateGameClick(): Promise<void> {
     const nom = state.nomPartie.trim()
-    if (nom === '') return
+    if (nom === '' || [...nom].length > NOM_PARTIE_MAX) return
     state.waitingServer = true
     try {
       let party: unknown

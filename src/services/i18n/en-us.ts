@@ -187,6 +187,7 @@ const en: Catalogue = {
 
   // the home page
   pageAccueil: {
+    tropLong: '{max} characters at most',
     caracteres: '{n} / {max}',
     tutoriel: 'tutorial',
   },

@@ -194,6 +194,7 @@ const fr = {
 
   // the home page
   pageAccueil: {
+    tropLong: '{max} caractères au plus',
     caracteres: '{n} / {max}',
     tutoriel: 'tutoriel',
   },
