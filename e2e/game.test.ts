@@ -121,7 +121,7 @@ describe('the game page', () => {
     await page.goto(`${server.url}/#/jeu?game=${encodeURIComponent(nom)}`)
 
     // a new party asks for its password, and only for that
-    await page.getByText('Veuillez definir le mot de passe pour administrer votre partie').waitFor()
+    await page.getByText('Veuillez définir le mot de passe pour administrer votre partie').waitFor()
     await expect(page.locator('h1.titre').innerText()).resolves.toBe('Killer Fête du bureau - En préparation (Administration)')
     await expect(page.locator('.plateau-card').count()).resolves.toBe(0)
     await shots(page, 'mot-de-passe')
@@ -246,7 +246,7 @@ describe('the game page', () => {
 
     // Bruno is caught: Emma, who hunted him, now hunts David with the mission she had against Bruno
     await page.getByRole('button', { name: 'Mort du joueur' }).click()
-    await page.getByText('Confirmez-vous la mort de Bruno? Attention vous serez ensuite redirigé vers la fiche mission du nouvel assassin de David').waitFor()
+    await page.getByText('Confirmez-vous la mort de Bruno ? Attention, vous serez ensuite redirigé vers la fiche mission du nouvel assassin de David.').waitFor()
     await shots(page, 'confirmation-mort')
     await page.getByRole('button', { name: 'Oui' }).click()
     await poll(() => ficheValue(page, 'assassin')).toBe('Emma')
@@ -276,7 +276,7 @@ describe('the game page', () => {
   it('an unknown party shows the error card after a short while', async () => {
     const { context, page } = await french(browser)
     await page.goto(`${server.url}/#/jeu?game=nulle_part`)
-    await page.locator('.erreur-card').getByText('Partie Introuvable').waitFor()
+    await page.locator('.erreur-card').getByText('Partie introuvable').waitFor()
     await shots(page, 'introuvable')
     await page.getByRole('link', { name: 'Accueil' }).click()
     await page.waitForURL(/#\/$/)
