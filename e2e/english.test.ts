@@ -75,7 +75,9 @@ function walker(page: Page, lang: Lang) {
     french,
     async screen(name: string): Promise<void> {
       await page.waitForTimeout(350)
-      await page.screenshot({ path: `${SHOTS}/${lang}-${name}.png`, fullPage: false })
+      // notices of earlier steps linger for seconds: hidden but on the screens that are about them
+      const style = /hors-ligne|introuvable|mot-de-passe/.test(name) ? undefined : '.q-notifications { display: none !important; }'
+      await page.screenshot({ path: `${SHOTS}/${lang}-${name}.png`, style })
       if (lang !== 'en') return
       const seen = await visibleTexts(page)
       for (const { text, pattern } of patterns) if (pattern.test(seen)) french.push(`${name}: "${text}"`)

@@ -31,7 +31,8 @@ export interface LoginFields {
   createPwdConfirm?: string
 }
 
-export const PWD_MISMATCH = "La confirmation du mot de passe n'est pas identique"
+/** the notice of a confirmation that differs from the password, in the page's language */
+export const pwdMismatch = () => i18n.global.t('login.mdpDifferents')
 
 export function canLogin(f: LoginFields): boolean {
   return !isBlank(f.login) && !isBlank(f.pwd)
@@ -109,7 +110,7 @@ export function createLogin(deps: LoginDeps) {
   function pwdCheck(): boolean {
     if (isBlank(fields.createPwd) || isBlank(fields.createPwdConfirm)) return false
     if (fields.createPwd !== fields.createPwdConfirm) {
-      deps.notify(PWD_MISMATCH)
+      deps.notify(pwdMismatch())
       return false
     }
     return true

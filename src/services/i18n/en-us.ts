@@ -18,7 +18,7 @@ const en: Catalogue = {
   aucunMeurtre: 'No kills',
   cacherMorts: 'Hide the dead',
   cible: 'Target',
-  classement: 'Ranking',
+  classement: 'Full standings',
   commentTuer: 'How to kill this target',
   courte: 'Short',
   creerPartie: 'Create a party',
@@ -147,6 +147,7 @@ const en: Catalogue = {
     pseudo: 'Username',
     email: 'Email',
     confirmation: 'Confirm password',
+    mdpDifferents: 'The two passwords do not match',
   },
 
   // My page

@@ -154,6 +154,7 @@ const fr = {
     pseudo: 'Pseudo',
     email: 'Email',
     confirmation: 'Confirmation',
+    mdpDifferents: "La confirmation du mot de passe n'est pas identique",
   },
 
   // My page
