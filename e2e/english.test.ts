@@ -25,8 +25,11 @@ const unseen = new Set(['dateFormat', 'resultatKiller', 'jeu.ogTitre'])
 function frenchPatterns(): { text: string; pattern: RegExp }[] {
   const fr = leaves(messages['fr-fr']).filter(([key]) => !unseen.has(key))
   const en = new Map(leaves(messages['en-us']))
-  const frameworkFr = leaves({ label: quasarFr.label, table: quasarFr.table })
-  const frameworkEn = new Set(leaves({ label: quasarEn.label, table: quasarEn.table }).map(([, t]) => t))
+  // the framework's own labels, those it words from a function ("Développer") too
+  const worded = (pack: typeof quasarFr) =>
+    Object.fromEntries(Object.entries(pack.label).map(([k, v]) => [k, typeof v === 'function' ? (v as (l?: string) => string)() : v]))
+  const frameworkFr = leaves({ label: worded(quasarFr), table: quasarFr.table })
+  const frameworkEn = new Set(leaves({ label: worded(quasarEn), table: quasarEn.table }).map(([, t]) => t))
   const english = new Set([...en.values(), ...frameworkEn])
   const pieces = new Set<string>()
   for (const [key, text] of [...fr, ...frameworkFr]) {
