@@ -25,12 +25,6 @@ export function tutorialAddress(opts: { override?: string; isApp: boolean; publi
   return opts.isApp ? `${opts.publicSiteUrl}/${TUTORIAL_PATH}` : TUTORIAL_PATH
 }
 
-/** our own tutorial opens at its English section for a page in English; any other address is left as it is */
-export function tutorialInLang(url: string, lang: 'Fr' | 'En'): string {
-  const ours = url.split(/[?#]/)[0].endsWith(TUTORIAL_PATH) && !url.includes('#')
-  return ours && lang === 'En' ? url + '#en' : url
-}
-
 const publicSiteUrl = (env.VITE_PUBLIC_SITE_URL || 'https://vendetto.example').replace(/\/+$/, '')
 
 export const settings: Settings = {
@@ -48,4 +42,10 @@ export function publicSiteHost(url = settings.publicSiteUrl): string {
   } catch {
     return url
   }
+}
+
+/** our own tutorial opens at its English section for a page in English; any other address is left as it is */
+export function tutorialInLang(url: string, lang: 'Fr' | 'En'): string {
+  const ours = url.split(/[?#]/)[0].endsWith(TUTORIAL_PATH) && !url.includes('#')
+  return ours && lang === 'En' ? url + '#en' : url
 }
