@@ -82,24 +82,6 @@ const en: Catalogue = {
   voirDemo: 'Watch the tutorial',
   voirMorts: 'Show the dead',
 
-  // short forms
-  court: {
-    exterieur: 'Out.',
-    interieur: 'In.',
-    moyenne: 'Med.',
-  },
-
-  // warnings
-  warnLancementMissionsNonDef: 'Some players have no mission yet. Start the party anyway?',
-  warnSaisirTousLesChamps: 'Please fill in every field',
-
-  // errors
-  erreurConnexionServeur: 'Cannot reach the server',
-  erreurMdpIncorrect: 'Wrong password',
-  erreurNoPlayers: 'There are no players in this party!',
-  erreurPartieExistante: "A party called '{nom}' already exists",
-  erreurPartieInexistante: 'Party not found',
-
   // the game page
   jeu: {
     administrer: 'Manage',
@@ -234,6 +216,24 @@ const en: Catalogue = {
     stale_record: 'The party changed in the meantime, reload it',
     inattendue: 'Unexpected error',
   },
+
+  // short forms
+  court: {
+    exterieur: 'Out.',
+    interieur: 'In.',
+    moyenne: 'Med.',
+  },
+
+  // warnings
+  warnLancementMissionsNonDef: 'Some players have no mission yet. Start the party anyway?',
+  warnSaisirTousLesChamps: 'Please fill in every field',
+
+  // errors
+  erreurConnexionServeur: 'Cannot reach the server',
+  erreurMdpIncorrect: 'Wrong password',
+  erreurNoPlayers: 'There are no players in this party!',
+  erreurPartieExistante: "A party called '{nom}' already exists",
+  erreurPartieInexistante: 'Party not found',
 }
 
 export default en

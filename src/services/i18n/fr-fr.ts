@@ -1,8 +1,8 @@
 // French texts, the default and fallback table. The texts shared by several screens come first
-// (general texts, short forms `court`, warnings `warn...`, errors `erreur...`), then one section for
-// each screen (`jeu`, `librairie`, `resultats`, `login`, `maPage`, `editeurs`, `pageAccueil`, `livre`,
-// `introuvable`, `dialogue`), the server's refusals by code (`refus`), then the sections each feature
-// adds at the end. en-us.ts holds the same keys. In a text, `{name}` is a placeholder and " | "
+// (general texts), then one section for each screen (`jeu`, `librairie`, `resultats`, `login`,
+// `maPage`, `editeurs`, `pageAccueil`, `livre`, `introuvable`, `dialogue`), the server's refusals by
+// code (`refus`), the short forms (`court`), warnings (`warn...`) and errors (`erreur...`), then the
+// sections each feature adds at the end. en-us.ts holds the same keys. In a text, `{name}` is a placeholder and " | "
 // separates the forms of a plural (French: 0 and 1 take the singular); a literal @, {, }, | or $ must
 // be written {'@'} etc.
 import { publicSiteHost } from '../settings'
@@ -87,25 +87,6 @@ const fr = {
   valider: 'Valider',
   voirDemo: 'Voir la vidéo de démonstration',
   voirMorts: 'Voir les morts',
-
-  // short forms
-  court: {
-    exterieur: 'Ext.',
-    interieur: 'Int.',
-    moyenne: 'Moy.',
-  },
-
-  // warnings
-  warnLancementMissionsNonDef:
-    "Des missions n'ont pas été définies, voulez-vous tout de même lancer la partie ?",
-  warnSaisirTousLesChamps: 'Veuillez saisir tous les champs',
-
-  // errors
-  erreurConnexionServeur: 'Impossible de se connecter au serveur',
-  erreurMdpIncorrect: 'Mot de passe incorrect',
-  erreurNoPlayers: 'Aucun joueur dans la partie !',
-  erreurPartieExistante: "Une partie avec le nom '{nom}' existe déjà",
-  erreurPartieInexistante: 'Partie introuvable',
 
   // the game page
   jeu: {
@@ -241,6 +222,25 @@ const fr = {
     stale_record: 'La partie a changé entre-temps, rechargez-la',
     inattendue: 'Erreur inattendue',
   },
+
+  // short forms
+  court: {
+    exterieur: 'Ext.',
+    interieur: 'Int.',
+    moyenne: 'Moy.',
+  },
+
+  // warnings
+  warnLancementMissionsNonDef:
+    "Des missions n'ont pas été définies, voulez-vous tout de même lancer la partie ?",
+  warnSaisirTousLesChamps: 'Veuillez saisir tous les champs',
+
+  // errors
+  erreurConnexionServeur: 'Impossible de se connecter au serveur',
+  erreurMdpIncorrect: 'Mot de passe incorrect',
+  erreurNoPlayers: 'Aucun joueur dans la partie !',
+  erreurPartieExistante: "Une partie avec le nom '{nom}' existe déjà",
+  erreurPartieInexistante: 'Partie introuvable',
 }
 
 type Shape<T> = { [K in keyof T]: T[K] extends string ? string : Shape<T[K]> }
