@@ -10,6 +10,7 @@ import {
   type Clock, type Joueur, type KpGame, type LibraryMission, type MissionLang, type RankingRow,
 } from '../rules'
 import { isBlank, isObject, type Hash, type Random } from '../services/toolsCore'
+import { tutorialInLang } from '../services/settings'
 import type { Reply } from '../services/send'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
@@ -889,7 +890,7 @@ export function createJeuController(deps: JeuDeps) {
   function onMenuClick(entry: MenuEntry): void {
     if (entry.id === SHUF_PLAY) onShuffleClick()
     else if (entry.id === START) onLaunch()
-    else deps.openUrl(deps.tutorialVideoUrl)
+    else deps.openUrl(tutorialInLang(deps.tutorialVideoUrl, deps.lang?.() ?? 'Fr'))
   }
 
   // ---------- values ----------

@@ -4,7 +4,6 @@ import { $int, $notify, $saveGame, $send, $showModal, global, isApp, routingData
 import { getDuration, getHash, random, type DurationUnit } from '../services/toolsCore'
 import { tools } from '../services/Tools'
 import { currentLang } from '../services/lang'
-import { tutorialInLang } from '../services/settings'
 import { whenAppDataRead } from '../services/storage'
 import type { JeuDeps, KeyValueStorage } from './controller'
 
@@ -48,10 +47,7 @@ export function jeuDeps(): JeuDeps {
     t: (key, named) => (named ? $int.t(key, named) : $int.t(key)),
     duration: (ms) => getDuration(ms, (unit: DurationUnit, count: number) => $int.t(unit, count)),
     publicSiteUrl: settings.publicSiteUrl,
-    // asked when opened, in the language of that moment
-    get tutorialVideoUrl() {
-      return tutorialInLang(settings.tutorialVideoUrl, currentLang.value)
-    },
+    tutorialVideoUrl: settings.tutorialVideoUrl,
     openUrl: (url) => {
       if (app && tools.bridge) tools.bridge.openUrl(url)
       else window.open(url, '_blank', 'noopener')

@@ -51,12 +51,8 @@ export interface KpGame {
   _adminAccess?: boolean
 }
 
-/** the language a library mission is written in; an entry without one is French */
-export type MissionLang = 'Fr' | 'En'
-
 export interface LibraryMission {
   id: string
-  lang?: MissionLang
   titre?: string
   desc?: string
   dureeCourte?: boolean
@@ -64,7 +60,11 @@ export interface LibraryMission {
   dureeLongue?: boolean
   interieur?: boolean
   exterieur?: boolean
+  lang?: MissionLang
 }
+
+/** the language a library mission is written in; an entry without one is French */
+export type MissionLang = 'Fr' | 'En'
 
 export type Clock = () => number
 
