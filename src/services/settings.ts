@@ -44,8 +44,11 @@ export function publicSiteHost(url = settings.publicSiteUrl): string {
   }
 }
 
-/** our own tutorial opens at its English section for a page in English; any other address is left as it is */
+/**
+ * our own tutorial shows its English section first for a page in English (through a mark that scrolls
+ * nothing); any other address is left as it is
+ */
 export function tutorialInLang(url: string, lang: 'Fr' | 'En'): string {
   const ours = url.split(/[?#]/)[0].endsWith(TUTORIAL_PATH) && !url.includes('#')
-  return ours && lang === 'En' ? url + '#en' : url
+  return ours && lang === 'En' ? url + '#lang-en' : url
 }

@@ -3,8 +3,8 @@ import { tutorialInLang } from './settings'
 
 describe('the tutorial in the page language', () => {
   it.each([
-    ['statics/tutoriel/index.html', 'En', 'statics/tutoriel/index.html#en'],
-    ['https://site.test/statics/tutoriel/index.html', 'En', 'https://site.test/statics/tutoriel/index.html#en'],
+    ['statics/tutoriel/index.html', 'En', 'statics/tutoriel/index.html#lang-en'],
+    ['https://site.test/statics/tutoriel/index.html', 'En', 'https://site.test/statics/tutoriel/index.html#lang-en'],
     ['statics/tutoriel/index.html', 'Fr', 'statics/tutoriel/index.html'],
     ['statics/tutoriel/index.html#fr', 'En', 'statics/tutoriel/index.html#fr'],
     ['https://video.test/t', 'En', 'https://video.test/t'],
