@@ -385,7 +385,7 @@ describe('successful missions', () => {
     expect(w.ctl.vue.value).toBe('resultats')
     expect(w.ctl.bestKiller.value?.id).toBe('A')
     expect(w.ctl.lastKiller.value).toBe('nomA')
-    expect(w.ctl.meurtres(w.ctl.bestKiller.value!)).toBe('n°1 nomB - titreB (90000ms)')
+    expect(w.ctl.meurtres(w.ctl.bestKiller.value!)).toBe('resultats.numero{&quot;n&quot;:1} nomB - titreB (90000ms)')
     // the last kill is carried to the server at once
     expect(w.sent('saveGame')).toHaveLength(1)
   })

@@ -997,7 +997,7 @@ export function createJeuController(deps: JeuDeps) {
     bestKiller: computed(() => bestKiller(ranking.value)),
     fasterKiller: computed(() => fasterKiller(ranking.value)),
     meurtres: (row: RankingRow) =>
-      getMeurtres(row.kills, state.game ? mapNom(state.game) : {}, { aucunMeurtre: deps.t('aucunMeurtre'), duration: deps.duration }),
+      getMeurtres(row.kills, state.game ? mapNom(state.game) : {}, { aucunMeurtre: deps.t('aucunMeurtre'), duration: deps.duration, numero: (n) => deps.t('resultats.numero', { n }) }),
     missionsFiltrees: missionsFiltreesValue,
     canValidateEdition: computed(() => !isBlank(state.joueurEdite?.nom)),
     titre,

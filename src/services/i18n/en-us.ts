@@ -117,6 +117,7 @@ const en: Catalogue = {
   // the results
   resultats: {
     meurtres: '{n} kill | {n} kills',
+    numero: '#{n}',
     partager: 'Share the results:',
   },
 

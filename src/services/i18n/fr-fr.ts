@@ -123,6 +123,7 @@ const fr = {
   // the results
   resultats: {
     meurtres: '{n} meurtre | {n} meurtres',
+    numero: 'n°{n}',
     partager: 'Partager les résultats :',
   },
 
