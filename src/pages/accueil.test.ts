@@ -65,7 +65,9 @@ describe('creating a party', () => {
 
   test.each([
     [{ data: { code: 'name_exists', message: 'x' }, status: 400 }, 'erreurPartieExistante:{"nom":"Fête"}'],
-    [{ data: { code: 'other' }, status: 400 }, 'erreurConnexionServeur'],
+    [{ data: { code: 'too_many_requests', message: 'Trop de requêtes' }, status: 400 }, 'Trop de requêtes, réessayez dans un moment'],
+    [{ data: { code: 'other', message: 'Message du serveur' }, status: 400 }, 'Message du serveur'],
+    [{ data: { code: 'other' }, status: 400 }, 'Erreur inattendue'],
     [{ data: '' }, 'erreurConnexionServeur'],
     // a success without the party is no success
     ['empty reply', 'erreurConnexionServeur'],

@@ -82,7 +82,10 @@ export function createAccueil(deps: AccueilDeps) {
       try {
         party = ((await deps.send('createGame', { nom })).data as { data?: unknown } | null)?.data
       } catch (failure) {
-        if (errorOf(failure).code === 'name_exists') deps.notify(deps.t('erreurPartieExistante', { nom }))
+        const { code, message } = errorOf(failure)
+        // a refusal says why in the page's language; anything else means the server was not reached
+        if (code === 'name_exists') deps.notify(deps.t('erreurPartieExistante', { nom }))
+        else if (code) deps.notify(refusalText(code, message))
         else deps.notify(deps.t('erreurConnexionServeur'))
         return
       }
