@@ -2,7 +2,7 @@
 // Outcomes go to the console only.
 import { computed, reactive } from 'vue'
 import { generateWord } from 'src/services/toolsCore'
-import type { LibraryMission } from 'src/rules/types'
+import type { LibraryMission, MissionLang } from 'src/rules/types'
 import type { Send } from './pageServices'
 
 /** a library entry as the editor holds it: the server may keep fields of its own, sent back unchanged */
@@ -11,6 +11,8 @@ export type LibraryEntry = LibraryMission & { [field: string]: unknown }
 export interface MissionsDeps {
   send: Send
   log?: (...args: unknown[]) => void
+  /** the page's language: a new entry is written in it */
+  lang?: () => MissionLang
 }
 
 /** a blank entry whose id is free among the ids of the table, unsaved ones included */
@@ -73,6 +75,7 @@ export function createMissionsEditor(deps: MissionsDeps) {
 
   function onAddLineClick(): LibraryEntry {
     const entry = newEntry(missionsIds.value)
+    if (deps.lang) entry.lang = deps.lang()
     state.data.push(entry)
     return entry
   }
