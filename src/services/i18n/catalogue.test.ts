@@ -110,3 +110,28 @@ describe('the catalogue', () => {
     expect(paragraphs.every((p) => p.trim().length > 40)).toBe(true)
   })
 })
+
+// a key the code asks for and the table lacks shows as the key itself: every key written out in the
+// sources must be in the French table (and so, by the test above, in the English one)
+describe('the keys the code uses', () => {
+  it('are all in the table', async () => {
+    const { readdirSync, readFileSync, statSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const files: string[] = []
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name)
+        if (statSync(path).isDirectory()) walk(path)
+        else if (/\.(vue|ts)$/.test(name) && !/\.test\.ts$/.test(name)) files.push(path)
+      }
+    }
+    walk('src')
+    const known = new Set(flatKeys(messages['fr-fr']))
+    const used = files.flatMap((file) =>
+      // a key ending in a dot is the start of one made at run time
+      [...readFileSync(file, 'utf8').matchAll(/(?:\$t|\bt|\.t)\(\s*'([A-Za-z_][\w.]*\w)'/g)].map((m) => `${file}: ${m[1]}`),
+    )
+    expect(used.length).toBeGreaterThan(50)
+    expect(used.filter((entry) => !known.has(entry.split(': ')[1]))).toEqual([])
+  })
+})
