@@ -278,7 +278,7 @@ describe('the game page', () => {
     await page.goto(`${server.url}/#/jeu?game=nulle_part`)
     await page.locator('.erreur-card').getByText('Partie introuvable').waitFor()
     await shots(page, 'introuvable')
-    await page.getByRole('link', { name: 'Accueil' }).click()
+    await page.locator('.erreur-card').getByRole('link', { name: 'Accueil' }).click()
     await page.waitForURL(/#\/$/)
     await context.close()
   })
