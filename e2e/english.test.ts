@@ -174,9 +174,14 @@ async function walk(lang: Lang, locale: string): Promise<string[]> {
       await editeur.getByRole('button', { name: w.library }).tap()
       await editeur.locator('.table-missions tbody tr').first().waitFor()
       await screen('librairie')
+      // the page's own set of fifty first, both sets with the switch
+      const bottom = editeur.locator('.q-table__bottom')
+      await expect.poll(() => bottom.innerText()).toMatch(/\b50\b/)
       await tid(page, 'toutes-langues').tap()
+      await expect.poll(() => bottom.innerText()).toMatch(/\b100\b/)
       await page.screenshot({ path: `${SHOTS}/${lang}-librairie-toutes.png` })
       await tid(page, 'toutes-langues').tap()
+      await expect.poll(() => bottom.innerText()).toMatch(/\b50\b/)
       await editeur.locator('.table-missions tbody tr').first().getByRole('button', { name: w.pick }).tap()
     } else {
       await editeur.locator('input[name=titreMission]').fill(`M${i}`)
