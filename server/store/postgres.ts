@@ -12,7 +12,7 @@ import {
   type StoredParty,
   type UserRecord,
 } from './types.ts'
-import { publicView } from '../views.ts'
+import { publicView, withoutUndo } from '../views.ts'
 
 // `json`, not `jsonb`: jsonb re-sorts keys, and the order of `joueurs` is part of the record
 const migrations: string[] = [
@@ -68,6 +68,15 @@ const migrations: string[] = [
    );`,
   // the public view is written with the record, so that reading it needs no JSON work
   `ALTER TABLE parties ADD COLUMN public_doc TEXT`,
+  // every write of a party counts one version more: live streams number their events with it
+  `ALTER TABLE parties ADD COLUMN version BIGINT NOT NULL DEFAULT 0`,
+  // the operation ids each party applied, so that an operation sent again is not applied again
+  `CREATE TABLE party_ops (
+     party_id INTEGER NOT NULL REFERENCES parties (id) ON DELETE CASCADE,
+     op_id TEXT NOT NULL,
+     applied BIGINT NOT NULL,
+     PRIMARY KEY (party_id, op_id)
+   )`,
 ]
 
 const touchEveryMs = 60_000
@@ -94,8 +103,10 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     }
   }
 
-  type PartyRow = { id: number; admin_hash: string | null; doc: KpGame }
-  const toParty = (row: PartyRow): StoredParty => ({ id: row.id, game: row.doc, adminHash: row.admin_hash ?? undefined })
+  type PartyRow = { id: number; admin_hash: string | null; doc: KpGame; version: string }
+  const toParty = (row: PartyRow): StoredParty => ({
+    id: row.id, game: row.doc, adminHash: row.admin_hash ?? undefined, version: Number(row.version),
+  })
 
   return {
     kind: 'postgres',
@@ -113,11 +124,11 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         await client.query(`UPDATE parties SET doc = $1, public_doc = $2 WHERE id = $3`, [
           JSON.stringify(stored), JSON.stringify(publicView(stored)), id,
         ])
-        return { id, game: stored }
+        return { id, game: stored, version: 0 }
       })
     },
     async getParty(nom) {
-      const res = await pool.query<PartyRow>(`SELECT id, admin_hash, doc FROM parties WHERE nom = $1`, [nom])
+      const res = await pool.query<PartyRow>(`SELECT id, admin_hash, doc, version FROM parties WHERE nom = $1`, [nom])
       return res.rows[0] && toParty(res.rows[0])
     },
     async getPublicParty(nom) {
@@ -135,22 +146,34 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       const row = res.rows[0]
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
-    async changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
+    async changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
       return inTransaction(async (client): Promise<T | undefined> => {
-        const res = await client.query<PartyRow>(`SELECT id, admin_hash, doc FROM parties WHERE nom = $1 FOR UPDATE`, [nom])
+        const res = await client.query<PartyRow>(`SELECT id, admin_hash, doc, version FROM parties WHERE nom = $1 FOR UPDATE`, [nom])
         if (!res.rows[0]) return undefined
-        const { write, result } = change(toParty(res.rows[0]))
+        // read once the party's row is held: a process that applied the same id meanwhile has committed it
+        const repeated =
+          opId !== undefined &&
+          ((await client.query(`SELECT 1 FROM party_ops WHERE party_id = $1 AND op_id = $2`, [res.rows[0].id, opId])).rowCount ?? 0) > 0
+        const { write, result } = change(toParty(res.rows[0]), repeated)
+        if (write && opId !== undefined && !repeated) {
+          await client.query(`INSERT INTO party_ops (party_id, op_id, applied) VALUES ($1, $2, $3)`, [write.id, opId, Date.now()])
+        }
         if (write) {
           const c = partyColumns(write.game)
-          await client.query(
+          const updated = await client.query<{ version: string }>(
             `UPDATE parties SET label = $1, statut = $2, date_creation = $3, date_modif = $4, debut_partie = $5,
-             fin_partie = $6, admin_hash = $7, doc = $8, public_doc = $9 WHERE id = $10`,
+             fin_partie = $6, admin_hash = $7, doc = $8, public_doc = $9, version = version + 1 WHERE id = $10 RETURNING version`,
             [c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, write.adminHash ?? null,
               JSON.stringify(write.game), JSON.stringify(publicView(write.game)), write.id],
           )
+          write.version = Number(updated.rows[0]?.version)
         }
         return result
       })
+    },
+    async countOps(partyId) {
+      const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = $1`, [partyId])
+      return Number(res.rows[0]!.n)
     },
     partyJson(party, view, tail) {
       const text = JSON.stringify(view === 'whole' ? party.game : publicView(party.game))
@@ -165,14 +188,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         `SELECT doc FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT $1`,
         [limit],
       )
-      return res.rows.map((r) => r.doc)
+      return res.rows.map((r) => withoutUndo(r.doc))
     },
     async findParties(conditions: Condition[], limit: number) {
       const values: (string | number)[] = []
       const where = whereClause(conditions, (v) => (values.push(v), `$${values.length}`))
       values.push(limit)
       const res = await pool.query<{ doc: KpGame }>(`SELECT doc FROM parties${where} ORDER BY id LIMIT $${values.length}`, values)
-      return res.rows.map((r) => r.doc)
+      return res.rows.map((r) => withoutUndo(r.doc))
     },
     async insertUser(user: UserRecord) {
       try {

@@ -214,7 +214,11 @@ const en: Catalogue = {
     invalid_filter: 'This search filter is not supported',
     too_many_requests: 'Too many requests, try again in a moment',
     too_large: 'Request too large',
-    stale_record: 'The party changed in the meantime, reload it',
+    too_many_streams: 'Too many parties followed from this address',
+    server_busy: 'The server is busy, try again in a moment',
+    invalid_op_id: 'Invalid operation id',
+    nothing_to_undo: 'No kill to undo',
+    stale_record: 'The party has changed since: reload it before saving',
     inattendue: 'Unexpected error',
   },
 
@@ -235,6 +239,21 @@ const en: Catalogue = {
   erreurNoPlayers: 'There are no players in this party!',
   erreurPartieExistante: "A party called '{nom}' already exists",
   erreurPartieInexistante: 'Party not found',
+  direct: {
+    titre: 'Live',
+    elimine: '{nom} was eliminated · {heure}',
+  },
+  // kills kept as operations
+  kills: {
+    elimine: '{nom} eliminated',
+    annuler: 'Undo',
+    annulerDernier: 'Undo the last kill',
+    annule: 'Last kill undone: {nom} is alive again',
+    rienAAnnuler: 'No kill to undo',
+    enAttente: '{n} operation(s) waiting to be sent',
+    perime: 'The party changed on another device: it was reloaded and your kills sent again',
+    envoiEnCours: 'Sending…',
+  },
 }
 
 export default en

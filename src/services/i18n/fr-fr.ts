@@ -220,7 +220,11 @@ const fr = {
     invalid_filter: 'Filtre de recherche non pris en charge',
     too_many_requests: 'Trop de requêtes, réessayez dans un moment',
     too_large: 'Requête trop volumineuse',
-    stale_record: 'La partie a changé entre-temps, rechargez-la',
+    too_many_streams: 'Trop de parties suivies depuis cette adresse',
+    server_busy: 'Serveur saturé, réessayez dans un moment',
+    invalid_op_id: "Identifiant d'opération invalide",
+    nothing_to_undo: 'Aucun meurtre à annuler',
+    stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
     inattendue: 'Erreur inattendue',
   },
 
@@ -242,6 +246,21 @@ const fr = {
   erreurNoPlayers: 'Aucun joueur dans la partie !',
   erreurPartieExistante: "Une partie avec le nom '{nom}' existe déjà",
   erreurPartieInexistante: 'Partie introuvable',
+  direct: {
+    titre: 'En direct',
+    elimine: '{nom} a été éliminé · {heure}',
+  },
+  // kills kept as operations
+  kills: {
+    elimine: '{nom} éliminé',
+    annuler: 'Annuler',
+    annulerDernier: 'Annuler le dernier meurtre',
+    annule: 'Dernier meurtre annulé : {nom} revit',
+    rienAAnnuler: 'Aucun meurtre à annuler',
+    enAttente: '{n} opération(s) en attente d’envoi',
+    perime: 'La partie a changé sur un autre appareil : ses données ont été rechargées et vos meurtres renvoyés',
+    envoiEnCours: 'Envoi en cours…',
+  },
 }
 
 type Shape<T> = { [K in keyof T]: T[K] extends string ? string : Shape<T[K]> }
