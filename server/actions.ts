@@ -18,7 +18,8 @@ import { refuse } from './errors.ts'
 import { parseReq } from './filter.ts'
 import type { LimitCategory } from './limits.ts'
 import { schemas } from './schemas.ts'
-import { loginProofMatches, newToken, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
+import { linkSecret, newLink, playerView, tokenPattern } from './playerLinks.ts'
+import { linkToken, loginProofMatches, newToken, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
 import type { PartyChange, Store, StoredParty, UserRecord } from './store/types.ts'
 
 export interface Context {
@@ -133,6 +134,35 @@ async function administer(
   const key = (await ctx.store.getPartyKey(nom)) ?? refuse('not_found')
   const token = (await administrationToken(ctx, key, undefined, data.pwd)) ?? refuse('forbidden')
   return (await run(key.id, token)) ?? refuse('forbidden')
+}
+
+/** the party, read after checking the caller administers it */
+async function administeredParty(ctx: Context, data: Credentials): Promise<StoredParty> {
+  if (typeof data.pwd === 'string' && data.pwd !== '') ctx.limit('credential')
+  const party = (await ctx.store.getParty(partyKey(data.nom))) ?? refuse('not_found')
+  if (!(await administrationToken(ctx, party, data._session, data.pwd))) refuse('forbidden')
+  return party
+}
+
+/** the party and the player a link token names; any token that names no player of that party is refused alike */
+async function linkHolder(ctx: Context, data: { nom: string; token?: string | null }) {
+  ctx.limit('credential')
+  const token = data.token
+  if (typeof token !== 'string' || !tokenPattern.test(token)) refuse('invalid_token')
+  const link = await ctx.store.findPlayerLink(tokenDigest(token))
+  const party = link && (await ctx.store.getParty(partyKey(data.nom)))
+  if (!link || !party || party.id !== link.partyId || !party.game.joueurs?.[link.idJoueur]) refuse('invalid_token')
+  return { party, idJoueur: link.idJoueur }
+}
+
+/** the claims an organiser has to settle: those of players still alive in a running party */
+async function standingClaims(ctx: Context, party: StoredParty) {
+  if (party.game.statut !== 'playing') return []
+  const claims = await ctx.store.listClaims(party.id)
+  // a confirmed claim ends with the player's death: it is settled then, and stays so after an undo
+  const settled = claims.filter((c) => !party.game.joueurs?.[c.idJoueur] || isDead(party.game, c.idJoueur))
+  for (const c of settled) await ctx.store.setClaim(party.id, c.idJoueur, null)
+  return claims.filter((c) => !settled.includes(c))
 }
 
 function requireStatut(game: KpGame, statut: KpGame['statut'], code: 'not_playing' | 'not_preparing') {
@@ -312,7 +342,12 @@ export const actions: Record<string, Action> = {
       ctx.limit('credential')
       const party = (await ctx.store.getParty(partyKey(d.nom))) ?? refuse('not_found')
       const token = await administrationToken(ctx, party, d.session, d.pwd)
-      return token ? adminReply(ctx, party, token) : new JsonText(ctx.store.partyJson(party, 'public'))
+      if (!token) return new JsonText(ctx.store.partyJson(party, 'public'))
+      // the standing claims travel with the record (none: no field); the organiser's page takes them out
+      const claims = await standingClaims(ctx, party)
+      if (claims.length === 0) return adminReply(ctx, party, token)
+      const tail = `"_session":${JSON.stringify(token)},"_adminAccess":true,"claims":${JSON.stringify(claims)}`
+      return new JsonText(ctx.store.partyJson(party, 'whole', tail))
     },
   },
 
@@ -410,6 +445,64 @@ export const actions: Record<string, Action> = {
         if (!undoLast(game)) refuse('nothing_to_undo')
         return true
       }, opIdOf(d))
+    },
+  },
+
+  playerLinks: {
+    schema: schemas.playerLinks,
+    access: 'partyAdmin',
+    async run(ctx) {
+      const d = ctx.data as Credentials & { renew?: string }
+      const party = await administeredParty(ctx, d)
+      if (party.game.statut !== 'playing' && party.game.statut !== 'finish') refuse('not_playing')
+      const secret = linkSecret(ctx.settings)
+      const ids = Object.keys(party.game.joueurs ?? {})
+      if (d.renew !== undefined) {
+        if (!ids.includes(d.renew)) refuse('bad_request', 'Joueur inconnu')
+        await ctx.store.replacePlayerLink(party.id, newLink(secret, d.renew))
+      }
+      // made at the first call; a call running at the same time keeps the links the other one made
+      let stored = await ctx.store.listPlayerLinks(party.id)
+      const missing = ids.filter((id) => !stored.some((l) => l.idJoueur === id))
+      if (missing.length > 0) {
+        await ctx.store.addPlayerLinks(party.id, missing.map((id) => newLink(secret, id)))
+        stored = await ctx.store.listPlayerLinks(party.id)
+      }
+      const links: Record<string, string> = {}
+      for (const l of stored) if (ids.includes(l.idJoueur)) links[l.idJoueur] = linkToken(secret, l.nonce)
+      return { links }
+    },
+  },
+
+  getPlayerView: {
+    schema: schemas.getPlayerView,
+    access: 'anyone',
+    async run(ctx) {
+      const { party, idJoueur } = await linkHolder(ctx, ctx.data as { nom: string; token: string })
+      return playerView(party.game, idJoueur)
+    },
+  },
+
+  claimDeath: {
+    schema: schemas.claimDeath,
+    access: 'anyone',
+    async run(ctx) {
+      const { party, idJoueur } = await linkHolder(ctx, ctx.data as { nom: string; token: string })
+      requireStatut(party.game, 'playing', 'not_playing')
+      // a dead player's claim has nothing left to settle
+      if (!isDead(party.game, idJoueur)) await ctx.store.setClaim(party.id, idJoueur, ctx.now())
+      return playerView(party.game, idJoueur)
+    },
+  },
+
+  refuseClaim: {
+    schema: schemas.refuseClaim,
+    access: 'partyAdmin',
+    async run(ctx) {
+      const d = ctx.data as Credentials & { idJoueur: string }
+      const party = await administeredParty(ctx, d)
+      await ctx.store.setClaim(party.id, d.idJoueur, null)
+      return undefined
     },
   },
 

@@ -23,6 +23,7 @@ export const messages = {
   invalid_op_id: "Identifiant d'opération invalide",
   nothing_to_undo: 'Aucun meurtre à annuler',
   stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
+  invalid_token: 'Lien de joueur invalide ou remplacé',
 } as const
 
 export type RefusalCode = keyof typeof messages

@@ -117,6 +117,18 @@ export const schemas = {
     required: ['nom'],
     properties: { nom: partyName, _session: credential, pwd: credential, ...operation },
   },
+  playerLinks: {
+    type: 'object',
+    required: ['nom'],
+    properties: { nom: partyName, _session: credential, pwd: credential, renew: id },
+  },
+  getPlayerView: { type: 'object', required: ['nom', 'token'], properties: { nom: partyName, token: credential } },
+  claimDeath: { type: 'object', required: ['nom', 'token'], properties: { nom: partyName, token: credential } },
+  refuseClaim: {
+    type: 'object',
+    required: ['nom', 'idJoueur'],
+    properties: { nom: partyName, _session: credential, pwd: credential, idJoueur: id },
+  },
   saveMission: {
     type: 'object',
     required: ['id'],

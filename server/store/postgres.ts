@@ -77,6 +77,16 @@ const migrations: string[] = [
      applied BIGINT NOT NULL,
      PRIMARY KEY (party_id, op_id)
    )`,
+  // each player's private link: only what its token is made from and the token's digest
+  `CREATE TABLE player_links (
+     party_id INTEGER NOT NULL REFERENCES parties (id) ON DELETE CASCADE,
+     player_id TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     digest TEXT NOT NULL UNIQUE,
+     claimed_at BIGINT,
+     PRIMARY KEY (party_id, player_id)
+   );
+   CREATE INDEX player_links_claims ON player_links (party_id) WHERE claimed_at IS NOT NULL`,
 ]
 
 const touchEveryMs = 60_000
@@ -237,6 +247,51 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     },
     async pruneSessions(usedBefore) {
       return (await pool.query(`DELETE FROM sessions WHERE last_used < $1`, [usedBefore])).rowCount ?? 0
+    },
+    async listPlayerLinks(partyId) {
+      const res = await pool.query<{ player_id: string; nonce: string; digest: string; claimed_at: string | null }>(
+        `SELECT player_id, nonce, digest, claimed_at FROM player_links WHERE party_id = $1`,
+        [partyId],
+      )
+      return res.rows.map((r) => ({
+        idJoueur: r.player_id, nonce: r.nonce, digest: r.digest, claimedAt: r.claimed_at === null ? undefined : Number(r.claimed_at),
+      }))
+    },
+    async addPlayerLinks(partyId, links) {
+      if (links.length === 0) return
+      await pool.query(
+        `INSERT INTO player_links (party_id, player_id, nonce, digest)
+         SELECT $1, * FROM UNNEST($2::text[], $3::text[], $4::text[]) ON CONFLICT (party_id, player_id) DO NOTHING`,
+        [partyId, links.map((l) => l.idJoueur), links.map((l) => l.nonce), links.map((l) => l.digest)],
+      )
+    },
+    async replacePlayerLink(partyId, link) {
+      await pool.query(
+        `INSERT INTO player_links (party_id, player_id, nonce, digest) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (party_id, player_id) DO UPDATE SET nonce = excluded.nonce, digest = excluded.digest, claimed_at = NULL`,
+        [partyId, link.idJoueur, link.nonce, link.digest],
+      )
+    },
+    async findPlayerLink(digest) {
+      const res = await pool.query<{ party_id: number; player_id: string }>(
+        `SELECT party_id, player_id FROM player_links WHERE digest = $1`,
+        [digest],
+      )
+      const row = res.rows[0]
+      return row && { partyId: row.party_id, idJoueur: row.player_id }
+    },
+    async listClaims(partyId) {
+      const res = await pool.query<{ player_id: string; claimed_at: string }>(
+        `SELECT player_id, claimed_at FROM player_links WHERE party_id = $1 AND claimed_at IS NOT NULL ORDER BY claimed_at, player_id`,
+        [partyId],
+      )
+      return res.rows.map((r) => ({ idJoueur: r.player_id, at: Number(r.claimed_at) }))
+    },
+    async setClaim(partyId, idJoueur, at) {
+      const res = await pool.query(`UPDATE player_links SET claimed_at = $1 WHERE party_id = $2 AND player_id = $3`, [
+        at, partyId, idJoueur,
+      ])
+      return (res.rowCount ?? 0) > 0
     },
     async listMissions() {
       return (await pool.query<{ doc: LibraryMission }>(`SELECT doc FROM missions ORDER BY seq`)).rows.map((r) => r.doc)

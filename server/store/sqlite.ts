@@ -109,6 +109,16 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
      applied INTEGER NOT NULL,
      PRIMARY KEY (party_id, op_id)
    ) WITHOUT ROWID`,
+  // each player's private link: only what its token is made from and the token's digest
+  `CREATE TABLE player_links (
+     party_id INTEGER NOT NULL REFERENCES parties (id) ON DELETE CASCADE,
+     player_id TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     digest TEXT NOT NULL UNIQUE,
+     claimed_at INTEGER,
+     PRIMARY KEY (party_id, player_id)
+   );
+   CREATE INDEX player_links_claims ON player_links (party_id) WHERE claimed_at IS NOT NULL`,
 ]
 
 // a session's last use is written at most this often, so that reads stay reads
@@ -186,6 +196,19 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     addLivreDor: db.prepare(`INSERT INTO livre_dor (nom, message, date, created) VALUES (?, ?, ?, ?)`),
     savePubs: db.prepare(`INSERT INTO pubs (stored, saved) VALUES (?, ?)`),
     latestPubs: db.prepare(`SELECT stored FROM pubs ORDER BY id DESC LIMIT 1`),
+    listLinks: db.prepare(`SELECT player_id, nonce, digest, claimed_at FROM player_links WHERE party_id = ?`),
+    addLink: db.prepare(
+      `INSERT INTO player_links (party_id, player_id, nonce, digest) VALUES (?, ?, ?, ?) ON CONFLICT (party_id, player_id) DO NOTHING`,
+    ),
+    replaceLink: db.prepare(
+      `INSERT INTO player_links (party_id, player_id, nonce, digest) VALUES (?, ?, ?, ?)
+       ON CONFLICT (party_id, player_id) DO UPDATE SET nonce = excluded.nonce, digest = excluded.digest, claimed_at = NULL`,
+    ),
+    findLink: db.prepare(`SELECT party_id, player_id FROM player_links WHERE digest = ?`),
+    listClaims: db.prepare(
+      `SELECT player_id, claimed_at FROM player_links WHERE party_id = ? AND claimed_at IS NOT NULL ORDER BY claimed_at, player_id`,
+    ),
+    setClaim: db.prepare(`UPDATE player_links SET claimed_at = ? WHERE party_id = ? AND player_id = ?`),
   }
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: number }
@@ -363,6 +386,31 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       sessions.clear()
       checkpoints.written()
       return pruned
+    },
+    async listPlayerLinks(partyId) {
+      const rows = q.listLinks.all(partyId) as { player_id: string; nonce: string; digest: string; claimed_at: number | null }[]
+      return rows.map((r) => ({ idJoueur: r.player_id, nonce: r.nonce, digest: r.digest, claimedAt: r.claimed_at ?? undefined }))
+    },
+    async addPlayerLinks(partyId, links) {
+      db.transaction(() => {
+        for (const l of links) q.addLink.run(partyId, l.idJoueur, l.nonce, l.digest)
+      }).immediate()
+      return synced(undefined)
+    },
+    async replacePlayerLink(partyId, link) {
+      q.replaceLink.run(partyId, link.idJoueur, link.nonce, link.digest)
+      return synced(undefined)
+    },
+    async findPlayerLink(digest) {
+      const row = q.findLink.get(digest) as { party_id: number; player_id: string } | undefined
+      return row && { partyId: row.party_id, idJoueur: row.player_id }
+    },
+    async listClaims(partyId) {
+      const rows = q.listClaims.all(partyId) as { player_id: string; claimed_at: number }[]
+      return rows.map((r) => ({ idJoueur: r.player_id, at: r.claimed_at }))
+    },
+    async setClaim(partyId, idJoueur, at) {
+      return synced(q.setClaim.run(at, partyId, idJoueur).changes > 0)
     },
     async listMissions() {
       return (q.listMissions.all() as { doc: string }[]).map((r) => JSON.parse(r.doc) as LibraryMission)

@@ -28,6 +28,15 @@ export interface LivreDorMessage {
 
 export type SessionKind = 'user' | 'party'
 
+/** a player's private link as kept: the value its token is made from, and the token's SHA-256 */
+export interface PlayerLink {
+  idJoueur: string
+  nonce: string
+  digest: string
+  /** when the player said they had been eliminated, until the organiser settles it */
+  claimedAt?: number
+}
+
 export const filterFields = ['dateCreation', 'dateModif', 'debutPartie', 'finPartie', 'statut', 'nom', 'label'] as const
 export type FilterField = (typeof filterFields)[number]
 export const filterOperators = ['$eq', '$ne', '$gt', '$gte', '$lt', '$lte', '$in'] as const
@@ -91,6 +100,18 @@ export interface Store {
   /** the subject of a live session of that kind, whose last use is refreshed; undefined otherwise */
   useSession(kind: SessionKind, digest: string, now: number, idleMs: number): Promise<string | undefined>
   pruneSessions(usedBefore: number): Promise<number>
+
+  /** the party's player links (deleted with the party) */
+  listPlayerLinks(partyId: number): Promise<PlayerLink[]>
+  /** adds the links of players that have none; a player's existing link stays */
+  addPlayerLinks(partyId: number, links: Omit<PlayerLink, 'claimedAt'>[]): Promise<void>
+  /** replaces one player's link; its claim goes with the old one */
+  replacePlayerLink(partyId: number, link: Omit<PlayerLink, 'claimedAt'>): Promise<void>
+  findPlayerLink(digest: string): Promise<{ partyId: number; idJoueur: string } | undefined>
+  /** the standing claims of the party, earliest first */
+  listClaims(partyId: number): Promise<{ idJoueur: string; at: number }[]>
+  /** sets (a time) or clears (null) a player's claim; false when the player has no link */
+  setClaim(partyId: number, idJoueur: string, at: number | null): Promise<boolean>
 
   listMissions(): Promise<LibraryMission[]>
   saveMission(mission: LibraryMission): Promise<void>

@@ -142,6 +142,13 @@ export interface JeuState {
   enCours: boolean
   /** the name of the player just killed, shown for a moment before the next target */
   dernierElimine: string | null
+  /** players who say they have been eliminated, for the organiser to settle */
+  claims: Claim[]
+}
+
+export interface Claim {
+  idJoueur: string
+  at: number
 }
 
 export const SHUF_PLAY = 'SHUF_PLAY'
@@ -236,6 +243,7 @@ export function createJeuController(deps: JeuDeps) {
     enAttente: 0,
     enCours: false,
     dernierElimine: null,
+    claims: [],
   }) as JeuState
 
   const sync = createPartySync({ send: deps.send, clock: deps.clock, journal: deps.journal ?? storageJournal(deps.storage.local) })
@@ -390,6 +398,8 @@ export function createJeuController(deps: JeuDeps) {
   }
 
   function setGame(record: KpGame): void {
+    // the claims come with the organiser's record but are no part of it: a save must not carry them back
+    delete (record as KpGame & { claims?: Claim[] }).claims
     if (!state.game) setFBMetas(record)
     reparerOptions(record)
     state.game = record
@@ -561,6 +571,9 @@ export function createJeuController(deps: JeuDeps) {
     }
     const record = asGame(reply.data)
     if (!record) return false
+    // the organiser's fetch tells which claims stand: none when the reply has none
+    const claims = (record as KpGame & { claims?: Claim[] }).claims
+    state.claims = record._adminAccess && Array.isArray(claims) ? claims : []
     // a change made while the fetch was under way is newer than the server's record
     if (localChanges !== before) return false
     if (session !== undefined && isBlank(record._session)) removeSession(record.nom)
