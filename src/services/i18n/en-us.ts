@@ -219,6 +219,7 @@ const en: Catalogue = {
     invalid_op_id: 'Invalid operation id',
     nothing_to_undo: 'No kill to undo',
     stale_record: 'The party has changed since: reload it before saving',
+    invalid_token: "This player's link is invalid or was replaced",
     inattendue: 'Unexpected error',
   },
 

@@ -225,6 +225,7 @@ const fr = {
     invalid_op_id: "Identifiant d'opération invalide",
     nothing_to_undo: 'Aucun meurtre à annuler',
     stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
+    invalid_token: 'Lien de joueur invalide ou remplacé',
     inattendue: 'Erreur inattendue',
   },
 
