@@ -199,6 +199,21 @@ async function walk(lang: Lang, locale: string): Promise<string[]> {
   await page.locator('h1.titre').filter({ hasNotText: /\(/ }).waitFor()
   await screen('joueurs')
 
+  // the players' links, and a player's own page opened from one
+  await tid(page, 'btn-liens').tap()
+  await tid(page, 'lien-url').first().waitFor()
+  await screen('liens')
+  const lien = (await tid(page, 'lien-url').first().innerText()).trim()
+  await tid(page, 'liens-fermer').tap()
+  const player = await newPhone(locale)
+  const seenByPlayer = walker(player.page, lang)
+  await player.page.goto(lien)
+  await player.page.getByText(/Alice/).first().waitFor()
+  await player.page.waitForTimeout(500)
+  await seenByPlayer.screen('moi')
+  french.push(...seenByPlayer.french)
+  await player.context.close()
+
   // the mission card, a death with its question, kills to the end
   await panel(page, 'Alice').tap()
   await page.locator('.fiche-mission').waitFor()
