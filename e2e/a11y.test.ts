@@ -60,7 +60,7 @@ const pages: { name: string; open: Step }[] = [
     name: "a visitor's password form",
     open: async (page, url, p) => {
       await page.goto(game(p.playing, url))
-      await page.getByRole('button', { name: 'Administrer' }).click()
+      await page.getByRole('button', { name: /^(Administrer|Manage)$/ }).click()
       await page.locator('input[name=password]').waitFor()
     },
   },

@@ -108,7 +108,7 @@ describe('following a party live', () => {
     await organiser.getByRole('button', { name: 'Mission réussie' }).click()
     await within2s(() => visitor.locator('h1.titre').innerText()).toBe(`Killer ${label} - Partie terminée`)
     await visitor.locator('.resultats-panel').waitFor({ timeout: 2000 })
-    await expect(visitor.locator('.resultats-panel').innerText()).resolves.toContain('Ana (3 kills)')
+    await expect(visitor.locator('.resultats-panel').innerText()).resolves.toContain('Ana (3 meurtres)')
     await visitor.screenshot({ path: `${shotDir}/fin-360x740.png`, fullPage: true })
     await organiser.screenshot({ path: `${shotDir}/fin-1280x800.png`, fullPage: true })
 

@@ -142,6 +142,7 @@ export const schemas = {
       dureeLongue: { type: ['boolean', 'null'] },
       interieur: { type: ['boolean', 'null'] },
       exterieur: { type: ['boolean', 'null'] },
+      lang: { enum: ['Fr', 'En', null] },
     },
     // fields of its own an entry may carry stay small
     additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: 1000 },

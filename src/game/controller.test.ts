@@ -159,8 +159,8 @@ describe('opening', () => {
     await w.advance(499)
     expect(w.s.globalError).toBeUndefined()
     await w.advance(1)
-    expect(w.s.globalError).toBe('Partie Introuvable')
-    expect(w.notices).toEqual([{ message: 'Partie introuvable', type: 'error' }])
+    expect(w.s.globalError).toBe('erreurPartieInexistante')
+    expect(w.notices).toEqual([{ message: 'erreurPartieInexistante', type: 'error' }])
   })
 
   it('fetches with the stored session token and lays the board out 200 ms after taking the record', async () => {
@@ -183,7 +183,7 @@ describe('opening', () => {
     const metas = [...doc.head.querySelectorAll('meta')].map((m) => [m.getAttribute('property'), m.getAttribute('content')])
     expect(metas).toEqual([
       [null, 'keep'],
-      ['og:title', `Vendetto : résultat du killer 'a"><script>x</script>'`],
+      ['og:title', 'jeu.ogTitre' + JSON.stringify({ nom: 'a"><script>x</script>' })],
       ['og:type', 'website'],
       ['og:url', 'https://site.test/#/jeu?game=a"><script>x</script>'],
       ['og:image', '/statics/icons/icon-512x512.png'],
@@ -238,7 +238,7 @@ describe('access', () => {
   })
 
   test.each([
-    ['a failed call', () => refused('authentication_failed'), 'Incorrect', []],
+    ['a failed call', () => refused('authentication_failed'), 'jeu.mdpIncorrect', []],
     ['a reply without access', () => partie({ _adminAccess: undefined, _session: undefined }), undefined, [{ message: 'erreurMdpIncorrect', type: 'error' }]],
   ])('a wrong login password: %s', async (_name, reply, passIncorrect, notices) => {
     const w = await opened({ _adminAccess: undefined, _session: undefined })
@@ -404,7 +404,7 @@ describe('successful missions', () => {
     w.setNow(1000)
     await w.ctl.onMissionDoneClick()
     expect(w.s.horsLigne).toBe(true)
-    expect(w.notices).toEqual([{ message: 'Passage en mode hors ligne', type: 'warning' }])
+    expect(w.notices).toEqual([{ message: 'jeu.horsLigne', type: 'warning' }])
     expect(w.s.game?.stats?.A.kills).toEqual([{ id: 'B', time: 1000, duration: 1000 }])
     await w.advance(ELIMINE_DELAY)
     expect(cible.value).toBe('C')
@@ -424,7 +424,7 @@ describe('successful missions', () => {
     expect(w.s.idJoueurSelectionne).toBeNull()
     expect(w.ctl.vue.value).toBe('resultats')
     expect(w.ctl.bestKiller.value?.id).toBe('A')
-    expect(w.ctl.meurtres(w.ctl.bestKiller.value!)).toBe('n°1 nomB - titreB (90000ms)')
+    expect(w.ctl.meurtres(w.ctl.bestKiller.value!)).toBe('resultats.numero{&quot;n&quot;:1} nomB - titreB (90000ms)')
     server.down = false
     await w.advance(RETRY_DELAY)
     expect(w.sent('saveGame')).toHaveLength(0)
@@ -440,8 +440,8 @@ describe('killer deaths', () => {
     select(w, 'B')
     w.ctl.onKillerDeathClick()
     expect(w.modals[0]).toMatchObject({
-      title: 'Confirmation',
-      message: 'Confirmez-vous la mort de nomB? Attention vous serez ensuite redirigé vers la fiche mission du nouvel assassin de nomC',
+      title: 'jeu.confirmerTitre',
+      message: 'jeu.confirmerMort{"nom":"nomB","cible":"nomC"}',
       isYesNo: true,
     })
     expect(w.sent('killerDeath')).toHaveLength(0)
@@ -463,12 +463,12 @@ describe('killer deaths', () => {
     expect([w.s.enAttente, w.sent('killerDeath').length, w.sent('saveGame').length]).toEqual([1, 0, 0])
   })
 
-  it('a refusal shows the error dialog with the code', async () => {
+  it('a refusal of a code the catalogue lacks shows the server\'s message', async () => {
     const w = await opened()
     w.handlers.killerDeath = () => refused('not_admin')
     select(w, 'B')
     await w.ctl.sendKillerDeath()
-    expect(w.modals).toEqual([{ title: 'Erreur', message: 'not_admin' }])
+    expect(w.modals).toEqual([{ title: 'jeu.erreur', message: 'not_admin' }])
     expect(w.s.game?.deaths).toEqual({})
   })
 })
@@ -771,7 +771,7 @@ describe('an offline page carries its kills to the server on its own', () => {
     await w.advance(RETRY_DELAY)
     expect(w.sent('missionDone')).toHaveLength(3)
     expect([w.s.horsLigne, w.s.enAttente, server.game.deaths]).toEqual([false, 0, { B: true }])
-    expect(w.notices.at(-1)).toEqual({ message: 'Passage en mode en ligne', type: 'info' })
+    expect(w.notices.at(-1)).toEqual({ message: 'jeu.enLigne', type: 'info' })
     await w.advance(5 * RETRY_DELAY)
     expect(w.sent('missionDone')).toHaveLength(3)
   })
@@ -846,9 +846,9 @@ describe('an offline page carries its kills to the server on its own', () => {
 describe('page values', () => {
   it('words the title and the share links', async () => {
     const w = await opened({ label: "L'été" })
-    expect(w.ctl.titre.value).toBe("Killer L'été - jeuEnCours")
+    expect(w.ctl.titre.value).toBe('jeu.titrePage{"nom":"L\'été","statut":"jeuEnCours"}')
     w.ctl.onAdminModeClick()
-    expect(w.ctl.titre.value).toBe("Killer L'été - jeuEnCours (administration)")
+    expect(w.ctl.titre.value).toBe('jeu.titrePage{"nom":"L\'été","statut":"jeuEnCours"} (administration)')
     expect(w.ctl.shareLinks.value).toEqual({
       facebook: 'https://www.facebook.com/sharer/sharer.php?u=' + encodeURIComponent('https://site.test/?src=fbp#/jeu?game=fete'),
       twitter:

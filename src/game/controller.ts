@@ -4,12 +4,13 @@
 import { computed, reactive, toRaw, type ComputedRef } from 'vue'
 import {
   ajouterJoueur, bestKiller, editerJoueur, fasterKiller, getMeurtres, idCible, isDead, joueursOrdonnes,
-  lastKiller, lastUndoable, launchCheck, launchGame, mapNom, missionsFiltrees, onShuffle,
+  lastKiller, lastUndoable, launchCheck, launchGame, mapNom, missionsFiltrees, missionsSelonLangue, onShuffle,
   reparerOptions, reparerOrdre, selectKiller, stats, supprimerJoueur, tirerMission, pickMission as missionOf,
   compareDuree,
-  type Clock, type Joueur, type KpGame, type LibraryMission, type RankingRow,
+  type Clock, type Joueur, type KpGame, type LibraryMission, type MissionLang, type RankingRow,
 } from '../rules'
 import { isBlank, isObject, nomToId, type Hash, type Random } from '../services/toolsCore'
+import { tutorialInLang } from '../services/settings'
 import type { Reply } from '../services/send'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
@@ -62,6 +63,8 @@ export interface JeuDeps {
   getHash(text: string, salt?: string | null): Hash
   random: Random
   t(key: string, named?: Record<string, unknown>): string
+  /** the page's language; the picker offers the missions written in it first (French without it) */
+  lang?: () => MissionLang
   duration(ms: number): string
   publicSiteUrl: string
   tutorialVideoUrl: string
@@ -120,6 +123,8 @@ export interface JeuState {
   libraryPick: boolean
   missions: LibraryMission[]
   keywords: string
+  /** the picker shows the missions of every language, the page's first */
+  toutesLangues: boolean
   pagination: Pagination
   columns: LibraryColumn[]
   password: string
@@ -188,6 +193,17 @@ function failure(e: unknown): Reply {
   return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
 }
 
+/** a refusal in the page's language; the server's own message only for a code the catalogue lacks */
+function refusalText(t: JeuDeps['t'], reply: Reply | undefined): string {
+  const code = codeOf(reply)
+  const key = 'refus.' + code
+  const known = code === undefined || !/^[a-z_]+$/.test(code) ? undefined : t(key)
+  if (known !== undefined && known !== key) return known
+  const data = reply?.data
+  const message = isObject(data) && typeof data.message === 'string' && data.message.trim() !== '' ? data.message : undefined
+  return message ?? t('refus.inattendue')
+}
+
 function codeOf(reply: Reply | undefined): string | undefined {
   const data = reply?.data
   if (isObject(data) && typeof data.code === 'string' && data.code !== '') return data.code
@@ -198,6 +214,7 @@ export type JeuController = ReturnType<typeof createJeuController>
 
 export function createJeuController(deps: JeuDeps) {
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args))
+  const refusalMessage = (reply: Reply | undefined) => refusalText(deps.t, reply)
   let board: BoardOps | undefined
 
   const state = reactive<JeuState>({
@@ -213,6 +230,7 @@ export function createJeuController(deps: JeuDeps) {
     libraryPick: false,
     missions: [],
     keywords: '',
+    toutesLangues: false,
     pagination: { sortBy: null, descending: false, page: 1, rowsPerPage: 1 },
     columns: libraryColumns(0),
     password: '',
@@ -366,7 +384,7 @@ export function createJeuController(deps: JeuDeps) {
       }
     }
     const tags: [string, string][] = [
-      ['og:title', "Vendetto : résultat du killer '" + game.nom + "'"],
+      ['og:title', deps.t('jeu.ogTitre', { nom: game.nom })],
       ['og:type', 'website'],
       ['og:url', deps.publicSiteUrl + '/#/jeu?game=' + game.nom],
       ['og:image', '/statics/icons/icon-512x512.png'],
@@ -578,7 +596,7 @@ export function createJeuController(deps: JeuDeps) {
     setGame(record)
     if (state.horsLigne) {
       state.horsLigne = false
-      deps.notify({ message: 'Passage en mode en ligne', type: 'info' })
+      deps.notify({ message: deps.t('jeu.enLigne'), type: 'info' })
     }
     if (pwd !== undefined && !state.isLogged) deps.notify({ message: deps.t('erreurMdpIncorrect'), type: 'error' })
     return true
@@ -631,8 +649,8 @@ export function createJeuController(deps: JeuDeps) {
 
   function onInitGetGameError(): void {
     deps.timers.setTimeout(() => {
-      deps.notify({ message: 'Partie introuvable', type: 'error' })
-      state.globalError = 'Partie Introuvable'
+      deps.notify({ message: deps.t('erreurPartieInexistante'), type: 'error' })
+      state.globalError = deps.t('erreurPartieInexistante')
     }, NOT_FOUND_DELAY)
   }
 
@@ -710,7 +728,7 @@ export function createJeuController(deps: JeuDeps) {
   }
 
   function onLoginError(): void {
-    state.passIncorrect = 'Incorrect'
+    state.passIncorrect = deps.t('jeu.mdpIncorrect')
   }
 
   function onPlayerModeClick(): void {
@@ -812,7 +830,7 @@ export function createJeuController(deps: JeuDeps) {
     }
     if (state.horsLigne) {
       state.horsLigne = false
-      deps.notify({ message: 'Passage en mode en ligne', type: 'info' })
+      deps.notify({ message: deps.t('jeu.enLigne'), type: 'info' })
     }
     return { ok: true, stale }
   }
@@ -828,13 +846,13 @@ export function createJeuController(deps: JeuDeps) {
   /** a refusal (400) changes nothing; any other failure means the server is lost: offline mode */
   function checkHL(reply: Reply | undefined): boolean {
     if (reply?.status === 400) return false
-    if (!state.horsLigne) deps.notify({ message: 'Passage en mode hors ligne', type: 'warning' })
+    if (!state.horsLigne) deps.notify({ message: deps.t('jeu.horsLigne'), type: 'warning' })
     state.horsLigne = true
     return true
   }
 
   function onError(reply?: Reply): void {
-    deps.showModal({ title: 'Erreur', message: codeOf(reply) ?? 'Erreur inattendue' })
+    deps.showModal({ title: deps.t('jeu.erreur'), message: refusalMessage(reply) })
   }
 
   /** a change applied on the page while the server is lost: kept on the device until a save goes through */
@@ -974,10 +992,8 @@ export function createJeuController(deps: JeuDeps) {
     const noms = mapNom(game)
     const cible = idCible(game, killer)
     deps.showModal({
-      title: 'Confirmation',
-      message:
-        'Confirmez-vous la mort de ' + (noms[killer] ?? '') + '? Attention vous serez ensuite redirigé vers la fiche mission du nouvel assassin de ' +
-        (cible === undefined ? '' : noms[cible] ?? ''),
+      title: deps.t('jeu.confirmerTitre'),
+      message: deps.t('jeu.confirmerMort', { nom: noms[killer] ?? '', cible: cible === undefined ? '' : noms[cible] ?? '' }),
       isYesNo: true,
       onValid: () => void sendKillerDeath(),
     })
@@ -1157,7 +1173,7 @@ export function createJeuController(deps: JeuDeps) {
     if (entry.id === SHUF_PLAY) onShuffleClick()
     else if (entry.id === START) void onLaunch()
     else if (entry.id === UNDO_LAST) void onUndoLastClick()
-    else deps.openUrl(deps.tutorialVideoUrl)
+    else deps.openUrl(tutorialInLang(deps.tutorialVideoUrl, deps.lang?.() ?? 'Fr'))
   }
 
   // ---------- values ----------
@@ -1185,7 +1201,7 @@ export function createJeuController(deps: JeuDeps) {
   })
 
   const missionsFiltreesValue = computed(() =>
-    missionsFiltrees(state.missions, state.game?.options, state.keywords),
+    missionsSelonLangue(missionsFiltrees(state.missions, state.game?.options, state.keywords), deps.lang?.() ?? 'Fr', state.toutesLangues),
   )
 
   const titre = computed(() => {
@@ -1194,7 +1210,7 @@ export function createJeuController(deps: JeuDeps) {
     const statut =
       game.statut === 'playing' ? deps.t('jeuEnCours') : game.statut === 'finish' ? deps.t('partieTerminee') : deps.t('enPreparation')
     const admin = state.isAdministration ? ' (' + deps.t('administration') + ')' : ''
-    return 'Killer ' + (game.label ?? game.nom) + ' - ' + statut + admin
+    return deps.t('jeu.titrePage', { nom: game.label ?? game.nom, statut }) + admin
   })
 
   const menus = computed<MenuEntry[]>(() => {
@@ -1266,7 +1282,7 @@ export function createJeuController(deps: JeuDeps) {
     bestKiller: computed(() => bestKiller(ranking.value)),
     fasterKiller: computed(() => fasterKiller(ranking.value)),
     meurtres: (row: RankingRow) =>
-      getMeurtres(row.kills, state.game ? mapNom(state.game) : {}, { aucunMeurtre: deps.t('aucunMeurtre'), duration: deps.duration }),
+      getMeurtres(row.kills, state.game ? mapNom(state.game) : {}, { aucunMeurtre: deps.t('aucunMeurtre'), duration: deps.duration, numero: (n) => deps.t('resultats.numero', { n }) }),
     missionsFiltrees: missionsFiltreesValue,
     canValidateEdition: computed(() => !isBlank(state.joueurEdite?.nom)),
     /** the organiser has a kill or a killer death to take back */

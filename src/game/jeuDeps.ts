@@ -4,6 +4,7 @@ import { $int, $notify, $saveAppData, $saveGame, $send, $showModal, global, isAp
 import { $openEvents } from '../services/send'
 import { getDuration, getHash, random, type DurationUnit } from '../services/toolsCore'
 import { tools } from '../services/Tools'
+import { currentLang } from '../services/lang'
 import { whenAppDataRead } from '../services/storage'
 import type { JeuDeps, KeyValueStorage } from './controller'
 import { deviceJournal, storageJournal } from './partySync'
@@ -49,6 +50,7 @@ export function jeuDeps(): JeuDeps {
     routingData,
     getHash,
     random,
+    lang: () => currentLang.value,
     t: (key, named) => (named ? $int.t(key, named) : $int.t(key)),
     duration: (ms) => getDuration(ms, (unit: DurationUnit, count: number) => $int.t(unit, count)),
     publicSiteUrl: settings.publicSiteUrl,

@@ -65,7 +65,9 @@ describe('creating a party', () => {
 
   test.each([
     [{ data: { code: 'name_exists', message: 'x' }, status: 400 }, 'erreurPartieExistante:{"nom":"Fête"}'],
-    [{ data: { code: 'other' }, status: 400 }, 'erreurConnexionServeur'],
+    [{ data: { code: 'too_many_requests', message: 'Trop de requêtes' }, status: 400 }, 'Trop de requêtes, réessayez dans un moment'],
+    [{ data: { code: 'other', message: 'Message du serveur' }, status: 400 }, 'Message du serveur'],
+    [{ data: { code: 'other' }, status: 400 }, 'Erreur inattendue'],
     [{ data: '' }, 'erreurConnexionServeur'],
     // a success without the party is no success
     ['empty reply', 'erreurConnexionServeur'],
@@ -114,7 +116,8 @@ describe('joining a party', () => {
   })
 
   test.each([
-    [{ data: { code: 'not_found', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie xyz inconnue'],
+    [{ data: { code: 'not_found', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie introuvable'],
+    [{ data: { code: 'brand_new_code', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie xyz inconnue'],
     [{ data: '' }, 'erreurPartieInexistante'],
   ])('failure %j gives the notice %s', async (failure, notice) => {
     const { deps, page } = home(() => Promise.reject(failure))

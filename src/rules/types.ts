@@ -81,7 +81,11 @@ export interface LibraryMission {
   dureeLongue?: boolean
   interieur?: boolean
   exterieur?: boolean
+  lang?: MissionLang
 }
+
+/** the language a library mission is written in; an entry without one is French */
+export type MissionLang = 'Fr' | 'En'
 
 export type Clock = () => number
 

@@ -46,3 +46,12 @@ export function publicSiteHost(url = settings.publicSiteUrl): string {
     return url
   }
 }
+
+/**
+ * our own tutorial shows its English section first for a page in English (through a mark that scrolls
+ * nothing); any other address is left as it is
+ */
+export function tutorialInLang(url: string, lang: 'Fr' | 'En'): string {
+  const ours = url.split(/[?#]/)[0].endsWith(TUTORIAL_PATH) && !url.includes('#')
+  return ours && lang === 'En' ? url + '#lang-en' : url
+}

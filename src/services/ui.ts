@@ -54,7 +54,7 @@ export function $notify(notice: Notice): void {
 
 export function modalOptions(opts: ModalOptions): QDialogOptions {
   const t = i18n.global.t
-  const [yes, no] = opts.isYesNo ? [t('oui'), t('non')] : ['Ok', 'Annuler']
+  const [yes, no] = opts.isYesNo ? [t('oui'), t('non')] : [t('dialogue.ok'), t('dialogue.annuler')]
   const [ok, cancel] = [opts.okLabel ?? yes, opts.cancelLabel ?? no]
   return {
     title: opts.title,

@@ -88,7 +88,7 @@ describe('header card', () => {
   test.each([
     ['a visitor gets the settings button only', partie(visitor), {}, ['Administrer'], undefined],
     // every password form has its way back to the board
-    ['a new party asks for its password', partie({ statut: 'waitingPwd', ...visitor }), { isAdministration: true }, ['Valider (disabled)', 'Annuler'], 'Veuillez definir'],
+    ['a new party asks for its password', partie({ statut: 'waitingPwd', ...visitor }), { isAdministration: true }, ['Valider (disabled)', 'Annuler'], 'Veuillez définir'],
     ['the settings button shows the login form', partie(visitor), { isAdministration: true }, ['Valider (disabled)', 'Annuler'], 'Veuillez saisir'],
     ['an ended party offers no administration', partie({ statut: 'finish', ...visitor }), {}, [], undefined],
   ] as const)('%s', async (_name, game, patch, expected, text) => {
@@ -174,12 +174,12 @@ test('the results name a best and a fastest killer even when nobody was killed',
   const wrapper = await render(ResultatsPanel, controller(partie({ statut: 'finish', deaths: { B: true, C: true } })))
   const lignes = wrapper.findAll('.ligne').map((l) => l.text())
   expect(lignes).toEqual([
-    'Meilleur killernomA (0 kills)',
+    'Meilleur killernomA (0 meurtre)',
     'Dernier en vienomA',
     'Killer le plus rapidenomA ()',
-    'nomA (0 kills)Aucun meurtre',
-    'nomB (0 kills)Aucun meurtre',
-    'nomC (0 kills)Aucun meurtre',
+    'nomA (0 meurtre)Aucun meurtre',
+    'nomB (0 meurtre)Aucun meurtre',
+    'nomC (0 meurtre)Aucun meurtre',
   ])
   wrapper.unmount()
 })
