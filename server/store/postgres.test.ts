@@ -142,4 +142,49 @@ describe.skipIf(!pgUrl)('a PostgreSQL party in parts', () => {
       await store.close()
     }
   })
+
+  it('reads the maps another process wrote while it waited for the party', async () => {
+    const store = await openPostgresStore(pgUrl!, schema)
+    const other = await pool.connect()
+    try {
+      const { id } = (await store.insertParty({ ...playing, nom: 'attente' }))!
+      // another process holds the party and changes its player map
+      await other.query('BEGIN')
+      await other.query(`SELECT id FROM parties WHERE id = $1 FOR UPDATE`, [id])
+      await other.query(`UPDATE party_maps SET joueurs = $1 WHERE id = $2`, ['{"n":{"id":"n","nom":"Nouveau"}}', id])
+      await other.query(`UPDATE parties SET open = $1 WHERE id = $2`, [JSON.stringify({ type: 'kpgame', nom: 'attente', statut: 'playing', id }), id])
+      const seen = store.changeParty('attente', (p) => {
+        p.game.joueurs!.m = { id: 'm', nom: 'Moi' }
+        return { write: p, result: Object.keys(p.game.joueurs!) }
+      })
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      await other.query('COMMIT')
+      expect(await seen).toEqual(['n', 'm'])
+      expect(Object.keys((await store.getParty('attente'))!.game.joueurs!)).toEqual(['n', 'm'])
+    } finally {
+      other.release()
+      await store.close()
+    }
+  })
+
+  it('keeps every change when two processes change the same parties at once, in opposite orders', async () => {
+    const [one, two] = [await openPostgresStore(pgUrl!, schema), await openPostgresStore(pgUrl!, schema)]
+    try {
+      const noms = ['c1', 'c2', 'c3', 'c4', 'c5']
+      for (const nom of noms) await one.insertParty({ type: 'kpgame', nom, statut: 'playing', ordre: [] })
+      // batches that took their locks in arrival order would wait for each other in a circle
+      const push = (store: typeof one, nom: string, mark: string) =>
+        store.changeParty(nom, (p) => (p.game.ordre!.push(mark), { write: p, result: undefined }))
+      await Promise.all(
+        Array.from({ length: 60 }, (_, i) => [
+          push(one, noms[i % 5]!, `a${i}`),
+          push(two, noms[4 - (i % 5)]!, `b${i}`),
+        ]).flat(),
+      )
+      const counts = await Promise.all(noms.map(async (nom) => (await one.getParty(nom))!.game.ordre!.length))
+      expect(counts).toEqual([24, 24, 24, 24, 24])
+    } finally {
+      await Promise.all([one.close(), two.close()])
+    }
+  })
 })

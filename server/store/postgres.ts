@@ -3,7 +3,7 @@
 // store (partyParts.ts): a kill rewrites the small row and leaves the player and mission maps alone.
 import pg from 'pg'
 import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
-import { joinParts, joinPartsBytes, readParts, splitParts, type PartyParts } from './partyParts.ts'
+import { joinParts, joinPartsBytes, mapString, readParts, splitParts, type PartyParts } from './partyParts.ts'
 import {
   partyColumns,
   whereClause,
@@ -130,22 +130,69 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
   }
   const plainGame = (parts: PartyParts) => JSON.parse(joinParts(parts, true)) as KpGame
 
-  /** writes the small row, and the maps only when they moved */
-  async function write(client: pg.PoolClient, party: StoredParty) {
-    const before = partsOf.get(party)
-    const parts = splitParts(party.game)
-    const c = partyColumns(party.game)
-    await client.query(
-      `UPDATE parties SET label = $1, statut = $2, date_creation = $3, date_modif = $4, debut_partie = $5,
-       fin_partie = $6, admin_hash = $7, open = $8, secret = $9 WHERE id = $10`,
-      [c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, party.adminHash ?? null,
-        parts.open, parts.secret, party.id],
-    )
-    if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
-      await client.query(`UPDATE party_maps SET joueurs = $1, missions = $2 WHERE id = $3`, [parts.joueurs, parts.missions, party.id])
+  /**
+   * Writes the small rows of the changed parties in one statement, and the maps of those whose
+   * maps moved in another.
+   */
+  async function writeAll(client: pg.PoolClient, parties: StoredParty[]) {
+    // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
+    const rows: unknown[] = []
+    const maps: unknown[] = []
+    for (const party of parties) {
+      const before = partsOf.get(party)
+      const parts = splitParts(party.game)
+      const c = partyColumns(party.game)
+      rows.push(party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie,
+        party.adminHash ?? null, parts.open, parts.secret)
+      if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
+        maps.push(party.id, mapString(parts.joueurs), mapString(parts.missions))
+      }
+      partsOf.set(party, parts)
     }
-    partsOf.set(party, parts)
+    await client.query(
+      `UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
+       debut_partie = v.debut_partie, fin_partie = v.fin_partie, admin_hash = v.admin_hash, open = v.open, secret = v.secret
+       FROM (VALUES ${placeholders(parties.length, rowTypes)})
+         AS v (id, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, open, secret)
+       WHERE p.id = v.id`,
+      rows,
+    )
+    if (maps.length > 0) {
+      await client.query(
+        `UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions
+         FROM (VALUES ${placeholders(maps.length / 3, mapTypes)}) AS v (id, joueurs, missions) WHERE m.id = v.id`,
+        maps,
+      )
+    }
   }
+
+  const changes = new ChangeBatches(pool, Math.max(1, Math.min(3, poolSize - 2)), async (client, batch) => {
+    // the rows are locked in the order of their names, so that batches of two processes never
+    // wait for each other in a circle; the maps are locked too, so that a batch that waited for a
+    // party reads the maps its holder wrote, not those of before
+    const res = await client.query<PartyRow & { nom: string }>(
+      `SELECT p.nom, ${partyFields} FROM ${partsFrom} WHERE p.nom = ANY($1) ORDER BY p.nom FOR UPDATE`,
+      [batch.map((job) => job.nom)],
+    )
+    const rows = new Map(res.rows.map((row) => [row.nom, row]))
+    const written: StoredParty[] = []
+    const outcomes = batch.map((job): Outcome => {
+      const row = rows.get(job.nom)
+      if (!row) return { ok: true, value: undefined }
+      try {
+        const { write: next, result } = job.change(toParty(row))
+        if (next) written.push(next)
+        return { ok: true, value: result }
+      } catch (err) {
+        // nothing of it reached the database: the others of the batch go on
+        return { ok: false, value: err }
+      }
+    })
+    if (written.length > 0) await writeAll(client, written)
+    return outcomes
+  })
+
+  const sessionReads = new SessionReads(pool)
 
   return {
     kind: 'postgres',
@@ -187,13 +234,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
     async changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
-      return inTransaction(async (client): Promise<T | undefined> => {
-        const res = await client.query<PartyRow>(`SELECT ${partyFields} FROM ${partsFrom} WHERE p.nom = $1 FOR UPDATE OF p`, [nom])
-        if (!res.rows[0]) return undefined
-        const { write: next, result } = change(toParty(res.rows[0]))
-        if (next) await write(client, next)
-        return result
-      })
+      return changes.enqueue(nom, change) as Promise<T | undefined>
     },
     partyJson(party, view, tail) {
       const parts = partsOf.get(party) ?? splitParts(party.game)
@@ -247,12 +288,8 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       await pool.query(`INSERT INTO sessions (digest, kind, subject, last_used) VALUES ($1, $2, $3, $4)`, [digest, kind, subject, now])
     },
     async useSession(kind, digest, now, idleMs) {
-      const res = await pool.query<{ subject: string; last_used: string }>(
-        `SELECT subject, last_used FROM sessions WHERE digest = $1 AND kind = $2`,
-        [digest, kind],
-      )
-      const row = res.rows[0]
-      if (!row) return undefined
+      const row = await sessionReads.read(digest)
+      if (!row || row.kind !== kind) return undefined
       const lastUsed = Number(row.last_used)
       if (lastUsed < now - idleMs) return undefined
       if (now - lastUsed > touchEveryMs) await pool.query(`UPDATE sessions SET last_used = $1 WHERE digest = $2`, [now, digest])
@@ -320,7 +357,152 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
 }
 
 /** brings the schema up to `upTo` migrations (all of them at start; fewer to build an older database) */
-export async function migrate(pool: pg.Pool, schema: string, upTo = migrations.length) {
+export const rowTypes = ['int', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text']
+const mapTypes = ['int', 'text', 'text']
+
+/** "($1::int, $2::text), ($3::int, $4::text)": the rows of a VALUES list, one placeholder per value */
+function placeholders(rows: number, types: string[]): string {
+  const list: string[] = []
+  for (let r = 0; r < rows; r++) list.push(`(${types.map((t, i) => `$${r * types.length + i + 1}::${t}`).join(', ')})`)
+  return list.join(', ')
+}
+
+interface Outcome {
+  ok: boolean
+  value: unknown
+}
+
+interface ChangeJob {
+  nom: string
+  change: (party: StoredParty) => PartyChange<unknown>
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
+/**
+ * Changes of parties that arrive together share one transaction: BEGIN, one read that locks every
+ * party of the batch, one write of their rows, COMMIT; nobody hears of success before the commit.
+ * A batch holds each party once (a second change of it waits for the next batch, so that it reads
+ * the first one's outcome); a few batches run at once, and the changes arriving meanwhile wait and
+ * form the next ones.
+ */
+class ChangeBatches {
+  private queue: ChangeJob[] = []
+  private running = 0
+  private scheduled = false
+  private readonly batchSize = 200
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly parallel: number,
+    private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<Outcome[]>,
+  ) {}
+
+  enqueue(nom: string, change: ChangeJob['change']): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ nom, change, resolve, reject })
+      this.schedule()
+    })
+  }
+
+  private schedule() {
+    if (this.scheduled || this.running >= this.parallel || this.queue.length === 0) return
+    this.scheduled = true
+    // the changes of the requests read meanwhile join the batch
+    setImmediate(() => {
+      this.scheduled = false
+      while (this.running < this.parallel && this.queue.length > 0) void this.run(this.take())
+    })
+  }
+
+  /** the oldest change of each party, in arrival order */
+  private take(): ChangeJob[] {
+    const batch: ChangeJob[] = []
+    const rest: ChangeJob[] = []
+    const names = new Set<string>()
+    for (const job of this.queue) {
+      if (batch.length < this.batchSize && !names.has(job.nom)) {
+        names.add(job.nom)
+        batch.push(job)
+      } else rest.push(job)
+    }
+    this.queue = rest
+    return batch
+  }
+
+  private async run(batch: ChangeJob[]) {
+    this.running++
+    let outcomes: Outcome[] | undefined
+    let failure: unknown
+    try {
+      const client = await this.pool.connect()
+      try {
+        await client.query('BEGIN')
+        outcomes = await this.apply(client, batch)
+        await client.query('COMMIT')
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw err
+      } finally {
+        client.release()
+      }
+    } catch (err) {
+      failure = err
+    }
+    this.running--
+    this.schedule()
+    batch.forEach((job, i) => {
+      const outcome = outcomes?.[i]
+      if (!outcome) job.reject(failure)
+      else if (outcome.ok) job.resolve(outcome.value)
+      else job.reject(outcome.value)
+    })
+  }
+}
+
+interface SessionRow {
+  kind: string
+  subject: string
+  last_used: string
+}
+
+/** Session lookups made together go to the database as one query. */
+class SessionReads {
+  private waiting = new Map<string, { resolve: (row: SessionRow | undefined) => void; reject: (err: unknown) => void }[]>()
+  private scheduled = false
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  read(digest: string): Promise<SessionRow | undefined> {
+    return new Promise((resolve, reject) => {
+      const list = this.waiting.get(digest)
+      if (list) list.push({ resolve, reject })
+      else this.waiting.set(digest, [{ resolve, reject }])
+      if (!this.scheduled) {
+        this.scheduled = true
+        setImmediate(() => void this.flush())
+      }
+    })
+  }
+
+  private async flush() {
+    const waiting = this.waiting
+    this.waiting = new Map()
+    this.scheduled = false
+    try {
+      const res = await this.pool.query<SessionRow & { digest: string }>(
+        `SELECT digest, kind, subject, last_used FROM sessions WHERE digest = ANY($1)`,
+        [[...waiting.keys()]],
+      )
+      const rows = new Map(res.rows.map((row) => [row.digest, row]))
+      for (const [digest, list] of waiting) for (const w of list) w.resolve(rows.get(digest))
+    } catch (err) {
+      for (const list of waiting.values()) for (const w of list) w.reject(err)
+    }
+  }
+}
+
+async function migrate(pool: pg.Pool, schema: string, upTo = migrations.length) {
   const client = await pool.connect()
   try {
     await client.query('BEGIN')
