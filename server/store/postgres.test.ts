@@ -148,10 +148,12 @@ describe.skipIf(!pgUrl)('a PostgreSQL party in parts', () => {
     const other = await pool.connect()
     try {
       const { id } = (await store.insertParty({ ...playing, nom: 'attente' }))!
+      // read once, so that this process keeps its maps
+      expect(Object.keys((await store.getParty('attente'))!.game.joueurs!)).toEqual(['b', 'a', 'c'])
       // another process holds the party and changes its player map
       await other.query('BEGIN')
       await other.query(`SELECT id FROM parties WHERE id = $1 FOR UPDATE`, [id])
-      await other.query(`UPDATE party_maps SET joueurs = $1 WHERE id = $2`, ['{"n":{"id":"n","nom":"Nouveau"}}', id])
+      await other.query(`UPDATE party_maps SET joueurs = $1, rev = rev + 1 WHERE id = $2`, ['{"n":{"id":"n","nom":"Nouveau"}}', id])
       await other.query(`UPDATE parties SET open = $1 WHERE id = $2`, [JSON.stringify({ type: 'kpgame', nom: 'attente', statut: 'playing', id }), id])
       const seen = store.changeParty('attente', (p) => {
         p.game.joueurs!.m = { id: 'm', nom: 'Moi' }

@@ -80,7 +80,9 @@ const migrations: Migration[] = [
       CREATE TABLE party_maps (
         id INTEGER PRIMARY KEY REFERENCES parties (id) ON DELETE CASCADE,
         joueurs TEXT,
-        missions TEXT
+        missions TEXT,
+        -- one more at each write of the maps: processes keep the maps they read by it
+        rev BIGINT NOT NULL DEFAULT 0
       )`)
     // party by party, so that a large database is never held in memory at once
     const ids = (await client.query<{ id: number }>(`SELECT id FROM parties ORDER BY id`)).rows
@@ -119,8 +121,31 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
   }
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null }
-  const partyFields = `p.id, p.admin_hash, p.open, p.secret, m.joueurs, m.missions`
+  type MapsRow = Omit<PartyRow, 'joueurs' | 'missions'> & { nom: string; rev: string; known: boolean; joueurs: string | null; missions: string | null }
   const partsFrom = `parties p JOIN party_maps m ON m.id = p.id`
+  // The maps of recent parties as this process last read them, as bytes: a read sends the party and
+  // revision it knows, and the database sends the maps only when they moved since.
+  const maps = new MapCache()
+  /** the party's columns, its maps only when (`knownId`, `knownRev`) is not their revision */
+  const partyFields = (knownId: string, knownRev: string) => {
+    const known = `(m.id = ${knownId} AND m.rev = ${knownRev}) IS TRUE`
+    return `p.nom, p.id, p.admin_hash, p.open, p.secret, m.rev, ${known} AS known,
+      CASE WHEN ${known} THEN NULL ELSE m.joueurs END AS joueurs, CASE WHEN ${known} THEN NULL ELSE m.missions END AS missions`
+  }
+  /** `kept`: the entry whose revision the read sent (the cache may hold another one by now) */
+  const withMaps = (row: MapsRow, kept: KeptMaps | undefined): PartyRow => {
+    if (row.known && kept) return { ...row, joueurs: kept.joueurs, missions: kept.missions }
+    const bytes = {
+      joueurs: row.joueurs === null ? null : Buffer.from(row.joueurs),
+      missions: row.missions === null ? null : Buffer.from(row.missions),
+    }
+    maps.set(row.nom, { id: row.id, rev: row.rev, ...bytes })
+    return { ...row, ...bytes }
+  }
+  const knownOf = (nom: string) => {
+    const kept = maps.get(nom)
+    return { kept, id: kept?.id ?? null, rev: kept?.rev ?? null }
+  }
   // the texts each party handed out was read from or written as, for its reply
   const partsOf = new WeakMap<StoredParty, PartyParts>()
   const toParty = (row: PartyRow): StoredParty => {
@@ -159,7 +184,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     )
     if (maps.length > 0) {
       await client.query(
-        `UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions
+        `UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
          FROM (VALUES ${placeholders(maps.length / 3, mapTypes)}) AS v (id, joueurs, missions) WHERE m.id = v.id`,
         maps,
       )
@@ -170,11 +195,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     // the rows are locked in the order of their names, so that batches of two processes never
     // wait for each other in a circle; the maps are locked too, so that a batch that waited for a
     // party reads the maps its holder wrote, not those of before
-    const res = await client.query<PartyRow & { nom: string }>(
-      `SELECT p.nom, ${partyFields} FROM ${partsFrom} WHERE p.nom = ANY($1) ORDER BY p.nom FOR UPDATE`,
-      [batch.map((job) => job.nom)],
+    const known = batch.map((job) => knownOf(job.nom))
+    const res = await client.query<MapsRow>(
+      `SELECT ${partyFields('k.id', 'k.rev')} FROM unnest($1::text[], $2::int[], $3::bigint[]) AS k (nom, id, rev)
+       JOIN parties p ON p.nom = k.nom JOIN party_maps m ON m.id = p.id ORDER BY p.nom FOR UPDATE OF p, m`,
+      [batch.map((job) => job.nom), known.map((k) => k.id), known.map((k) => k.rev)],
     )
-    const rows = new Map(res.rows.map((row) => [row.nom, row]))
+    const keptOf = new Map(batch.map((job, i) => [job.nom, known[i]!.kept]))
+    const rows = new Map(res.rows.map((row) => [row.nom, withMaps(row, keptOf.get(row.nom))]))
     const written: StoredParty[] = []
     const outcomes = batch.map((job): Outcome => {
       const row = rows.get(job.nom)
@@ -215,18 +243,21 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       })
     },
     async getParty(nom) {
-      const res = await pool.query<PartyRow>(`SELECT ${partyFields} FROM ${partsFrom} WHERE p.nom = $1`, [nom])
-      return res.rows[0] && toParty(res.rows[0])
+      const known = knownOf(nom)
+      const res = await pool.query<MapsRow>(`SELECT ${partyFields('$2::int', '$3::bigint')} FROM ${partsFrom} WHERE p.nom = $1`, [
+        nom, known.id, known.rev,
+      ])
+      return res.rows[0] && toParty(withMaps(res.rows[0], known.kept))
     },
     async getPublicParty(nom) {
-      // the secret parts are read for a finished party only
-      const res = await pool.query<PartyParts & { statut: string }>(
-        `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret ELSE '{}' END AS secret, m.joueurs,
-         CASE WHEN p.statut = 'finish' THEN m.missions END AS missions FROM ${partsFrom} WHERE p.nom = $1`,
-        [nom],
+      const known = knownOf(nom)
+      const res = await pool.query<MapsRow & { statut: string }>(
+        `SELECT p.statut, ${partyFields('$2::int', '$3::bigint')} FROM ${partsFrom} WHERE p.nom = $1`,
+        [nom, known.id, known.rev],
       )
       const row = res.rows[0]
-      return row && joinPartsBytes(row, row.statut === 'finish')
+      // the secret parts go out for a finished party only
+      return row && joinPartsBytes(withMaps(row, known.kept), row.statut === 'finish')
     },
     async getPartyKey(nom) {
       const res = await pool.query<{ id: number; admin_hash: string | null }>(`SELECT id, admin_hash FROM parties WHERE nom = $1`, [nom])
@@ -365,6 +396,51 @@ function placeholders(rows: number, types: string[]): string {
   const list: string[] = []
   for (let r = 0; r < rows; r++) list.push(`(${types.map((t, i) => `$${r * types.length + i + 1}::${t}`).join(', ')})`)
   return list.join(', ')
+}
+
+interface KeptMaps {
+  id: number
+  rev: string
+  joueurs: Buffer | null
+  missions: Buffer | null
+}
+
+/** The kept maps, the latest used last, up to a total size; maps too large to be worth it are not kept. */
+class MapCache {
+  private readonly entries = new Map<string, KeptMaps>()
+  private bytes = 0
+  constructor(
+    private readonly maxBytes = 16 * 1024 * 1024,
+    private readonly maxEntry = 1024 * 1024,
+  ) {}
+
+  get(nom: string): KeptMaps | undefined {
+    const kept = this.entries.get(nom)
+    if (kept) {
+      this.entries.delete(nom)
+      this.entries.set(nom, kept)
+    }
+    return kept
+  }
+
+  set(nom: string, kept: KeptMaps) {
+    this.delete(nom)
+    const size = (kept.joueurs?.length ?? 0) + (kept.missions?.length ?? 0)
+    if (size > this.maxEntry) return
+    this.entries.set(nom, kept)
+    this.bytes += size
+    for (const [oldest] of this.entries) {
+      if (this.bytes <= this.maxBytes) break
+      this.delete(oldest)
+    }
+  }
+
+  private delete(nom: string) {
+    const kept = this.entries.get(nom)
+    if (!kept) return
+    this.entries.delete(nom)
+    this.bytes -= (kept.joueurs?.length ?? 0) + (kept.missions?.length ?? 0)
+  }
 }
 
 interface Outcome {
