@@ -168,8 +168,9 @@ export function sideTraffic(
   urls: string[],
   check: { nom: string; pwd: string },
   big: { nom: string; session: string },
-  checksPerSecond = 100,
-  bigPerSecond = 4,
+  // BENCH_CHECKS, BENCH_BIG: other rates, to tell what weighs on memory
+  checksPerSecond = Number(process.env.BENCH_CHECKS ?? 100),
+  bigPerSecond = Number(process.env.BENCH_BIG ?? 4),
 ): () => Promise<string> {
   let sent = 0
   let refused = 0
@@ -192,11 +193,12 @@ export function sideTraffic(
     }
   }, 100)
   const bigs = setInterval(() => {
+    if (bigPerSecond === 0) return
     fire(urls[turn++ % urls.length]!, envelope('getGame', big), (status, text) => {
       if (status === 200) bigBytes = text.length
       else refused++
     })
-  }, 1000 / bigPerSecond)
+  }, bigPerSecond > 0 ? 1000 / bigPerSecond : 1000)
   return async () => {
     clearInterval(checks)
     clearInterval(bigs)

@@ -39,7 +39,8 @@ try {
   const store = await openPostgresStore(url, schema)
   const now = Date.now()
   const killSets: KillParty[][] = []
-  for (let r = 0; r <= rounds; r++) {
+  // a warm-up round first, then the rounds, then the memory run
+  for (let r = 0; r <= rounds + 1; r++) {
     const set: KillParty[] = []
     for (let p = 0; p < connections; p++) {
       const game = playingParty(`r${r}p${p}`, now, players)
@@ -99,9 +100,13 @@ try {
   )
   const floorRuns: Figures[] = []
   const killRuns: Figures[] = []
-  for (let r = 0; r < rounds; r++) {
-    floorRuns.push(await load(`floor, round ${r + 1}`, floors.map((f) => f.url), { requests: floorRequests(), perConnection: true, pids: floors.map((f) => f.child.pid!) }))
-    killRuns.push(await load(`missionDone, round ${r + 1}`, serverUrls, { requests: killRequests(killSets[r]!), perConnection: true, pids: servers.map((s) => s.pid) }))
+  const floorPids = floors.map((f) => f.child.pid!)
+  const serverPids = servers.map((s) => s.pid)
+  await load('floor, warm-up', floors.map((f) => f.url), { requests: floorRequests(), perConnection: true })
+  await load('missionDone, warm-up', serverUrls, { requests: killRequests(killSets[0]!), perConnection: true })
+  for (let r = 1; r <= rounds; r++) {
+    floorRuns.push(await load(`floor, round ${r}`, floors.map((f) => f.url), { requests: floorRequests(), perConnection: true, pids: floorPids }))
+    killRuns.push(await load(`missionDone, round ${r}`, serverUrls, { requests: killRequests(killSets[r]!), perConnection: true, pids: serverPids }))
   }
 
   // BENCH_SIDE=0 leaves the memory run out (to profile the rounds)
@@ -109,7 +114,7 @@ try {
   // memory: a round of kills with password checks and reads of the 10,000-player party beside it, 10 s at least
   const stopSide = sideTraffic(serverUrls, { nom: 'verrou', pwd: 'mot-de-passe' }, { nom: 'grande', session: bigSession })
   const started = Date.now()
-  const memoryRun = await load('missionDone + side', serverUrls, { requests: killRequests(killSets[rounds]!), perConnection: true })
+  const memoryRun = await load('missionDone + side', serverUrls, { requests: killRequests(killSets[rounds + 1]!), perConnection: true })
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, 10_000 - (Date.now() - started))))
   console.log(`beside it: ${await stopSide()}`)
   const during = servers.map((s) => rssMb(s.pid))

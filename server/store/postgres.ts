@@ -191,7 +191,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     }
   }
 
-  const changes = new ChangeBatches(pool, Math.max(1, Math.min(3, poolSize - 2)), async (client, batch) => {
+  const changes = new ChangeBatches(pool, Math.max(1, poolSize - 4), async (client, batch) => {
     // the rows are locked in the order of their names, so that batches of two processes never
     // wait for each other in a circle; the maps are locked too, so that a batch that waited for a
     // party reads the maps its holder wrote, not those of before
