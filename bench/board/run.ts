@@ -4,6 +4,7 @@ import { launchBrowser, desktop } from '../../e2e/browser.ts'
 import { startHarness } from '../../e2e/board-harness/serve.ts'
 import { fileURLToPath } from 'node:url'
 import type { Figures } from './page.ts'
+import { goalLine } from '../goals.ts'
 
 const RUNS = 15
 
@@ -32,6 +33,9 @@ try {
   }
   console.log('replacerJoueurs during a drag (300 players)'.padEnd(44) + ms(figures.replacer))
   console.log('drag step with reorder (300 players)'.padEnd(44) + ms(figures.dragStep) + '   (goal ≤ 16 ms)')
+  console.log('')
+  for (const n of [300, 2000]) console.log(goalLine(`createAdminPositions-${n}-vs-floor`, figures.ratio[n], '<=', 3))
+  console.log(goalLine('drag-step-300-ms', figures.dragStep, '<=', 16))
 } finally {
   await browser.close()
   await harness.close()

@@ -4,6 +4,7 @@ import autocannon, { type Result } from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import type { KpGame } from '../../src/rules/index.ts'
+import { goalLine, type GoalOp } from '../goals.ts'
 
 export const connections = 100
 
@@ -150,9 +151,8 @@ export function median(values: number[]): number {
 
 const goals: string[] = []
 /** records a goal, printed by printGoals at the very end */
-export function goal(name: string, value: number, op: '>=' | '<', target: number, digits = 2) {
-  const met = op === '>=' ? value >= target : value < target
-  goals.push(`goal ${name} ${Number.isFinite(value) ? value.toFixed(digits) : 'NaN'} ${op} ${target} ${met ? 'met' : 'missed'}`)
+export function goal(name: string, value: number, op: GoalOp, target: number, digits = 2) {
+  goals.push(goalLine(name, value, op, target, digits))
 }
 export function printGoals() {
   console.log('')
