@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { KpGame } from '../../src/rules/index.ts'
 import { uniqueSchema } from '../testing.ts'
 import { publicView } from '../views.ts'
-import { openPostgresStore } from './postgres.ts'
+import { MapCache, openPostgresStore } from './postgres.ts'
 
 const pgUrl = process.env.PG_TEST_URL
 
@@ -188,5 +188,25 @@ describe.skipIf(!pgUrl)('a PostgreSQL party in parts', () => {
     } finally {
       await Promise.all([one.close(), two.close()])
     }
+  })
+})
+
+describe('the maps a PostgreSQL store keeps', () => {
+  it('stay under their total size, dropping the least recently used, and leave out maps too large', () => {
+    const cache = new MapCache(300, 150)
+    const maps = (id: number, size: number) => ({ id, rev: '0', joueurs: Buffer.alloc(size), missions: null })
+    cache.set('a', maps(1, 100))
+    cache.set('b', maps(2, 100))
+    cache.set('c', maps(3, 100))
+    expect(cache.get('a')?.id).toBe(1)
+    // "b" is now the least recently used
+    cache.set('d', maps(4, 100))
+    expect(['a', 'b', 'c', 'd'].map((nom) => cache.get(nom)?.id)).toEqual([1, undefined, 3, 4])
+    cache.set('e', maps(5, 200))
+    expect(cache.get('e')).toBeUndefined()
+    // a new revision of a party replaces the old one, whose size no longer counts
+    cache.set('a', maps(1, 120))
+    cache.set('f', maps(6, 80))
+    expect(['a', 'c', 'd', 'f'].map((nom) => cache.get(nom)?.id)).toEqual([1, undefined, 4, 6])
   })
 })

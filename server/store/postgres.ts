@@ -406,11 +406,11 @@ interface KeptMaps {
 }
 
 /** The kept maps, the latest used last, up to a total size; maps too large to be worth it are not kept. */
-class MapCache {
+export class MapCache {
   private readonly entries = new Map<string, KeptMaps>()
   private bytes = 0
   constructor(
-    private readonly maxBytes = 16 * 1024 * 1024,
+    private readonly maxBytes = 8 * 1024 * 1024,
     private readonly maxEntry = 1024 * 1024,
   ) {}
 
