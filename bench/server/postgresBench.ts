@@ -109,14 +109,15 @@ try {
     killRuns.push(await load(`missionDone, round ${r}`, serverUrls, { requests: killRequests(killSets[r]!), perConnection: true, pids: serverPids }))
   }
 
-  // BENCH_SIDE=0 leaves the memory run out (to profile the rounds)
-  if (process.env.BENCH_SIDE === '0') throw new Error('memory run left out')
-  // memory: a round of kills with password checks and reads of the 10,000-player party beside it, 10 s at least
-  const stopSide = sideTraffic(serverUrls, { nom: 'verrou', pwd: 'mot-de-passe' }, { nom: 'grande', session: bigSession })
+  // memory: a round of kills with password checks and reads of the 10,000-player party beside it,
+  // 10 s at least; BENCH_SIDE=0 leaves the side traffic out (to profile the rounds)
+  const side = process.env.BENCH_SIDE === '0' ? undefined : sideTraffic(serverUrls, { nom: 'verrou', pwd: 'mot-de-passe' }, { nom: 'grande', session: bigSession })
   const started = Date.now()
   const memoryRun = await load('missionDone + side', serverUrls, { requests: killRequests(killSets[rounds + 1]!), perConnection: true })
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, 10_000 - (Date.now() - started))))
-  console.log(`beside it: ${await stopSide()}`)
+  if (side) {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 10_000 - (Date.now() - started))))
+    console.log(`beside it: ${await side()}`)
+  }
   const during = servers.map((s) => rssMb(s.pid))
   await new Promise((resolve) => setTimeout(resolve, 3_000))
   const after = servers.map((s) => rssMb(s.pid))
