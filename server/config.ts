@@ -27,6 +27,13 @@ export interface Settings {
   distDir: string
   rateLimits: RateLimits
   sqliteSynchronous: 'FULL' | 'NORMAL'
+  /** live streams (GET /events) open at once from one address, and in all */
+  streamsPerAddress: number
+  streamsMax: number
+  /** a comment line on every stream this often, so that proxies keep it open */
+  streamHeartbeatMs: number
+  /** the delay a reader waits before it reconnects a lost stream */
+  streamRetryMs: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -60,6 +67,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       credential: int(env.RATE_LIMIT_CREDENTIAL, 120),
       windowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000),
     },
+    streamsPerAddress: int(env.STREAMS_PER_ADDRESS, 20),
+    streamsMax: int(env.STREAMS_MAX, 10_000),
+    streamHeartbeatMs: Math.max(1, int(env.STREAM_HEARTBEAT_MS, 25_000)),
+    streamRetryMs: int(env.STREAM_RETRY_MS, 3000),
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
   }
 }

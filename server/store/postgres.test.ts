@@ -1,5 +1,6 @@
-// A PostgreSQL database made by the store as it stood before parties were kept in parts: the new
-// store opens it, moves its parties into parts and reads them back as they were.
+// PostgreSQL databases made by the store as it stood before parties were kept in parts, with and
+// without party versions and applied operations: the new store opens them, moves their parties into
+// parts and reads them back as they were.
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { KpGame } from '../../src/rules/index.ts'
@@ -31,6 +32,11 @@ const oldSchema = `
   ALTER TABLE parties ADD COLUMN public_doc TEXT;
   CREATE TABLE schema_version (version INTEGER NOT NULL);
   INSERT INTO schema_version (version) VALUES (2);`
+// then, version 4: a version per party and the operation ids each party applied
+const versionedSchema = oldSchema.replace('VALUES (2)', 'VALUES (4)') + `
+  ALTER TABLE parties ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+  CREATE TABLE party_ops (party_id INTEGER NOT NULL REFERENCES parties (id) ON DELETE CASCADE,
+    op_id TEXT NOT NULL, applied BIGINT NOT NULL, PRIMARY KEY (party_id, op_id));`
 
 // "b" before "a" in the maps: the move must keep the order of the player map
 const playing: KpGame = {
@@ -51,15 +57,22 @@ const finished: KpGame = { type: 'kpgame', nom: 'finie', label: 'Finie', statut:
 // a party whose password was never set: neither maps nor secret fields
 const bare: KpGame = { type: 'kpgame', nom: 'vide', statut: 'waitingPwd' }
 
-describe.skipIf(!pgUrl)('a PostgreSQL database of the store before parties in parts', () => {
+const undoEntry = { killer: 'b', victime: 'a' }
+
+describe.skipIf(!pgUrl).each([
+  { age: 'without versions', sql: oldSchema, versioned: false },
+  { age: 'with versions and applied operations', sql: versionedSchema, versioned: true },
+])('a PostgreSQL database of the store before parties in parts, $age', ({ sql, versioned }) => {
   const schema = uniqueSchema()
   const pool = new pg.Pool({ connectionString: pgUrl, max: 1, options: `-c search_path=${schema}` })
   afterAll(() => pool.end())
 
   it('is moved into parts, and its parties read back, filtered, changed and deleted as before', async () => {
     await pool.query(`CREATE SCHEMA ${schema}`)
-    await pool.query(oldSchema)
+    await pool.query(sql)
     const ids: Record<string, number> = {}
+    // what the latest kills changed is kept for the organiser only, a finished party's included
+    const undoOf = (game: KpGame) => (versioned && game !== bare ? { annulables: [undoEntry] } : {})
     for (const game of [playing, finished, bare]) {
       const id = (
         await pool.query<{ id: number }>(
@@ -67,31 +80,40 @@ describe.skipIf(!pgUrl)('a PostgreSQL database of the store before parties in pa
           [game.nom, game.label ?? null, game.statut, game.dateModif ?? null, game.finPartie ?? null, game === playing ? 'scrypt$s$h' : null],
         )
       ).rows[0]!.id
-      const stored = { ...game, id }
+      const stored = { ...game, id, ...undoOf(game) } as KpGame
       await pool.query(`UPDATE parties SET doc = $1, public_doc = $2 WHERE id = $3`, [
         JSON.stringify(stored), JSON.stringify(publicView(stored)), id,
       ])
       ids[game.nom] = id
     }
+    if (versioned) {
+      await pool.query(`UPDATE parties SET version = 7 WHERE id = $1`, [ids.enjeu])
+      await pool.query(`INSERT INTO party_ops (party_id, op_id, applied) VALUES ($1, 'deja', 1)`, [ids.enjeu])
+    }
+    const version = versioned ? 7 : 0
 
     const store = await openPostgresStore(pgUrl!, schema)
     try {
       const read = (await store.getParty('enjeu'))!
-      expect(read).toEqual({ id: ids.enjeu, game: { ...playing, id: ids.enjeu }, adminHash: 'scrypt$s$h' })
+      expect(read).toEqual({ id: ids.enjeu, game: { ...playing, id: ids.enjeu, ...undoOf(playing) }, adminHash: 'scrypt$s$h', version })
       expect(Object.keys(read.game.joueurs!)).toEqual(['b', 'a', 'c'])
-      expect(JSON.parse(String(store.partyJson(read, 'whole')))).toEqual({ ...playing, id: ids.enjeu })
+      expect(JSON.parse(String(store.partyJson(read, 'whole')))).toEqual({ ...playing, id: ids.enjeu, ...undoOf(playing) })
+      expect(JSON.parse(String(store.partyJson(read, 'public')))).toEqual(publicView({ ...playing, id: ids.enjeu }))
       expect(JSON.parse(String(await store.getPublicParty('enjeu')))).toEqual(publicView({ ...playing, id: ids.enjeu }))
       expect(JSON.parse(String(await store.getPublicParty('finie')))).toEqual({ ...finished, id: ids.finie })
+      expect((await store.getParty('finie'))!.game).toEqual({ ...finished, id: ids.finie, ...undoOf(finished) })
       expect((await store.getParty('vide'))!.game).toEqual({ ...bare, id: ids.vide })
       expect(await store.finishedParties(5)).toEqual([{ ...finished, id: ids.finie }])
-      expect((await store.findParties([{ field: 'dateModif', op: '$eq', value: 6 }], 5)).map((g) => g.nom)).toEqual(['enjeu'])
+      expect((await store.findParties([{ field: 'dateModif', op: '$eq', value: 6 }], 5))).toEqual([{ ...playing, id: ids.enjeu }])
+      expect(await store.countOps(ids.enjeu!)).toBe(versioned ? 1 : 0)
 
-      // a kill on a moved party, then a new party next to the moved ones
-      await store.changeParty('enjeu', (p) => {
+      // a kill on a moved party (sent once more if the database knew it), then a new party next to the moved ones
+      const seen = await store.changeParty('enjeu', (p, repeated) => {
         p.game.ordre = ['b', 'c']
         p.game.deaths = { a: true }
-        return { write: p, result: undefined }
-      })
+        return { write: p, result: repeated }
+      }, 'deja')
+      expect(seen).toBe(versioned)
       const created = (await store.insertParty({ type: 'kpgame', nom: 'neuve', statut: 'waitingPwd' }))!
       expect(created.id).toBeGreaterThan(Math.max(...Object.values(ids)))
       expect(await store.deleteParty(ids.vide!)).toBe(true)
@@ -102,8 +124,10 @@ describe.skipIf(!pgUrl)('a PostgreSQL database of the store before parties in pa
     // opened again, nothing moves twice
     const again = await openPostgresStore(pgUrl!, schema)
     try {
-      const game = (await again.getParty('enjeu'))!.game
-      expect(game).toEqual({ ...playing, id: ids.enjeu, ordre: ['b', 'c'], deaths: { a: true } })
+      const party = (await again.getParty('enjeu'))!
+      expect(party.game).toEqual({ ...playing, id: ids.enjeu, ordre: ['b', 'c'], deaths: { a: true }, ...undoOf(playing) })
+      expect(party.version).toBe(version + 1)
+      expect(await again.countOps(ids.enjeu!)).toBe(1)
       expect(await again.getParty('vide')).toBeUndefined()
       expect((await pool.query(`SELECT COUNT(*)::int AS n FROM party_maps`)).rows[0].n).toBe(3)
     } finally {
@@ -185,6 +209,42 @@ describe.skipIf(!pgUrl)('a PostgreSQL party in parts', () => {
       )
       const counts = await Promise.all(noms.map(async (nom) => (await one.getParty(nom))!.game.ordre!.length))
       expect(counts).toEqual([24, 24, 24, 24, 24])
+    } finally {
+      await Promise.all([one.close(), two.close()])
+    }
+  })
+})
+
+describe.skipIf(!pgUrl)('operation ids on PostgreSQL parties changed in batches', () => {
+  const schema = uniqueSchema()
+
+  it('apply once per party however often and through however many processes an id is sent at once', async () => {
+    const [one, two] = [await openPostgresStore(pgUrl!, schema), await openPostgresStore(pgUrl!, schema)]
+    try {
+      for (const nom of ['o1', 'o2']) await one.insertParty({ type: 'kpgame', nom, statut: 'playing', ordre: [] })
+      // the party handed back from a write, whose version the live streams send
+      const send = (store: typeof one, nom: string, opId: string) =>
+        store.changeParty(nom, (p, repeated) => {
+          if (repeated) return { result: undefined }
+          p.game.ordre!.push(opId)
+          return { write: p, result: p }
+        }, opId)
+      // a change that fails records nothing: its id applies when it is sent again
+      const failing = expect(one.changeParty('o1', () => { throw new Error('refus') }, 'w')).rejects.toThrow('refus')
+      const sent = await Promise.all(
+        ['x', 'y', 'z'].flatMap((opId) => ['o1', 'o2'].flatMap((nom) => [one, two, one, two].map((s) => send(s, nom, opId)))),
+      )
+      await failing
+      sent.push(await send(two, 'o1', 'w'))
+      for (const [nom, ops] of [['o1', ['w', 'x', 'y', 'z']], ['o2', ['x', 'y', 'z']]] as const) {
+        const party = (await one.getParty(nom))!
+        expect([...party.game.ordre!].sort()).toEqual(ops)
+        expect(await two.countOps(party.id)).toBe(ops.length)
+        // one version a write, each handed back with the version it wrote
+        expect(party.version).toBe(ops.length)
+        const versions = sent.filter((p) => p?.game.nom === nom).map((p) => p!.version)
+        expect(versions.sort()).toEqual(ops.map((_, i) => i + 1))
+      }
     } finally {
       await Promise.all([one.close(), two.close()])
     }

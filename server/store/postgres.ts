@@ -3,7 +3,7 @@
 // store (partyParts.ts): a kill rewrites the small row and leaves the player and mission maps alone.
 import pg from 'pg'
 import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
-import { joinParts, joinPartsBytes, mapString, readParts, splitParts, type PartyParts } from './partyParts.ts'
+import { joinParts, joinPartsBytes, mapString, publicParts, readParts, splitParts, type PartyParts } from './partyParts.ts'
 import {
   partyColumns,
   whereClause,
@@ -71,12 +71,23 @@ const migrations: Migration[] = [
    );`,
   // the public view is written with the record, so that reading it needs no JSON work
   `ALTER TABLE parties ADD COLUMN public_doc TEXT`,
+  // every write of a party counts one version more: live streams number their events with it
+  `ALTER TABLE parties ADD COLUMN version BIGINT NOT NULL DEFAULT 0`,
+  // the operation ids each party applied, so that an operation sent again is not applied again
+  `CREATE TABLE party_ops (
+     party_id INTEGER NOT NULL REFERENCES parties (id) ON DELETE CASCADE,
+     op_id TEXT NOT NULL,
+     applied BIGINT NOT NULL,
+     PRIMARY KEY (party_id, op_id)
+   )`,
   // The record in parts: the small row of the party holds the fields a kill changes, the player
   // and mission maps, the bulk of it, a table of their own. Plain text columns: the database
   // neither checks nor parses JSON it only keeps, and the texts come back as they were written.
+  // What the latest kills changed has a column of its own, which no public view reads. The
+  // version and the applied operations stay where they are.
   async (client) => {
     await client.query(`ALTER TABLE parties ADD COLUMN open TEXT NOT NULL DEFAULT '{}',
-        ADD COLUMN secret TEXT NOT NULL DEFAULT '{}';
+        ADD COLUMN secret TEXT NOT NULL DEFAULT '{}', ADD COLUMN undo TEXT;
       CREATE TABLE party_maps (
         id INTEGER PRIMARY KEY REFERENCES parties (id) ON DELETE CASCADE,
         joueurs TEXT,
@@ -89,7 +100,9 @@ const migrations: Migration[] = [
     for (const { id } of ids) {
       const { doc } = (await client.query<{ doc: string }>(`SELECT doc::text AS doc FROM parties WHERE id = $1`, [id])).rows[0]!
       const parts = splitParts(JSON.parse(doc) as KpGame)
-      await client.query(`UPDATE parties SET open = $1, secret = $2 WHERE id = $3`, [parts.open, parts.secret, id])
+      await client.query(`UPDATE parties SET open = $1, secret = $2, undo = $3 WHERE id = $4`, [
+        parts.open, parts.secret, parts.undo ?? null, id,
+      ])
       await client.query(`INSERT INTO party_maps (id, joueurs, missions) VALUES ($1, $2, $3)`, [id, parts.joueurs, parts.missions])
     }
     await client.query(`ALTER TABLE parties DROP COLUMN doc, DROP COLUMN public_doc`)
@@ -120,16 +133,19 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     }
   }
 
-  type PartyRow = PartyParts & { id: number; admin_hash: string | null }
+  type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: string }
   type MapsRow = Omit<PartyRow, 'joueurs' | 'missions'> & { nom: string; rev: string; known: boolean; joueurs: string | null; missions: string | null }
   const partsFrom = `parties p JOIN party_maps m ON m.id = p.id`
   // The maps of recent parties as this process last read them, as bytes: a read sends the party and
   // revision it knows, and the database sends the maps only when they moved since.
   const maps = new MapCache()
-  /** the party's columns, its maps only when (`knownId`, `knownRev`) is not their revision */
-  const partyFields = (knownId: string, knownRev: string) => {
+  /**
+   * The party's columns, its maps only when (`knownId`, `knownRev`) is not their revision; what the
+   * latest kills changed only for a `whole` read (a public view never reads it).
+   */
+  const partyFields = (knownId: string, knownRev: string, whole = true) => {
     const known = `(m.id = ${knownId} AND m.rev = ${knownRev}) IS TRUE`
-    return `p.nom, p.id, p.admin_hash, p.open, p.secret, m.rev, ${known} AS known,
+    return `p.nom, p.id, p.admin_hash, p.version, p.open, p.secret${whole ? ', p.undo' : ''}, m.rev, ${known} AS known,
       CASE WHEN ${known} THEN NULL ELSE m.joueurs END AS joueurs, CASE WHEN ${known} THEN NULL ELSE m.missions END AS missions`
   }
   /** `kept`: the entry whose revision the read sent (the cache may hold another one by now) */
@@ -149,15 +165,15 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
   // the texts each party handed out was read from or written as, for its reply
   const partsOf = new WeakMap<StoredParty, PartyParts>()
   const toParty = (row: PartyRow): StoredParty => {
-    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined }
+    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: Number(row.version) }
     partsOf.set(party, row)
     return party
   }
   const plainGame = (parts: PartyParts) => JSON.parse(joinParts(parts, true)) as KpGame
 
   /**
-   * Writes the small rows of the changed parties in one statement, and the maps of those whose
-   * maps moved in another.
+   * Writes the small rows of the changed parties in one statement, each one version more (told to
+   * the party handed back), and the maps of those whose maps moved in another.
    */
   async function writeAll(client: pg.PoolClient, parties: StoredParty[]) {
     // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
@@ -168,20 +184,23 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       const parts = splitParts(party.game)
       const c = partyColumns(party.game)
       rows.push(party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie,
-        party.adminHash ?? null, parts.open, parts.secret)
+        party.adminHash ?? null, parts.open, parts.secret, parts.undo ?? null)
       if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
         maps.push(party.id, mapString(parts.joueurs), mapString(parts.missions))
       }
       partsOf.set(party, parts)
     }
-    await client.query(
+    const updated = await client.query<{ id: number; version: string }>(
       `UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
-       debut_partie = v.debut_partie, fin_partie = v.fin_partie, admin_hash = v.admin_hash, open = v.open, secret = v.secret
+       debut_partie = v.debut_partie, fin_partie = v.fin_partie, admin_hash = v.admin_hash, open = v.open, secret = v.secret,
+       undo = v.undo, version = p.version + 1
        FROM (VALUES ${placeholders(parties.length, rowTypes)})
-         AS v (id, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, open, secret)
-       WHERE p.id = v.id`,
+         AS v (id, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, open, secret, undo)
+       WHERE p.id = v.id RETURNING p.id, p.version`,
       rows,
     )
+    const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
+    for (const party of parties) party.version = versions.get(party.id)
     if (maps.length > 0) {
       await client.query(
         `UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
@@ -203,13 +222,38 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     )
     const keptOf = new Map(batch.map((job, i) => [job.nom, known[i]!.kept]))
     const rows = new Map(res.rows.map((row) => [row.nom, withMaps(row, keptOf.get(row.nom))]))
+    // the operation ids the batch's parties applied, read once their rows are held: a process that
+    // applied one of them meanwhile has committed it
+    const asked = batch.flatMap((job) => {
+      const row = rows.get(job.nom)
+      return row && job.opId !== undefined ? [{ id: row.id, opId: job.opId }] : []
+    })
+    const applied = new Set<string>()
+    const opKey = (id: number, opId: string) => `${id} ${opId}`
+    if (asked.length > 0) {
+      const ops = await client.query<{ party_id: number; op_id: string }>(
+        `SELECT o.party_id, o.op_id FROM unnest($1::int[], $2::text[]) AS k (party_id, op_id)
+         JOIN party_ops o ON o.party_id = k.party_id AND o.op_id = k.op_id`,
+        [asked.map((a) => a.id), asked.map((a) => a.opId)],
+      )
+      for (const op of ops.rows) applied.add(opKey(op.party_id, op.op_id))
+    }
     const written: StoredParty[] = []
+    const newOps: { id: number; opId: string }[] = []
     const outcomes = batch.map((job): Outcome => {
       const row = rows.get(job.nom)
       if (!row) return { ok: true, value: undefined }
+      const key = job.opId === undefined ? undefined : opKey(row.id, job.opId)
       try {
-        const { write: next, result } = job.change(toParty(row))
-        if (next) written.push(next)
+        const { write: next, result } = job.change(toParty(row), key !== undefined && applied.has(key))
+        if (next) {
+          written.push(next)
+          // an id met again later in the batch counts as applied
+          if (key !== undefined && !applied.has(key)) {
+            applied.add(key)
+            newOps.push({ id: next.id, opId: job.opId! })
+          }
+        }
         return { ok: true, value: result }
       } catch (err) {
         // nothing of it reached the database: the others of the batch go on
@@ -217,6 +261,12 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       }
     })
     if (written.length > 0) await writeAll(client, written)
+    if (newOps.length > 0) {
+      await client.query(
+        `INSERT INTO party_ops (party_id, op_id, applied) SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[])`,
+        [newOps.map((o) => o.id), newOps.map((o) => o.opId), newOps.map(() => Date.now())],
+      )
+    }
     return outcomes
   })
 
@@ -234,9 +284,11 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         )
         const id = res.rows[0]?.id
         if (id === undefined) return undefined
-        const party = { id, game: { ...game, id } }
+        const party = { id, game: { ...game, id }, version: 0 }
         const parts = splitParts(party.game)
-        await client.query(`UPDATE parties SET open = $1, secret = $2 WHERE id = $3`, [parts.open, parts.secret, id])
+        await client.query(`UPDATE parties SET open = $1, secret = $2, undo = $3 WHERE id = $4`, [
+          parts.open, parts.secret, parts.undo ?? null, id,
+        ])
         await client.query(`INSERT INTO party_maps (id, joueurs, missions) VALUES ($1, $2, $3)`, [id, parts.joueurs, parts.missions])
         partsOf.set(party, parts)
         return party
@@ -252,7 +304,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     async getPublicParty(nom) {
       const known = knownOf(nom)
       const res = await pool.query<MapsRow & { statut: string }>(
-        `SELECT p.statut, ${partyFields('$2::int', '$3::bigint')} FROM ${partsFrom} WHERE p.nom = $1`,
+        `SELECT p.statut, ${partyFields('$2::int', '$3::bigint', false)} FROM ${partsFrom} WHERE p.nom = $1`,
         [nom, known.id, known.rev],
       )
       const row = res.rows[0]
@@ -264,12 +316,17 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       const row = res.rows[0]
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
-    async changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
-      return changes.enqueue(nom, change) as Promise<T | undefined>
+    async changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
+      return changes.enqueue(nom, change, opId) as Promise<T | undefined>
+    },
+    async countOps(partyId) {
+      const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = $1`, [partyId])
+      return Number(res.rows[0]!.n)
     },
     partyJson(party, view, tail) {
       const parts = partsOf.get(party) ?? splitParts(party.game)
-      return joinPartsBytes(parts, view === 'whole' || party.game.statut === 'finish', tail)
+      if (view === 'whole') return joinPartsBytes(parts, true, tail)
+      return joinPartsBytes(publicParts(parts), party.game.statut === 'finish', tail)
     },
     async deleteParty(id) {
       return ((await pool.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
@@ -387,8 +444,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
   }
 }
 
-/** brings the schema up to `upTo` migrations (all of them at start; fewer to build an older database) */
-export const rowTypes = ['int', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text']
+export const rowTypes = ['int', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text', 'text']
 const mapTypes = ['int', 'text', 'text']
 
 /** "($1::int, $2::text), ($3::int, $4::text)": the rows of a VALUES list, one placeholder per value */
@@ -450,7 +506,8 @@ interface Outcome {
 
 interface ChangeJob {
   nom: string
-  change: (party: StoredParty) => PartyChange<unknown>
+  change: (party: StoredParty, repeated: boolean) => PartyChange<unknown>
+  opId?: string
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
 }
@@ -474,9 +531,9 @@ class ChangeBatches {
     private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<Outcome[]>,
   ) {}
 
-  enqueue(nom: string, change: ChangeJob['change']): Promise<unknown> {
+  enqueue(nom: string, change: ChangeJob['change'], opId?: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ nom, change, resolve, reject })
+      this.queue.push({ nom, change, opId, resolve, reject })
       this.schedule()
     })
   }
@@ -578,6 +635,7 @@ class SessionReads {
   }
 }
 
+/** brings the schema up to `upTo` migrations (all of them at start; fewer to build an older database) */
 async function migrate(pool: pg.Pool, schema: string, upTo = migrations.length) {
   const client = await pool.connect()
   try {

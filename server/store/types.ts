@@ -8,6 +8,8 @@ export interface StoredParty {
   game: KpGame
   /** scrypt of the administration hash, absent until the password is set */
   adminHash?: string
+  /** how many times the party was written since its creation (0 when new) */
+  version?: number
 }
 
 export interface UserRecord {
@@ -57,8 +59,18 @@ export interface Store {
    * Reads, changes and writes one party in one transaction that holds the party's row: concurrent
    * changes of the same party run one after the other. An error thrown by `change` rolls it back.
    * undefined when there is no such party.
+   *
+   * With `opId`, an operation the client drew an id for: `repeated` tells `change` whether the party
+   * already applied that id, and a change that writes remembers it, in the same transaction, so that
+   * an operation sent twice (a retry, a replay, two processes at once) is applied once.
    */
-  changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>): Promise<T | undefined>
+  changeParty<T>(
+    nom: string,
+    change: (party: StoredParty, repeated: boolean) => PartyChange<T>,
+    opId?: string,
+  ): Promise<T | undefined>
+  /** how many operation ids a party has applied (the console and the tests read it) */
+  countOps(partyId: number): Promise<number>
   /**
    * The JSON text of a party this store handed out, as last read or written: whole, or as a caller
    * without administration access reads it. Stores that keep the text answer without serialising,

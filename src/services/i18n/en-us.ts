@@ -98,6 +98,21 @@ const en: Catalogue = {
   erreurNoPlayers: 'Missing players!',
   erreurPartieExistante: "A party with the name '{nom}' already exists",
   erreurPartieInexistante: 'Party inexistant',
+  direct: {
+    titre: 'Live',
+    elimine: '{nom} was eliminated · {heure}',
+  },
+  // kills kept as operations
+  kills: {
+    elimine: '{nom} eliminated',
+    annuler: 'Undo',
+    annulerDernier: 'Undo the last kill',
+    annule: 'Last kill undone: {nom} is alive again',
+    rienAAnnuler: 'No kill to undo',
+    enAttente: '{n} operation(s) waiting to be sent',
+    perime: 'The party changed on another device: it was reloaded and your kills sent again',
+    envoiEnCours: 'Sending…',
+  },
 }
 
 export default en

@@ -102,6 +102,21 @@ const fr = {
   erreurNoPlayers: 'Aucun joueurs dans la partie!',
   erreurPartieExistante: "Une partie avec le nom '{nom}' existe déjà",
   erreurPartieInexistante: 'Partie introuvable',
+  direct: {
+    titre: 'En direct',
+    elimine: '{nom} a été éliminé · {heure}',
+  },
+  // kills kept as operations
+  kills: {
+    elimine: '{nom} éliminé',
+    annuler: 'Annuler',
+    annulerDernier: 'Annuler le dernier meurtre',
+    annule: 'Dernier meurtre annulé : {nom} revit',
+    rienAAnnuler: 'Aucun meurtre à annuler',
+    enAttente: '{n} opération(s) en attente d’envoi',
+    perime: 'La partie a changé sur un autre appareil : ses données ont été rechargées et vos meurtres renvoyés',
+    envoiEnCours: 'Envoi en cours…',
+  },
 }
 
 /** the shape every table has: the same nesting, any text */
