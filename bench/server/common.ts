@@ -2,6 +2,7 @@
 // weighs on memory, the memory readings and the goal lines.
 import autocannon, { type Result } from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { KpGame } from '../../src/rules/index.ts'
 import { goalLine, type GoalOp } from '../goals.ts'
@@ -46,6 +47,9 @@ export function playingParty(nom: string, now: number, players: number): KpGame 
     dateModif: now,
   }
 }
+
+/** an operation id as a device draws one for each kill: 25 hex digits */
+export const opId = () => randomBytes(13).toString('hex').slice(1)
 
 export const envelope = (action: string, data: unknown) => JSON.stringify({ userSession: null, action, data })
 export const headers = { 'content-type': 'application/json' }

@@ -12,6 +12,7 @@ import {
   goal,
   load,
   median,
+  opId,
   playingParty,
   printGoals,
   rssMb,
@@ -79,7 +80,7 @@ try {
     return Array.from({ length: players - 1 }, (_, k) => ({
       setupRequest(req: object, context: { party?: KillParty }) {
         const party = (context.party ??= set[next++]!)
-        const body = envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: party.ordre[k + 1] })
+        const body = envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: party.ordre[k + 1], opId: opId() })
         return { ...req, body }
       },
     }))

@@ -8,7 +8,7 @@ import { readSettings } from '../../server/config.ts'
 import { newToken, slowHash, tokenDigest } from '../../server/secrets.ts'
 import { openSqliteStore } from '../../server/store/sqlite.ts'
 import { startTestServer } from '../../server/testServer.ts'
-import { envelope, goal, headers, load, median, playingParty, printGoals, rssMb, sideTraffic, spawnListening, type Figures } from './common.ts'
+import { envelope, goal, opId, headers, load, median, playingParty, printGoals, rssMb, sideTraffic, spawnListening, type Figures } from './common.ts'
 
 const duration = Number(process.env.BENCH_DURATION ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -59,7 +59,7 @@ const killRequests = [
       const i = next++
       const party = kill[i % kill.length]!
       const victim = party.ordre[(Math.floor(i / kill.length) % (playersPerParty - 1)) + 1]!
-      return { ...req, body: envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: victim }) }
+      return { ...req, body: envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: victim, opId: opId() }) }
     },
   },
 ]
