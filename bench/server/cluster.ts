@@ -32,10 +32,22 @@ export function startCluster(): Cluster {
       : spawnSync(join(bin, tool), args, { encoding: 'utf8' })
     if (res.status !== 0) throw new Error(`${tool}: ${res.stderr || res.stdout}`)
   }
-  const port = 20000 + Math.floor(Math.random() * 20000)
   const data = join(dir, 'data')
   run('initdb', ['-D', data, '-U', user, '-A', 'trust'])
-  run('pg_ctl', ['-D', data, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, '-l', join(dir, 'log'), '-w', 'start'])
+  // a port drawn at random may be taken on a shared machine: another one, a few times
+  let port = 0
+  for (let attempt = 1; ; attempt++) {
+    port = 20000 + Math.floor(Math.random() * 20000)
+    try {
+      run('pg_ctl', ['-D', data, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, '-l', join(dir, 'log'), '-w', 'start'])
+      break
+    } catch (err) {
+      if (attempt === 5) {
+        rmSync(dir, { recursive: true, force: true })
+        throw err
+      }
+    }
+  }
   return {
     url: `postgres://${user}@127.0.0.1:${port}/postgres`,
     stop() {
