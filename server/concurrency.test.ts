@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Agent, request } from 'node:http'
 import { generateWord, getHash } from '../src/services/toolsCore.ts'
-import { uniqueSchema } from './testing.ts'
+import { post, uniqueSchema } from './testing.ts'
 import { startTestServer, type TestServer } from './testServer.ts'
 
 const pgUrl = process.env.PG_TEST_URL
@@ -108,5 +108,61 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
     const after = (await send(one, 'getGame', { nom, session: _session })).body
     expect(Object.keys(after.deaths)).toHaveLength(120)
     expect(after.annulables).toHaveLength(20)
+  })
+})
+
+describe.skipIf(!pgUrl)('two servers on one PostgreSQL killed at once', () => {
+  const started: TestServer[] = []
+  afterAll(() => Promise.all(started.map((s) => s.stop())))
+
+  it('keep every acknowledged kill through a kill -9 of both', async () => {
+    const env = { DATABASE_URL: pgUrl!, DATABASE_SCHEMA: uniqueSchema() }
+    const start = async () => {
+      const s = await startTestServer({ env })
+      started.push(s)
+      return s
+    }
+    const servers = [await start(), await start()]
+    const send = (s: TestServer, action: string, data: unknown) => post(s.url, { userSession: null, action, data })
+    const { salt, pwdHash } = getHash('x')
+    // parties whose first player kills its way through the others, on both servers in turn
+    const parties = await Promise.all(
+      Array.from({ length: 16 }, async (_, p) => {
+        const nom = (await send(servers[0]!, 'createGame', { nom: `Rafale ${p}` })).body.data.nom as string
+        const game = (await send(servers[0]!, 'setPwd', { nom, salt, pwdHash })).body
+        const ids = Array.from({ length: 40 }, (_, i) => `${p}-${i}`.padStart(25, '0'))
+        const joueurs = Object.fromEntries(ids.map((id) => [id, { id, nom: id }]))
+        const started = (await send(servers[0]!, 'startGame', { ...game, joueurs, ordre: ids, missions: {} })).body
+        return { nom, session: started._session as string, ids }
+      }),
+    )
+    const acknowledged: { nom: string; victim: string }[] = []
+    let stop = false
+    const killer = async (party: (typeof parties)[number], p: number) => {
+      for (let k = 1; k < party.ids.length && !stop; k++) {
+        const data = { nom: party.nom, _session: party.session, idKiller: party.ids[0], idCibleEliminee: party.ids[k] }
+        const reply = await send(servers[(p + k) % 2]!, 'missionDone', data).catch(() => undefined)
+        if (reply?.status === 200) acknowledged.push({ nom: party.nom, victim: party.ids[k]! })
+        else break
+      }
+    }
+    const killers = parties.map(killer)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    for (const s of servers) s.kill()
+    await Promise.all(servers.map((s) => s.exited))
+    stop = true
+    await Promise.all(killers)
+    expect(acknowledged.length).toBeGreaterThan(16)
+    expect(acknowledged.length).toBeLessThan(16 * 39)
+
+    const again = await start()
+    for (const party of parties) {
+      const game = (await send(again, 'getGame', { nom: party.nom, session: party.session })).body
+      const mine = acknowledged.filter((a) => a.nom === party.nom).map((a) => a.victim)
+      for (const victim of mine) expect(game.deaths[victim]).toBe(true)
+      // nothing counted twice, nothing beyond what was sent
+      expect(game.stats[party.ids[0]!]?.kills?.length ?? 0).toBeGreaterThanOrEqual(mine.length)
+      expect(game.stats[party.ids[0]!]?.kills?.length ?? 0).toBeLessThanOrEqual(mine.length + 1)
+    }
   })
 })

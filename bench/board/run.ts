@@ -7,6 +7,7 @@ import { makeParty, organiserPage } from '../../e2e/partyKit.ts'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { Figures } from './page.ts'
+import { goalLine } from '../goals.ts'
 
 const RUNS = 15
 
@@ -16,8 +17,7 @@ const REAL_PLAYERS = 2000
 const harness = await startHarness()
 const browser = await launchBrowser()
 const goals: string[] = []
-const goal = (name: string, value: number, target: number, unit = '') =>
-  goals.push(`goal ${name} ${value.toFixed(2)}${unit} <= ${target}${unit} ${value <= target ? 'met' : 'missed'}`)
+const goal = (name: string, value: number, target: number, unit = '') => goals.push(goalLine(`${name}${unit ? '-' + unit : ''}`, value, '<=', target))
 try {
   const page = await (await browser.newContext(desktop)).newPage()
   await page.goto(harness.url + '?n=0')
