@@ -98,6 +98,13 @@ const en: Catalogue = {
   erreurNoPlayers: 'Missing players!',
   erreurPartieExistante: "A party with the name '{nom}' already exists",
   erreurPartieInexistante: 'Party inexistant',
+
+  horsLigne: {
+    nouvelleVersion: 'New version available',
+    recharger: 'Reload',
+    partiesAppareil: 'Parties kept on this device',
+    copieHorsLigne: 'Offline: the last version of the party received',
+  },
 }
 
 export default en

@@ -102,6 +102,13 @@ const fr = {
   erreurNoPlayers: 'Aucun joueurs dans la partie!',
   erreurPartieExistante: "Une partie avec le nom '{nom}' existe déjà",
   erreurPartieInexistante: 'Partie introuvable',
+
+  horsLigne: {
+    nouvelleVersion: 'Nouvelle version disponible',
+    recharger: 'Recharger',
+    partiesAppareil: 'Parties gardées sur cet appareil',
+    copieHorsLigne: 'Hors ligne : dernière version reçue de la partie',
+  },
 }
 
 /** the shape every table has: the same nesting, any text */
