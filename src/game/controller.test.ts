@@ -3,6 +3,7 @@ import { describe, expect, it, test } from 'vitest'
 import { computed, nextTick } from 'vue'
 import { createJeuController, RESAVE_DELAY, RETRY_DELAY, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps, type Reply } from './controller'
 import type { KpGame } from '../rules'
+import { createPartyCache } from './partyCache'
 
 // ---------- a small world: a stub server, fake timers, storages ----------
 
@@ -746,5 +747,60 @@ describe('page values', () => {
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const w = await opened({ statut })
     expect(w.ctl.menus.value.map((m) => m.id)).toEqual(ids)
+  })
+})
+
+describe('the last record received, kept in the browser', () => {
+  function withCache(opts: Parameters<typeof world>[0] = {}) {
+    const w = world(opts)
+    const cache = createPartyCache({ storage: w.local, clock: () => 5 })
+    w.deps.partyCache = cache
+    return { w, cache }
+  }
+
+  test.each([
+    [true, 'tok'],
+    [false, undefined],
+  ] as const)('each record received is kept; with stayConnected %s its token is %s', async (stayConnected, token) => {
+    const { w, cache } = withCache({ stayConnected })
+    w.handlers.getGame = () => partie({ deaths: { B: true } })
+    await w.ctl.open('fete')
+    await flush()
+    const kept = await cache.read('fete')
+    expect([kept?.deaths, kept?._session]).toEqual([{ B: true }, token])
+    expect(cache.list().map((p) => [p.nom, p.statut])).toEqual([['fete', 'playing']])
+  })
+
+  it('with no answer the page opens on the kept record, offline, and the organiser goes on recording kills', async () => {
+    const { w, cache } = withCache()
+    cache.keep(partie())
+    w.local.setItem('session#fete', 'tok')
+    await w.ctl.open('fete') // no getGame handler: the server is lost
+    await w.advance(1000)
+    expect([w.s.game?.nom, w.s.horsLigne, w.s.isLogged, w.s.globalError]).toEqual(['fete', true, true, undefined])
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    expect(w.s.game?.deaths).toEqual({ B: true })
+    expect(w.s.nonSauve).toBe(true)
+  })
+
+  it('a kept copy without its token opens as a visitor sees it', async () => {
+    const { w, cache } = withCache()
+    cache.keep(partie({ _session: undefined }))
+    await w.ctl.open('fete')
+    await flush()
+    expect([w.s.game?.nom, w.s.isLogged]).toEqual(['fete', false])
+  })
+
+  test.each([
+    ['the server refuses the party', () => refused('not_found'), true],
+    ['no copy was ever kept', undefined, false],
+  ])('%s: the page says the party is not found', async (_name, handler, kept) => {
+    const { w, cache } = withCache()
+    if (kept) cache.keep(partie())
+    if (handler) w.handlers.getGame = handler
+    await w.ctl.open('fete')
+    await w.advance(1000)
+    expect([w.s.game, w.s.globalError]).toEqual([null, 'Partie Introuvable'])
   })
 })

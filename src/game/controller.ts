@@ -14,6 +14,7 @@ import type { Reply } from '../services/send'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
 import type { JoueurEdite } from './board'
+import type { PartyCache } from './partyCache'
 
 export type { JoueurEdite, KeyValueStorage, ModalOptions, Notice, Reply }
 
@@ -72,6 +73,8 @@ export interface JeuDeps {
   /** the document whose head carries the preview tags; none in tests that do not look at them */
   document?: Document
   resaveSlot?: ResaveSlot
+  /** the last record received of each party, for a page opened with no network (web build) */
+  partyCache?: Pick<PartyCache, 'keep' | 'read'>
   log?: (...args: unknown[]) => void
 }
 
@@ -325,7 +328,32 @@ export function createJeuController(deps: JeuDeps) {
     }
   }
 
-  function setGame(record: KpGame): void {
+  /** the record as the device keeps it: the token only where the organiser chose to stay connected */
+  function keepReceived(record: KpGame): void {
+    if (!deps.partyCache) return
+    const copy = { ...toRaw(record) } as KpGame & Record<string, unknown>
+    delete copy[UNSYNCED]
+    if (!deps.stayConnected()) delete copy._session
+    deps.partyCache.keep(copy)
+  }
+
+  /** no answer from the server: the page opens on the last record the device received, offline */
+  async function showKept(reply: Reply): Promise<boolean> {
+    if (state.game || !deps.partyCache || state.gameId === undefined || reply.status !== undefined) return false
+    const record = asGame(await deps.partyCache.read(state.gameId))
+    if (!record || state.game) return false
+    if (isBlank(record._session)) {
+      const token = readSession(record.nom)
+      if (token !== undefined) record._session = token
+      else delete record._adminAccess
+    }
+    checkHL(reply)
+    setGame(record, true)
+    return true
+  }
+
+  function setGame(record: KpGame, fromDevice = false): void {
+    if (!fromDevice) keepReceived(record)
     if (!state.game) setFBMetas(record)
     reparerOptions(record)
     state.game = record
@@ -372,8 +400,8 @@ export function createJeuController(deps: JeuDeps) {
     let reply: Reply
     try {
       reply = await deps.send('getGame', { nom: state.gameId, session, pwd })
-    } catch {
-      return false
+    } catch (e) {
+      return showKept(failure(e))
     }
     const record = asGame(reply.data)
     if (!record) return false

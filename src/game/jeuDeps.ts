@@ -5,6 +5,7 @@ import { getDuration, getHash, random, type DurationUnit } from '../services/too
 import { tools } from '../services/Tools'
 import { whenAppDataRead } from '../services/storage'
 import type { JeuDeps, KeyValueStorage } from './controller'
+import { browserPartyCache } from './partyCache'
 
 function browserStorage(name: 'localStorage' | 'sessionStorage'): KeyValueStorage {
   try {
@@ -45,6 +46,8 @@ export function jeuDeps(): JeuDeps {
     t: (key, named) => (named ? $int.t(key, named) : $int.t(key)),
     duration: (ms) => getDuration(ms, (unit: DurationUnit, count: number) => $int.t(unit, count)),
     publicSiteUrl: settings.publicSiteUrl,
+    // the phone build keeps its parties in the device file already
+    partyCache: app ? undefined : browserPartyCache(),
     tutorialVideoUrl: settings.tutorialVideoUrl,
     openUrl: (url) => {
       if (app && tools.bridge) tools.bridge.openUrl(url)
