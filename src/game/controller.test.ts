@@ -186,7 +186,7 @@ describe('opening', () => {
       ['og:title', `Vendetto : résultat du killer 'a"><script>x</script>'`],
       ['og:type', 'website'],
       ['og:url', 'https://site.test/#/jeu?game=a"><script>x</script>'],
-      ['og:image', '/statics/icons/icon-512x512.png'],
+      ['og:image', 'https://site.test/statics/icons/icon-512x512.png'],
     ])
     expect(doc.head.querySelector('script')).toBeNull()
   })

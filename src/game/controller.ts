@@ -318,7 +318,7 @@ export function createJeuController(deps: JeuDeps) {
       ['og:title', "Vendetto : résultat du killer '" + game.nom + "'"],
       ['og:type', 'website'],
       ['og:url', deps.publicSiteUrl + '/#/jeu?game=' + game.nom],
-      ['og:image', '/statics/icons/icon-512x512.png'],
+      ['og:image', deps.publicSiteUrl + '/statics/icons/icon-512x512.png'],
     ]
     for (const [property, content] of tags) {
       const meta = doc.createElement('meta')

@@ -45,7 +45,7 @@ export function jeuDeps(): JeuDeps {
     random,
     t: (key, named) => (named ? $int.t(key, named) : $int.t(key)),
     duration: (ms) => getDuration(ms, (unit: DurationUnit, count: number) => $int.t(unit, count)),
-    publicSiteUrl: settings.publicSiteUrl,
+    publicSiteUrl: settings.linkSiteUrl,
     // the phone build keeps its parties in the device file already
     partyCache: app ? undefined : browserPartyCache(),
     tutorialVideoUrl: settings.tutorialVideoUrl,
