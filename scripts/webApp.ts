@@ -36,10 +36,10 @@ export function installableApp(opts: { disable: boolean }): Partial<VitePWAOptio
       ],
     },
     workbox: {
-      // the app shell, every page's chunks, the pictures, the fonts and the tutorial page; the old
-      // formats of a picture stay out where a smaller one serves every browser that installs the app
+      // the app shell, every page's chunks, the pictures, the fonts and the tutorial page; the JPEG
+      // copies of the pictures stay out: every browser that installs the app shows their WebP
       globPatterns: ['**/*.{js,css,html,woff2,svg,webp,png}'],
-      globIgnores: ['**/*.{br,gz}', 'statics/icons/icon-128x128.png'],
+      globIgnores: ['**/*.{br,gz}'],
       // the page's address carries its route after "#": every navigation is the one page
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/data/, /^\/health/, /\/statics\//],

@@ -15,12 +15,14 @@ export function watchForUpdates(): void {
       const t = i18n.global.t
       ui.notify({
         message: t('horsLigne.nouvelleVersion'),
-        color: 'primary',
+        // light on the dark-red header it covers
+        color: 'white',
+        textColor: 'primary',
         icon: 'system_update',
-        position: 'bottom',
+        position: 'top',
         timeout: 0,
         attrs: { 'data-test': 'nouvelle-version' },
-        actions: [{ label: t('horsLigne.recharger'), color: 'white', noCaps: true, handler: () => void update(true) }],
+        actions: [{ label: t('horsLigne.recharger'), color: 'primary', noCaps: true, handler: () => void update(true) }],
       })
     },
     onRegisteredSW(_url, registration) {
