@@ -10,7 +10,8 @@ export const UPDATE_CHECK_MS = 60 * 60 * 1000
 export function watchForUpdates(): void {
   if (!('serviceWorker' in navigator)) return
   const update = registerSW({
-    immediate: true,
+    // registered once the page has loaded: on a slow network its files come before the worker's copies
+    immediate: false,
     onNeedRefresh() {
       const t = i18n.global.t
       ui.notify({
