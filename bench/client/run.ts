@@ -133,7 +133,7 @@ async function measureAll(browser: Browser, urls: string[], throttle: number): P
 /** the time (ms from the navigation's start) at which the page first shows what `test` looks for */
 const shown = (test: string) => async (page: Page) => {
   // a text of code, run by the browser's debugging channel (a page's content policy would refuse an eval)
-  const handle = await page.waitForFunction(`(() => { ${test} })() && performance.now()`, undefined, {
+  const handle = await page.waitForFunction(`!!(function () { ${test} })() && performance.now()`, undefined, {
     timeout: 120_000,
     polling: 'raf',
   })
