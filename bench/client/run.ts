@@ -230,7 +230,7 @@ async function main() {
     const slow: Record<'floor' | 'home' | 'jeu', number[]> = { floor: [], home: [], jeu: [] }
     const slowLoads = [
       ['floor', `${floor.url}/#/`, shown(usable('.q-btn'))],
-      ['home', `${app.url}/#/`, shown(usable('[data-test=nom-partie] input'))],
+      ['home', `${app.url}/#/`, shown(usable('input[data-test=nom-partie]'))],
       ['jeu', jeuUrl, shown("return document.querySelectorAll('.pointer').length >= 50")],
     ] as const
     for (let i = 0; i < SLOW_RUNS; i++) {
