@@ -1,9 +1,12 @@
 // The web build as an app on a phone: installable, reopened with the network cut (home page and a
 // launched party, a kill recorded there reaching the server once the network is back), a new build
-// offered for reload, compressed replies, and share links on the address the page is served from.
-import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+// offered for reload, compressed replies, share links on the address the page is served from, and the
+// app under a sub-path of a site.
+import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { extname, join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, phone } from './browser.ts'
@@ -102,6 +105,16 @@ describe('the web build as an app', () => {
       expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(icon.sizes)
     }
     expect(manifest.icons.map((i: { purpose: string }) => i.purpose)).toContain('maskable')
+    // the files the worker keeps: every page's chunk, the pictures, the fonts and the tutorial
+    const stored = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname)
+      return urls
+    })
+    for (const file of [/^\/index\.html$/, /^\/assets\/Jeu-.*\.js$/, /^\/assets\/MaPage-.*\.js$/, /^\/assets\/LivreDor-.*\.js$/,
+      /^\/assets\/nosifer-.*\.woff2$/, /^\/statics\/img\/background2-800\.webp$/, /^\/statics\/tutoriel\/index\.html$/]) {
+      expect(stored.some((path) => file.test(path)), String(file)).toBe(true)
+    }
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
     // a test's browser context is a private one, which no browser installs apps from
     expect(installabilityErrors.filter((e: { errorId: string }) => e.errorId !== 'in-incognito')).toEqual([])
@@ -157,6 +170,41 @@ describe('the web build as an app', () => {
     const ogUrl = await page.locator('meta[property="og:url"]').getAttribute('content')
     expect(ogUrl).toBe(`${server.url}/#/jeu?game=${nom}`)
     await context.close()
+  })
+})
+
+describe('under a sub-path', () => {
+  it('the app installs and reopens offline where a site puts it', async () => {
+    // a plain file server holding the build under /jeux/vendetto/
+    const dist = resolve('dist')
+    const site = createServer((req, res) => {
+      const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+      if (!path.startsWith('/jeux/vendetto/')) return void res.writeHead(404).end()
+      const file = join(dist, path.slice('/jeux/vendetto/'.length) || 'index.html')
+      if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) return void res.writeHead(404).end()
+      const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.webp': 'image/webp', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' }
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
+    })
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r))
+    const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}/jeux/vendetto/`
+    const browser = await launchBrowser()
+    try {
+      const { context, page } = await phonePage(browser)
+      await page.goto(`${base}#/`)
+      expect(await workerReady(page)).toBe(`${base}sw.js`)
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)).toBe(base)
+      const cdp = await context.newCDPSession(page)
+      const manifest = await cdp.send('Page.getAppManifest')
+      expect([manifest.url, manifest.errors]).toEqual([`${base}manifest.webmanifest`, []])
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ start_url: './', scope: './' })
+      await context.setOffline(true)
+      await page.reload()
+      await page.locator('[data-test=nom-partie]').waitFor()
+      await context.close()
+    } finally {
+      await browser.close()
+      site.close()
+    }
   })
 })
 

@@ -103,7 +103,6 @@ const en: Catalogue = {
     nouvelleVersion: 'New version available',
     recharger: 'Reload',
     partiesAppareil: 'Parties kept on this device',
-    copieHorsLigne: 'Offline: the last version of the party received',
   },
 }
 

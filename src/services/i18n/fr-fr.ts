@@ -107,7 +107,6 @@ const fr = {
     nouvelleVersion: 'Nouvelle version disponible',
     recharger: 'Recharger',
     partiesAppareil: 'Parties gardées sur cet appareil',
-    copieHorsLigne: 'Hors ligne : dernière version reçue de la partie',
   },
 }
 
