@@ -28,14 +28,14 @@ async function post(url: string, action: string, data?: unknown): Promise<any> {
 
 /** a launched party of the players named, administered with the password "motdepasse" */
 let runs = 0
-async function launchedParty(url: string, label: string, noms: string[]) {
+async function launchedParty(url: string, label: string, noms: string[], description = 'D') {
   // a retried test makes its party again under another name
   const nom: string = (await post(url, 'createGame', { nom: `${label} ${++runs}` })).data.nom
   const { salt, pwdHash } = getHash('motdepasse')
   const prepared = await post(url, 'setPwd', { nom, salt, pwdHash })
   const ordre = noms.map((_, i) => String(i + 1).padStart(25, 'c'))
   const joueurs = Object.fromEntries(noms.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
-  const missions = Object.fromEntries(noms.map((n, i) => [ordre[i], { titre: 'T' + n, description: 'D' + n }]))
+  const missions = Object.fromEntries(noms.map((n, i) => [ordre[i], { titre: 'T' + n, description: description + n }]))
   await post(url, 'startGame', { ...prepared, joueurs, missions, ordre })
   return { nom, ordre, label: `${label} ${runs}` }
 }
@@ -158,17 +158,35 @@ describe('the web build as an app', () => {
     await context.close()
   })
 
-  it('sends a large party compressed, and its share links lead to the address the page came from', async () => {
-    const noms = Array.from({ length: 300 }, (_, i) => `Joueur ${i}`)
+  it('sends a large party compressed, keeps it in IndexedDB, and its share links lead to the address the page came from', async () => {
+    // what a visitor receives (no missions) of 2,000 players with long names: some 330 KB
+    const noms = Array.from({ length: 2000 }, (_, i) => `Joueur ${i}, venu avec toute la famille du village voisin et les amis du club de pétanque`)
     const { nom } = await launchedParty(server.url, 'Grande fête', noms)
     const { context, page } = await phonePage(browser)
     const reply = page.waitForResponse((r) => r.url().endsWith('/data') && (r.request().postData() ?? '').includes('"getGame"'))
     await page.goto(`${server.url}/#/jeu?game=${encodeURIComponent(nom)}`)
     const headers = (await reply).headers()
     expect(headers['content-encoding']).toBe('br')
-    await panel(page, 'Joueur 0').waitFor()
     const ogUrl = await page.locator('meta[property="og:url"]').getAttribute('content')
     expect(ogUrl).toBe(`${server.url}/#/jeu?game=${nom}`)
+    // a record this large outgrows the browser storage: it is kept in IndexedDB
+    const kept = () =>
+      page.evaluate(
+        (n) =>
+          new Promise<number>(async (done) => {
+            // opening a base that is not there would make an empty one
+            if (!(await indexedDB.databases()).some((d) => d.name === 'vendetto')) return done(0)
+            const open = indexedDB.open('vendetto')
+            open.onsuccess = () => {
+              const db = open.result
+              if (!db.objectStoreNames.contains('parties')) return done(0)
+              const get = db.transaction('parties').objectStore('parties').get(n)
+              get.onsuccess = () => done(typeof get.result === 'string' ? Object.keys(JSON.parse(get.result).joueurs).length : 0)
+            }
+          }),
+        nom,
+      )
+    await poll(kept).toBe(2000)
     await context.close()
   })
 })

@@ -181,15 +181,27 @@ const DB_STORE = 'parties'
 export function indexedDbRecords(idb: IDBFactory | undefined = globalThis.indexedDB): BigRecords | undefined {
   if (!idb) return undefined
   let opened: Promise<IDBDatabase> | undefined
-  const db = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = idb.open(DB_NAME, 1)
-      req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => {
-        opened = undefined
-        reject(req.error)
+  const openAt = (version?: number) =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const req = idb.open(DB_NAME, version)
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains(DB_STORE)) req.result.createObjectStore(DB_STORE)
       }
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+  const db = () =>
+    (opened ??= (async () => {
+      const found = await openAt()
+      if (found.objectStoreNames.contains(DB_STORE)) return found
+      // a base of that name without the store (made by an older page, or opened without a version):
+      // one version up creates it
+      const version = found.version + 1
+      found.close()
+      return openAt(version)
+    })().catch((e: unknown) => {
+      opened = undefined
+      throw e
     }))
   const run = async <T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<T> => {
     const store = (await db()).transaction(DB_STORE, mode).objectStore(DB_STORE)
