@@ -37,7 +37,8 @@ describe('home page', () => {
     await tid(page, 'nom-partie').fill('  Soirée du 14  ')
     await tid(page, 'btn-creer').click()
     await page.waitForURL(/#\/jeu\?/)
-    expect(gameQuery(page)).toBe('Soirée du 14')
+    // the address holds the party's nom, as a shared link and a reload find it
+    expect(gameQuery(page)).toBe('soirée_du_14')
     await page.getByText(/Killer Soirée du 14/).first().waitFor()
 
     await page.goto(`${server.url}/#/`)

@@ -9,7 +9,9 @@ import { actions, JsonText, type Context } from './actions.ts'
 import type { Settings } from './config.ts'
 import { registerCompression } from './compression.ts'
 import { messages, Refusal, refuse } from './errors.ts'
+import { registerEvents } from './events.ts'
 import { RateLimiter } from './limits.ts'
+import { LiveHub } from './live.ts'
 import { tokenDigest } from './secrets.ts'
 import type { Store, UserRecord } from './store/types.ts'
 
@@ -65,7 +67,7 @@ export interface AppOptions {
   now?: () => number
 }
 
-export async function buildApp(settings: Settings, store: Store, opts: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, storage: Store, opts: AppOptions = {}): Promise<FastifyInstance> {
   // Above "info" no request line is written: the child logger each request would get to carry its
   // id into those lines costs more than a kill's own work, so the requests share the server's.
   const requestLines = ['trace', 'debug', 'info'].includes(settings.logLevel)
@@ -80,6 +82,12 @@ export async function buildApp(settings: Settings, store: Store, opts: AppOption
   })
   const now = opts.now ?? Date.now
   const limiter = new RateLimiter(settings.rateLimits)
+  // every change a party goes through is pushed to the boards that follow it
+  const live = new LiveHub(storage, settings, (err, msg) => app.log.error({ err }, msg))
+  if (storage.kind === 'postgres' && settings.databaseUrl) await live.listen(settings.databaseUrl, settings.databaseSchema)
+  const store = live.track(storage)
+  // open streams would keep the server from closing
+  app.addHook('preClose', async () => live.close())
 
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] })
@@ -124,6 +132,8 @@ export async function buildApp(settings: Settings, store: Store, opts: AppOption
       return reply.code(503).send({ status: 'down' })
     }
   })
+
+  registerEvents(app, settings, store, live, limiter, now)
 
   app.post('/data', { schema: { body: bodySchema() } }, async (req, reply) => {
     const body = req.body as { userSession?: string | null; action: string; data?: unknown }

@@ -1,7 +1,7 @@
 // Two server processes on one PostgreSQL database, many connections, one party: no lost update.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Agent, request } from 'node:http'
-import { getHash } from '../src/services/toolsCore.ts'
+import { generateWord, getHash } from '../src/services/toolsCore.ts'
 import { uniqueSchema } from './testing.ts'
 import { startTestServer, type TestServer } from './testServer.ts'
 
@@ -72,5 +72,41 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
     expect(dead.every((id) => id in joueurs)).toBe(true)
     expect(party.statut).toBe('playing')
     expect(party.ordre).toEqual(ids)
+  })
+
+  it('counts once an operation sent to both servers at the same time', async () => {
+    const [one, two] = servers as [TestServer, TestServer]
+    const nom = (await send(one, 'createGame', { nom: 'Doublons' })).body.data.nom
+    const { salt, pwdHash } = getHash('x')
+    const game = (await send(one, 'setPwd', { nom, salt, pwdHash })).body
+    const ids = Array.from({ length: 400 }, (_, i) => i.toString(16).padStart(25, '0'))
+    const joueurs = Object.fromEntries(ids.map((id) => [id, { id, nom: id }]))
+    const started = await send(one, 'startGame', { ...game, joueurs, ordre: ids })
+    const _session = started.body._session
+    // each kill twice, once through each process, with one id: a device retrying on another route
+    const kills = Array.from({ length: 150 }, (_, i) => ({ idKiller: ids[2 * i]!, idCibleEliminee: ids[2 * i + 1]!, opId: generateWord(25) }))
+    const deaths = ids.slice(300, 350).map((idKiller) => ({ idKiller, opId: generateWord(25) }))
+    const calls = [
+      ...kills.flatMap((k) => [one, two].map((s) => () => send(s, 'missionDone', { nom, _session, ...k }))),
+      ...deaths.flatMap((d) => [two, one].map((s) => () => send(s, 'killerDeath', { nom, _session, ...d }))),
+    ].sort(() => Math.random() - 0.5)
+    const results = await Promise.all(calls.map((c) => c()))
+    expect(results.every((r) => r.status === 200)).toBe(true)
+
+    const party = (await send(two, 'getGame', { nom, session: _session })).body
+    expect(Object.keys(party.deaths)).toHaveLength(200)
+    for (const k of kills) expect(party.stats[k.idKiller].kills.map((e: { id: string }) => e.id)).toEqual([k.idCibleEliminee])
+    // the latest hundred can be undone
+    expect(party.annulables).toHaveLength(100)
+
+    // a repeated kill would be refused by the rules anyway; a repeated undo would take back one more
+    const undoIds = Array.from({ length: 80 }, () => generateWord(25))
+    const undos = await Promise.all(
+      undoIds.flatMap((opId) => [one, two].map((s) => send(s, 'undoLast', { nom, _session, opId }))),
+    )
+    expect(undos.every((r) => r.status === 200)).toBe(true)
+    const after = (await send(one, 'getGame', { nom, session: _session })).body
+    expect(Object.keys(after.deaths)).toHaveLength(120)
+    expect(after.annulables).toHaveLength(20)
   })
 })

@@ -12,7 +12,7 @@ import {
   type StoredParty,
   type UserRecord,
 } from './types.ts'
-import { publicView } from '../views.ts'
+import { publicView, withoutUndo } from '../views.ts'
 
 // `json`, not `jsonb`: jsonb re-sorts keys, and the order of `joueurs` is part of the record
 const migrations: string[] = [
@@ -68,6 +68,25 @@ const migrations: string[] = [
    );`,
   // the public view is written with the record, so that reading it needs no JSON work
   `ALTER TABLE parties ADD COLUMN public_doc TEXT`,
+  // every write of a party counts one version more: live streams number their events with it
+  `ALTER TABLE parties ADD COLUMN version BIGINT NOT NULL DEFAULT 0`,
+  // the operation ids each party applied, so that an operation sent again is not applied again
+  `CREATE TABLE party_ops (
+     party_id INTEGER NOT NULL REFERENCES parties (id) ON DELETE CASCADE,
+     op_id TEXT NOT NULL,
+     applied BIGINT NOT NULL,
+     PRIMARY KEY (party_id, op_id)
+   )`,
+  // each player's private link: only what its token is made from and the token's digest
+  `CREATE TABLE player_links (
+     party_id INTEGER NOT NULL REFERENCES parties (id) ON DELETE CASCADE,
+     player_id TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     digest TEXT NOT NULL UNIQUE,
+     claimed_at BIGINT,
+     PRIMARY KEY (party_id, player_id)
+   );
+   CREATE INDEX player_links_claims ON player_links (party_id) WHERE claimed_at IS NOT NULL`,
 ]
 
 const touchEveryMs = 60_000
@@ -94,8 +113,10 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     }
   }
 
-  type PartyRow = { id: number; admin_hash: string | null; doc: KpGame }
-  const toParty = (row: PartyRow): StoredParty => ({ id: row.id, game: row.doc, adminHash: row.admin_hash ?? undefined })
+  type PartyRow = { id: number; admin_hash: string | null; doc: KpGame; version: string }
+  const toParty = (row: PartyRow): StoredParty => ({
+    id: row.id, game: row.doc, adminHash: row.admin_hash ?? undefined, version: Number(row.version),
+  })
 
   return {
     kind: 'postgres',
@@ -113,11 +134,11 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         await client.query(`UPDATE parties SET doc = $1, public_doc = $2 WHERE id = $3`, [
           JSON.stringify(stored), JSON.stringify(publicView(stored)), id,
         ])
-        return { id, game: stored }
+        return { id, game: stored, version: 0 }
       })
     },
     async getParty(nom) {
-      const res = await pool.query<PartyRow>(`SELECT id, admin_hash, doc FROM parties WHERE nom = $1`, [nom])
+      const res = await pool.query<PartyRow>(`SELECT id, admin_hash, doc, version FROM parties WHERE nom = $1`, [nom])
       return res.rows[0] && toParty(res.rows[0])
     },
     async getPublicParty(nom) {
@@ -135,22 +156,34 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       const row = res.rows[0]
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
-    async changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
+    async changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
       return inTransaction(async (client): Promise<T | undefined> => {
-        const res = await client.query<PartyRow>(`SELECT id, admin_hash, doc FROM parties WHERE nom = $1 FOR UPDATE`, [nom])
+        const res = await client.query<PartyRow>(`SELECT id, admin_hash, doc, version FROM parties WHERE nom = $1 FOR UPDATE`, [nom])
         if (!res.rows[0]) return undefined
-        const { write, result } = change(toParty(res.rows[0]))
+        // read once the party's row is held: a process that applied the same id meanwhile has committed it
+        const repeated =
+          opId !== undefined &&
+          ((await client.query(`SELECT 1 FROM party_ops WHERE party_id = $1 AND op_id = $2`, [res.rows[0].id, opId])).rowCount ?? 0) > 0
+        const { write, result } = change(toParty(res.rows[0]), repeated)
+        if (write && opId !== undefined && !repeated) {
+          await client.query(`INSERT INTO party_ops (party_id, op_id, applied) VALUES ($1, $2, $3)`, [write.id, opId, Date.now()])
+        }
         if (write) {
           const c = partyColumns(write.game)
-          await client.query(
+          const updated = await client.query<{ version: string }>(
             `UPDATE parties SET label = $1, statut = $2, date_creation = $3, date_modif = $4, debut_partie = $5,
-             fin_partie = $6, admin_hash = $7, doc = $8, public_doc = $9 WHERE id = $10`,
+             fin_partie = $6, admin_hash = $7, doc = $8, public_doc = $9, version = version + 1 WHERE id = $10 RETURNING version`,
             [c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, write.adminHash ?? null,
               JSON.stringify(write.game), JSON.stringify(publicView(write.game)), write.id],
           )
+          write.version = Number(updated.rows[0]?.version)
         }
         return result
       })
+    },
+    async countOps(partyId) {
+      const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = $1`, [partyId])
+      return Number(res.rows[0]!.n)
     },
     partyJson(party, view, tail) {
       const text = JSON.stringify(view === 'whole' ? party.game : publicView(party.game))
@@ -165,14 +198,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         `SELECT doc FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT $1`,
         [limit],
       )
-      return res.rows.map((r) => r.doc)
+      return res.rows.map((r) => withoutUndo(r.doc))
     },
     async findParties(conditions: Condition[], limit: number) {
       const values: (string | number)[] = []
       const where = whereClause(conditions, (v) => (values.push(v), `$${values.length}`))
       values.push(limit)
       const res = await pool.query<{ doc: KpGame }>(`SELECT doc FROM parties${where} ORDER BY id LIMIT $${values.length}`, values)
-      return res.rows.map((r) => r.doc)
+      return res.rows.map((r) => withoutUndo(r.doc))
     },
     async insertUser(user: UserRecord) {
       try {
@@ -214,6 +247,51 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     },
     async pruneSessions(usedBefore) {
       return (await pool.query(`DELETE FROM sessions WHERE last_used < $1`, [usedBefore])).rowCount ?? 0
+    },
+    async listPlayerLinks(partyId) {
+      const res = await pool.query<{ player_id: string; nonce: string; digest: string; claimed_at: string | null }>(
+        `SELECT player_id, nonce, digest, claimed_at FROM player_links WHERE party_id = $1`,
+        [partyId],
+      )
+      return res.rows.map((r) => ({
+        idJoueur: r.player_id, nonce: r.nonce, digest: r.digest, claimedAt: r.claimed_at === null ? undefined : Number(r.claimed_at),
+      }))
+    },
+    async addPlayerLinks(partyId, links) {
+      if (links.length === 0) return
+      await pool.query(
+        `INSERT INTO player_links (party_id, player_id, nonce, digest)
+         SELECT $1, * FROM UNNEST($2::text[], $3::text[], $4::text[]) ON CONFLICT (party_id, player_id) DO NOTHING`,
+        [partyId, links.map((l) => l.idJoueur), links.map((l) => l.nonce), links.map((l) => l.digest)],
+      )
+    },
+    async replacePlayerLink(partyId, link) {
+      await pool.query(
+        `INSERT INTO player_links (party_id, player_id, nonce, digest) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (party_id, player_id) DO UPDATE SET nonce = excluded.nonce, digest = excluded.digest, claimed_at = NULL`,
+        [partyId, link.idJoueur, link.nonce, link.digest],
+      )
+    },
+    async findPlayerLink(digest) {
+      const res = await pool.query<{ party_id: number; player_id: string }>(
+        `SELECT party_id, player_id FROM player_links WHERE digest = $1`,
+        [digest],
+      )
+      const row = res.rows[0]
+      return row && { partyId: row.party_id, idJoueur: row.player_id }
+    },
+    async listClaims(partyId) {
+      const res = await pool.query<{ player_id: string; claimed_at: string }>(
+        `SELECT player_id, claimed_at FROM player_links WHERE party_id = $1 AND claimed_at IS NOT NULL ORDER BY claimed_at, player_id`,
+        [partyId],
+      )
+      return res.rows.map((r) => ({ idJoueur: r.player_id, at: Number(r.claimed_at) }))
+    },
+    async setClaim(partyId, idJoueur, at) {
+      const res = await pool.query(`UPDATE player_links SET claimed_at = $1 WHERE party_id = $2 AND player_id = $3`, [
+        at, partyId, idJoueur,
+      ])
+      return (res.rowCount ?? 0) > 0
     },
     async listMissions() {
       return (await pool.query<{ doc: LibraryMission }>(`SELECT doc FROM missions ORDER BY seq`)).rows.map((r) => r.doc)

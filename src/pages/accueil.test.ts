@@ -49,17 +49,17 @@ function home(send: (action: string, data?: unknown) => Promise<Reply>, over: Pa
 }
 
 describe('creating a party', () => {
-  it('sends the trimmed name and opens its game page with the record handed over', async () => {
-    const party = { type: 'kpgame', nom: 'Fête', statut: 'waitingPwd' }
+  it('sends the trimmed name and opens its game page, named by its nom, with the record handed over', async () => {
+    const party = { type: 'kpgame', nom: 'fête_de_zoé', label: 'Fête de Zoé', statut: 'waitingPwd' }
     const { deps, page } = home(async () => ({ data: { data: party } }))
-    page.state.nomPartie = '  Fête  '
+    page.state.nomPartie = '  Fête de Zoé  '
     const done = page.onCreateGameClick()
     expect(page.state.waitingServer).toBe(true)
     await done
-    expect(deps.send).toHaveBeenCalledWith('createGame', { nom: 'Fête' })
+    expect(deps.send).toHaveBeenCalledWith('createGame', { nom: 'Fête de Zoé' })
     expect(deps.routingData.value).toBe(party)
     expect(deps.saveGame).toHaveBeenCalledWith(party)
-    expect(deps.navigate).toHaveBeenCalledWith({ name: 'jeu', query: { game: 'Fête' } })
+    expect(deps.navigate).toHaveBeenCalledWith({ name: 'jeu', query: { game: 'fête_de_zoé' } })
     expect(page.state.waitingServer).toBe(false)
   })
 

@@ -87,7 +87,8 @@ export function createAccueil(deps: AccueilDeps) {
       }
       deps.routingData.value = party
       deps.saveGame(party)
-      await deps.navigate({ name: 'jeu', query: { game: nom } })
+      // the party's nom, as the server keys it, not the typed text
+      await deps.navigate({ name: 'jeu', query: { game: party.nom } })
     } finally {
       state.waitingServer = false
     }

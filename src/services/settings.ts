@@ -44,7 +44,10 @@ export function tutorialAddress(opts: { override?: string; isApp: boolean; publi
   return opts.isApp ? `${opts.publicSiteUrl}/${TUTORIAL_PATH}` : TUTORIAL_PATH
 }
 
-const publicSiteUrl = (env.VITE_PUBLIC_SITE_URL || 'https://vendetto.example').replace(/\/+$/, '')
+/** the stand-in address of a build that was given none: a reserved domain nobody answers for */
+export const PLACEHOLDER_SITE_URL = 'https://vendetto.example'
+
+const publicSiteUrl = (env.VITE_PUBLIC_SITE_URL || PLACEHOLDER_SITE_URL).replace(/\/+$/, '')
 
 export const settings: Settings = {
   publicSiteUrl,

@@ -4,7 +4,16 @@
 import type { QDialogOptions, QNotifyCreateOptions } from 'quasar'
 import { i18n } from './i18n'
 
-export type Notice = string | { message: string; type?: string }
+export type Notice =
+  | string
+  | {
+      message: string
+      type?: string
+      /** how long it stays, in ms (Quasar's default otherwise) */
+      timeout?: number
+      /** a button in the notice, as a snackbar offers one */
+      action?: { label: string; handler: () => void }
+    }
 
 export interface ModalOptions {
   title?: string
@@ -25,9 +34,15 @@ export const ui: {
 /** info is blue, warning orange, anything else (error, no type) in the error colour */
 export function noticeOptions(notice: Notice): QNotifyCreateOptions {
   const { message, type } = typeof notice === 'string' ? { message: notice, type: undefined } : notice
-  if (type === 'info') return { message, color: 'blue', icon: 'info', position: 'top' }
-  if (type === 'warning') return { message, color: 'orange', icon: 'warning', position: 'top' }
-  return { message, color: 'negative', icon: 'warning', position: 'top' }
+  const extra: QNotifyCreateOptions = {}
+  if (typeof notice !== 'string') {
+    if (notice.timeout !== undefined) extra.timeout = notice.timeout
+    if (notice.action) extra.actions = [{ label: notice.action.label, color: 'white', noCaps: true, handler: notice.action.handler }]
+  }
+  if (type === 'snackbar') return { message, color: 'grey-9', position: 'bottom', ...extra }
+  if (type === 'info') return { message, color: 'blue', icon: 'info', position: 'top', ...extra }
+  if (type === 'warning') return { message, color: 'orange', icon: 'warning', position: 'top', ...extra }
+  return { message, color: 'negative', icon: 'warning', position: 'top', ...extra }
 }
 
 export function $notify(notice: Notice): void {

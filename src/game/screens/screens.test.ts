@@ -40,7 +40,6 @@ function controller(game: KpGame | null, patch: Partial<JeuState> = {}, screen =
     tutorialVideoUrl: 'https://video.test',
     openUrl: () => undefined,
     screen: () => screen,
-    resaveSlot: {},
     log: () => undefined,
   }
   const ctl = createJeuController(deps)
@@ -127,10 +126,10 @@ describe('board card', () => {
 
   test.each([
     ['preparing', ['SHUF_PLAY', 'START']],
-    ['playing', ['SHUF_PLAY']],
+    ['playing', ['SHUF_PLAY', 'UNDO_LAST']],
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const ctl = controller(partie({ statut }), { isAdministration: true, isLogged: true })
-    const labels = { SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie' }
+    const labels = { SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie', UNDO_LAST: 'Annuler le dernier meurtre' }
     expect(ctl.menus.value.map((m) => m.label)).toEqual([...ids.map((id) => labels[id]), 'Voir la vidéo de démonstration'])
   })
 })
@@ -159,6 +158,16 @@ test('the results name a best and a fastest killer even when nobody was killed',
     'nomB (0 kills)Aucun meurtre',
     'nomC (0 kills)Aucun meurtre',
   ])
+  wrapper.unmount()
+})
+
+test.each([
+  ['the organiser, with a kill to take back', { isLogged: true }, true],
+  ['a visitor', { isLogged: false }, false],
+])('the results offer to undo the last kill to %s', async (_, patch, shown) => {
+  const step = { kind: 'missionDone' as const, victime: 'C', avant: [{ p: ['deaths', 'C'] }] }
+  const wrapper = await render(ResultatsPanel, controller(partie({ statut: 'finish', deaths: { B: true, C: true }, annulables: [step] }), patch))
+  expect(wrapper.find('.btn-annuler-dernier').exists()).toBe(shown)
   wrapper.unmount()
 })
 
