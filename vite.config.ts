@@ -76,7 +76,8 @@ export default defineConfig({
     precompiledCatalogue(),
     // the phone's page is served by the app itself: no worker, no manifest
     VitePWA(installableApp({ disable: phone })),
-    precompressed({ disable: phone }),
+    // the app's files are read from the device, never sent compressed
+    precompressed({ skip: () => process.env.BUILD_TARGET === 'phone' }),
   ],
   define: i18nFlags,
   resolve: { alias: { src: `${root}src` } },

@@ -82,7 +82,8 @@ export function compressBuild(dir: string): { files: number; bytes: number; brot
   return { files: files.length, bytes, brotli }
 }
 
-export function precompressed(opts: { disable: boolean }): Plugin {
+/** `skip` is asked when the build ends: the phone build sets its target after loading this config */
+export function precompressed(opts: { skip: () => boolean }): Plugin {
   let config: ResolvedConfig
   return {
     name: 'vendetto-precompressed',
@@ -95,7 +96,7 @@ export function precompressed(opts: { disable: boolean }): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        if (opts.disable) return
+        if (opts.skip()) return
         compressBuild(config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir))
       },
     },
