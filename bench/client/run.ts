@@ -76,6 +76,8 @@ async function coldLoad(
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  // the game page's live stream stays open: the page would never be idle on the network with it
+  await cdp.send('Network.setBlockedURLs', { urls: ['*/events?*', '*/events'] })
   if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW_3G)
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
   const bodies: Promise<void>[] = []
