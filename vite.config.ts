@@ -1,17 +1,20 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
 import { extname, join, normalize, resolve } from 'node:path'
 import { compileCatalogue } from './src/services/i18n/compileCatalogue.ts'
+import { installableApp, precompressed } from './scripts/webApp.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticsDir = join(root, 'src/statics')
-const outDir = process.env.BUILD_TARGET === 'phone' ? 'dist-phone/www' : 'dist'
+const phone = process.env.BUILD_TARGET === 'phone'
+const outDir = phone ? 'dist-phone/www' : 'dist'
 
 const mime: Record<string, string> = {
-  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.json': 'application/json',
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.json': 'application/json',
   '.html': 'text/html; charset=utf-8',
 }
 
@@ -56,7 +59,8 @@ function statics(): Plugin {
         res.end(readFileSync(file))
       })
     },
-    closeBundle() {
+    // written before the service worker's list of files is made, which takes the pictures in
+    writeBundle() {
       if (building && existsSync(staticsDir)) cpSync(staticsDir, join(builtTo, 'statics'), { recursive: true })
     },
   }
@@ -65,7 +69,16 @@ function statics(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [vue({ template: { transformAssetUrls } }), quasar(), statics(), precompiledCatalogue()],
+  plugins: [
+    vue({ template: { transformAssetUrls } }),
+    quasar(),
+    statics(),
+    precompiledCatalogue(),
+    // the phone's page is served by the app itself: no worker, no manifest
+    VitePWA(installableApp({ disable: phone })),
+    // the app's files are read from the device, never sent compressed
+    precompressed({ skip: () => process.env.BUILD_TARGET === 'phone' }),
+  ],
   define: i18nFlags,
   resolve: { alias: { src: `${root}src` } },
   build: { outDir, emptyOutDir: true },

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { actions, JsonText, type Context } from './actions.ts'
 import type { Settings } from './config.ts'
+import { registerCompression } from './compression.ts'
 import { messages, Refusal, refuse } from './errors.ts'
 import { registerEvents } from './events.ts'
 import { RateLimiter } from './limits.ts'
@@ -91,6 +92,8 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] })
   }
+
+  await registerCompression(app)
 
   // every body is JSON whatever its declared type (a bare fetch may say text/plain)
   app.removeAllContentTypeParsers()
@@ -198,5 +201,5 @@ function registerClient(app: FastifyInstance, settings: Settings) {
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page(servedPort(req)))
   app.get('/', sendIndex)
   app.get('/index.html', sendIndex)
-  app.register(fastifyStatic, { root: settings.distDir, index: false, wildcard: true })
+  app.register(fastifyStatic, { root: settings.distDir, index: false, wildcard: true, preCompressed: true })
 }

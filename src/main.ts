@@ -12,6 +12,7 @@ import App from './services/App.vue'
 import { createAppRouter } from './services/router'
 import bootI18n from './services/boot/i18n'
 import bootStartup, { PRIMARY_COLOUR } from './services/boot/startup'
+import { isApp } from './services/state'
 import type { BootFile } from './services/boot/types'
 import { whenDeviceReady } from './services/ready'
 // listen before anything is awaited, so that the ready signal cannot slip past
@@ -28,6 +29,8 @@ async function start(): Promise<void> {
   await ready
   await router.isReady()
   app.mount('#q-app')
+  // the web build keeps its files on the device; the phone's app holds them already
+  if (!isApp()) void import('./services/appUpdate').then((m) => m.watchForUpdates())
 }
 
 void start()

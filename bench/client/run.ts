@@ -1,6 +1,9 @@
 // First-load budget of the client, measured against a bare Vue + Quasar floor app built in the same run.
 // Prints the gzip bytes of JS and CSS of the first load, the first contentful paint (median of cold loads)
-// with and without a 4x CPU throttle, and the time until a 50-player party's board is drawn.
+// with and without a 4x CPU throttle, the time until a 50-player party's board is drawn, and on a slow
+// 3G network (400 ms latency, 400 kbit/s) the times until the home page's name field is usable and the
+// party's board is drawn, each against the time the floor takes to show its first control. Both sites
+// send their files compressed, so that the ratios compare pages and not servers.
 // The project is built into a directory of its own (a build into dist/ would pull the client from under
 // browser journeys running at the same time), and the loads of the floor and the project alternate, so
 // that a busy machine slows both alike.
@@ -8,7 +11,7 @@ import { execFileSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import { readFileSync, existsSync, statSync } from 'node:fs'
 import { join, extname, normalize } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../../e2e/browser.ts'
@@ -17,19 +20,32 @@ import { goalLine } from '../goals.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const SLOW_RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 3)
+/** the slow 3G profile: 400 ms of latency each way, 400 kbit/s in both directions */
+const SLOW_3G = { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 }
 
 const mime: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml',
   '.png': 'image/png', '.jpg': 'image/jpeg', '.woff2': 'font/woff2', '.woff': 'font/woff',
 }
 
+// the floor's files in brotli as the game server sends the project's, compressed once each
 function serveDir(dir: string): Promise<{ url: string; server: Server }> {
+  const compressed = new Map<string, Buffer>()
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0])
     let file = normalize(join(dir, path === '/' ? 'index.html' : path))
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
     res.setHeader('Content-Type', mime[extname(file)] ?? 'application/octet-stream')
-    res.end(readFileSync(file))
+    const body = readFileSync(file)
+    if (/\bbr\b/.test(String(req.headers['accept-encoding'] ?? '')) && /\.(html|js|css|svg)$/.test(file)) {
+      let br = compressed.get(file)
+      if (!br) compressed.set(file, (br = brotliCompressSync(body)))
+      res.setHeader('Content-Encoding', 'br')
+      res.end(br)
+      return
+    }
+    res.end(body)
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
     const address = server.address()
@@ -53,12 +69,17 @@ const kindOf = (url: string, contentType = ''): 'js' | 'css' | undefined => {
 
 // One cold load in a fresh context: no cache, every script and style sheet counted once (module
 // preloads included, whatever the browser files them under), gzipped as a server would.
-async function coldLoad(browser: Browser, url: string, throttle: number, ready?: (page: Page) => Promise<number>): Promise<Load & { ready?: number }> {
+async function coldLoad(
+  browser: Browser, url: string, throttle: number, ready?: (page: Page) => Promise<number>, slow = false,
+): Promise<Load & { ready?: number }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  // the game page's live stream stays open: the page would never be idle on the network with it
+  await cdp.send('Network.setBlockedURLs', { urls: ['*/events?*', '*/events'] })
+  if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW_3G)
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
   const bodies: Promise<void>[] = []
   const seen = new Set<string>()
@@ -73,10 +94,10 @@ async function coldLoad(browser: Browser, url: string, throttle: number, ready?:
       else cssGzip += gzipSync(body).length
     }).catch(() => undefined))
   })
-  await page.goto(url, { waitUntil: 'load' })
+  await page.goto(url, { waitUntil: slow ? 'commit' : 'load', timeout: 120_000 })
   // the time the page itself reports, from the start of its navigation
   const readyMs = ready ? await ready(page) : undefined
-  await page.waitForLoadState('networkidle')
+  await page.waitForLoadState('networkidle', { timeout: 120_000 })
   await Promise.all(bodies)
   const fcp = await page.evaluate(async () => {
     for (let i = 0; i < 100; i++) {
@@ -112,6 +133,19 @@ async function measureAll(browser: Browser, urls: string[], throttle: number): P
   return loads.map(summary)
 }
 
+/** the time (ms from the navigation's start) at which the page first shows what `test` looks for */
+const shown = (test: string) => async (page: Page) => {
+  // a text of code, run by the browser's debugging channel (a page's content policy would refuse an eval)
+  const handle = await page.waitForFunction(`!!(function () { ${test} })() && performance.now()`, undefined, {
+    timeout: 120_000,
+    polling: 'raf',
+  })
+  return Number(await handle.jsonValue())
+}
+// a control is usable once it is in the page, visible and enabled
+const usable = (selector: string) =>
+  `const el = document.querySelector(${JSON.stringify(selector)}); return !!el && !el.disabled && el.getClientRects().length > 0`
+
 async function send(url: string, action: string, data?: unknown) {
   const res = await fetch(`${url}/data`, {
     method: 'POST',
@@ -142,6 +176,7 @@ async function seedParty(url: string): Promise<string> {
   return nom
 }
 
+
 async function main() {
   const appDir = join(root, 'bench/client/dist')
   console.log('building the project and the floor ...')
@@ -155,8 +190,8 @@ async function main() {
     const nom = await seedParty(app.url)
     const jeuUrl = `${app.url}/#/jeu?game=${encodeURIComponent(nom)}`
     const rows: string[] = []
-    const bytes = (m: Figures) => m.jsGzip + m.cssGzip
     const goals: string[] = []
+    const bytes = (m: Figures) => m.jsGzip + m.cssGzip
     for (const throttle of [1, 4]) {
       const [f, home, jeu] = await measureAll(browser, [`${floor.url}/#/`, `${app.url}/#/`, jeuUrl], throttle)
       goals.push(
@@ -190,8 +225,28 @@ async function main() {
       `50-player party, board drawn at 4x throttle: median ${median(readies).toFixed(0)} ms, worst ${Math.max(...readies).toFixed(0)} ms (goal <= 1500 ms)`,
     )
     goals.push(goalLine('board-drawn-4x-median-ms', median(readies), '<=', 1500, 0))
+
+    // Slow 3G, the loads of the three pages in turn: the floor's first control, the home page's name
+    // field, the party's board drawn.
+    const slow: Record<'floor' | 'home' | 'jeu', number[]> = { floor: [], home: [], jeu: [] }
+    const slowLoads = [
+      ['floor', `${floor.url}/#/`, shown(usable('.q-btn'))],
+      ['home', `${app.url}/#/`, shown(usable('input[data-test=nom-partie]'))],
+      ['jeu', jeuUrl, shown("return document.querySelectorAll('.pointer').length >= 50")],
+    ] as const
+    for (let i = 0; i < SLOW_RUNS; i++) {
+      for (const [name, url, ready] of slowLoads) slow[name].push((await coldLoad(browser, url, 1, ready, true)).ready ?? NaN)
+    }
+    const [floorSlow, homeSlow, jeuSlow] = [median(slow.floor), median(slow.home), median(slow.jeu)]
+    rows.push(
+      `slow 3G (${SLOW_3G.latency} ms, 400 kbit/s), median of ${SLOW_RUNS} cold loads:`,
+      `  floor  first control usable ${floorSlow.toFixed(0)} ms   (${slow.floor.map((v) => v.toFixed(0)).join(', ')})`,
+      `  home   name field usable     ${homeSlow.toFixed(0)} ms   (${slow.home.map((v) => v.toFixed(0)).join(', ')})  ratio ${(homeSlow / floorSlow).toFixed(2)} (goal <= 1.5)`,
+      `  jeu    50-player board drawn ${jeuSlow.toFixed(0)} ms   (${slow.jeu.map((v) => v.toFixed(0)).join(', ')})  ratio ${(jeuSlow / floorSlow).toFixed(2)} (goal <= 2)`,
+    )
+    goals.push(goalLine('slow3g-home-name-field-vs-floor', homeSlow / floorSlow, '<=', 1.5), goalLine('slow3g-jeu-board-vs-floor', jeuSlow / floorSlow, '<=', 2))
     console.log(rows.join('\n'))
-    console.log(`\n${goals.join('\n')}`)
+    console.log(goals.join('\n'))
   } finally {
     await browser.close()
     await app.stop()

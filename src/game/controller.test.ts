@@ -4,6 +4,7 @@ import { computed, nextTick } from 'vue'
 import { createJeuController, ELIMINE_DELAY, RETRY_DELAY, UNDO_LAST, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps, type Reply } from './controller'
 import { applyOp, deviceJournal, journalKey } from './partySync'
 import type { KpGame } from '../rules'
+import { createPartyCache } from './partyCache'
 
 // ---------- a small world: a stub server, fake timers, storages ----------
 
@@ -186,7 +187,7 @@ describe('opening', () => {
       ['og:title', 'jeu.ogTitre' + JSON.stringify({ nom: 'a"><script>x</script>' })],
       ['og:type', 'website'],
       ['og:url', 'https://site.test/#/jeu?game=a"><script>x</script>'],
-      ['og:image', '/statics/icons/icon-512x512.png'],
+      ['og:image', 'https://site.test/statics/icons/icon-512x512.png'],
     ])
     expect(doc.head.querySelector('script')).toBeNull()
   })
@@ -863,6 +864,61 @@ describe('page values', () => {
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const w = await opened({ statut })
     expect(w.ctl.menus.value.map((m) => m.id)).toEqual(ids)
+  })
+})
+
+describe('the last record received, kept in the browser', () => {
+  function withCache(opts: Parameters<typeof world>[0] = {}) {
+    const w = world(opts)
+    const cache = createPartyCache({ storage: w.local, clock: () => 5 })
+    w.deps.partyCache = cache
+    return { w, cache }
+  }
+
+  test.each([
+    [true, 'tok'],
+    [false, undefined],
+  ] as const)('each record received is kept; with stayConnected %s its token is %s', async (stayConnected, token) => {
+    const { w, cache } = withCache({ stayConnected })
+    w.handlers.getGame = () => partie({ deaths: { B: true } })
+    await w.ctl.open('fete')
+    await flush()
+    const kept = await cache.read('fete')
+    expect([kept?.deaths, kept?._session]).toEqual([{ B: true }, token])
+    expect(cache.list().map((p) => [p.nom, p.statut])).toEqual([['fete', 'playing']])
+  })
+
+  it('with no answer the page opens on the kept record, offline, and the organiser goes on recording kills', async () => {
+    const { w, cache } = withCache()
+    cache.keep(partie())
+    w.local.setItem('session#fete', 'tok')
+    await w.ctl.open('fete') // no getGame handler: the server is lost
+    await w.advance(1000)
+    expect([w.s.game?.nom, w.s.horsLigne, w.s.isLogged, w.s.globalError]).toEqual(['fete', true, true, undefined])
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    // the kill waits in the journal for the server
+    expect([w.s.game?.deaths, w.s.enAttente]).toEqual([{ B: true }, 1])
+  })
+
+  it('a kept copy without its token opens as a visitor sees it', async () => {
+    const { w, cache } = withCache()
+    cache.keep(partie({ _session: undefined }))
+    await w.ctl.open('fete')
+    await flush()
+    expect([w.s.game?.nom, w.s.isLogged]).toEqual(['fete', false])
+  })
+
+  test.each([
+    ['the server refuses the party', () => refused('not_found'), true],
+    ['no copy was ever kept', undefined, false],
+  ])('%s: the page says the party is not found', async (_name, handler, kept) => {
+    const { w, cache } = withCache()
+    if (kept) cache.keep(partie())
+    if (handler) w.handlers.getGame = handler
+    await w.ctl.open('fete')
+    await w.advance(1000)
+    expect([w.s.game, w.s.globalError]).toEqual([null, 'erreurPartieInexistante'])
   })
 })
 

@@ -16,6 +16,7 @@ import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
 import type { JoueurEdite } from './board'
 import { createLiveStream, type LiveStream, type LiveStreamDeps } from './liveStream'
+import type { PartyCache } from './partyCache'
 import { applyOp, createPartySync, storageJournal, type JournalStore, type Outcome, type PartyOp } from './partySync'
 
 export type { JoueurEdite, KeyValueStorage, ModalOptions, Notice, Reply }
@@ -75,6 +76,8 @@ export interface JeuDeps {
   document?: Document
   /** where the operations waiting for the server are kept; the local storage's journal by default */
   journal?: JournalStore
+  /** the last record received of each party, for a page opened with no network (web build) */
+  partyCache?: Pick<PartyCache, 'keep' | 'read'>
   log?: (...args: unknown[]) => void
   /** opens the party's live stream; the page follows no stream without it */
   openEvents?: LiveStreamDeps['open']
@@ -387,7 +390,7 @@ export function createJeuController(deps: JeuDeps) {
       ['og:title', deps.t('jeu.ogTitre', { nom: game.nom })],
       ['og:type', 'website'],
       ['og:url', deps.publicSiteUrl + '/#/jeu?game=' + game.nom],
-      ['og:image', '/statics/icons/icon-512x512.png'],
+      ['og:image', deps.publicSiteUrl + '/statics/icons/icon-512x512.png'],
     ]
     for (const [property, content] of tags) {
       const meta = doc.createElement('meta')
@@ -397,9 +400,34 @@ export function createJeuController(deps: JeuDeps) {
     }
   }
 
-  function setGame(record: KpGame): void {
+  /** the record as the device keeps it: the token only where the organiser chose to stay connected */
+  function keepReceived(record: KpGame): void {
+    if (!deps.partyCache) return
+    const copy = { ...toRaw(record) } as KpGame & Record<string, unknown>
+    delete copy[UNSYNCED]
+    if (!deps.stayConnected()) delete copy._session
+    deps.partyCache.keep(copy)
+  }
+
+  /** no answer from the server: the page opens on the last record the device received, offline */
+  async function showKept(reply: Reply): Promise<boolean> {
+    if (state.game || !deps.partyCache || state.gameId === undefined || reply.status !== undefined) return false
+    const record = asGame(await deps.partyCache.read(state.gameId))
+    if (!record || state.game) return false
+    if (isBlank(record._session)) {
+      const token = readSession(record.nom)
+      if (token !== undefined) record._session = token
+      else delete record._adminAccess
+    }
+    checkHL(reply)
+    setGame(record, true)
+    return true
+  }
+
+  function setGame(record: KpGame, fromDevice = false): void {
     // the claims come with the organiser's record but are no part of it: a save must not carry them back
     delete (record as KpGame & { claims?: Claim[] }).claims
+    if (!fromDevice) keepReceived(record)
     if (!state.game) setFBMetas(record)
     reparerOptions(record)
     state.game = record
@@ -505,6 +533,7 @@ export function createJeuController(deps: JeuDeps) {
     const statutChanged = record.statut !== game.statut
     const samePlayers = sameKeys(game.joueurs, record.joueurs) && (game.ordre ?? []).join() === (record.ordre ?? []).join()
     state.game = record
+    keepReceived(record)
     reparerOrdre(record)
     if (statutChanged && record._adminAccess) state.isAdministration = record.statut === 'preparing'
     clearSelectionWhenEnded()
@@ -566,8 +595,8 @@ export function createJeuController(deps: JeuDeps) {
     let reply: Reply
     try {
       reply = await deps.send('getGame', { nom: state.gameId, session, pwd })
-    } catch {
-      return false
+    } catch (e) {
+      return showKept(failure(e))
     }
     const record = asGame(reply.data)
     if (!record) return false

@@ -8,6 +8,7 @@ import { currentLang } from '../services/lang'
 import { whenAppDataRead } from '../services/storage'
 import type { JeuDeps, KeyValueStorage } from './controller'
 import { deviceJournal, storageJournal } from './partySync'
+import { browserPartyCache } from './partyCache'
 
 function browserStorage(name: 'localStorage' | 'sessionStorage'): KeyValueStorage {
   try {
@@ -53,7 +54,9 @@ export function jeuDeps(): JeuDeps {
     lang: () => currentLang.value,
     t: (key, named) => (named ? $int.t(key, named) : $int.t(key)),
     duration: (ms) => getDuration(ms, (unit: DurationUnit, count: number) => $int.t(unit, count)),
-    publicSiteUrl: settings.publicSiteUrl,
+    publicSiteUrl: settings.linkSiteUrl,
+    // the phone build keeps its parties in the device file already
+    partyCache: app ? undefined : browserPartyCache(),
     tutorialVideoUrl: settings.tutorialVideoUrl,
     openUrl: (url) => {
       if (app && tools.bridge) tools.bridge.openUrl(url)

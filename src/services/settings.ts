@@ -1,6 +1,7 @@
 // Addresses fixed when the client is built; a build for another site sets the Vite variables
-// VITE_PUBLIC_SITE_URL and VITE_TUTORIAL_VIDEO_URL. The public site's default is a placeholder on a
-// reserved domain; the tutorial's default is the page the site itself serves beside the client.
+// VITE_PUBLIC_SITE_URL and VITE_TUTORIAL_VIDEO_URL. The phone build's public site defaults to a
+// placeholder on a reserved domain; the web build's links lead to the address its page is served from.
+// The tutorial's default is the page the site itself serves beside the client.
 import { isApp } from './state'
 
 const env: Record<string, string | undefined> = import.meta.env ?? {}
@@ -13,6 +14,24 @@ export interface Settings {
   publicSiteUrl: string
   /** the embeddable address of the tutorial shown on the home page and opened from the game page */
   tutorialVideoUrl: string
+  /** the site that share links and preview tags lead to, without a final "/" */
+  linkSiteUrl: string
+}
+
+/**
+ * The site that share links lead to: the build's setting, else in the web build the folder the page
+ * is served from (a sub-path included), else the public site.
+ */
+export function linkSiteAddress(opts: {
+  override?: string
+  isApp: boolean
+  publicSiteUrl: string
+  location?: { origin: string; pathname: string }
+}): string {
+  if (opts.override) return opts.override.replace(/\/+$/, '')
+  if (opts.isApp || !opts.location || !/^https?:/.test(opts.location.origin)) return opts.publicSiteUrl
+  const folder = opts.location.pathname.replace(/[^/]*$/, '').replace(/\/+$/, '')
+  return opts.location.origin + folder
 }
 
 /**
@@ -35,6 +54,10 @@ export const settings: Settings = {
   // asked when read, once start-up has told the two builds apart
   get tutorialVideoUrl() {
     return tutorialAddress({ override: env.VITE_TUTORIAL_VIDEO_URL, isApp: isApp(), publicSiteUrl })
+  },
+  get linkSiteUrl() {
+    const location = typeof window === 'undefined' ? undefined : window.location
+    return linkSiteAddress({ override: env.VITE_PUBLIC_SITE_URL, isApp: isApp(), publicSiteUrl, location })
   },
 }
 

@@ -309,6 +309,12 @@ const en: Catalogue = {
     aideClavier: 'Enter opens a player; Alt + arrows moves it in the order.',
     aideTactile: 'Long press a player, or its dots on the right, to move it.',
   },
+
+  horsLigne: {
+    nouvelleVersion: 'New version available',
+    recharger: 'Reload',
+    partiesAppareil: 'Parties kept on this device',
+  },
 }
 
 export default en

@@ -316,6 +316,12 @@ const fr = {
     aideClavier: 'Entrée ouvre un joueur ; Alt + flèches le déplace dans l’ordre.',
     aideTactile: 'Appui long sur un joueur, ou sur ses points à droite, pour le déplacer.',
   },
+
+  horsLigne: {
+    nouvelleVersion: 'Nouvelle version disponible',
+    recharger: 'Recharger',
+    partiesAppareil: 'Parties gardées sur cet appareil',
+  },
 }
 
 type Shape<T> = { [K in keyof T]: T[K] extends string ? string : Shape<T[K]> }
