@@ -24,6 +24,8 @@ export interface LiveStreamDeps {
   onRecord(record: unknown, version: number): void
   /** any other event of the stream (the organiser's `claims`), decoded */
   onEvent?(event: string, data: unknown): void
+  /** the stream is open (again) */
+  onOpen?(): void
   /** the server answered the opening with a refusal (its status); the stream retries all the same */
   onRefused?(status: number): void
   /** the page's own fetch of the party, while the stream is lost */
@@ -135,6 +137,7 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
     }
     connected = true
     attempts = 0
+    deps.onOpen?.()
     if (pollTimer !== undefined) deps.timers.clearTimeout(pollTimer)
     pollTimer = undefined
     const reader = res.body.getReader()

@@ -93,12 +93,14 @@ describe("the player's page", () => {
       expect(page.state.view?.cible?.nom).toBe('Cléo')
       expect(store.map.get(viewKey('fete', token))).toContain('Cléo')
       expect(page.live).toBe(true)
-      // hidden: closed; shown again: resumed from the last view
+      // hidden: closed; shown again: resumed from the last view, no longer marked offline
       page.setShown(false)
       expect(opened[0]!.signal.aborted).toBe(true)
+      page.state.horsLigne = true
       page.setShown(true)
       await vi.advanceTimersByTimeAsync(0)
       expect(opened[1]!.lastEventId).toBe('3')
+      expect(page.state.horsLigne).toBe(false)
       // the link renewed: the server ends the stream, then refuses it; the page learns why and stops
       renewed = true
       opened[1]!.end()

@@ -172,6 +172,8 @@ export function createMoiPage(deps: MoiDeps) {
           const view = asView(value)
           if (view) keep(view)
         },
+        // the server is back: the view shown is the current one, or the next event brings it
+        onOpen: () => (state.horsLigne = false),
         // while the stream is lost: the view asked every 30 s
         poll: () => void refresh(),
         // refused: the page asks why (a renewed link says so, and the stream stops)
