@@ -21,7 +21,7 @@ type Credential = { kind: 'none' } | { kind: 'session' | 'player'; token: string
 /** what `Authorization` shows: a party session (`Bearer TOKEN`), a player's token (`Player TOKEN`) or nothing */
 function credentialOf(header: string | undefined): Credential {
   if (header === undefined || header === '') return { kind: 'none' }
-  const player = /^Player (.{0,256})$/s.exec(header)
+  const player = /^Player (.*)$/s.exec(header)
   // a malformed player's token is refused as getPlayerView refuses it, once counted
   if (player) return { kind: 'player', token: player[1]! }
   const m = /^Bearer ([A-Za-z0-9._~+/=-]{1,256})$/.exec(header)

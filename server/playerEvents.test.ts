@@ -87,6 +87,7 @@ describe.each(backends)('players’ live streams (%s)', (backend) => {
     for (const [what, token] of [
       ['a malformed token', 'abc'],
       ['a well-formed unknown token', 'x'.repeat(43)],
+      ['a token far too long', 'x'.repeat(400)],
       ['a token of another party', other.links[other.ids[0]!]!],
     ]) {
       const s = await openEvents(t.url, p.nom, { player: token })
