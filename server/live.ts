@@ -45,6 +45,8 @@ export class LiveHub {
   private readonly reading = new Map<string, boolean>()
   /** parties whose claims are being read for their organisers' streams, and whether to read again after */
   private readonly claimsReading = new Map<number, boolean>()
+  /** how many claims events each party's organisers were sent: a record read before one is told again after */
+  private readonly claimsSent = new Map<number, number>()
   private notifier?: Notifier
   /** tells this process's own notices apart when they come back from the channel */
   private readonly origin = randomBytes(9).toString('base64url')
@@ -222,6 +224,7 @@ export class LiveHub {
 
   private async sendClaims(party: StoredParty, streams: Iterable<Stream>) {
     const frame = `event: claims\ndata: ${JSON.stringify({ claims: await this.standing(party) })}\n\n`
+    this.claimsSent.set(party.id, (this.claimsSent.get(party.id) ?? 0) + 1)
     for (const s of streams) if (s.view === 'whole' && s.partyId === party.id) this.write(s, frame)
   }
 
@@ -288,6 +291,7 @@ export class LiveHub {
     const organisers = behind.filter((s) => s.view === 'whole')
     if (organisers.length === 0) return
     let claims: unknown[] = []
+    const told = this.claimsSent.get(party.id)
     try {
       claims = await this.standing(party)
     } catch (err) {
@@ -302,6 +306,8 @@ export class LiveHub {
       s.sent = version
       this.write(s, frame)
     }
+    // claims told while these were read may be newer than the record's: they are read again
+    if (this.claimsSent.get(party.id) !== told) this.readClaims(party.id)
   }
 
   private write(s: Stream, chunk: Buffer | string) {
@@ -320,7 +326,10 @@ export class LiveHub {
   private drop(stream: Stream) {
     const set = this.byParty.get(stream.nom)
     if (!set?.delete(stream)) return
-    if (set.size === 0) this.byParty.delete(stream.nom)
+    if (set.size === 0) {
+      this.byParty.delete(stream.nom)
+      this.claimsSent.delete(stream.partyId)
+    }
     this.release(stream.address)
   }
 
