@@ -156,6 +156,69 @@ describe('players’ private links', () => {
     await expect(cleo.locator('[data-test=moi-resultats]').innerText()).resolves.toContain('The party is over')
   })
 
+  it('follows the party live on the players’ phones and the claims on the organiser’s, with no reload', async () => {
+    // a name of its own at each run, so that a retried journey starts afresh
+    const party = await launched(server.url, `Liens en direct ${Date.now() % 100_000}`, ['Ana', 'Ben', 'Cléo', 'Dan'])
+    const orga = await organiser(browser, server.url, party.nom, party.session)
+    contexts.push(orga.context)
+    const urls = await openLinks(orga.page, 4)
+    await orga.page.locator('[data-test=liens-fermer]').tap()
+    const phones: Page[] = []
+    const streams = new Set<Page>()
+    for (const url of urls) {
+      const context = await browser.newContext({ ...phone, locale: 'fr-FR' })
+      contexts.push(context)
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('page error', e.message))
+      page.on('request', (r) => {
+        if (r.url().includes('/events?game=')) streams.add(page)
+      })
+      await page.goto(url)
+      // a mark a reload would wipe
+      await page.evaluate(() => ((window as unknown as { marque: number }).marque = 1))
+      phones.push(page)
+    }
+    const [ana, ben, cleo, dan] = phones as [Page, Page, Page, Page]
+    const target = (p: Page) => p.locator('[data-test=moi-cible]').innerText()
+    const within2s = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 2000, interval: 100 })
+    await poll(() => target(ana)).toBe('Ben')
+    await poll(() => target(dan)).toBe('Ana')
+    // every phone holds its stream before the kill
+    await poll(() => streams.size).toBe(4)
+
+    // the organiser records Ana's kill of Ben on its phone's board
+    await orga.page.locator('.board-container > div').filter({ hasText: /^Ana/ }).first().tap()
+    const done = orga.page.getByRole('button', { name: 'Mission réussie' })
+    await poll(() => done.isEnabled()).toBe(true)
+    await done.tap()
+    await within2s(() => target(ana)).toBe('Cléo')
+    await expect(ana.locator('[data-test=moi-titre]').innerText()).resolves.toBe('Trinquer avec Cléo')
+    await within2s(() => ana.locator('[data-test=moi-en-vie]').innerText()).toBe('3 en vie sur 4')
+    await within2s(() => ben.locator('[data-test=moi-mort]').count()).toBe(1)
+    await shot(ana, 'moi-direct-360')
+
+    // Cléo says she has been eliminated: the organiser's page shows it without asking
+    await cleo.locator('[data-test=moi-eliminer]').tap()
+    await cleo.locator('[data-test=moi-oui]').tap()
+    const demande = orga.page.locator('[data-test=demande]')
+    await within2s(() => demande.count()).toBe(1)
+    await expect(demande.innerText()).resolves.toContain('Cléo dit avoir été éliminé')
+    await orga.page.locator('[data-test=demande-refuser]').tap()
+    await poll(() => demande.count()).toBe(0)
+
+    // Dan's phone loses the network and keeps its view; back online, it catches up on a kill made meanwhile
+    await dan.context().setOffline(true)
+    await refresh(dan)
+    await dan.locator('[data-test=moi-hors-ligne]').waitFor()
+    await expect(target(dan)).resolves.toBe('Ana')
+    await post(server.url, 'missionDone', { nom: party.nom, _session: party.session, idKiller: party.ids[3], idCibleEliminee: party.ids[0] })
+    await dan.context().setOffline(false)
+    await expect.poll(() => target(dan), { timeout: 40_000 }).toBe('Cléo')
+    await expect(dan.locator('[data-test=moi-titre]').innerText()).resolves.toBe('Trinquer avec Cléo')
+
+    for (const p of [...phones, orga.page]) expect(await p.evaluate(() => (window as unknown as { marque?: number }).marque ?? 0)).toBe(p === orga.page ? 0 : 1)
+  }, 90_000)
+
   it('the page of a renewed link says so, and the new link works', async () => {
     const party = await launched(server.url, 'Lien renouvelé', ['Ana', 'Ben'])
     const orga = await organiser(browser, server.url, party.nom, party.session)

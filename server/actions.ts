@@ -18,7 +18,7 @@ import { refuse } from './errors.ts'
 import { parseReq } from './filter.ts'
 import type { LimitCategory } from './limits.ts'
 import { schemas } from './schemas.ts'
-import { linkSecret, newLink, playerView, tokenPattern } from './playerLinks.ts'
+import { linkSecret, newLink, playerView, sortClaims, tokenPattern } from './playerLinks.ts'
 import { linkToken, loginProofMatches, newToken, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
 import type { PartyChange, Store, StoredParty, UserRecord } from './store/types.ts'
 
@@ -155,14 +155,12 @@ async function linkHolder(ctx: Context, data: { nom: string; token?: string | nu
   return { party, idJoueur: link.idJoueur }
 }
 
-/** the claims an organiser has to settle: those of players still alive in a running party */
+/** the claims an organiser has to settle; those the party settled are cleared */
 async function standingClaims(ctx: Context, party: StoredParty) {
   if (party.game.statut !== 'playing') return []
-  const claims = await ctx.store.listClaims(party.id)
-  // a confirmed claim ends with the player's death: it is settled then, and stays so after an undo
-  const settled = claims.filter((c) => !party.game.joueurs?.[c.idJoueur] || isDead(party.game, c.idJoueur))
+  const { standing, settled } = sortClaims(party.game, await ctx.store.listClaims(party.id))
   for (const c of settled) await ctx.store.setClaim(party.id, c.idJoueur, null)
-  return claims.filter((c) => !settled.includes(c))
+  return standing
 }
 
 function requireStatut(game: KpGame, statut: KpGame['statut'], code: 'not_playing' | 'not_preparing') {

@@ -1,12 +1,14 @@
 // GET /events?game=NOM: a party followed live as Server-Sent Events. A visitor reads the public
 // view; the administrator proves it with the party session token in `Authorization: Bearer ...`
-// (a header: never in the address, which logs and proxies keep) and reads the whole record.
+// (a header: never in the address, which logs and proxies keep) and reads the whole record and the
+// claims; a player's page shows its link's token in `Authorization: Player ...` and reads its own view.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { nomToId } from '../src/services/toolsCore.ts'
 import type { Settings } from './config.ts'
 import { messages, type RefusalCode } from './errors.ts'
 import type { RateLimiter } from './limits.ts'
 import type { LiveHub } from './live.ts'
+import { tokenPattern } from './playerLinks.ts'
 import { tokenDigest } from './secrets.ts'
 import type { Store } from './store/types.ts'
 
@@ -14,11 +16,16 @@ function refusal(reply: FastifyReply, status: number, code: RefusalCode, message
   return reply.code(status).header('cache-control', 'no-store').send({ code, message })
 }
 
-/** the token of `Authorization: Bearer TOKEN`; null when absent, undefined when malformed */
-function bearer(header: string | undefined): string | null | undefined {
-  if (header === undefined || header === '') return null
+type Credential = { kind: 'none' } | { kind: 'session' | 'player'; token: string } | { kind: 'malformed' }
+
+/** what `Authorization` shows: a party session (`Bearer TOKEN`), a player's token (`Player TOKEN`) or nothing */
+function credentialOf(header: string | undefined): Credential {
+  if (header === undefined || header === '') return { kind: 'none' }
+  const player = /^Player (.*)$/s.exec(header)
+  // a malformed player's token is refused as getPlayerView refuses it, once counted
+  if (player) return { kind: 'player', token: player[1]! }
   const m = /^Bearer ([A-Za-z0-9._~+/=-]{1,256})$/.exec(header)
-  return m ? m[1] : undefined
+  return m ? { kind: 'session', token: m[1]! } : { kind: 'malformed' }
 }
 
 export function registerEvents(
@@ -35,10 +42,11 @@ export function registerEvents(
     const game = typeof query.game === 'string' && query.game.trim().length <= 200 ? query.game.trim() : ''
     const nom = nomToId(game)
     if (!nom) return refusal(reply, 400, 'bad_request', `${messages.bad_request} : game manquant`)
-    const token = bearer(req.headers.authorization)
-    if (token === undefined) return refusal(reply, 403, 'forbidden')
+    const credential = credentialOf(req.headers.authorization)
+    if (credential.kind === 'malformed') return refusal(reply, 403, 'forbidden')
     // a token shown counts as a credential tried, as on /data
-    if (token !== null && !limiter.take('credential', req.ip)) return refusal(reply, 429, 'too_many_requests')
+    if (credential.kind !== 'none' && !limiter.take('credential', req.ip)) return refusal(reply, 429, 'too_many_requests')
+    if (credential.kind === 'player' && !tokenPattern.test(credential.token)) return refusal(reply, 400, 'invalid_token')
     const lastId = req.headers['last-event-id']
     const lastEventId = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : undefined
 
@@ -47,10 +55,15 @@ export function registerEvents(
     if (admitted === 'all') return refusal(reply, 503, 'server_busy')
     let following = false
     try {
+      const digest = credential.kind === 'player' ? tokenDigest(credential.token) : undefined
+      const link = digest === undefined ? undefined : await store.findPlayerLink(digest)
       const key = await store.getPartyKey(nom)
+      // any player's token that names no player of this party is refused alike, the party known or not
+      if (digest !== undefined && (!link || key?.id !== link.partyId)) return refusal(reply, 400, 'invalid_token')
       if (!key) return refusal(reply, 404, 'not_found')
-      if (token !== null) {
-        const subject = await store.useSession('party', tokenDigest(token), now(), settings.sessionIdleMs)
+      const player = link && digest !== undefined ? { idJoueur: link.idJoueur, digest } : undefined
+      if (credential.kind === 'session') {
+        const subject = await store.useSession('party', tokenDigest(credential.token), now(), settings.sessionIdleMs)
         if (subject !== String(key.id)) return refusal(reply, 403, 'forbidden')
       }
       // the reader may have gone while its party was looked up
@@ -72,7 +85,8 @@ export function registerEvents(
       req.raw.socket.setNoDelay(true)
       res.write(`retry: ${settings.streamRetryMs}\n\n`)
       following = true
-      await hub.follow(res, { address: req.ip, nom, partyId: key.id, whole: token !== null, lastEventId })
+      const view = credential.kind === 'session' ? 'whole' : credential.kind === 'player' ? 'player' : 'public'
+      await hub.follow(res, { address: req.ip, nom, partyId: key.id, view, player, lastEventId })
     } catch (err) {
       req.log.error({ err }, 'live stream failed')
       if (!following) {

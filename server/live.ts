@@ -1,12 +1,18 @@
-// Live streams of parties (GET /events): every open board holds one, and each change of a party is
-// pushed to its streams as the caller may read it. A change made by this process is pushed from the
-// record it wrote; on PostgreSQL every process also hears of the others' changes (LISTEN/NOTIFY on
-// one channel for the schema) and reads the party once per change for its own streams.
-import { createHash } from 'node:crypto'
+// Live streams of parties (GET /events): every open board and every player's page holds one, and
+// each change of a party is pushed to its streams as the caller may read it: the public view, the
+// whole record with the standing claims, or a player's own view. A change made by this process is
+// pushed from the record it wrote; on PostgreSQL every process also hears of the others' changes
+// (LISTEN/NOTIFY on one channel for the schema) and reads the party once per change for its own
+// streams. Claims and renewed links change no record: they are told on the same channel.
+import { createHash, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import type { Settings } from './config.ts'
-import type { PartyChange, Store, StoredParty } from './store/types.ts'
+import { playerView, sortClaims } from './playerLinks.ts'
+import type { PartyChange, PlayerLink, Store, StoredParty } from './store/types.ts'
+
+/** what a stream reads: the public view, the whole record (its administrator) or one player's view */
+export type StreamView = 'public' | 'whole' | 'player'
 
 interface Stream {
   res: ServerResponse
@@ -14,10 +20,15 @@ interface Stream {
   nom: string
   /** the party's id when the stream was opened: a party created again under the name is another one */
   partyId: number
-  whole: boolean
+  view: StreamView
+  /** a player's stream: whose view, and the digest of the token that opened it */
+  player?: { idJoueur: string; digest: string }
   /** version of the last record sent; -1 before the first */
   sent: number
 }
+
+/** what goes on the channel: a party's new version, or a change of its claims or links */
+type Notice = { nom: string; version: number } | { party: number; kind: 'claims' | 'links'; from: string }
 
 export type Admission = 'ok' | 'address' | 'all'
 
@@ -32,7 +43,13 @@ export class LiveHub {
   private readonly heartbeat: NodeJS.Timeout
   /** parties being read after a change another process made, and whether to read again after */
   private readonly reading = new Map<string, boolean>()
+  /** parties whose claims are being read for their organisers' streams, and whether to read again after */
+  private readonly claimsReading = new Map<number, boolean>()
+  /** how many claims events each party's organisers were sent: a record read before one is told again after */
+  private readonly claimsSent = new Map<number, number>()
   private notifier?: Notifier
+  /** tells this process's own notices apart when they come back from the channel */
+  private readonly origin = randomBytes(9).toString('base64url')
   private closed = false
 
   constructor(
@@ -46,9 +63,17 @@ export class LiveHub {
 
   /** listens to the changes other processes make on the same PostgreSQL schema */
   async listen(url: string, schema = 'public') {
-    this.notifier = new Notifier(url, channelOf(schema), (nom, version) => this.heard(nom, version), this.log, () => {
+    const onNotice = (n: Notice) => {
+      if ('version' in n) this.heard(n.nom, n.version)
+      else if (n.from !== this.origin) this.otherChange(n.party, n.kind)
+    }
+    this.notifier = new Notifier(url, channelOf(schema), onNotice, this.log, () => {
       // notifications may have been missed while the connection was down: read every followed party
       for (const nom of this.byParty.keys()) this.heard(nom, Infinity)
+      for (const id of this.followedIds()) {
+        this.otherChange(id, 'claims')
+        this.otherChange(id, 'links')
+      }
     })
     await this.notifier.start()
   }
@@ -79,8 +104,11 @@ export class LiveHub {
    * record is read after the stream joins the party's set, so that no change falls in between;
    * a reader that says it holds the current version (`lastEventId`) is sent nothing until the next.
    */
-  async follow(res: ServerResponse, s: { address: string; nom: string; partyId: number; whole: boolean; lastEventId?: number }) {
-    const stream: Stream = { res, address: s.address, nom: s.nom, partyId: s.partyId, whole: s.whole, sent: -1 }
+  async follow(
+    res: ServerResponse,
+    s: { address: string; nom: string; partyId: number; view: StreamView; player?: Stream['player']; lastEventId?: number },
+  ) {
+    const stream: Stream = { res, address: s.address, nom: s.nom, partyId: s.partyId, view: s.view, player: s.player, sent: -1 }
     let set = this.byParty.get(s.nom)
     if (!set) this.byParty.set(s.nom, (set = new Set()))
     set.add(stream)
@@ -91,13 +119,16 @@ export class LiveHub {
     } catch (err) {
       this.log(err, 'live stream read failed')
     }
-    if (!party || party.id !== s.partyId) {
+    if (!party || party.id !== s.partyId || (s.player && !party.game.joueurs?.[s.player.idJoueur])) {
       res.end()
       return
     }
     const version = party.version ?? 0
-    if (stream.sent < 0 && s.lastEventId === version) stream.sent = version
-    else this.push(party, [stream])
+    if (stream.sent < 0 && s.lastEventId === version) {
+      stream.sent = version
+      // claims change no version: an organiser back up to date still learns those standing
+      if (s.view === 'whole') await this.sendClaims(party, [stream])
+    } else await this.push(party, [stream])
   }
 
   /** the store, with each change it commits pushed to the streams (and told to other processes) */
@@ -119,17 +150,92 @@ export class LiveHub {
         if (written) this.changed(nom, written)
         return result
       },
+      setClaim: async (partyId: number, idJoueur: string, at: number | null) => {
+        const done = await store.setClaim(partyId, idJoueur, at)
+        if (done) this.tell(partyId, 'claims')
+        return done
+      },
+      replacePlayerLink: async (partyId: number, link: Omit<PlayerLink, 'claimedAt'>) => {
+        await store.replacePlayerLink(partyId, link)
+        this.tell(partyId, 'links')
+      },
     })
+  }
+
+  /** the claims or the links of a party changed here: this process's streams, then the others' */
+  private tell(partyId: number, kind: 'claims' | 'links') {
+    this.notifier?.notify({ party: partyId, kind, from: this.origin })
+    this.otherChange(partyId, kind)
+  }
+
+  private otherChange(partyId: number, kind: 'claims' | 'links') {
+    if (kind === 'links') void this.checkLinks(partyId)
+    else this.readClaims(partyId)
+  }
+
+  private *streamsOf(partyId: number, view: StreamView): Generator<Stream> {
+    for (const set of this.byParty.values()) for (const s of set) if (s.partyId === partyId && s.view === view) yield s
+  }
+
+  private followedIds(): Set<number> {
+    const ids = new Set<number>()
+    for (const set of this.byParty.values()) for (const s of set) ids.add(s.partyId)
+    return ids
+  }
+
+  /** ends the players' streams whose token no longer names their player (a renewed link) */
+  private async checkLinks(partyId: number) {
+    for (const s of [...this.streamsOf(partyId, 'player')]) {
+      try {
+        const link = await this.store.findPlayerLink(s.player!.digest)
+        if (!link || link.partyId !== partyId || link.idJoueur !== s.player!.idJoueur) s.res.end()
+      } catch (err) {
+        this.log(err, 'live link check failed')
+      }
+    }
+  }
+
+  /** reads the standing claims once for the organisers' streams of the party */
+  private readClaims(partyId: number) {
+    const first = this.streamsOf(partyId, 'whole').next()
+    if (first.done) return
+    if (this.claimsReading.has(partyId)) {
+      this.claimsReading.set(partyId, true)
+      return
+    }
+    this.claimsReading.set(partyId, false)
+    this.store
+      .getParty(first.value.nom)
+      .then(async (party) => {
+        if (party?.id === partyId) await this.sendClaims(party, this.streamsOf(partyId, 'whole'))
+      })
+      .catch((err) => this.log(err, 'live claims read failed'))
+      .finally(() => {
+        const again = this.claimsReading.get(partyId)
+        this.claimsReading.delete(partyId)
+        if (again) this.readClaims(partyId)
+      })
+  }
+
+  private async standing(party: StoredParty) {
+    if (party.game.statut !== 'playing') return []
+    return sortClaims(party.game, await this.store.listClaims(party.id)).standing
+  }
+
+  private async sendClaims(party: StoredParty, streams: Iterable<Stream>) {
+    const frame = `event: claims\ndata: ${JSON.stringify({ claims: await this.standing(party) })}\n\n`
+    this.claimsSent.set(party.id, (this.claimsSent.get(party.id) ?? 0) + 1)
+    for (const s of streams) if (s.view === 'whole' && s.partyId === party.id) this.write(s, frame)
   }
 
   /** a change this process committed: its streams get the record written, other processes a notice */
   changed(nom: string, party: StoredParty) {
     const version = party.version ?? 0
-    this.notifier?.notify(nom, version)
+    this.notifier?.notify({ nom, version })
     const set = this.byParty.get(nom)
     if (!set) return
     // after the reply of the change is on its way
-    setImmediate(() => this.push(party, set))
+    setImmediate(() => void this.push(party, set).catch((err) => this.log(err, 'live push failed')))
   }
 
   /** another process (or this one) changed a party: read it once for the streams that follow it */
@@ -146,8 +252,8 @@ export class LiveHub {
     this.reading.set(nom, false)
     this.store
       .getParty(nom)
-      .then((party) => {
-        if (party) this.push(party, this.byParty.get(nom) ?? [])
+      .then(async (party) => {
+        if (party) await this.push(party, this.byParty.get(nom) ?? [])
       })
       .catch((err) => this.log(err, 'live party read failed'))
       .finally(() => {
@@ -157,21 +263,51 @@ export class LiveHub {
       })
   }
 
-  /** sends the record to the streams of the party behind its version, each in its view, built once */
-  private push(party: StoredParty, streams: Iterable<Stream>) {
+  /**
+   * Sends the party to its streams behind its version, each in its view, each view built once: the
+   * public and players' views at once, the organisers' record once its standing claims are read.
+   */
+  private async push(party: StoredParty, streams: Iterable<Stream>) {
     const version = party.version ?? 0
-    const frames: { whole?: Buffer; public?: Buffer } = {}
-    for (const s of streams) {
-      if (s.sent >= version || s.partyId !== party.id) continue
-      const view = s.whole ? 'whole' : 'public'
-      let frame = frames[view]
-      if (!frame) {
-        const json = this.store.partyJson(party, view, s.whole ? tailAdmin : undefined)
-        frame = frames[view] = Buffer.concat([Buffer.from(`id: ${version}\nevent: party\ndata: `), toBytes(json), Buffer.from('\n\n')])
+    const behind = [...streams].filter((s) => s.sent < version && s.partyId === party.id)
+    if (behind.length === 0) return
+    const head = (event: string) => Buffer.from(`id: ${version}\nevent: ${event}\ndata: `)
+    const end = Buffer.from('\n\n')
+    let publicFrame: Buffer | undefined
+    const playerFrames = new Map<string, Buffer>()
+    for (const s of behind) {
+      if (s.view === 'whole') continue
+      let frame: Buffer | undefined
+      if (s.view === 'public') {
+        frame = publicFrame ??= Buffer.concat([head('party'), toBytes(this.store.partyJson(party, 'public')), end])
+      } else {
+        const id = s.player!.idJoueur
+        frame = playerFrames.get(id)
+        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerView(party.game, id))), end])))
       }
       s.sent = version
       this.write(s, frame)
     }
+    const organisers = behind.filter((s) => s.view === 'whole')
+    if (organisers.length === 0) return
+    let claims: unknown[] = []
+    const told = this.claimsSent.get(party.id)
+    try {
+      claims = await this.standing(party)
+    } catch (err) {
+      this.log(err, 'live claims read failed')
+    }
+    // the standing claims go with the record, as the organiser's fetch of it has them (none: no field)
+    const tail = claims.length === 0 ? tailAdmin : `${tailAdmin},"claims":${JSON.stringify(claims)}`
+    const frame = Buffer.concat([head('party'), toBytes(this.store.partyJson(party, 'whole', tail)), end])
+    // a later version may have been sent while the claims were read
+    for (const s of organisers) {
+      if (s.sent >= version) continue
+      s.sent = version
+      this.write(s, frame)
+    }
+    // claims told while these were read may be newer than the record's: they are read again
+    if (this.claimsSent.get(party.id) !== told) this.readClaims(party.id)
   }
 
   private write(s: Stream, chunk: Buffer | string) {
@@ -190,7 +326,10 @@ export class LiveHub {
   private drop(stream: Stream) {
     const set = this.byParty.get(stream.nom)
     if (!set?.delete(stream)) return
-    if (set.size === 0) this.byParty.delete(stream.nom)
+    if (set.size === 0) {
+      this.byParty.delete(stream.nom)
+      this.claimsSent.delete(stream.partyId)
+    }
     this.release(stream.address)
   }
 
@@ -227,7 +366,7 @@ class Notifier {
   constructor(
     private readonly url: string,
     private readonly channel: string,
-    private readonly heard: (nom: string, version: number) => void,
+    private readonly heard: (notice: Notice) => void,
     private readonly log: (err: unknown, msg: string) => void,
     private readonly caughtUp: () => void,
   ) {}
@@ -242,8 +381,11 @@ class Notifier {
     client.on('notification', (msg) => {
       if (msg.channel !== this.channel || !msg.payload) return
       try {
-        const { nom, version } = JSON.parse(msg.payload) as { nom: unknown; version: unknown }
-        if (typeof nom === 'string' && typeof version === 'number') this.heard(nom, version)
+        const n = JSON.parse(msg.payload) as Record<string, unknown>
+        if (typeof n.nom === 'string' && typeof n.version === 'number') this.heard({ nom: n.nom, version: n.version })
+        else if (typeof n.party === 'number' && (n.kind === 'claims' || n.kind === 'links') && typeof n.from === 'string') {
+          this.heard({ party: n.party, kind: n.kind, from: n.from })
+        }
       } catch {
         // not one of ours
       }
@@ -255,8 +397,8 @@ class Notifier {
     this.retryMs = 500
   }
 
-  notify(nom: string, version: number) {
-    this.client?.query(`SELECT pg_notify($1, $2)`, [this.channel, JSON.stringify({ nom, version })]).catch((err) => {
+  notify(notice: Notice) {
+    this.client?.query(`SELECT pg_notify($1, $2)`, [this.channel, JSON.stringify(notice)]).catch((err) => {
       this.log(err, 'live notification failed')
     })
   }

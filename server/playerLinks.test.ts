@@ -15,6 +15,7 @@ type Step = (t: TestApp, p: { session: string; nom: string; ids: string[] }) => 
 const kill = (killer: number, victim: number): Step => (t, p) =>
   t.send('missionDone', { nom: p.nom, _session: p.session, idKiller: p.ids[killer], idCibleEliminee: p.ids[victim] })
 const caught = (killer: number): Step => (t, p) => t.send('killerDeath', { nom: p.nom, _session: p.session, idKiller: p.ids[killer] })
+const undo: Step = (t, p) => t.send('undoLast', { nom: p.nom, _session: p.session })
 
 describe.each(backends)('players’ links over HTTP (%s)', (backend) => {
   let t: TestApp
@@ -59,6 +60,16 @@ describe.each(backends)('players’ links over HTTP (%s)', (backend) => {
       steps: [caught(0)],
       viewer: 3,
       expected: { joueur: { nom: 'D' }, cible: { nom: 'B' }, mission: { titre: 'Mission 0' } },
+    },
+    {
+      name: 'after the kill of the target undone: the target and its mission again',
+      steps: [kill(1, 2), undo],
+      expected: { joueur: { mort: false }, cible: { nom: 'C' }, mission: { titre: 'Mission 2', description: 'Faire 2' }, enVie: 4 },
+    },
+    {
+      name: 'after the player’s death undone: alive and hunting again',
+      steps: [kill(0, 1), undo],
+      expected: { joueur: { nom: 'B', mort: false }, cible: { nom: 'C' }, mission: { titre: 'Mission 2' }, enVie: 4 },
     },
     {
       name: 'at the end: no target, and the results',

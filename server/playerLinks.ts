@@ -38,6 +38,16 @@ export function newLink(secret: string, idJoueur: string): Omit<PlayerLink, 'cla
   return { idJoueur, nonce, digest: tokenDigest(linkToken(secret, nonce)) }
 }
 
+/**
+ * The claims an organiser still has to settle (those of live players of a running party), and those
+ * the party settled: a confirmed claim ends with the player's death, and stays settled after an undo.
+ */
+export function sortClaims<C extends { idJoueur: string }>(game: KpGame, claims: C[]): { standing: C[]; settled: C[] } {
+  if (game.statut !== 'playing') return { standing: [], settled: [] }
+  const settled = claims.filter((c) => !game.joueurs?.[c.idJoueur] || isDead(game, c.idJoueur))
+  return { standing: claims.filter((c) => !settled.includes(c)), settled }
+}
+
 export interface PlayerView {
   nom: string
   label?: string

@@ -983,6 +983,45 @@ describe('records pushed by the server', () => {
     expect(w.s.game?.ordre).toEqual(order)
   })
 
+  it('takes the organiser’s claims from the stream: with a record, on their own, and none when a record has none', async () => {
+    const w = await opened({ dateModif: 10 })
+    const claim = { idJoueur: 'B', at: 5 }
+    expect(w.ctl.onLiveRecord({ ...partie({ dateModif: 20 }), claims: [claim] })).toBe(true)
+    expect(w.s.claims).toEqual([claim])
+    // the claims are no part of the record: a save does not carry them back
+    expect(w.s.game).not.toHaveProperty('claims')
+    w.ctl.onLiveRecord(partie({ dateModif: 30 }))
+    expect(w.s.claims).toEqual([])
+    // a record the page cannot take (changes of its own unsent) still tells the claims
+    w.handlers.saveGame = () => lost()
+    w.ctl.onShuffle()
+    expect(w.ctl.onLiveRecord({ ...partie({ dateModif: 40 }), claims: [claim] })).toBe(false)
+    expect(w.s.claims).toEqual([claim])
+  })
+
+  it('hands the claims event of the organiser’s stream to the page, never a visitor’s', async () => {
+    const bodies: { push(text: string): void }[] = []
+    const open = async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start: (c) => void bodies.push({ push: (text: string) => c.enqueue(new TextEncoder().encode(text)) }),
+      })
+      return { ok: true, status: 200, body }
+    }
+    for (const admin of [true, false]) {
+      const w = world()
+      w.handlers.getGame = () => (admin ? partie() : visitor())
+      const live = createJeuController({ ...w.deps, openEvents: open })
+      await live.open('fete')
+      live.setShown(true)
+      await flush()
+      bodies.at(-1)!.push('event: claims\ndata: {"claims":[{"idJoueur":"C","at":7}]}\n\n')
+      await flush()
+      expect(live.liveConnected).toBe(true)
+      expect(live.state.claims).toEqual(admin ? [{ idJoueur: 'C', at: 7 }] : [])
+      live.setShown(false)
+    }
+  })
+
   it('follows the stream while shown, with the session for the organiser only, and falls back to fetching', async () => {
     const w = await opened()
     const opens: { nom: string; session?: string; signal: AbortSignal }[] = []

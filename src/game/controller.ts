@@ -461,6 +461,9 @@ export function createJeuController(deps: JeuDeps) {
         timers: deps.timers,
         session: () => liveSession(),
         onRecord: (record) => void onLiveRecord(record),
+        onEvent: (event, data) => {
+          if (event === 'claims') onLiveClaims(data)
+        },
         poll: () => void pollLive(),
       })
     : undefined
@@ -514,6 +517,8 @@ export function createJeuController(deps: JeuDeps) {
     const record = asGame(value)
     const game = state.game
     if (!record || !game || record.nom !== game.nom) return false
+    // the organiser's record tells which claims stand (none: no field), whether the page takes it or not
+    if (game._adminAccess && record._adminAccess) onLiveClaims(record)
     if (game._adminAccess && !record._adminAccess) return false
     if (hasUnsent() || Number(record.dateModif ?? 0) < Number(game.dateModif ?? 0)) return false
     if (liveWaiting) deps.timers.clearTimeout(liveWaiting.timer)
@@ -532,6 +537,8 @@ export function createJeuController(deps: JeuDeps) {
     noteDeaths(game, record)
     const statutChanged = record.statut !== game.statut
     const samePlayers = sameKeys(game.joueurs, record.joueurs) && (game.ordre ?? []).join() === (record.ordre ?? []).join()
+    // the claims are no part of the record: a save must not carry them back
+    delete (record as KpGame & { claims?: Claim[] }).claims
     state.game = record
     keepReceived(record)
     reparerOrdre(record)
@@ -540,6 +547,13 @@ export function createJeuController(deps: JeuDeps) {
     if (statutChanged || !samePlayers || !state.isAdministration) deps.timers.setTimeout(layout, LAYOUT_DELAY)
     else board?.replacerJoueurs()
     return true
+  }
+
+  /** the claims standing, as the organiser's stream tells them, with a record or on their own */
+  function onLiveClaims(value: unknown): void {
+    if (!state.game?._adminAccess || value === null || typeof value !== 'object') return
+    const claims = (value as { claims?: unknown }).claims
+    state.claims = Array.isArray(claims) ? (claims as Claim[]).filter((c) => typeof c?.idJoueur === 'string') : []
   }
 
   function noteDeaths(before: KpGame, after: KpGame): void {
@@ -1286,6 +1300,10 @@ export function createJeuController(deps: JeuDeps) {
     onShowLibraryClick, onRandomTakeClick, pickMission, onForegroundChange, onInitGetGameError,
     // running the party
     setShown, onLiveRecord,
+    /** the live stream is open: the organiser's claims come with it */
+    get liveConnected() {
+      return liveStream?.connected ?? false
+    },
     saveGame, checkHL, onError, onLaunch, sendLaunchGame, onMissionDoneClick, onSuccessMissionDone,
     onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick, onAddPlayerClick, onValiderEdition,
     onAnnulerEdition, onSupprimerJoueur, onSupprimerJoueurClick, onValiderEditionClick, onAnnulerPwd, onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,

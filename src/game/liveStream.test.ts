@@ -112,6 +112,37 @@ describe('live stream of the game page', () => {
     expect(poll).toHaveBeenCalledTimes(3)
   })
 
+  it('serves a player’s page: its token, its own records, other events and refusals handed over apart', async () => {
+    const server = fakeServer([200, 400])
+    const records: unknown[] = []
+    const events: [string, unknown][] = []
+    const refused: number[] = []
+    const stream = createLiveStream({
+      open: server.open,
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+      session: () => undefined,
+      player: () => 'jeton-du-joueur',
+      event: 'player',
+      onRecord: (record) => records.push(record),
+      onEvent: (event, data) => events.push([event, data]),
+      onRefused: (status) => refused.push(status),
+      poll: () => {},
+      random: () => 1,
+    })
+    stream.start('fete')
+    await flush()
+    expect(server.opened[0]).toMatchObject({ player: 'jeton-du-joueur', session: undefined })
+    server.opened[0]!.push('id: 2\nevent: player\ndata: {"cible":{"nom":"Ana"}}\n\nevent: party\ndata: {"nom":"fete"}\n\nevent: claims\ndata: []\n\n')
+    await flush()
+    expect(records).toEqual([{ cible: { nom: 'Ana' } }])
+    expect(events).toEqual([['party', { nom: 'fete' }], ['claims', []]])
+    server.opened[0]!.end()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(server.opened[1]!.lastEventId).toBe('2')
+    expect(refused).toEqual([400])
+    stream.stop()
+  })
+
   it('closes on stop, tries nothing more, and starts afresh on another party', async () => {
     const { server, records, poll, stream } = setup()
     stream.start('fete')

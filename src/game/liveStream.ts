@@ -1,6 +1,7 @@
-// The game page follows its party live: a stream of records from the server (Server-Sent Events
-// read through fetch), opened while the page is shown. A lost stream is no error: the page fetches
-// the party every 30 s while it reconnects, sooner first and then less and less often.
+// A page follows its party live: a stream of records from the server (Server-Sent Events read
+// through fetch), opened while the page is shown: the game page the party's, a player's page its own
+// view. A lost stream is no error: the page fetches every 30 s while it reconnects, sooner first and
+// then less and less often.
 import type { Timers } from './controller'
 
 /** what the stream needs of a fetch response */
@@ -11,16 +12,33 @@ export interface LiveResponse {
 }
 
 export interface LiveStreamDeps {
-  open(nom: string, opts: { session?: string; lastEventId?: string; signal: AbortSignal }): Promise<LiveResponse>
+  open(nom: string, opts: LiveOpenOptions): Promise<LiveResponse>
   timers: Timers
   /** the party session token of an organiser's page; none for a visitor */
   session(): string | undefined
+  /** the token of a player's own link, for a player's page */
+  player?(): string | undefined
+  /** the event that carries the records: `party` unless said */
+  event?: string
   /** a record pushed by the server, numbered by its version */
   onRecord(record: unknown, version: number): void
+  /** any other event of the stream (the organiser's `claims`), decoded */
+  onEvent?(event: string, data: unknown): void
+  /** the stream is open (again) */
+  onOpen?(): void
+  /** the server answered the opening with a refusal (its status); the stream retries all the same */
+  onRefused?(status: number): void
   /** the page's own fetch of the party, while the stream is lost */
   poll(): void
   /** 0 to 1, spreads the reconnections of many pages; Math.random when absent */
   random?: () => number
+}
+
+export interface LiveOpenOptions {
+  session?: string
+  player?: string
+  lastEventId?: string
+  signal: AbortSignal
 }
 
 export const POLL_DELAY = 30_000
@@ -58,6 +76,7 @@ export function parseEvent(block: string): { id?: string; event?: string; data?:
 
 export function createLiveStream(deps: LiveStreamDeps): LiveStream {
   const random = deps.random ?? Math.random
+  const recordEvent = deps.event ?? 'party'
   let nom: string | undefined
   let lastEventId: string | undefined
   let retryMs = RETRY_DELAY
@@ -105,7 +124,7 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
     abort = mine
     let res: LiveResponse
     try {
-      res = await deps.open(party, { session: deps.session(), lastEventId, signal: mine.signal })
+      res = await deps.open(party, { session: deps.session(), player: deps.player?.(), lastEventId, signal: mine.signal })
     } catch {
       lost(mine)
       return
@@ -113,10 +132,12 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
     if (abort !== mine) return
     if (!res.ok || !res.body) {
       lost(mine)
+      if (!res.ok) deps.onRefused?.(res.status)
       return
     }
     connected = true
     attempts = 0
+    deps.onOpen?.()
     if (pollTimer !== undefined) deps.timers.clearTimeout(pollTimer)
     pollTimer = undefined
     const reader = res.body.getReader()
@@ -132,11 +153,15 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
           const e = parseEvent(buffer.slice(0, end))
           buffer = buffer.slice(end + 2)
           if (e.retry !== undefined) retryMs = Math.max(500, e.retry)
-          if (e.event !== 'party' || e.data === undefined) continue
+          if (e.event === undefined || e.data === undefined) continue
           let record: unknown
           try {
             record = JSON.parse(e.data)
           } catch {
+            continue
+          }
+          if (e.event !== recordEvent) {
+            deps.onEvent?.(e.event, record)
             continue
           }
           if (e.id !== undefined) lastEventId = e.id

@@ -60,6 +60,14 @@ describe("the organiser's side of the players' links", () => {
       await vi.advanceTimersByTimeAsync(30_000)
     }
     expect(ctl.getGame).toHaveBeenCalledTimes(1)
+    // the live stream brings the claims: no fetch while it is open
+    state.nonSauve = false
+    ;(ctl as { liveConnected?: boolean }).liveConnected = true
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ctl.getGame).toHaveBeenCalledTimes(1)
+    ;(ctl as { liveConnected?: boolean }).liveConnected = false
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(ctl.getGame).toHaveBeenCalledTimes(2)
     stop()
   })
 

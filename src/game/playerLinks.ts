@@ -146,13 +146,14 @@ export function createPlayerLinks(ctl: JeuController, base: string, target: Shar
   }
 
   /**
-   * Fetches the party again every `ms` while the page is in view, so that new claims show up; skipped
-   * while the organiser edits a player or holds unsaved changes. Gives the function that stops it.
+   * The claims come with the organiser's live stream. While it is lost, fetches the party again every
+   * `ms` while the page is in view, so that new claims show up; skipped while the organiser edits a
+   * player or holds unsaved changes. Gives the function that stops it.
    */
   function followClaims(ms: number, visible: () => boolean): () => void {
     const handle = setInterval(() => {
       const s = ctl.state
-      if (!visible() || s.game?.statut !== 'playing' || s.joueurEdite || s.nonSauve) return
+      if (ctl.liveConnected || !visible() || s.game?.statut !== 'playing' || s.joueurEdite || s.nonSauve) return
       void ctl.getGame()
     }, ms)
     return () => clearInterval(handle)

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMoiPage, viewKey, type PlayerView } from './moi'
 import type { Reply } from './pageServices'
+import type { LiveStreamDeps } from 'src/game/liveStream'
 
 const token = 'T'.repeat(43)
 const view = (cible: string): PlayerView => ({
@@ -60,5 +61,58 @@ describe("the player's page", () => {
     expect(await page.claim()).toBe(true)
     expect(send).toHaveBeenLastCalledWith('claimDeath', { nom: 'fete', token })
     expect(page.state.demandeEnvoyee).toBe(true)
+  })
+
+  it('follows its view live while shown: each pushed view shown and kept, closed when hidden, stopped when the link is renewed', async () => {
+    vi.useFakeTimers()
+    try {
+      const opened: { player?: string; lastEventId?: string; signal: AbortSignal; push(text: string): void; end(): void }[] = []
+      const statuses = [200, 200, 400]
+      const openEvents: LiveStreamDeps['open'] = async (_nom, opts) => {
+        const status = statuses.shift() ?? 400
+        let controller!: ReadableStreamDefaultController<Uint8Array>
+        const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) })
+        opts.signal.addEventListener('abort', () => controller.error(new Error('aborted')))
+        opened.push({ ...opts, push: (text) => controller.enqueue(new TextEncoder().encode(text)), end: () => controller.close() })
+        return { ok: status === 200, status, body: status === 200 ? body : null }
+      }
+      let renewed = false
+      const send = vi.fn(async () => {
+        if (renewed) throw refusal('invalid_token')
+        return { data: view('Ana') }
+      })
+      const setInterval = vi.fn()
+      const store = storage()
+      const page = createMoiPage({ send, storage: store, openEvents, setInterval })
+      const stop = page.follow()
+      await page.open('fete', token)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(opened[0]!.player).toBe(token)
+      opened[0]!.push(`id: 3\nevent: player\ndata: ${JSON.stringify(view('Cléo'))}\n\n`)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(page.state.view?.cible?.nom).toBe('Cléo')
+      expect(store.map.get(viewKey('fete', token))).toContain('Cléo')
+      expect(page.live).toBe(true)
+      // hidden: closed; shown again: resumed from the last view, no longer marked offline
+      page.setShown(false)
+      expect(opened[0]!.signal.aborted).toBe(true)
+      page.state.horsLigne = true
+      page.setShown(true)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(opened[1]!.lastEventId).toBe('3')
+      expect(page.state.horsLigne).toBe(false)
+      // the link renewed: the server ends the stream, then refuses it; the page learns why and stops
+      renewed = true
+      opened[1]!.end()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(opened).toHaveLength(3)
+      expect(page.state.lienInvalide).toBe(true)
+      await vi.advanceTimersByTimeAsync(120_000)
+      expect(opened).toHaveLength(3)
+      expect(setInterval).not.toHaveBeenCalled()
+      stop()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

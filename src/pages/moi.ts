@@ -1,7 +1,10 @@
 // A player's own page, reached through the private link the organiser handed out: its target and
-// mission, kept on the device so that the page still shows them without network.
+// mission, followed live while the page is shown, kept on the device so that the page still shows
+// them without network.
 import { reactive } from 'vue'
 import type { KpGame } from 'src/rules'
+import type { Timers } from 'src/game/controller'
+import { createLiveStream, type LiveStream, type LiveStreamDeps } from 'src/game/liveStream'
 import { errorOf, type Send } from './pageServices'
 
 export interface PlayerView {
@@ -29,9 +32,13 @@ export interface MoiDeps {
   /** default: the window's timers */
   setInterval?: (fn: () => void, ms: number) => unknown
   clearInterval?: (handle: unknown) => void
+  /** the live stream of the page's view; without it the page asks again on each beat */
+  openEvents?: LiveStreamDeps['open']
+  /** default: the window's timers */
+  timers?: Timers
 }
 
-/** how often a shown page asks again (until the live stream carries each change) */
+/** how often a shown page asks again when it has no live stream (or while the stream is lost) */
 export const REFRESH_MS = 30_000
 
 /** the device keeps the last view of each link under this key; the token's start tells two links apart */
@@ -86,6 +93,8 @@ export function createMoiPage(deps: MoiDeps) {
       state.lienInvalide = true
       state.view = undefined
       deps.storage.removeItem(viewKey(state.nom, state.token))
+      // a link that names nobody has nothing to follow
+      live?.stop()
     } else if ((reply as { status?: number } | undefined)?.status === undefined) {
       state.horsLigne = true
     } else {
@@ -99,6 +108,7 @@ export function createMoiPage(deps: MoiDeps) {
     state.token = token ?? ''
     state.view = undefined
     state.lienInvalide = !nom || !token
+    liveMove()
     if (state.lienInvalide) return
     try {
       const kept = JSON.parse(deps.storage.getItem(viewKey(state.nom, state.token)) ?? 'null') as { view?: unknown; at?: number } | null
@@ -145,13 +155,75 @@ export function createMoiPage(deps: MoiDeps) {
     }
   }
 
-  /** asks again every `ms` while the page is shown; gives the function that stops it */
+  // ---------- following the view live ----------
+
+  const timers: Timers = deps.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  }
+  const live: LiveStream | undefined = deps.openEvents
+    ? createLiveStream({
+        open: deps.openEvents,
+        timers,
+        session: () => undefined,
+        player: () => state.token,
+        event: 'player',
+        onRecord: (value) => {
+          const view = asView(value)
+          if (view) keep(view)
+        },
+        // the server is back: the view shown is the current one, or the next event brings it
+        onOpen: () => (state.horsLigne = false),
+        // while the stream is lost: the view asked every 30 s
+        poll: () => void refresh(),
+        // refused: the page asks why (a renewed link says so, and the stream stops)
+        onRefused: () => void refresh(),
+      })
+    : undefined
+  let following = false
+  let followedLink: string | undefined
+
+  /** opens, moves or closes the stream after the page was shown or hidden, or its link changed */
+  function liveMove(): void {
+    if (!live) return
+    const wanted = following && !state.lienInvalide && state.nom && state.token ? `${state.nom}#${state.token}` : undefined
+    if (wanted === followedLink) return
+    followedLink = wanted
+    live.stop()
+    if (wanted !== undefined) live.start(state.nom)
+  }
+
+  /**
+   * Follows the view while the page is shown: the live stream when there is one, else a fetch every
+   * `ms`; gives the function that stops it (the page left).
+   */
   function follow(ms = REFRESH_MS): () => void {
+    if (live) {
+      following = true
+      liveMove()
+      return () => setShown(false)
+    }
     const set = deps.setInterval ?? ((fn, t) => setInterval(fn, t))
     const clear = deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>))
     const handle = set(() => void refresh(), ms)
     return () => clear(handle)
   }
 
-  return { state, open, refresh, claim, follow }
+  /** the page is shown (in the foreground) or hidden: the stream is open only meanwhile */
+  function setShown(on: boolean): void {
+    following = on
+    if (live) liveMove()
+  }
+
+  return {
+    state,
+    open,
+    refresh,
+    claim,
+    follow,
+    setShown,
+    get live() {
+      return live?.connected ?? false
+    },
+  }
 }

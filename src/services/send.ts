@@ -95,13 +95,17 @@ export function eventsAddress(nom: string): string {
 }
 
 /**
- * Opens a party's live stream (Server-Sent Events read through fetch, so that the party session
- * goes in a header rather than in the address). Resolves with the response, whatever its status;
- * rejects when no answer came.
+ * Opens a party's live stream (Server-Sent Events read through fetch, so that the party session or
+ * a player's token goes in a header rather than in the address). Resolves with the response,
+ * whatever its status; rejects when no answer came.
  */
-export function $openEvents(nom: string, opts: { session?: string; lastEventId?: string; signal: AbortSignal }): Promise<Response> {
+export function $openEvents(
+  nom: string,
+  opts: { session?: string; player?: string; lastEventId?: string; signal: AbortSignal },
+): Promise<Response> {
   const headers: Record<string, string> = { Accept: 'text/event-stream' }
   if (opts.session) headers.Authorization = 'Bearer ' + opts.session
+  else if (opts.player) headers.Authorization = 'Player ' + opts.player
   if (opts.lastEventId !== undefined) headers['Last-Event-ID'] = opts.lastEventId
   return fetch(eventsAddress(nom), { headers, signal: opts.signal, cache: 'no-store' })
 }
