@@ -2,19 +2,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Request } from 'playwright-core'
 import { getHash } from '../src/services/toolsCore.ts'
-import { startTestServer, type TestServer } from '../server/testServer.ts'
-import { desktop, launchBrowser } from './browser.ts'
-import { loginThroughPanel, screenshots, tid } from './pagesKit.ts'
+import { desktop } from './browser.ts'
+import { loginThroughPanel, screenshots, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
 
-let server: TestServer
+const server = sharedServer()
 let browser: Browser
 
 beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
+  browser = await sharedBrowser()
 })
 afterAll(async () => {
   await browser?.close()
-  await server?.stop()
 })
 
 function envelopes(requests: Request[]) {

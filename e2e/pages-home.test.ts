@@ -2,19 +2,17 @@
 // is taken, and a guestbook message holding markup characters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { startTestServer, type TestServer } from '../server/testServer.ts'
-import { desktop, launchBrowser, phone } from './browser.ts'
-import { registerAccount, screenshots, tid } from './pagesKit.ts'
+import { desktop, phone } from './browser.ts'
+import { registerAccount, screenshots, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
 
-let server: TestServer
+const server = sharedServer()
 let browser: Browser
 
 beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
+  browser = await sharedBrowser()
 })
 afterAll(async () => {
   await browser?.close()
-  await server?.stop()
 })
 
 async function open(path: string, options = desktop): Promise<Page> {

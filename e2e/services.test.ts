@@ -2,19 +2,18 @@
 // not-found route, the root's classes and scrolling back to the top on a change of route.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
-import { desktop, launchBrowser, phone } from './browser.ts'
-import { startTestServer, type TestServer } from '../server/testServer.ts'
+import { desktop, phone } from './browser.ts'
+import { sharedBrowser, sharedServer } from './pagesKit.ts'
 
 let browser: Browser
-let server: TestServer
+const server = sharedServer()
 
 beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startTestServer()])
+  browser = await sharedBrowser()
 })
 
 afterAll(async () => {
   await browser?.close()
-  await server?.stop()
 })
 
 async function open(hash: string, options: BrowserContextOptions): Promise<Page> {
