@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { desktop } from './browser'
 import { startTestServer } from '../server/testServer'
 import { frenchPage, panel, poll, post, sharedBrowser, sharedServer } from './pagesKit'
-import { getHash } from '../src/services/toolsCore'
+import { getHash } from '../src/shared/toolsCore'
 
 const sizes = [
   { width: 360, height: 740 },

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { phone } from './browser'
 import { fireBridgeEvent, installFakeBridge, readFakeBridge } from './fakeBridge'
 import { panel, poll, post, sharedBrowser, sharedServer } from './pagesKit'
-import { getHash } from '../src/services/toolsCore'
+import { getHash } from '../src/shared/toolsCore'
 import { settings } from '../src/services/settings'
 
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { Browser, Page } from 'playwright-core'
 import { phone } from './browser'
 import { startTestServer } from '../server/testServer'
-import { getHash } from '../src/services/toolsCore'
+import { getHash } from '../src/shared/toolsCore'
 import { frenchPage, panel, poll, post, sharedBrowser, sharedServer, tid } from './pagesKit'
 
 const noms = ['Ana', 'Ben', 'Cléo', 'Dan', 'Eva', 'Fay']

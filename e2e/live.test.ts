@@ -6,7 +6,7 @@ import { desktop, phone } from './browser'
 import { fireBridgeEvent, installFakeBridge } from './fakeBridge'
 import { settings } from '../src/services/settings'
 import { post, sharedBrowser, sharedServer } from './pagesKit'
-import { getHash } from '../src/services/toolsCore'
+import { getHash } from '../src/shared/toolsCore'
 
 const shotDir = '/tmp/shots-live'
 

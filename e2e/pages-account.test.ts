@@ -1,7 +1,7 @@
 // Registration, log-out, log-in and staying connected, through the login panel against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Request } from 'playwright-core'
-import { getHash } from '../src/services/toolsCore.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 import { desktop } from './browser.ts'
 import { loginThroughPanel, screenshots, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
 

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 import { expect, inject } from 'vitest'
-import { getHash } from '../src/services/toolsCore.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 import { phone } from './browser.ts'
 
 /** the game server every journey shares; one that stops or restarts its server starts its own */

@@ -2,7 +2,7 @@
 // view; the administrator proves it with the party session token in `Authorization: Bearer ...`
 // (a header: never in the address, which logs and proxies keep) and reads the whole record.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { nomToId } from '../src/services/toolsCore.ts'
+import { nomToId } from '../src/shared/toolsCore.ts'
 import type { Settings } from './config.ts'
 import { messages, type RefusalCode } from './errors.ts'
 import type { RateLimiter } from './limits.ts'

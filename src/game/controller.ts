@@ -9,7 +9,7 @@ import {
   compareDuree,
   type Clock, type Joueur, type KpGame, type LibraryMission, type RankingRow,
 } from '../rules'
-import { isBlank, isObject, nomToId, type Hash, type Random } from '../services/toolsCore'
+import { isBlank, isObject, nomToId, type Hash, type Random } from '../shared/toolsCore'
 import type { Reply } from '../services/send'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'

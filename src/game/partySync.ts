@@ -5,7 +5,7 @@
 // same operation counts once. The organiser's edits travel as a whole-record save made from a known
 // version of the record, which the server refuses when the party changed since.
 import { killerDeath, missionDone, undoLast, type KpGame } from '../rules'
-import { generateWord, isObject } from '../services/toolsCore'
+import { generateWord, isObject } from '../shared/toolsCore'
 import type { Reply } from '../services/send'
 
 export type OpKind = 'missionDone' | 'killerDeath' | 'undoLast'

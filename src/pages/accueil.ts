@@ -1,6 +1,6 @@
 // The home page's behaviour: creating a party, joining one by name, and the lists it shows.
 import { reactive } from 'vue'
-import { isBlank, nomToId } from 'src/services/toolsCore'
+import { isBlank, nomToId } from 'src/shared/toolsCore'
 import { errorOf, type Navigate, type Notify, type Send, type Translate } from './pageServices'
 
 export interface LastGame {

@@ -1,6 +1,6 @@
 // The guestbook: anybody reads the messages by year and writes one under any name.
 import { computed, reactive } from 'vue'
-import { getFieldComparator, isBlank } from 'src/services/toolsCore'
+import { getFieldComparator, isBlank } from 'src/shared/toolsCore'
 import type { Notify, Send, Translate } from './pageServices'
 
 export interface MessageLivreDor {

@@ -2,7 +2,7 @@
 // under a fresh salt, of the password's hash under the user's salt; the registration sends the
 // password's hash under a fresh salt together with that salt.
 import { reactive } from 'vue'
-import { getHash, isBlank } from 'src/services/toolsCore'
+import { getHash, isBlank } from 'src/shared/toolsCore'
 import { errorOf, type Navigate, type Notify, type Reply, type Send } from './pageServices'
 
 export interface LoginUser {

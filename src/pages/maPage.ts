@@ -1,7 +1,7 @@
 // My page: the user's page and, for a super administrator, the console of the service (the parties
 // of a month, deleting one, and a command box that sends any action to the server).
 import { reactive } from 'vue'
-import { isBlank } from 'src/services/toolsCore'
+import { isBlank } from 'src/shared/toolsCore'
 import type { Navigate, Send } from './pageServices'
 
 export interface GameRow {

@@ -1,6 +1,6 @@
 // The mission library as the player editor's picker sees it: filtered by the party's options and the
 // typed keywords, ordered from short to long missions.
-import { random, type Random } from '../services/toolsCore'
+import { random, type Random } from '../shared/toolsCore'
 import { optionsMissions } from './chain'
 import type { LibraryMission } from './types'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from 'vitest'
-import { getDuration } from '../services/toolsCore'
+import { getDuration } from '../shared/toolsCore'
 import { launchGame, mapNom, missionDone } from './chain'
 import { at, party } from './fixtures'
 import { bestKiller, fasterKiller, getMeurtres, stats } from './ranking'

@@ -1,5 +1,5 @@
 // The results of a party: the ranking of the killers and the wording of each one's kills.
-import { isNull, isObject } from '../services/toolsCore'
+import { isNull, isObject } from '../shared/toolsCore'
 import type { KillEntry, KillerRecord, KpGame, RankingRow } from './types'
 
 // Rows without a fastest kill come after every row that has one.

@@ -1,7 +1,7 @@
 // The one utility library of the client: the pure operations of toolsCore, plus what needs the browser,
 // the phone bridge and the text catalogue. Views reach the single instance as `$tools`.
-import * as core from './toolsCore'
-import type { Translator } from './toolsCore'
+import * as core from '../shared/toolsCore'
+import type { Translator } from '../shared/toolsCore'
 import type { CredentialStore } from './credentials'
 import type { PhoneBridge } from './bridgeTypes'
 import { global } from './state'
