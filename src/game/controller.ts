@@ -10,7 +10,7 @@ import {
   type Clock, type Joueur, type KpGame, type LibraryMission, type RankingRow,
 } from '../rules'
 import { isBlank, isObject, nomToId, type Hash, type Random } from '../shared/toolsCore'
-import type { Reply } from '../services/send'
+import { errorOf, type Reply } from '../services/send'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
 import type { JoueurEdite } from './board'
@@ -179,12 +179,6 @@ function snapshot(game: KpGame): KpGame {
 
 function failure(e: unknown): Reply {
   return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
-}
-
-function codeOf(reply: Reply | undefined): string | undefined {
-  const data = reply?.data
-  if (isObject(data) && typeof data.code === 'string' && data.code !== '') return data.code
-  return undefined
 }
 
 export type JeuController = ReturnType<typeof createJeuController>
@@ -821,7 +815,7 @@ export function createJeuController(deps: JeuDeps) {
   }
 
   function onError(reply?: Reply): void {
-    deps.showModal({ title: 'Erreur', message: codeOf(reply) ?? 'Erreur inattendue' })
+    deps.showModal({ title: 'Erreur', message: errorOf(reply).code ?? 'Erreur inattendue' })
   }
 
   /** a change applied on the page while the server is lost: kept on the device until a save goes through */
