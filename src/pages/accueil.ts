@@ -1,6 +1,6 @@
 // The home page's behaviour: creating a party, joining one by name, and the lists it shows.
 import { reactive } from 'vue'
-import { isBlank, nomToId } from 'src/shared/toolsCore'
+import { formatDate, isBlank, nomToId } from 'src/shared/toolsCore'
 import { errorOf, type Navigate, type Notify, type Send, type Translate } from './pageServices'
 
 export interface LastGame {
@@ -32,16 +32,9 @@ export interface AccueilDeps {
   games: () => { nom: string; pwd?: string }[] | undefined
 }
 
-/** a time (milliseconds, a text of digits, or a date text as the server writes it) in the catalogue's dateFormat */
+/** a time in the catalogue's dateFormat */
 export function getDate(time: unknown, dateFormat: string): string {
-  if (isBlank(time)) return ''
-  const d = new Date(typeof time === 'string' && /^\d+$/.test(time.trim()) ? Number(time) : (time as number | string))
-  if (Number.isNaN(d.getTime())) return ''
-  const two = (n: number) => String(n).padStart(2, '0')
-  return dateFormat
-    .replace('DD', two(d.getDate()))
-    .replace('MM', two(d.getMonth() + 1))
-    .replace('YYYY', String(d.getFullYear()).padStart(4, '0'))
+  return formatDate(time, dateFormat)
 }
 
 /** the video player at most 853 px wide, in the 853 x 480 proportion */
