@@ -5,7 +5,7 @@ import { computed, reactive, toRaw, type ComputedRef } from 'vue'
 import {
   ajouterJoueur, bestKiller, editerJoueur, fasterKiller, getMeurtres, idCible, isDead, joueursOrdonnes,
   lastKiller, lastUndoable, launchCheck, launchGame, mapNom, missionsFiltrees, onShuffle,
-  reparerOptions, reparerOrdre, selectKiller, stats, supprimerJoueur, tirerMission, pickMission as missionOf,
+  reparerOptions, reparerOrdre, selectKiller, rankingOf, supprimerJoueur, tirerMission, editorMission,
   compareDuree,
   type Clock, type Joueur, type KpGame, type LibraryMission, type RankingRow,
 } from '../rules'
@@ -722,7 +722,7 @@ export function createJeuController(deps: JeuDeps) {
   function pickMission(entry: LibraryMission): void {
     const edite = state.joueurEdite
     if (edite) {
-      const { titreMission, mission } = missionOf(entry)
+      const { titreMission, mission } = editorMission(entry)
       edite.titreMission = titreMission
       edite.mission = mission
     }
@@ -1114,7 +1114,7 @@ export function createJeuController(deps: JeuDeps) {
     for (const record of Object.values(game.stats)) for (const kill of record?.kills ?? []) void kill.id
     for (const mission of Object.values(game.missions ?? {})) void mission?.titre
     for (const joueur of Object.values(game.joueurs ?? {})) void joueur?.nom
-    return stats(toRaw(game), deps.duration)
+    return rankingOf(toRaw(game), deps.duration)
   })
 
   const missionsFiltreesValue = computed(() =>
@@ -1152,7 +1152,7 @@ export function createJeuController(deps: JeuDeps) {
   })
 
   /** what the screens show below the header card */
-  const vue = computed<'resultats' | 'rien' | 'admin' | 'fiche' | 'joueurs' | 'aucune'>(() => {
+  const screen = computed<'resultats' | 'rien' | 'admin' | 'fiche' | 'joueurs' | 'aucune'>(() => {
     const game = state.game
     if (!game) return 'aucune'
     if (game.statut === 'finish') return 'resultats'
@@ -1210,7 +1210,7 @@ export function createJeuController(deps: JeuDeps) {
     titre,
     menus,
     shareLinks,
-    vue,
+    screen,
   }
 }
 

@@ -43,6 +43,6 @@ export function tirerMission<T>(list: readonly T[] | null | undefined, rnd: Rand
 }
 
 /** What the player editor takes from a library entry. */
-export function pickMission(entry: LibraryMission): { titreMission: string; mission: string } {
+export function editorMission(entry: LibraryMission): { titreMission: string; mission: string } {
   return { titreMission: entry?.titre ?? '', mission: entry?.desc ?? '' }
 }

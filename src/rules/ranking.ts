@@ -13,7 +13,7 @@ function byMinKill(a: RankingRow, b: RankingRow): number {
  * One row per player, most kills first, then the fastest kill. The victims' mission titles are written
  * into the record's kill entries, so that they travel with the record.
  */
-export function stats(g: KpGame | null | undefined, duration: (ms: number) => string): RankingRow[] {
+export function rankingOf(g: KpGame | null | undefined, duration: (ms: number) => string): RankingRow[] {
   if (!g || !isObject(g.stats)) return []
   const missions = isObject(g.missions) ? g.missions : {}
   const rows: RankingRow[] = []

@@ -105,7 +105,7 @@ export class Tools {
     return typeof t === 'function' ? (key, count) => t.call(view, key, count) : core.frenchTranslator
   }
 
-  /** an arrow, so that it can be handed on alone (`stats(g, tools.getDuration)`) */
+  /** an arrow, so that it can be handed on alone (`rankingOf(g, tools.getDuration)`) */
   readonly getDuration = (ms: number | null | undefined, t?: Translator): string => core.getDuration(ms, t ?? this.translator())
 
   getLang(): string {
