@@ -11,6 +11,7 @@ import {
 } from '../rules'
 import { isBlank, isObject, nomToId, type Hash, type Random } from '../shared/toolsCore'
 import { errorOf, type Reply } from '../services/send'
+import { $constants } from '../services/constants'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
 import type { JoueurEdite } from './board'
@@ -139,8 +140,8 @@ export interface JeuState {
   dernierElimine: string | null
 }
 
-export const SHUF_PLAY = 'SHUF_PLAY'
-export const START = 'START'
+// the menu entries' ids, from the shared constants
+export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST } = $constants.actions
 export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
 /** how often an offline page tries again to carry its unsaved changes to the server */
@@ -153,7 +154,6 @@ export const EDITED = '_modifie'
 export const ELIMINE_DELAY = 1500
 /** how long the phone's snackbar offers to undo a kill */
 export const UNDO_SNACKBAR_DELAY = 8000
-export const UNDO_LAST = 'UNDO_LAST'
 
 
 function sessionKey(nom: string): string {

@@ -1,9 +1,11 @@
 // Constants shared by the views: the game page's menu entries, the server's error messages (French
 // only, whatever the chosen language) and the kinds of board elements.
 export const $constants = {
+  // the ids of the game page's menu entries
   actions: {
     shufflePLayer: 'SHUF_PLAY',
     start: 'START',
+    undoLast: 'UNDO_LAST',
   },
   errors: {
     authentication_failed: 'Erreur de login ou mot de passe',
