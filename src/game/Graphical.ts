@@ -29,6 +29,8 @@ let dimensions: GraphicalDimensions | undefined
 
 const durations: Record<string, number> = { normal: 350, fast: 150, slow: 1100 }
 
+// clearSavedProps, moveBy, rotate, removeChild, setStyle and removeClass are part of the element's
+// listed operations; the board calls none of them.
 export class Graphical {
   parent: GraphicalParent
   children: Graphical[] = []

@@ -45,6 +45,8 @@ function browserStorage(name: 'localStorage' | 'sessionStorage'): KeyValueStorag
 }
 
 export class Tools {
+  // The pure operations below are the library's listed surface; the code imports them from
+  // src/shared/toolsCore instead, and only getHash and formatDate are called through the library.
   readonly constants = core.constants
 
   readonly getAttribute = core.getAttribute
