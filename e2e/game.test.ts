@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { desktop } from './browser'
 import { startTestServer } from '../server/testServer'
-import { frenchPage, panel, poll, post, sharedBrowser, sharedServer } from './pagesKit'
+import { frenchPage, panel, poll, post, sharedBrowser, sharedServer, shotsWanted } from './pagesKit'
 import { getHash } from '../src/shared/toolsCore'
 
 const sizes = [
@@ -12,8 +12,9 @@ const sizes = [
   { width: 1280, height: 800 },
 ]
 
-/** the page at phone and at desktop size, into /tmp, then back to the size it had */
+/** the page at phone and at desktop size, into /tmp, then back to the size it had, when asked */
 async function shots(page: Page, name: string): Promise<void> {
+  if (!shotsWanted()) return
   const before = page.viewportSize()
   for (const size of sizes) {
     await page.setViewportSize(size)

@@ -74,8 +74,15 @@ export async function loginThroughPanel(page: Page, url: string, login: string, 
   await tid(page, 'mapage-titre').getByText(`Ma page - ${login}`).waitFor()
 }
 
-/** the page at 360 x 740 and at 1280 x 800, into /tmp */
+/**
+ * Screenshots are for a developer to look at, not checks: each costs the waits for the layout at both
+ * sizes, so they are taken only when asked, `SHOTS=1 npx vitest run --project e2e`.
+ */
+export const shotsWanted = (): boolean => process.env.SHOTS === '1'
+
+/** the page at 360 x 740 and at 1280 x 800, into /tmp, when asked */
 export async function screenshots(page: Page, name: string): Promise<void> {
+  if (!shotsWanted()) return
   for (const [w, h] of [
     [360, 740],
     [1280, 800],
