@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { desktop, phone } from './browser.ts'
-import { sharedBrowser } from './pagesKit.ts'
+import { connectBrowser } from './pagesKit.ts'
 import { startHarness } from './board-harness/serve.ts'
 import type {} from './board-harness/main.ts'
 
@@ -11,7 +11,7 @@ let harness: Awaited<ReturnType<typeof startHarness>>
 const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
-  ;[browser, harness] = await Promise.all([sharedBrowser(), startHarness()])
+  ;[browser, harness] = await Promise.all([connectBrowser(), startHarness()])
 })
 
 afterAll(async () => {

@@ -1,10 +1,10 @@
 // Journeys of the game page against the real server: an organiser prepares and runs a party to its end,
 // a visitor follows it, and kills recorded while the server is down reach it once it is back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { desktop } from './browser'
 import { startTestServer } from '../server/testServer'
-import { frenchPage, panel, poll, post, sharedBrowser, sharedServer, shotsWanted } from './pagesKit'
+import { connectBrowser, frenchPage, panel, poll, post, sharedBrowser, sharedServer, shotsWanted } from './pagesKit'
 import { getHash } from '../src/shared/toolsCore'
 
 const sizes = [
@@ -81,14 +81,7 @@ async function serverGame(url: string, nom: string, session?: string | null): Pr
 
 describe('the game page', () => {
   const server = sharedServer()
-  let browser: Browser
-
-  beforeAll(async () => {
-    browser = await sharedBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser()
 
   it('an organiser prepares a party, launches it and runs it to its ranking; a visitor only follows it', async () => {
     const created = await post(server.url, 'createGame', { nom: 'Fête du bureau' })
@@ -264,7 +257,7 @@ describe('the game page', () => {
 describe('offline kills', () => {
   it('two kills recorded while the server is down reach it once it is back', async () => {
     let server = await startTestServer()
-    const browser = await sharedBrowser()
+    const browser = await connectBrowser()
     try {
       // a launched party of five, made through the server's own actions
       const created = await post(server.url, 'createGame', { nom: 'Hors ligne' })
@@ -322,7 +315,7 @@ describe('offline kills', () => {
 
   it('a kill kept in the browser while the server is lost survives a reload of the page', async () => {
     const server = await startTestServer()
-    const browser = await sharedBrowser()
+    const browser = await connectBrowser()
     try {
       const created = await post(server.url, 'createGame', { nom: 'Rechargement' })
       const nom: string = created.data.nom

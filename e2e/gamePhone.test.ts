@@ -1,8 +1,8 @@
 // The game page in the phone build (fake bridge): kills recorded while the public site is out of reach
 // stay on the device and reach the server when the app comes back to the foreground, without the
 // server's older record ever replacing them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { phone } from './browser'
 import { fireBridgeEvent, installFakeBridge, readFakeBridge } from './fakeBridge'
 import { panel, poll, post, sharedBrowser, sharedServer } from './pagesKit'
@@ -14,14 +14,7 @@ const cible = (page: Page) => page.locator('.fiche-mission .cible').innerText()
 
 describe('the game page in the phone build', () => {
   const server = sharedServer()
-  let browser: Browser
-
-  beforeAll(async () => {
-    browser = await sharedBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser()
 
   it('keeps offline kills on the device and saves them before taking the server\'s record again', async () => {
     const created = await post(server.url, 'createGame', { nom: 'Téléphone' })

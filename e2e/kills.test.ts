@@ -1,6 +1,6 @@
 // Kills on a phone at the party: recorded offline and kept across a reload, never erased by another
 // device's older copy, one per tap, and carried to a server that was stopped and started again.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { phone } from './browser'
 import { startTestServer } from '../server/testServer'
@@ -60,14 +60,7 @@ async function deaths(url: string, nom: string): Promise<string[]> {
 
 describe('kills on a phone', () => {
   const server = sharedServer()
-  let browser: Browser
-
-  beforeAll(async () => {
-    browser = await sharedBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser()
 
   it('four kills recorded offline in a party created as "Fête de Zoé" survive a reload', async () => {
     const { context, page } = await phoneContext(browser)

@@ -1,7 +1,7 @@
 // A visitor follows a party live on a phone while the organiser records the kills on a laptop: each
 // kill and the end reach the phone without a reload, also after its network was cut for a while.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { desktop, phone } from './browser'
 import { fireBridgeEvent, installFakeBridge } from './fakeBridge'
 import { settings } from '../src/services/settings'
@@ -12,14 +12,7 @@ const shotDir = '/tmp/shots-live'
 
 describe('following a party live', () => {
   const server = sharedServer()
-  let browser: Browser
-
-  beforeAll(async () => {
-    browser = await sharedBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
+  const browser = sharedBrowser()
 
   it('shows each kill and the end on the visitor’s phone within 2 s, and catches up after a cut', async () => {
     // a name of its own for each try of the journey

@@ -1,19 +1,12 @@
 // Registration, log-out, log-in and staying connected, through the login panel against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
 import { getHash } from '../src/shared/toolsCore.ts'
 import { desktop } from './browser.ts'
 import { loginThroughPanel, screenshots, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
 
 const server = sharedServer()
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await sharedBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 function envelopes(requests: Request[]) {
   return requests

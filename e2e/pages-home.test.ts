@@ -1,19 +1,12 @@
 // The home page and the guestbook against the real server: creating and joining a party, a name that
 // is taken, and a guestbook message holding markup characters.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { desktop, phone } from './browser.ts'
 import { registerAccount, screenshots, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
 
 const server = sharedServer()
-let browser: Browser
-
-beforeAll(async () => {
-  browser = await sharedBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const browser = sharedBrowser()
 
 async function open(path: string, options = desktop): Promise<Page> {
   const context = await browser.newContext({ ...options, locale: 'fr-FR' })

@@ -2,7 +2,7 @@
 // to the server's own actions, accounts, the game page's panels, and screenshots.
 import { spawnSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
-import { expect, inject } from 'vitest'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { getHash } from '../src/shared/toolsCore.ts'
 import { phone } from './browser.ts'
 
@@ -11,9 +11,28 @@ export function sharedServer(): { url: string; dataDir: string } {
   return inject('sharedServer')
 }
 
-/** a connection of the test file's own to the shared chromium; closing it closes its contexts */
-export function sharedBrowser(): Promise<Browser> {
+/** a connection of the caller's own to the shared chromium; closing it closes its contexts */
+export function connectBrowser(): Promise<Browser> {
   return chromium.connect(inject('browserEndpoint'))
+}
+
+/**
+ * The shared chromium for the tests of the file or describe block that calls this: connected before
+ * them, closed after them. What it gives stands for that connection, so that it can be a constant.
+ */
+export function sharedBrowser(): Browser {
+  let connected: Browser | undefined
+  beforeAll(async () => {
+    connected = await connectBrowser()
+  })
+  afterAll(() => connected?.close())
+  return new Proxy({} as Browser, {
+    get(_, key) {
+      if (!connected) throw new Error('the shared browser is connected once the tests start')
+      const value: unknown = Reflect.get(connected, key)
+      return typeof value === 'function' ? value.bind(connected) : value
+    },
+  })
 }
 
 /** a French page in a context of its own, at phone size unless told, its errors printed */
