@@ -22,6 +22,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          // one game server and one chromium for the journeys that can share them
+          globalSetup: ['e2e/globalSetup.ts'],
           // a project with its own maxWorkers must run in a group of its own, after the units
           sequence: { groupOrder: 1 },
           environment: 'node',

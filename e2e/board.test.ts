@@ -1,7 +1,8 @@
 // The board alone in chromium: drags with a mouse and with a finger, taps that must do nothing, the hit margin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { desktop, launchBrowser, phone } from './browser.ts'
+import { desktop, phone } from './browser.ts'
+import { connectBrowser } from './pagesKit.ts'
 import { startHarness } from './board-harness/serve.ts'
 import type {} from './board-harness/main.ts'
 
@@ -10,7 +11,7 @@ let harness: Awaited<ReturnType<typeof startHarness>>
 const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
-  ;[browser, harness] = await Promise.all([launchBrowser(), startHarness()])
+  ;[browser, harness] = await Promise.all([connectBrowser(), startHarness()])
 })
 
 afterAll(async () => {

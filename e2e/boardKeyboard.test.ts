@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { desktop, launchBrowser } from './browser'
 import { startTestServer, type TestServer } from '../server/testServer'
 import { organiserPage, post, serverGame, type Party } from './partyKit'
-import { getHash } from '../src/services/toolsCore'
+import { getHash } from '../src/shared/toolsCore'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 

@@ -1,5 +1,5 @@
 // Browser journeys drive the chromium found on PATH (or CHROMIUM_PATH); no browser is ever downloaded.
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core'
+import { chromium, type Browser, type BrowserContextOptions, type LaunchOptions } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
@@ -17,15 +17,20 @@ export function findChromium(): string {
   throw new Error('chromium not found on PATH; install it or set CHROMIUM_PATH')
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+export function chromiumOptions(): LaunchOptions {
+  return {
     executablePath: findChromium(),
     headless: true,
     args: [
       '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage',
     ],
-  })
+  }
+}
+
+/** a chromium of the caller's own; the journeys share one through `sharedBrowser` (pagesKit.ts) */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumOptions())
 }
 
 export const phone: BrowserContextOptions = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true }

@@ -1,32 +1,20 @@
 // Journeys of the game page against the real server: an organiser prepares and runs a party to its end,
 // a visitor follows it, and kills recorded while the server is down reach it once it is back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser } from './browser'
-import { startTestServer, type TestServer } from '../server/testServer'
-import { getHash } from '../src/services/toolsCore'
+import { describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { desktop } from './browser'
+import { startTestServer } from '../server/testServer'
+import { connectBrowser, frenchPage, panel, poll, post, sharedBrowser, sharedServer, shotsWanted } from './pagesKit'
+import { getHash } from '../src/shared/toolsCore'
 
 const sizes = [
   { width: 360, height: 740 },
   { width: 1280, height: 800 },
 ]
 
-// a page under load may take a while to answer: what it must show is awaited generously
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
-
-async function post(url: string, action: string, data?: unknown): Promise<any> {
-  const res = await fetch(`${url}/data`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userSession: null, action, data }),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`${action} refused (${res.status}): ${text}`)
-  return text ? JSON.parse(text) : undefined
-}
-
-/** the page at phone and at desktop size, into /tmp, then back to the size it had */
+/** the page at phone and at desktop size, into /tmp, then back to the size it had, when asked */
 async function shots(page: Page, name: string): Promise<void> {
+  if (!shotsWanted()) return
   const before = page.viewportSize()
   for (const size of sizes) {
     await page.setViewportSize(size)
@@ -37,17 +25,7 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450)
 }
 
-async function french(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: sizes[1], locale: 'fr-FR' })
-  const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('page error', e.message))
-  if (process.env.JEU_DEBUG) page.on('console', (m) => console.log('console', m.type(), m.text()))
-  return { context, page }
-}
-
-function panel(page: Page, nom: string): Locator {
-  return page.locator('.board-container > div').filter({ hasText: new RegExp(`^${nom}`) }).first()
-}
+const french = (browser: Browser) => frenchPage(browser, desktop)
 
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   const box = await locator.boundingBox()
@@ -102,17 +80,8 @@ async function serverGame(url: string, nom: string, session?: string | null): Pr
 }
 
 describe('the game page', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const server = sharedServer()
+  const browser = sharedBrowser()
 
   it('an organiser prepares a party, launches it and runs it to its ranking; a visitor only follows it', async () => {
     const created = await post(server.url, 'createGame', { nom: 'Fête du bureau' })
@@ -288,10 +257,11 @@ describe('the game page', () => {
   })
 })
 
+// each journey stops its server: a server of its own
 describe('offline kills', () => {
   it('two kills recorded while the server is down reach it once it is back', async () => {
     let server = await startTestServer()
-    const browser = await launchBrowser()
+    const browser = await connectBrowser()
     try {
       // a launched party of five, made through the server's own actions
       const created = await post(server.url, 'createGame', { nom: 'Hors ligne' })
@@ -349,7 +319,7 @@ describe('offline kills', () => {
 
   it('a kill kept in the browser while the server is lost survives a reload of the page', async () => {
     const server = await startTestServer()
-    const browser = await launchBrowser()
+    const browser = await connectBrowser()
     try {
       const created = await post(server.url, 'createGame', { nom: 'Rechargement' })
       const nom: string = created.data.nom

@@ -1,47 +1,20 @@
 // The game page in the phone build (fake bridge): kills recorded while the public site is out of reach
 // stay on the device and reach the server when the app comes back to the foreground, without the
 // server's older record ever replacing them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone } from './browser'
 import { fireBridgeEvent, installFakeBridge, readFakeBridge } from './fakeBridge'
-import { startTestServer, type TestServer } from '../server/testServer'
-import { getHash } from '../src/services/toolsCore'
+import { panel, poll, post, sharedBrowser, sharedServer } from './pagesKit'
+import { getHash } from '../src/shared/toolsCore'
 import { settings } from '../src/services/settings'
 
-
-// a page under load may take a while to answer: what it must show is awaited generously
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
-
-async function post(url: string, action: string, data?: unknown): Promise<any> {
-  const res = await fetch(`${url}/data`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userSession: null, action, data }),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`${action} refused (${res.status}): ${text}`)
-  return text ? JSON.parse(text) : undefined
-}
-
-function panel(page: Page, nom: string) {
-  return page.locator('.board-container > div').filter({ hasText: new RegExp(`^${nom}`) }).first()
-}
 
 const cible = (page: Page) => page.locator('.fiche-mission .cible').innerText()
 
 describe('the game page in the phone build', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const server = sharedServer()
+  const browser = sharedBrowser()
 
   it('keeps offline kills on the device and saves them before taking the server\'s record again', async () => {
     const created = await post(server.url, 'createGame', { nom: 'Téléphone' })

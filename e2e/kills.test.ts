@@ -1,26 +1,16 @@
 // Kills on a phone at the party: recorded offline and kept across a reload, never erased by another
 // device's older copy, one per tap, and carried to a server that was stopped and started again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phone } from './browser'
-import { startTestServer, type TestServer } from '../server/testServer'
-import { getHash } from '../src/services/toolsCore'
-import { post, tid } from './pagesKit'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { phone } from './browser'
+import { startTestServer } from '../server/testServer'
+import { getHash } from '../src/shared/toolsCore'
+import { frenchPage, panel, poll, post, sharedBrowser, sharedServer, tid } from './pagesKit'
 
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 const noms = ['Ana', 'Ben', 'Cléo', 'Dan', 'Eva', 'Fay']
 const ids = noms.map((_, i) => String(i + 1).padStart(25, 'c'))
 
-async function phoneContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...phone, locale: 'fr-FR' })
-  const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('page error', e.message))
-  return { context, page }
-}
-
-function panel(page: Page, nom: string): Locator {
-  return page.locator('.board-container > div').filter({ hasText: new RegExp(`^${nom}`) }).first()
-}
+const phoneContext = (browser: Browser) => frenchPage(browser, phone)
 
 async function cible(page: Page): Promise<string> {
   const el = page.locator('.fiche-mission .cible')
@@ -69,17 +59,8 @@ async function deaths(url: string, nom: string): Promise<string[]> {
 }
 
 describe('kills on a phone', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const server = sharedServer()
+  const browser = sharedBrowser()
 
   it('four kills recorded offline in a party created as "Fête de Zoé" survive a reload', async () => {
     const { context, page } = await phoneContext(browser)
@@ -176,6 +157,9 @@ describe('kills on a phone', () => {
   })
 
   it('kills and an undo made while the server process is stopped reach it once it is started again', async () => {
+    // this journey stops its server: a server of its own
+    let server = await startTestServer()
+    onTestFinished(() => server.stop())
     const { nom } = await launched(server.url, 'Serveur arrêté')
     const { context, page } = await phoneContext(browser)
     await page.clock.install()

@@ -1,38 +1,18 @@
 // A visitor follows a party live on a phone while the organiser records the kills on a laptop: each
 // kill and the end reach the phone without a reload, also after its network was cut for a while.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { desktop, launchBrowser, phone } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { desktop, phone } from './browser'
 import { fireBridgeEvent, installFakeBridge } from './fakeBridge'
 import { settings } from '../src/services/settings'
-import { startTestServer, type TestServer } from '../server/testServer'
-import { getHash } from '../src/services/toolsCore'
-
-async function post(url: string, action: string, data?: unknown): Promise<any> {
-  const res = await fetch(`${url}/data`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userSession: null, action, data }),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`${action} refused (${res.status}): ${text}`)
-  return text ? JSON.parse(text) : undefined
-}
+import { post, sharedBrowser, sharedServer } from './pagesKit'
+import { getHash } from '../src/shared/toolsCore'
 
 const shotDir = '/tmp/shots-live'
 
 describe('following a party live', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const server = sharedServer()
+  const browser = sharedBrowser()
 
   it('shows each kill and the end on the visitor’s phone within 2 s, and catches up after a cut', async () => {
     // a name of its own for each try of the journey

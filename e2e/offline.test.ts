@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, phone } from './browser.ts'
 import { startTestServer, type TestServer } from '../server/testServer.ts'
-import { getHash } from '../src/services/toolsCore.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 })
 

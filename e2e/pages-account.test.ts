@@ -1,21 +1,12 @@
 // Registration, log-out, log-in and staying connected, through the login panel against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
-import { getHash } from '../src/services/toolsCore.ts'
-import { startTestServer, type TestServer } from '../server/testServer.ts'
-import { desktop, launchBrowser } from './browser.ts'
-import { loginThroughPanel, screenshots, tid } from './pagesKit.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { getHash } from '../src/shared/toolsCore.ts'
+import { desktop } from './browser.ts'
+import { loginThroughPanel, screenshots, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const server = sharedServer()
+const browser = sharedBrowser()
 
 function envelopes(requests: Request[]) {
   return requests

@@ -3,14 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/testServer.ts'
-import { desktop, launchBrowser } from './browser.ts'
-import { grantSuperAdmin, loginThroughPanel, post, registerAccount, screenshots, tid } from './pagesKit.ts'
+import { desktop } from './browser.ts'
+import { connectBrowser, grantSuperAdmin, loginThroughPanel, post, registerAccount, screenshots, tid } from './pagesKit.ts'
 
+// a server of its own: these journeys change what the whole server holds (rights, the mission
+// library, deletions)
 let server: TestServer
 let browser: Browser
 
 beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
+  ;[server, browser] = await Promise.all([startTestServer(), connectBrowser()])
   await registerAccount(server.url, 'chef', 'chef pwd')
   await registerAccount(server.url, 'bob', 'bob pwd')
   grantSuperAdmin(server.dataDir, 'chef')

@@ -1,21 +1,12 @@
 // The home page and the guestbook against the real server: creating and joining a party, a name that
 // is taken, and a guestbook message holding markup characters.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startTestServer, type TestServer } from '../server/testServer.ts'
-import { desktop, launchBrowser, phone } from './browser.ts'
-import { registerAccount, screenshots, tid } from './pagesKit.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { desktop, phone } from './browser.ts'
+import { registerAccount, screenshots, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const server = sharedServer()
+const browser = sharedBrowser()
 
 async function open(path: string, options = desktop): Promise<Page> {
   const context = await browser.newContext({ ...options, locale: 'fr-FR' })

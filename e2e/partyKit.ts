@@ -1,7 +1,7 @@
 // Shared steps of the board journeys: parties made through the server's own actions, an organiser's page
 // opened on its session, and fingers driven through CDP touch events.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { getHash } from '../src/services/toolsCore'
+import { getHash } from '../src/shared/toolsCore'
 
 export async function post(url: string, action: string, data?: unknown): Promise<any> {
   const res = await fetch(`${url}/data`, {

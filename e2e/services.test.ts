@@ -1,21 +1,12 @@
 // The web build in chromium, served by the game server: the language at start and its switch, the
 // not-found route, the root's classes and scrolling back to the top on a change of route.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
-import { desktop, launchBrowser, phone } from './browser.ts'
-import { startTestServer, type TestServer } from '../server/testServer.ts'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContextOptions, Page } from 'playwright-core'
+import { desktop, phone } from './browser.ts'
+import { sharedBrowser, sharedServer } from './pagesKit.ts'
 
-let browser: Browser
-let server: TestServer
-
-beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startTestServer()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const browser = sharedBrowser()
+const server = sharedServer()
 
 async function open(hash: string, options: BrowserContextOptions): Promise<Page> {
   const context = await browser.newContext(options)

@@ -7,7 +7,8 @@ import { readFile } from 'node:fs/promises'
 import { extname, join, normalize, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone } from './browser.ts'
+import { phone } from './browser.ts'
+import { connectBrowser } from './pagesKit.ts'
 import { fireBridgeEvent, installFakeBridge, readFakeBridge, type FakeBridgeOptions } from './fakeBridge.ts'
 
 const root = resolve(import.meta.dirname, '..')
@@ -38,7 +39,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
-  browser = await launchBrowser()
+  browser = await connectBrowser()
 })
 
 afterAll(async () => {

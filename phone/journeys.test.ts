@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone } from '../e2e/browser.ts'
 import { startTestServer, type TestServer } from '../server/testServer.ts'
-import { getHash } from '../src/services/toolsCore.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 import { buildCordovaBrowser } from './cordovaProject.ts'
 
 const types: Record<string, string> = {

@@ -1,8 +1,9 @@
-// The game rules are shared with the server: they must not reach for Vue, Quasar or the browser.
+// The game rules and the pure code beside them are shared with the server: they must not reach for
+// Vue, Quasar, the browser or the client's modules.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
-const forbidden = /from\s+['"](vue|quasar|vue-router|vue-i18n|@vue\/[^'"]*|src\/(services|game|pages)\/(?!toolsCore)[^'"]*|\.\.\/(services|game|pages)\/(?!toolsCore)[^'"]*)['"]|\b(window|document|localStorage|sessionStorage|navigator)\./
+const forbidden = /from\s+['"](vue|quasar|vue-router|vue-i18n|@vue\/[^'"]*|src\/(services|game|pages)\/[^'"]*|\.\.\/(services|game|pages)\/[^'"]*)['"]|\b(window|document|localStorage|sessionStorage|navigator)\./
 const bad = []
 function walk(dir) {
   for (const name of readdirSync(dir)) {
@@ -16,8 +17,9 @@ function walk(dir) {
   }
 }
 walk('src/rules')
+walk('src/shared')
 if (bad.length) {
-  console.error('src/rules must stay free of Vue, the DOM and the client services:\n' + bad.join('\n'))
+  console.error('src/rules and src/shared must stay free of Vue, the DOM and the client\'s modules:\n' + bad.join('\n'))
   process.exit(1)
 }
 console.log('rules lint ok')

@@ -12,7 +12,7 @@ import {
   type LibraryMission,
   type Mission,
 } from '../src/rules/index.ts'
-import { isObject, nomToId } from '../src/services/toolsCore.ts'
+import { isObject, nomToId } from '../src/shared/toolsCore.ts'
 import type { Settings } from './config.ts'
 import { refuse } from './errors.ts'
 import { parseReq } from './filter.ts'

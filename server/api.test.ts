@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { getHash } from '../src/services/toolsCore.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 import { backends, playingParty, preparedParty, registerUser, startApp, superAdmin, type TestApp } from './testing.ts'
 
 describe.each(backends)('game server over HTTP (%s)', (backend) => {

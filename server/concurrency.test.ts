@@ -1,7 +1,7 @@
 // Two server processes on one PostgreSQL database, many connections, one party: no lost update.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Agent, request } from 'node:http'
-import { generateWord, getHash } from '../src/services/toolsCore.ts'
+import { generateWord, getHash } from '../src/shared/toolsCore.ts'
 import { post, uniqueSchema } from './testing.ts'
 import { startTestServer, type TestServer } from './testServer.ts'
 

@@ -1,6 +1,6 @@
 // A party followed live over GET /events: what each reader is sent, resuming, bounds and refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { getHash } from '../src/services/toolsCore.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 import { backends, openEvents, playingParty, post, startApp, uniqueSchema, type LiveEvent, type TestApp } from './testing.ts'
 import { startTestServer } from './testServer.ts'
 import { channelOf } from './live.ts'

@@ -3,7 +3,7 @@
 // (a header: never in the address, which logs and proxies keep) and reads the whole record and the
 // claims; a player's page shows its link's token in `Authorization: Player ...` and reads its own view.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { nomToId } from '../src/services/toolsCore.ts'
+import { nomToId } from '../src/shared/toolsCore.ts'
 import type { Settings } from './config.ts'
 import { messages, type RefusalCode } from './errors.ts'
 import type { RateLimiter } from './limits.ts'

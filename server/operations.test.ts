@@ -1,7 +1,7 @@
 // Kills, killer deaths and undos as operations with an id, and whole-record saves that can no longer
 // take back what operations did.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateWord } from '../src/services/toolsCore.ts'
+import { generateWord } from '../src/shared/toolsCore.ts'
 import { backends, playingParty, superAdmin, type TestApp, startApp } from './testing.ts'
 
 describe.each(backends)('operations (%s)', (backend) => {

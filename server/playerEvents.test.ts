@@ -1,7 +1,7 @@
 // A player's own page followed live over GET /events, and the claims on the organiser's stream.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idCible, isDead, type KpGame } from '../src/rules/index.ts'
-import { getHash } from '../src/services/toolsCore.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 import { backends, openEvents, playingParty, post, startApp, uniqueSchema, type Backend, type LiveEvent, type LiveReader, type TestApp } from './testing.ts'
 import { startTestServer } from './testServer.ts'
 

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { request } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
-import { getHash } from '../src/services/toolsCore.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 import { starterMissions } from './seed/missions.ts'
 import { starterMissionsEn } from './seed/missionsEn.ts'
 import { allStarterMissions, starterFlag } from './seedMissions.ts'

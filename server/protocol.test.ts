@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { getHash } from '../src/services/toolsCore.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 import { actions } from './actions.ts'
 import { redactPaths } from './app.ts'
 import { post, preparedParty, registerUser, startApp, type TestApp } from './testing.ts'

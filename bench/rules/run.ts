@@ -3,7 +3,7 @@
 import { idCible, killerDeath, missionDone } from '../../src/rules/chain'
 import { party } from '../../src/rules/fixtures'
 import type { KpGame } from '../../src/rules/types'
-import { generateWord } from '../../src/services/toolsCore'
+import { generateWord } from '../../src/shared/toolsCore'
 
 const SAMPLES = 2000
 // a fresh party every so many operations, so that about half the players stay dead

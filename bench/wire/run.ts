@@ -2,7 +2,7 @@
 // 10,000-player one, as sent with no compression, gzip and brotli, and the server's time to answer
 // it in each encoding (median of repeated kills on parties of their own).
 import { request } from 'node:http'
-import { getHash } from '../../src/services/toolsCore.ts'
+import { getHash } from '../../src/shared/toolsCore.ts'
 import { startApp, type TestApp } from '../../server/testing.ts'
 
 const KILLS = Number(process.env.BENCH_KILLS ?? 15)

@@ -126,7 +126,10 @@ const touchEveryMs = 60_000
 // about 40 MB of journal (4 KiB pages)
 const journalFramesMax = 10_000
 
-export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Store {
+/** how the journal's file descriptor is synced: `fdatasync`, or a stand-in in a test */
+export type SyncFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void
+
+export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL', syncFile: SyncFile = fdatasync): Store {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'vendetto.sqlite')
   const db = new Database(file)
@@ -142,7 +145,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     if (db.open) db.pragma('wal_autocheckpoint = 1000')
   })
   // the journal stays while the database is open; NORMAL acknowledges once the OS holds the write
-  const journal = synchronous === 'FULL' ? new JournalSync(openSync(`${file}-wal`, 'r')) : undefined
+  const journal = synchronous === 'FULL' ? new JournalSync(openSync(`${file}-wal`, 'r'), syncFile) : undefined
   const synced = <T>(value: T): Promise<T> => {
     checkpoints.written()
     return journal ? journal.sync().then(() => value) : Promise.resolve(value)
@@ -555,7 +558,10 @@ class JournalSync {
   private waiting: { resolve: () => void; reject: (err: unknown) => void }[] = []
   private running: Promise<void> | undefined
 
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly fd: number,
+    private readonly syncFile: SyncFile,
+  ) {}
 
   sync(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -568,7 +574,7 @@ class JournalSync {
     const batch = this.waiting
     this.waiting = []
     return new Promise((done) =>
-      fdatasync(this.fd, (err) => {
+      this.syncFile(this.fd, (err) => {
         for (const w of batch) {
           if (err) w.reject(err)
           else w.resolve()

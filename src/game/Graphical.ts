@@ -1,6 +1,6 @@
 // One positioned element of the board: it keeps the wanted state of its on-screen element and writes it there.
 // Instances are DOM-bound and written in tight loops, so they stay plain objects outside any reactive proxy.
-import { clone, merge } from 'src/services/toolsCore.ts'
+import { clone, merge } from 'src/shared/toolsCore.ts'
 
 export type StyleValue = string | number
 export type GraphicalParent = Graphical | HTMLElement
@@ -31,6 +31,8 @@ let dimensions: GraphicalDimensions | undefined
 
 const durations: Record<string, number> = { normal: 350, fast: 150, slow: 1100 }
 
+// clearSavedProps, moveBy, rotate, removeChild, setStyle and removeClass are part of the element's
+// listed operations; the board calls none of them.
 export class Graphical {
   parent: GraphicalParent
   children: Graphical[] = []

@@ -423,7 +423,7 @@ describe('successful missions', () => {
     w.setNow(90_000)
     await w.ctl.onMissionDoneClick()
     expect(w.s.idJoueurSelectionne).toBeNull()
-    expect(w.ctl.vue.value).toBe('resultats')
+    expect(w.ctl.screen.value).toBe('resultats')
     expect(w.ctl.bestKiller.value?.id).toBe('A')
     expect(w.ctl.meurtres(w.ctl.bestKiller.value!)).toBe('resultats.numero{&quot;n&quot;:1} nomB - titreB (90000ms)')
     server.down = false
@@ -946,7 +946,7 @@ describe('records pushed by the server', () => {
     expect(w.s.fil.map((e) => e.nom)).toEqual(['nomD', 'nomB'])
     expect(JSON.stringify(w.s.fil)).not.toContain('nomA')
     w.ctl.onLiveRecord({ ...partie({ deaths: { B: true, D: true, C: true }, statut: 'finish', dateModif: 3000 }), _adminAccess: undefined })
-    expect(w.ctl.vue.value).toBe('resultats')
+    expect(w.ctl.screen.value).toBe('resultats')
     expect(w.s.idJoueurSelectionne).toBeNull()
   })
 

@@ -5,13 +5,14 @@ import { computed, reactive, toRaw, type ComputedRef } from 'vue'
 import {
   ajouterJoueur, bestKiller, editerJoueur, fasterKiller, getMeurtres, idCible, isDead, joueursOrdonnes,
   lastKiller, lastUndoable, launchCheck, launchGame, mapNom, missionsFiltrees, missionsSelonLangue, onShuffle,
-  reparerOptions, reparerOrdre, selectKiller, stats, supprimerJoueur, tirerMission, pickMission as missionOf,
+  reparerOptions, reparerOrdre, selectKiller, rankingOf, supprimerJoueur, tirerMission, editorMission,
   compareDuree,
   type Clock, type Joueur, type KpGame, type LibraryMission, type MissionLang, type RankingRow,
 } from '../rules'
-import { isBlank, isObject, nomToId, type Hash, type Random } from '../services/toolsCore'
+import { isBlank, isObject, nomToId, type Hash, type Random } from '../shared/toolsCore'
 import { tutorialInLang } from '../services/settings'
-import type { Reply } from '../services/send'
+import { errorOf, type Reply } from '../services/send'
+import { $constants } from '../services/constants'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
 import type { JoueurEdite } from './board'
@@ -154,8 +155,8 @@ export interface Claim {
   at: number
 }
 
-export const SHUF_PLAY = 'SHUF_PLAY'
-export const START = 'START'
+// the menu entries' ids, from the shared constants
+export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST } = $constants.actions
 export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
 /** how often an offline page tries again to carry its unsaved changes to the server */
@@ -168,7 +169,6 @@ export const EDITED = '_modifie'
 export const ELIMINE_DELAY = 1500
 /** how long the phone's snackbar offers to undo a kill */
 export const UNDO_SNACKBAR_DELAY = 8000
-export const UNDO_LAST = 'UNDO_LAST'
 
 
 function sessionKey(nom: string): string {
@@ -198,19 +198,13 @@ function failure(e: unknown): Reply {
 
 /** a refusal in the page's language; the server's own message only for a code the catalogue lacks */
 function refusalText(t: JeuDeps['t'], reply: Reply | undefined): string {
-  const code = codeOf(reply)
+  const code = errorOf(reply).code
   const key = 'refus.' + code
   const known = code === undefined || !/^[a-z_]+$/.test(code) ? undefined : t(key)
   if (known !== undefined && known !== key) return known
   const data = reply?.data
   const message = isObject(data) && typeof data.message === 'string' && data.message.trim() !== '' ? data.message : undefined
   return message ?? t('refus.inattendue')
-}
-
-function codeOf(reply: Reply | undefined): string | undefined {
-  const data = reply?.data
-  if (isObject(data) && typeof data.code === 'string' && data.code !== '') return data.code
-  return undefined
 }
 
 export type JeuController = ReturnType<typeof createJeuController>
@@ -802,7 +796,7 @@ export function createJeuController(deps: JeuDeps) {
   function pickMission(entry: LibraryMission): void {
     const edite = state.joueurEdite
     if (edite) {
-      const { titreMission, mission } = missionOf(entry)
+      const { titreMission, mission } = editorMission(entry)
       edite.titreMission = titreMission
       edite.mission = mission
     }
@@ -1240,7 +1234,7 @@ export function createJeuController(deps: JeuDeps) {
     for (const record of Object.values(game.stats)) for (const kill of record?.kills ?? []) void kill.id
     for (const mission of Object.values(game.missions ?? {})) void mission?.titre
     for (const joueur of Object.values(game.joueurs ?? {})) void joueur?.nom
-    return stats(toRaw(game), deps.duration)
+    return rankingOf(toRaw(game), deps.duration)
   })
 
   const missionsFiltreesValue = computed(() =>
@@ -1278,7 +1272,7 @@ export function createJeuController(deps: JeuDeps) {
   })
 
   /** what the screens show below the header card */
-  const vue = computed<'resultats' | 'rien' | 'admin' | 'fiche' | 'joueurs' | 'aucune'>(() => {
+  const screen = computed<'resultats' | 'rien' | 'admin' | 'fiche' | 'joueurs' | 'aucune'>(() => {
     const game = state.game
     if (!game) return 'aucune'
     if (game.statut === 'finish') return 'resultats'
@@ -1340,7 +1334,7 @@ export function createJeuController(deps: JeuDeps) {
     titre,
     menus,
     shareLinks,
-    vue,
+    screen,
   }
 }
 

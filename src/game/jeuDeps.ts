@@ -2,7 +2,7 @@
 import { nextTick } from 'vue'
 import { $int, $notify, $saveAppData, $saveGame, $send, $showModal, global, isApp, routingData, settings } from '../services/context'
 import { $openEvents } from '../services/send'
-import { getDuration, getHash, random, type DurationUnit } from '../services/toolsCore'
+import { getDuration, getHash, random, type DurationUnit } from '../shared/toolsCore'
 import { tools } from '../services/Tools'
 import { currentLang } from '../services/lang'
 import { whenAppDataRead } from '../services/storage'

@@ -5,8 +5,8 @@
 // same operation counts once. The organiser's edits travel as a whole-record save made from a known
 // version of the record, which the server refuses when the party changed since.
 import { killerDeath, missionDone, undoLast, type KpGame } from '../rules'
-import { generateWord, isObject } from '../services/toolsCore'
-import type { Reply } from '../services/send'
+import { generateWord, isObject } from '../shared/toolsCore'
+import { errorOf, type Reply } from '../services/send'
 
 export type OpKind = 'missionDone' | 'killerDeath' | 'undoLast'
 
@@ -48,12 +48,6 @@ export interface Credentials {
 
 function failure(e: unknown): Reply {
   return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
-}
-
-export function codeOf(reply: Reply | undefined): string | undefined {
-  const data = reply?.data
-  if (isObject(data) && typeof data.code === 'string' && data.code !== '') return data.code
-  return undefined
 }
 
 function asGame(value: unknown): KpGame | undefined {
@@ -168,7 +162,7 @@ export function createPartySync(deps: PartySyncDeps) {
       reply = await deps.send(action, data)
     } catch (e) {
       const r = failure(e)
-      return r.status === 400 ? { kind: 'refused', reply: r, code: codeOf(r) } : { kind: 'lost', reply: r }
+      return r.status === 400 ? { kind: 'refused', reply: r, code: errorOf(r).code } : { kind: 'lost', reply: r }
     }
     const record = asGame(reply.data)
     const dateModif = isObject(reply.data) ? (reply.data as { dateModif?: unknown }).dateModif : undefined

@@ -1,7 +1,7 @@
 // The home page's behaviour: creating a party, joining one by name, and the lists it shows.
 import { refusalText } from 'src/services/i18n'
 import { reactive } from 'vue'
-import { isBlank, nomToId } from 'src/services/toolsCore'
+import { formatDate, isBlank, nomToId } from 'src/shared/toolsCore'
 import { errorOf, type Navigate, type Notify, type Send, type Translate } from './pageServices'
 
 /** the longest party name the home page takes, in characters */
@@ -38,16 +38,9 @@ export interface AccueilDeps {
   games: () => { nom: string; pwd?: string }[] | undefined
 }
 
-/** a time (milliseconds, a text of digits, or a date text as the server writes it) in the catalogue's dateFormat */
+/** a time in the catalogue's dateFormat */
 export function getDate(time: unknown, dateFormat: string): string {
-  if (isBlank(time)) return ''
-  const d = new Date(typeof time === 'string' && /^\d+$/.test(time.trim()) ? Number(time) : (time as number | string))
-  if (Number.isNaN(d.getTime())) return ''
-  const two = (n: number) => String(n).padStart(2, '0')
-  return dateFormat
-    .replace('DD', two(d.getDate()))
-    .replace('MM', two(d.getMonth() + 1))
-    .replace('YYYY', String(d.getFullYear()).padStart(4, '0'))
+  return formatDate(time, dateFormat)
 }
 
 /** the video player at most 853 px wide, in the 853 x 480 proportion */

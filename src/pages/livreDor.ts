@@ -1,6 +1,6 @@
 // The guestbook: anybody reads the messages by year and writes one under any name.
 import { computed, reactive } from 'vue'
-import { getFieldComparator, isBlank } from 'src/services/toolsCore'
+import { getFieldComparator, isBlank } from 'src/shared/toolsCore'
 import { refusalText } from 'src/services/i18n'
 import { errorOf, type Notify, type Send, type Translate } from './pageServices'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, test, vi } from 'vitest'
-import { getHash } from 'src/services/toolsCore'
+import { getHash } from 'src/shared/toolsCore'
 import { canLogin, canSubscribe, createLogin, pwdMismatch, titre, type LoginDeps } from './login'
 import type { Reply } from './pageServices'
 

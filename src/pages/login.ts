@@ -3,7 +3,7 @@
 // password's hash under a fresh salt together with that salt.
 import { i18n } from 'src/services/i18n'
 import { reactive } from 'vue'
-import { getHash, isBlank } from 'src/services/toolsCore'
+import { getHash, isBlank } from 'src/shared/toolsCore'
 import { errorOf, type Navigate, type Notify, type Reply, type Send } from './pageServices'
 
 export interface LoginUser {

@@ -2,7 +2,7 @@
 // of a month, deleting one, and a command box that sends any action to the server).
 import { i18n } from 'src/services/i18n'
 import { reactive } from 'vue'
-import { isBlank } from 'src/services/toolsCore'
+import { formatDate, isBlank } from 'src/shared/toolsCore'
 import type { Navigate, Send } from './pageServices'
 
 export interface GameRow {
@@ -28,11 +28,9 @@ export interface MaPageDeps {
   now?: () => Date
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** "MM.YYYY" of a local date */
 export function monthText(d: Date): string {
-  return `${two(d.getMonth() + 1)}.${String(d.getFullYear()).padStart(4, '0')}`
+  return formatDate(d.getTime(), 'MM.YYYY')
 }
 
 function parseMonth(selectMonth: string): { year: number; month: number } {
@@ -47,8 +45,7 @@ export function stepMonth(selectMonth: string, delta: number): string {
 }
 
 function firstDay(year: number, month: number): string {
-  const d = new Date(year, month, 1)
-  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-01`
+  return formatDate(new Date(year, month, 1).getTime(), 'YYYY-MM-DD')
 }
 
 /** the list query of the parties created in the month: written exactly so, the server matches it as text */
@@ -70,9 +67,7 @@ export function formatTime(value: unknown): string {
   if (isBlank(value)) return ''
   const n = Number(value)
   if (!Number.isFinite(n)) return ''
-  const d = new Date(n)
-  if (Number.isNaN(d.getTime())) return ''
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return formatDate(n, 'YYYY-MM-DD HH:mm')
 }
 
 const chipColors: Record<string, string> = { waitingPwd: 'orange', preparing: 'blue', playing: 'green', finish: 'red' }

@@ -1,7 +1,7 @@
 // The mission library editor: each change is stored at once, a text change when its field is left.
 // Outcomes go to the console only.
 import { computed, reactive } from 'vue'
-import { generateWord } from 'src/services/toolsCore'
+import { generateWord } from 'src/shared/toolsCore'
 import type { LibraryMission, MissionLang } from 'src/rules/types'
 import type { Send } from './pageServices'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, test, vi } from 'vitest'
-import { decompressString } from 'src/services/toolsCore'
+import { decompressString } from 'src/shared/toolsCore'
 import { createPubs } from './pubs'
 import { feozpkzowddyy } from './pubsCatalogue'
 

@@ -1,6 +1,6 @@
 // The ad catalogue editor: raw text over the catalogue built into the client, saved as is.
 import { reactive } from 'vue'
-import { compressString, decompressString } from 'src/services/toolsCore'
+import { compressString, decompressString } from 'src/shared/toolsCore'
 import type { Send } from './pageServices'
 
 export interface PubsDeps {

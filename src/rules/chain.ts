@@ -1,6 +1,6 @@
 // The kill chain: who hunts whom, a successful mission, a caught killer, the end of the party.
 // Records may come straight from JSON, so every map is taken as possibly absent.
-import { clone, generateWord, isBlank, isNull, isObject, random, shuffle, type Random } from '../services/toolsCore'
+import { clone, generateWord, isBlank, isNull, isObject, random, shuffle, type Random } from '../shared/toolsCore'
 import type { Clock, FieldBefore, Joueur, KillerRecord, KpGame, LaunchCheck, Mission, SaisieJoueur, UndoStep } from './types'
 
 /** Every mission filter, on by default. */

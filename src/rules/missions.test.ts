@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from 'vitest'
-import { compareDuree, missionsFiltrees, missionsSelonLangue, pickMission, tirerMission } from './missions'
+import { compareDuree, missionsFiltrees, missionsSelonLangue, editorMission, tirerMission } from './missions'
 import { optionsMissions } from './chain'
 import type { LibraryMission } from './types'
 
@@ -81,9 +81,9 @@ describe('picking', () => {
     expect(tirerMission([])).toBeUndefined()
   })
 
-  it('pickMission gives the editor the title and the description', () => {
-    expect(pickMission(entry('a', '', 'Chaussette', 'Volez une chaussette'))).toEqual({ titreMission: 'Chaussette', mission: 'Volez une chaussette' })
-    expect(pickMission({ id: 'b' })).toEqual({ titreMission: '', mission: '' })
+  it('editorMission gives the editor the title and the description', () => {
+    expect(editorMission(entry('a', '', 'Chaussette', 'Volez une chaussette'))).toEqual({ titreMission: 'Chaussette', mission: 'Volez une chaussette' })
+    expect(editorMission({ id: 'b' })).toEqual({ titreMission: '', mission: '' })
   })
 })
 

@@ -1,6 +1,6 @@
 // The mission library as the player editor's picker sees it: filtered by the party's options and the
 // typed keywords, ordered from short to long missions.
-import { random, type Random } from '../services/toolsCore'
+import { random, type Random } from '../shared/toolsCore'
 import { optionsMissions } from './chain'
 import type { LibraryMission, MissionLang } from './types'
 
@@ -57,6 +57,6 @@ export function tirerMission<T>(list: readonly T[] | null | undefined, rnd: Rand
 }
 
 /** What the player editor takes from a library entry. */
-export function pickMission(entry: LibraryMission): { titreMission: string; mission: string } {
+export function editorMission(entry: LibraryMission): { titreMission: string; mission: string } {
   return { titreMission: entry?.titre ?? '', mission: entry?.desc ?? '' }
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it, test } from 'vitest'
-import { getDuration } from '../services/toolsCore'
+import { getDuration } from '../shared/toolsCore'
 import { launchGame, mapNom, missionDone } from './chain'
 import { at, party } from './fixtures'
-import { bestKiller, fasterKiller, getMeurtres, stats } from './ranking'
+import { bestKiller, fasterKiller, getMeurtres, rankingOf } from './ranking'
 import type { KillerRecord, KpGame } from './types'
 
 const words = (ms: number) => getDuration(ms)
@@ -12,19 +12,19 @@ function kills(n: number, minKill?: number): KillerRecord {
   return minKill === undefined ? { kills: list } : { kills: list, minKill }
 }
 
-describe('stats', () => {
+describe('rankingOf', () => {
   it('is empty for a record without a stats map: no best and no fastest killer', () => {
-    const rows = stats(party(['A', 'B']), words)
+    const rows = rankingOf(party(['A', 'B']), words)
     expect(rows).toEqual([])
     expect(bestKiller(rows)).toBeUndefined()
     expect(fasterKiller(rows)).toBeUndefined()
-    expect(stats(undefined, words)).toEqual([])
+    expect(rankingOf(undefined, words)).toEqual([])
   })
 
   it('after an offline launch gives every player a row with no kill, in the order of joueurs', () => {
     const g = party(['B', 'A', 'C'])
     launchGame(g, at(0))
-    const rows = stats(g, words)
+    const rows = rankingOf(g, words)
     expect(rows.map((r) => [r.id, r.nbKill, r.bestTime, r.kills])).toEqual([['B', 0, '', []], ['A', 0, '', []], ['C', 0, '', []]])
     // nobody has a kill: both are the first player, the fastest with an empty time
     expect(bestKiller(rows)?.id).toBe('B')
@@ -37,7 +37,7 @@ describe('stats', () => {
     ['equal kills and minKill: the order of joueurs', { A: kills(2, 300), B: kills(2, 300) }, ['A', 'B', 'C']],
     ['a row without minKill after those with one', { A: kills(1), B: kills(1, 99) }, ['B', 'A', 'C']],
   ])('orders the rows: %s', (_, records, expected) => {
-    const rows = stats(party(['A', 'B', 'C'], { stats: records }), words)
+    const rows = rankingOf(party(['A', 'B', 'C'], { stats: records }), words)
     expect(rows.map((r) => r.id)).toEqual(expected)
   })
 
@@ -46,7 +46,7 @@ describe('stats', () => {
     missionDone(g, 'A', 'B', at(120_000))
     missionDone(g, 'A', 'C', at(300_000))
     missionDone(g, 'D', 'A', at(90_000))
-    const rows = stats(g, words)
+    const rows = rankingOf(g, words)
     expect(bestKiller(rows)?.id).toBe('A')
     expect(fasterKiller(rows)).toMatchObject({ id: 'D', minKill: 90_000, bestTime: '1 minute 30 secondes' })
     // the fastest is taken from a copy: the ranking keeps its order
@@ -57,15 +57,15 @@ describe('stats', () => {
   it('shows the title as it is now when a victim\'s mission was edited after the kill', () => {
     const g = party(['A', 'B', 'C'], { debutPartie: 0 })
     missionDone(g, 'A', 'B', at(1000))
-    stats(g, words)
+    rankingOf(g, words)
     g.missions!.B.titre = 'Nouveau'
     delete g.missions!.C
-    expect(stats(g, words)[0].kills[0].mission).toBe('Nouveau')
+    expect(rankingOf(g, words)[0].kills[0].mission).toBe('Nouveau')
   })
 
   it('takes a kill whose victim has no mission as an empty title', () => {
     const g = party(['A', 'B'], { stats: { A: { kills: [{ id: 'gone', time: 1, duration: 1 }], minKill: 1 } } })
-    expect(stats(g, words)[0].kills[0].mission).toBe('')
+    expect(rankingOf(g, words)[0].kills[0].mission).toBe('')
   })
 })
 
@@ -89,15 +89,15 @@ describe('getMeurtres', () => {
     g.joueurs!.B.nom = '<img src=x onerror="alert(1)">'
     g.missions!.B.titre = "Tom & Jerry's <b>"
     missionDone(g, 'A', 'B', at(1000))
-    const [row] = stats(g, words)
+    const [row] = rankingOf(g, words)
     expect(getMeurtres(row.kills, mapNom(g), texts)).toBe(
       'n°1 &lt;img src=x onerror=&quot;alert(1)&quot;&gt; - Tom &amp; Jerry&#39;s &lt;b&gt; (1 seconde)',
     )
   })
 })
 
-// stats() reads records as they come from JSON
+// rankingOf() reads records as they come from JSON
 it('stats accepts killer records parsed from JSON with null fields', () => {
   const g = JSON.parse('{"nom":"p","statut":"finish","joueurs":{"A":{"id":"A","nom":"A"}},"stats":{"A":{"kills":null,"minKill":null}}}') as KpGame
-  expect(stats(g, words)).toEqual([{ id: 'A', joueur: { id: 'A', nom: 'A' }, minKill: undefined, bestTime: '', kills: [], nbKill: 0 }])
+  expect(rankingOf(g, words)).toEqual([{ id: 'A', joueur: { id: 'A', nom: 'A' }, minKill: undefined, bestTime: '', kills: [], nbKill: 0 }])
 })

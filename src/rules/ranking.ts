@@ -1,5 +1,5 @@
 // The results of a party: the ranking of the killers and the wording of each one's kills.
-import { isNull, isObject } from '../services/toolsCore'
+import { isNull, isObject } from '../shared/toolsCore'
 import type { KillEntry, KillerRecord, KpGame, RankingRow } from './types'
 
 // Rows without a fastest kill come after every row that has one.
@@ -13,7 +13,7 @@ function byMinKill(a: RankingRow, b: RankingRow): number {
  * One row per player, most kills first, then the fastest kill. The victims' mission titles are written
  * into the record's kill entries, so that they travel with the record.
  */
-export function stats(g: KpGame | null | undefined, duration: (ms: number) => string): RankingRow[] {
+export function rankingOf(g: KpGame | null | undefined, duration: (ms: number) => string): RankingRow[] {
   if (!g || !isObject(g.stats)) return []
   const missions = isObject(g.missions) ? g.missions : {}
   const rows: RankingRow[] = []

@@ -1,7 +1,7 @@
 // The one utility library of the client: the pure operations of toolsCore, plus what needs the browser,
 // the phone bridge and the text catalogue. Views reach the single instance as `$tools`.
-import * as core from './toolsCore'
-import type { Translator } from './toolsCore'
+import * as core from '../shared/toolsCore'
+import type { Translator } from '../shared/toolsCore'
 import type { CredentialStore } from './credentials'
 import type { PhoneBridge } from './bridgeTypes'
 import { global } from './state'
@@ -45,6 +45,8 @@ function browserStorage(name: 'localStorage' | 'sessionStorage'): KeyValueStorag
 }
 
 export class Tools {
+  // The pure operations below are the library's listed surface; the code imports them from
+  // src/shared/toolsCore instead, and only getHash and formatDate are called through the library.
   readonly constants = core.constants
 
   readonly getAttribute = core.getAttribute
@@ -105,7 +107,7 @@ export class Tools {
     return typeof t === 'function' ? (key, count) => t.call(view, key, count) : core.frenchTranslator
   }
 
-  /** an arrow, so that it can be handed on alone (`stats(g, tools.getDuration)`) */
+  /** an arrow, so that it can be handed on alone (`rankingOf(g, tools.getDuration)`) */
   readonly getDuration = (ms: number | null | undefined, t?: Translator): string => core.getDuration(ms, t ?? this.translator())
 
   getLang(): string {

@@ -3,9 +3,11 @@
 import { refusalText } from './i18n'
 
 export const $constants = {
+  // the ids of the game page's menu entries
   actions: {
     shufflePLayer: 'SHUF_PLAY',
     start: 'START',
+    undoLast: 'UNDO_LAST',
   },
   graphic: {
     elTypes: { button: 'button', image: 'image', text: 'text', virtual: 'virtual' },

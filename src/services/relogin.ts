@@ -4,6 +4,7 @@
 import { $setGlobal, type User } from './state'
 import { $send, type Reply } from './send'
 import { tools } from './Tools'
+import { isObject } from '../shared/toolsCore'
 
 export interface ReloginDeps {
   send: (action: string, data?: unknown) => Promise<Reply>
@@ -19,10 +20,6 @@ const defaults: ReloginDeps = {
   getHash: (text, salt) => tools.getHash(text, salt),
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
-
 function nonBlank(v: unknown): v is string {
   return typeof v === 'string' && v.trim() !== ''
 }
@@ -30,7 +27,7 @@ function nonBlank(v: unknown): v is string {
 async function tryLogin(deps: ReloginDeps, data: Record<string, unknown>): Promise<boolean> {
   try {
     const reply = await deps.send('login', data)
-    if (!isRecord(reply.data)) return false
+    if (!isObject(reply.data)) return false
     $setGlobal('user', reply.data as User)
     return true
   } catch {
@@ -41,10 +38,10 @@ async function tryLogin(deps: ReloginDeps, data: Record<string, unknown>): Promi
 /** resolves true when somebody is logged in at the end; nothing is shown either way */
 export async function relogin(deps: ReloginDeps = defaults): Promise<boolean> {
   const remembered = deps.restoreItem('user')
-  if (!isRecord(remembered) || !nonBlank(remembered._session) || !nonBlank(remembered.login)) return false
+  if (!isObject(remembered) || !nonBlank(remembered._session) || !nonBlank(remembered.login)) return false
   if (await tryLogin(deps, { login: remembered.login, _session: remembered._session })) return true
   const full = await deps.restoreUser().catch(() => undefined)
-  if (!isRecord(full) || !nonBlank(full.pwdHash)) return false
+  if (!isObject(full) || !nonBlank(full.pwdHash)) return false
   const { salt, pwdHash } = deps.getHash(full.pwdHash)
   return tryLogin(deps, { login: remembered.login, salt, pwdHash })
 }

@@ -9,6 +9,17 @@ export interface Reply {
   status?: number
 }
 
+/** the error record a refusal carries in its data, if any: its code and its message */
+export function errorOf(reply: unknown): { code?: string; message?: string } {
+  const data = (reply as Reply | undefined)?.data
+  if (data === null || typeof data !== 'object') return {}
+  const { code, message } = data as { code?: unknown; message?: unknown }
+  return {
+    code: typeof code === 'string' && code !== '' ? code : undefined,
+    message: typeof message === 'string' && message.trim() !== '' ? message : undefined,
+  }
+}
+
 export interface PageLocation {
   protocol: string
   hostname: string

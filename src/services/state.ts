@@ -73,7 +73,11 @@ declare global {
   }
 }
 
-/** the phone bridge is present: the phone build */
+/**
+ * The phone bridge is present: the test that tells the builds apart, made at start-up and when the
+ * root view is created. Everything else reads the one flag, `isApp()` (`global.isApplication` and the
+ * views' `isApp` are copies of it).
+ */
 export function hasPhoneBridge(): boolean {
   return typeof window !== 'undefined' && window.cordova != null
 }

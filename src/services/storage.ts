@@ -2,6 +2,7 @@
 // administration hashes sit in the protected credential store. The web build keeps none of this.
 import { $setGlobal, global, isApp, type AppData, type GameEntry, type SavedGame } from './state'
 import { APPDATA_FILE } from './storageKeys'
+import { isObject } from '../shared/toolsCore'
 import type { CredentialStore } from './credentials'
 import type { PhoneBridge } from './bridgeTypes'
 
@@ -18,10 +19,6 @@ export function configureDeviceStorage(d: { files?: DeviceFiles; credentials?: C
 // Every write waits for the start-up read and for the writes before it, so that the empty start
 // record never lands over a file not read yet and two saves never interleave.
 let queue: Promise<void> = Promise.resolve()
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
 
 function emptyAppData(): AppData {
   return { games: [], mapGames: {} }
@@ -41,11 +38,11 @@ async function readAppData(): Promise<boolean> {
   } catch {
     return false
   }
-  if (!isRecord(parsed)) return false
+  if (!isObject(parsed)) return false
   let earlierForm = false
   const games: GameEntry[] = []
   for (const item of Array.isArray(parsed.games) ? parsed.games : []) {
-    if (!isRecord(item) || typeof item.nom !== 'string') continue
+    if (!isObject(item) || typeof item.nom !== 'string') continue
     // a file of the earlier form still carries the hash; the next save moves it to the credential store
     const inFile = typeof item.pwd === 'string' && item.pwd !== '' ? item.pwd : undefined
     if (inFile) earlierForm = true
@@ -56,7 +53,7 @@ async function readAppData(): Promise<boolean> {
   const loaded: AppData = {
     ...parsed,
     games,
-    mapGames: isRecord(parsed.mapGames) ? (parsed.mapGames as Record<string, SavedGame>) : {},
+    mapGames: isObject(parsed.mapGames) ? (parsed.mapGames as Record<string, SavedGame>) : {},
   }
   // a party saved while the file was being read is not lost
   for (const entry of global.appData?.games ?? []) {
@@ -124,7 +121,7 @@ export function $saveGame(game: { nom: string }, adminHash?: string): Promise<vo
   if (!global.appData) $setGlobal('appData', emptyAppData())
   const appData = global.appData as AppData
   if (!Array.isArray(appData.games)) appData.games = []
-  if (!isRecord(appData.mapGames)) appData.mapGames = {}
+  if (!isObject(appData.mapGames)) appData.mapGames = {}
   const entry = appData.games.find((g) => g.nom === game.nom)
   if (entry) {
     if (adminHash) entry.pwd = adminHash

@@ -399,11 +399,21 @@ export function getDuration(ms: number | null | undefined, t: Translator = frenc
     .join(' ')
 }
 
-/** The local calendar date as DD.MM.YYYY; empty text for something that is no time. */
-export function formatDate(time: number | string | null | undefined): string {
+/**
+ * A time (milliseconds, a text of digits, or a date text as the server writes it) in local time, as
+ * `format` lays it out with DD, MM, YYYY, HH and mm; empty text for something that is no time.
+ */
+export function formatDate(time: unknown, format = 'DD.MM.YYYY'): string {
   if (isBlank(time)) return ''
-  const d = new Date(Number(time))
+  const d = new Date(typeof time === 'string' && /^\d+$/.test(time.trim()) ? Number(time) : (time as number | string))
   if (Number.isNaN(d.getTime())) return ''
   const two = (n: number) => String(n).padStart(2, '0')
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${String(d.getFullYear()).padStart(4, '0')}`
+  const parts: Record<string, string> = {
+    DD: two(d.getDate()),
+    MM: two(d.getMonth() + 1),
+    YYYY: String(d.getFullYear()).padStart(4, '0'),
+    HH: two(d.getHours()),
+    mm: two(d.getMinutes()),
+  }
+  return format.replace(/YYYY|MM|DD|HH|mm/g, (part) => parts[part]!)
 }

@@ -420,4 +420,12 @@ describe('formatDate', () => {
   ])('%j is %j', (time, expected) => {
     expect(formatDate(time)).toBe(expected)
   })
+  test.each([
+    [new Date(2024, 0, 5, 7, 3).getTime(), 'YYYY-MM-DD HH:mm', '2024-01-05 07:03'],
+    [new Date(2024, 0, 5, 7, 3).getTime(), 'MM.YYYY', '01.2024'],
+    // a date text as the server writes it
+    [new Date(2021, 0, 9, 8).toISOString(), 'DD/MM/YYYY', '09/01/2021'],
+  ])('%j in %s is %j', (time, format, expected) => {
+    expect(formatDate(time, format)).toBe(expected)
+  })
 })
