@@ -68,6 +68,8 @@ const migrations: string[] = [
    );`,
   // the public view is written with the record, so that reading it needs no JSON work
   `ALTER TABLE parties ADD COLUMN public_doc TEXT`,
+  // views written before visitors read the players in the order of their ids: made again on read
+  `UPDATE parties SET public_doc = NULL WHERE statut <> 'finish'`,
 ]
 
 const touchEveryMs = 60_000

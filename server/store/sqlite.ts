@@ -4,9 +4,10 @@
 import Database from 'better-sqlite3'
 import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
-import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
+import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
+import { publicJoueursJson } from '../views.ts'
 import { Checkpointer } from './checkpointer.ts'
-import { joinParts, joinPartsBytes, mapString, readParts, splitParts, type PartyParts } from './partyParts.ts'
+import { joinParts, joinPartsBytes, mapString, readParts, splitParts, type MapText, type PartyParts } from './partyParts.ts'
 import {
   partyColumns,
   whereClause,
@@ -97,6 +98,14 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
     }
     db.exec(`DROP TABLE party_views`)
   },
+  // the player map as visitors read it (views.ts), kept beside the map, written when the map is
+  (db) => {
+    db.exec(`ALTER TABLE party_maps ADD COLUMN public_joueurs TEXT`)
+    const set = db.prepare(`UPDATE party_maps SET public_joueurs = ? WHERE id = ?`)
+    for (const row of db.prepare(`SELECT id, joueurs FROM party_maps WHERE joueurs IS NOT NULL`).all() as { id: number; joueurs: string }[]) {
+      set.run(publicJoueursJson(JSON.parse(row.joueurs) as Record<string, Joueur>), row.id)
+    }
+  },
 ]
 
 // a session's last use is written at most this often, so that reads stay reads
@@ -133,17 +142,18 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        ON CONFLICT (nom) DO NOTHING`,
     ),
     setParts: db.prepare(`UPDATE parties SET open = ?, secret = ? WHERE id = ?`),
-    insertMaps: db.prepare(`INSERT INTO party_maps (id, joueurs, missions) VALUES (?, ?, ?)`),
-    setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ? WHERE id = ?`),
+    insertMaps: db.prepare(`INSERT INTO party_maps (id, joueurs, missions, public_joueurs) VALUES (?, ?, ?, ?)`),
+    setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ?, public_joueurs = ? WHERE id = ?`),
     // the secret parts are read for a finished party only; each column is read up to itself
     getPublicParty: db.prepare(
-      `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret, CAST(m.joueurs AS BLOB) AS joueurs,
+      `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret,
+       CAST(CASE WHEN p.statut = 'finish' THEN m.joueurs ELSE m.public_joueurs END AS BLOB) AS joueurs,
        CASE WHEN p.statut = 'finish' THEN CAST(m.missions AS BLOB) END AS missions
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getParty: db.prepare(
-      `SELECT p.id, p.admin_hash, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions
-       FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
+      `SELECT p.id, p.admin_hash, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
+       CAST(m.public_joueurs AS BLOB) AS public_joueurs FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
@@ -173,15 +183,18 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     latestPubs: db.prepare(`SELECT stored FROM pubs ORDER BY id DESC LIMIT 1`),
   }
 
-  type PartyRow = PartyParts & { id: number; admin_hash: string | null }
+  type PartyRow = PartyParts & { id: number; admin_hash: string | null; public_joueurs: MapText | null }
   type Columns = ReturnType<typeof partyColumns> & { admin_hash: string | null }
   const columnsOf = (party: StoredParty): Columns => ({ ...partyColumns(party.game), admin_hash: party.adminHash ?? null })
   // the texts each party handed out was read from or written as, for its reply, and its columns then
   const partsOf = new WeakMap<StoredParty, PartyParts>()
+  const publicJoueursOf = new WeakMap<StoredParty, MapText | null>()
+  const publicJoueursText = (game: KpGame) => (game.joueurs ? publicJoueursJson(game.joueurs) : null)
   const columnsThen = new WeakMap<StoredParty, Columns>()
   const toParty = (row: PartyRow): StoredParty => {
     const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined }
     partsOf.set(party, row)
+    publicJoueursOf.set(party, row.public_joueurs)
     columnsThen.set(party, columnsOf(party))
     return party
   }
@@ -209,7 +222,9 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const parts = splitParts(party.game)
     updateRow(party, parts)
     if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
-      q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), party.id)
+      const open = before?.joueurs === parts.joueurs ? publicJoueursOf.get(party) ?? null : publicJoueursText(party.game)
+      q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), open === null ? null : mapString(open), party.id)
+      publicJoueursOf.set(party, open)
     }
     partsOf.set(party, parts)
   }
@@ -221,8 +236,10 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const party = { id, game: { ...game, id } }
     const parts = splitParts(party.game)
     q.setParts.run(parts.open, parts.secret, id)
-    q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions))
+    const open = publicJoueursText(party.game)
+    q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions), open)
     partsOf.set(party, parts)
+    publicJoueursOf.set(party, open)
     columnsThen.set(party, columnsOf(party))
     return party
   })
@@ -268,7 +285,10 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     partyJson(party, view, tail) {
       const parts = partsOf.get(party) ?? splitParts(party.game)
-      return joinPartsBytes(parts, view === 'whole' || party.game.statut === 'finish', tail)
+      const whole = view === 'whole' || party.game.statut === 'finish'
+      if (whole) return joinPartsBytes(parts, true, tail)
+      const open = publicJoueursOf.has(party) ? publicJoueursOf.get(party)! : publicJoueursText(party.game)
+      return joinPartsBytes({ ...parts, joueurs: open }, false, tail)
     },
     changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
       return commits.enqueue(() => {
