@@ -16,7 +16,7 @@ import type { Settings } from './config.ts'
 import { refuse } from './errors.ts'
 import { parseReq } from './filter.ts'
 import type { LimitCategory } from './limits.ts'
-import { schemas } from './schemas.ts'
+import { maxPartyId, schemas } from './schemas.ts'
 import { loginProofMatches, newToken, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
 import type { PartyChange, Store, StoredParty, UserRecord } from './store/types.ts'
 
@@ -387,7 +387,8 @@ export const actions: Record<string, Action> = {
     access: 'superAdmin',
     async run(ctx) {
       // the party's sessions name its id, so a party created later under the same name is safe
-      if (!(await ctx.store.deleteParty(Number(ctx.data)))) refuse('not_found')
+      const id = Number(ctx.data)
+      if (id > maxPartyId || !(await ctx.store.deleteParty(id))) refuse('not_found')
       return undefined
     },
   },

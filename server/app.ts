@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { actions, JsonText, type Context } from './actions.ts'
 import type { Settings } from './config.ts'
 import { messages, Refusal, refuse } from './errors.ts'
+import { checkJsonText, leadingActionOf } from './body.ts'
 import { RateLimiter } from './limits.ts'
 import { tokenDigest } from './secrets.ts'
 import type { Store, UserRecord } from './store/types.ts'
@@ -19,6 +20,9 @@ export const redactPaths = [
   'req.headers.cookie',
   ...secretKeys.flatMap((k) => [k, `*.${k}`, `*.*.${k}`, `*.*.*.${k}`]),
 ]
+
+/** the actions whose body may hold a whole party (or the ad catalogue), up to the body limit */
+const wholePartyActions = new Set(['saveGame', 'startGame', 'savepubs'])
 
 const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype'])
 
@@ -84,16 +88,27 @@ export async function buildApp(settings: Settings, store: Store, opts: AppOption
     await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] })
   }
 
-  // every body is JSON whatever its declared type (a bare fetch may say text/plain)
+  // Bodies are JSON declared as such: a form or a text/plain post from another site's page is
+  // refused before any action runs (a browser sends those without asking first).
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string
     let value: unknown
     try {
-      value = JSON.parse(body as string)
-    } catch {
+      // a large body for an action that carries no party is refused before it is read as JSON
+      const named = leadingActionOf(text)
+      if (text.length > settings.actionBodyLimit && named !== undefined && !wholePartyActions.has(named)) throw new Refusal('too_large')
+      checkJsonText(text)
+      value = JSON.parse(text)
+    } catch (err) {
+      if (err instanceof Refusal) return done(err, undefined)
       return done(new Refusal('bad_request', "Requête invalide : le corps n'est pas du JSON"), undefined)
     }
     if (hasForbiddenKey(value)) return done(new Refusal('bad_request', 'Requête invalide : clé interdite'), undefined)
+    const action = (value as { action?: unknown } | null)?.action
+    if (Buffer.byteLength(text) > settings.actionBodyLimit && !(typeof action === 'string' && wholePartyActions.has(action))) {
+      return done(new Refusal('too_large'), undefined)
+    }
     done(null, value)
   })
 

@@ -23,7 +23,10 @@ export interface Settings {
   trustProxy: boolean | string
   logLevel: string
   sessionIdleMs: number
+  /** largest body of the actions that carry a whole party */
   bodyLimit: number
+  /** largest body of every other action */
+  actionBodyLimit: number
   distDir: string
   rateLimits: RateLimits
   sqliteSynchronous: 'FULL' | 'NORMAL'
@@ -49,8 +52,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     sessionIdleMs: int(env.SESSION_IDLE_MS, 30 * 24 * 3600 * 1000),
-    // a 10,000-player party with long missions stays well under this
-    bodyLimit: int(env.BODY_LIMIT, 16 * 1024 * 1024),
+    // 10,000 players at some 800 bytes each: a name, a mission of a few lines, a place in the chain, kills
+    bodyLimit: int(env.BODY_LIMIT, 8 * 1024 * 1024),
+    actionBodyLimit: int(env.ACTION_BODY_LIMIT, 64 * 1024),
     distDir: resolve(env.DIST_DIR?.trim() || 'dist'),
     rateLimits: {
       login: int(env.RATE_LIMIT_LOGIN, 30),
