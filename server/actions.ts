@@ -325,8 +325,7 @@ export const actions: Record<string, Action> = {
   lastFinishGames: {
     access: 'anyone',
     async run(ctx) {
-      const games = await ctx.store.finishedParties(lastFinishedCount)
-      return games.map((g) => ({ nom: g.nom, label: g.label, finPartie: g.finPartie }))
+      return ctx.store.finishedParties(lastFinishedCount)
     },
   },
 

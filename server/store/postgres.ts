@@ -3,7 +3,10 @@
 import pg from 'pg'
 import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
 import {
+  finishedOf,
   partyColumns,
+  summaryOf,
+  type SummaryRow,
   whereClause,
   type Condition,
   type LivreDorMessage,
@@ -163,18 +166,23 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       return ((await pool.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
     },
     async finishedParties(limit) {
-      const res = await pool.query<{ doc: KpGame }>(
-        `SELECT doc FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT $1`,
+      const res = await pool.query<Parameters<typeof finishedOf>[0]>(
+        `SELECT nom, label, fin_partie FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT $1`,
         [limit],
       )
-      return res.rows.map((r) => r.doc)
+      return res.rows.map(finishedOf)
     },
     async findParties(conditions: Condition[], limit: number) {
       const values: (string | number)[] = []
       const where = whereClause(conditions, (v) => (values.push(v), `$${values.length}`))
       values.push(limit)
-      const res = await pool.query<{ doc: KpGame }>(`SELECT doc FROM parties${where} ORDER BY id LIMIT $${values.length}`, values)
-      return res.rows.map((r) => r.doc)
+      const res = await pool.query<SummaryRow>(
+        `SELECT id, nom, label, statut, date_creation, date_modif, debut_partie, fin_partie,
+         CASE WHEN json_typeof(doc->'joueurs') = 'object' THEN (SELECT COUNT(*) FROM json_object_keys(doc->'joueurs')) ELSE 0 END AS nbj
+         FROM parties${where} ORDER BY id LIMIT $${values.length}`,
+        values,
+      )
+      return res.rows.map(summaryOf)
     },
     async insertUser(user: UserRecord) {
       try {

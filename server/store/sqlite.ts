@@ -7,9 +7,12 @@ import { join } from 'node:path'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import { Checkpointer } from './checkpointer.ts'
-import { joinParts, joinPartsBytes, mapString, readParts, splitParts, type MapText, type PartyParts } from './partyParts.ts'
+import { joinPartsBytes, mapString, readParts, splitParts, type MapText, type PartyParts } from './partyParts.ts'
 import {
+  finishedOf,
   partyColumns,
+  summaryOf,
+  type SummaryRow,
   whereClause,
   type Condition,
   type LivreDorMessage,
@@ -157,10 +160,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
-    finished: db.prepare(
-      `SELECT p.open, p.secret, m.joueurs, m.missions FROM parties p JOIN party_maps m ON m.id = p.id
-       WHERE p.statut = 'finish' ORDER BY p.fin_partie DESC LIMIT ?`,
-    ),
+    finished: db.prepare(`SELECT nom, label, fin_partie FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT ?`),
     insertUser: db.prepare(
       `INSERT INTO users (login, email, salt, pwd_hash, super_admin) VALUES (@login, @email, @salt, @pwdHash, @superAdmin)`,
     ),
@@ -198,7 +198,6 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     columnsThen.set(party, columnsOf(party))
     return party
   }
-  const plainGame = (parts: PartyParts) => JSON.parse(joinParts(parts, true)) as KpGame
   // An update sets only the columns that changed: setting an indexed one rewrites its index entry
   // even to the same value. One statement for each set of columns, made on first use.
   const updates = new Map<string, Database.Statement>()
@@ -303,17 +302,20 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return synced(q.deleteParty.run(id).changes > 0)
     },
     async finishedParties(limit) {
-      return (q.finished.all(limit) as PartyParts[]).map(plainGame)
+      return (q.finished.all(limit) as Parameters<typeof finishedOf>[0][]).map(finishedOf)
     },
     async findParties(conditions: Condition[], limit: number) {
       const values: (string | number)[] = []
       const where = whereClause(conditions, (v) => (values.push(v), '?'))
+      // the players are counted inside SQLite, the map never reaches JavaScript
       const rows = db
         .prepare(
-          `SELECT p.open, p.secret, m.joueurs, m.missions FROM parties p JOIN party_maps m ON m.id = p.id${where} ORDER BY p.id LIMIT ?`,
+          `SELECT id, nom, label, statut, date_creation, date_modif, debut_partie, fin_partie,
+           (SELECT COUNT(*) FROM party_maps m, json_each(m.joueurs) WHERE m.id = parties.id) AS nbj
+           FROM parties${where} ORDER BY id LIMIT ?`,
         )
-        .all(...values, limit) as PartyParts[]
-      return rows.map(plainGame)
+        .all(...values, limit) as SummaryRow[]
+      return rows.map(summaryOf)
     },
     async insertUser(user) {
       return synced(

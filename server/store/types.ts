@@ -24,6 +24,59 @@ export interface LivreDorMessage {
   date: number
 }
 
+/** what the home page lists of a finished party */
+export interface FinishedParty {
+  nom: string
+  label?: string
+  finPartie?: number
+}
+
+/** a row of the console's list of parties */
+export interface PartySummary {
+  id: number
+  nom: string
+  label?: string
+  statut: string
+  dateCreation?: string
+  dateModif?: number
+  debutPartie?: number
+  finPartie?: number
+  /** players in the party */
+  nbj: number
+}
+
+/** a row of the parties table as the lists read it; absent columns are null */
+export interface SummaryRow {
+  id: number
+  nom: string
+  label: string | null
+  statut: string
+  date_creation: string | null
+  date_modif: number | string | null
+  debut_partie: number | string | null
+  fin_partie: number | string | null
+  nbj?: number | string | null
+}
+
+export function summaryOf(row: SummaryRow): PartySummary {
+  const num = (v: number | string | null) => (v === null ? undefined : Number(v))
+  const s: PartySummary = { id: Number(row.id), nom: row.nom, statut: row.statut, nbj: Number(row.nbj ?? 0) }
+  if (row.label !== null) s.label = row.label
+  if (row.date_creation !== null) s.dateCreation = row.date_creation
+  for (const [key, value] of [['dateModif', row.date_modif], ['debutPartie', row.debut_partie], ['finPartie', row.fin_partie]] as const) {
+    const n = num(value)
+    if (n !== undefined) s[key] = n
+  }
+  return s
+}
+
+export function finishedOf(row: { nom: string; label: string | null; fin_partie: number | string | null }): FinishedParty {
+  const f: FinishedParty = { nom: row.nom }
+  if (row.label !== null) f.label = row.label
+  if (row.fin_partie !== null) f.finPartie = Number(row.fin_partie)
+  return f
+}
+
 export type SessionKind = 'user' | 'party'
 
 export const filterFields = ['dateCreation', 'dateModif', 'debutPartie', 'finPartie', 'statut', 'nom', 'label'] as const
@@ -66,10 +119,10 @@ export interface Store {
    */
   partyJson(party: StoredParty, view: 'whole' | 'public', tail?: string): string | Buffer
   deleteParty(id: number): Promise<boolean>
-  /** finished parties, latest end first */
-  finishedParties(limit: number): Promise<KpGame[]>
-  /** parties matching every condition, by id */
-  findParties(conditions: Condition[], limit: number): Promise<KpGame[]>
+  /** finished parties, latest end first, read from their columns only */
+  finishedParties(limit: number): Promise<FinishedParty[]>
+  /** parties matching every condition, by id: their columns and their number of players */
+  findParties(conditions: Condition[], limit: number): Promise<PartySummary[]>
 
   insertUser(user: UserRecord): Promise<'ok' | 'login_exists' | 'email_exists'>
   getUser(login: string): Promise<UserRecord | undefined>
