@@ -293,7 +293,7 @@ describe('offline kills', () => {
       const created = await post(server.url, 'createGame', { nom: 'Hors ligne' })
       const nom: string = created.data.nom
       const { salt, pwdHash } = getHash('motdepasse')
-      const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash })
+      const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
       const noms = ['Ana', 'Ben', 'Cléo', 'Dan', 'Eva']
       const ordre = noms.map((_, i) => String(i + 1).padStart(25, 'a'))
       const joueurs = Object.fromEntries(noms.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
@@ -350,7 +350,7 @@ describe('offline kills', () => {
       const created = await post(server.url, 'createGame', { nom: 'Rechargement' })
       const nom: string = created.data.nom
       const { salt, pwdHash } = getHash('motdepasse')
-      const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash })
+      const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
       const ordre = ['Ana', 'Ben', 'Cléo'].map((_, i) => String(i + 1).padStart(25, 'b'))
       const joueurs = Object.fromEntries(['Ana', 'Ben', 'Cléo'].map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
       await post(server.url, 'startGame', { ...prepared, joueurs, ordre, missions: {} })

@@ -35,9 +35,10 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
 
   it('keeps every acknowledged kill and death of 500 concurrent ones', async () => {
     const [one, two] = servers as [TestServer, TestServer]
-    const nom = (await send(one, 'createGame', { nom: 'Foule' })).body.data.nom
+    const created = (await send(one, 'createGame', { nom: 'Foule' })).body.data
+    const nom = created.nom
     const { salt, pwdHash } = getHash('x')
-    const game = (await send(one, 'setPwd', { nom, salt, pwdHash })).body
+    const game = (await send(one, 'setPwd', { nom, salt, pwdHash, creation: created._creation })).body
     const ids = Array.from({ length: 1000 }, (_, i) => i.toString(16).padStart(25, '0'))
     const joueurs = Object.fromEntries(ids.map((id) => [id, { id, nom: id }]))
     const missions = Object.fromEntries(ids.map((id) => [id, { titre: `t${id}`, description: 'd' }]))

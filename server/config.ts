@@ -9,7 +9,14 @@ export interface RateLimits {
   livreDorAdd: number
   /** fetches that carry a party credential (administration hash or session token) */
   credential: number
+  /** fetches of a party without any credential */
+  getGame: number
+  /** parties created per address in a day */
+  createGameDay: number
+  /** the window of the limits above but createGameDay; a sliding one */
   windowMs: number
+  /** failed credentials a party or a login takes before each further one shuts it for longer */
+  credentialFailures: number
 }
 
 export interface Settings {
@@ -29,6 +36,16 @@ export interface Settings {
   actionBodyLimit: number
   distDir: string
   rateLimits: RateLimits
+  /** open connections from one address (IPv6: one /64); 0: no cap. Off by default behind a proxy */
+  connectionsPerAddress: number
+  /** the whole of a request, body included, must arrive within this */
+  requestTimeoutMs: number
+  /** a connection that sends nothing for this long is closed */
+  connectionTimeoutMs: number
+  /** an idle kept-alive connection is closed after this */
+  keepAliveTimeoutMs: number
+  /** threads of the password hashing pool */
+  scryptThreads: number
   sqliteSynchronous: 'FULL' | 'NORMAL'
 }
 
@@ -62,8 +79,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       createGame: int(env.RATE_LIMIT_CREATE_GAME, 30),
       livreDorAdd: int(env.RATE_LIMIT_LIVRE_DOR_ADD, 10),
       credential: int(env.RATE_LIMIT_CREDENTIAL, 120),
+      getGame: int(env.RATE_LIMIT_GET_GAME, 600),
+      createGameDay: int(env.RATE_LIMIT_CREATE_GAME_DAY, 50),
       windowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000),
+      credentialFailures: int(env.CREDENTIAL_FAILURES, 5),
     },
+    connectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, trust && trust !== 'false' ? 0 : 64),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000),
+    connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 30_000),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
+    scryptThreads: int(env.SCRYPT_THREADS, 2),
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
   }
 }

@@ -113,7 +113,7 @@ export const schemas = {
   setPwd: {
     type: 'object',
     required: ['nom', 'salt', 'pwdHash'],
-    properties: { nom: partyName, salt: nonBlank(64), pwdHash: nonBlank(256) },
+    properties: { nom: partyName, salt: nonBlank(64), pwdHash: nonBlank(256), creation: credential },
   },
   saveGame: party,
   startGame: party,

@@ -4,6 +4,7 @@ import pg from 'pg'
 import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
 import {
   finishedOf,
+  loginKey,
   partyColumns,
   summaryOf,
   type SummaryRow,
@@ -73,6 +74,12 @@ const migrations: string[] = [
   `ALTER TABLE parties ADD COLUMN public_doc TEXT`,
   // views written before visitors read the players in the order of their ids: made again on read
   `UPDATE parties SET public_doc = NULL WHERE statut <> 'finish'`,
+  // logins found whatever their case and Unicode form; login salts seen, so that none serves twice
+  `ALTER TABLE users ADD COLUMN login_key TEXT;
+   UPDATE users SET login_key = lower(normalize(login, NFKC));
+   CREATE INDEX users_login_key ON users (login_key);
+   CREATE TABLE login_salts (digest TEXT PRIMARY KEY, used BIGINT NOT NULL);
+   CREATE INDEX login_salts_used ON login_salts (used);`,
 ]
 
 const touchEveryMs = 60_000
@@ -104,13 +111,13 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
 
   return {
     kind: 'postgres',
-    async insertParty(game) {
+    async insertParty(game, adminHash) {
       const c = partyColumns(game)
       return inTransaction(async (client) => {
         const res = await client.query<{ id: number }>(
-          `INSERT INTO parties (nom, label, statut, date_creation, date_modif, debut_partie, fin_partie, doc)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, '{}') ON CONFLICT (nom) DO NOTHING RETURNING id`,
-          [c.nom, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie],
+          `INSERT INTO parties (nom, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, doc)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, '{}') ON CONFLICT (nom) DO NOTHING RETURNING id`,
+          [c.nom, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, adminHash ?? null],
         )
         const id = res.rows[0]?.id
         if (id === undefined) return undefined
@@ -118,7 +125,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         await client.query(`UPDATE parties SET doc = $1, public_doc = $2 WHERE id = $3`, [
           JSON.stringify(stored), JSON.stringify(publicView(stored)), id,
         ])
-        return { id, game: stored }
+        return { id, game: stored, ...(adminHash ? { adminHash } : {}) }
       })
     },
     async getParty(nom) {
@@ -186,10 +193,16 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     },
     async insertUser(user: UserRecord) {
       try {
-        await pool.query(`INSERT INTO users (login, email, salt, pwd_hash, super_admin) VALUES ($1, $2, $3, $4, $5)`, [
-          user.login, user.email, user.salt, user.pwdHash, user.superAdmin,
-        ])
-        return 'ok'
+        // two logins that differ only by case or form are one: the lock makes the check and the insert one step
+        return await inTransaction(async (client) => {
+          await client.query(`SELECT pg_advisory_xact_lock(hashtext('vendetto:users'))`)
+          const same = await client.query(`SELECT 1 FROM users WHERE login = $1 OR login_key = $2`, [user.login, loginKey(user.login)])
+          if ((same.rowCount ?? 0) > 0) return 'login_exists' as const
+          await client.query(`INSERT INTO users (login, login_key, email, salt, pwd_hash, super_admin) VALUES ($1, $2, $3, $4, $5, $6)`, [
+            user.login, loginKey(user.login), user.email, user.salt, user.pwdHash, user.superAdmin,
+          ])
+          return 'ok' as const
+        })
       } catch (err) {
         const e = err as { code?: string; constraint?: string }
         if (e.code === '23505') return e.constraint === 'users_pkey' ? 'login_exists' : 'email_exists'
@@ -198,8 +211,9 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     },
     async getUser(login) {
       const res = await pool.query<{ login: string; email: string; salt: string; pwd_hash: string; super_admin: boolean }>(
-        `SELECT login, email, salt, pwd_hash, super_admin FROM users WHERE login = $1`,
-        [login],
+        `SELECT login, email, salt, pwd_hash, super_admin FROM users WHERE login = $1 OR login_key = $2
+         ORDER BY login = $1 DESC, login LIMIT 1`,
+        [login, loginKey(login)],
       )
       const row = res.rows[0]
       return row && { login: row.login, email: row.email, salt: row.salt, pwdHash: row.pwd_hash, superAdmin: row.super_admin }
@@ -222,7 +236,15 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       if (now - lastUsed > touchEveryMs) await pool.query(`UPDATE sessions SET last_used = $1 WHERE digest = $2`, [now, digest])
       return row.subject
     },
+    async deleteSession(digest) {
+      await pool.query(`DELETE FROM sessions WHERE digest = $1`, [digest])
+    },
+    async useLoginSalt(digest, now) {
+      const res = await pool.query(`INSERT INTO login_salts (digest, used) VALUES ($1, $2) ON CONFLICT (digest) DO NOTHING`, [digest, now])
+      return (res.rowCount ?? 0) > 0
+    },
     async pruneSessions(usedBefore) {
+      await pool.query(`DELETE FROM login_salts WHERE used < $1`, [usedBefore])
       return (await pool.query(`DELETE FROM sessions WHERE last_used < $1`, [usedBefore])).rowCount ?? 0
     },
     async listMissions() {

@@ -10,6 +10,7 @@ import { Checkpointer } from './checkpointer.ts'
 import { joinPartsBytes, mapString, readParts, splitParts, type MapText, type PartyParts } from './partyParts.ts'
 import {
   finishedOf,
+  loginKey,
   partyColumns,
   summaryOf,
   type SummaryRow,
@@ -109,6 +110,15 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
       set.run(publicJoueursJson(JSON.parse(row.joueurs) as Record<string, Joueur>), row.id)
     }
   },
+  // logins found whatever their case and Unicode form; login salts seen, so that none serves twice
+  (db) => {
+    db.exec(`ALTER TABLE users ADD COLUMN login_key TEXT;
+      CREATE INDEX users_login_key ON users (login_key);
+      CREATE TABLE login_salts (digest TEXT PRIMARY KEY, used INTEGER NOT NULL);
+      CREATE INDEX login_salts_used ON login_salts (used);`)
+    const set = db.prepare(`UPDATE users SET login_key = ? WHERE login = ?`)
+    for (const { login } of db.prepare(`SELECT login FROM users`).all() as { login: string }[]) set.run(loginKey(login), login)
+  },
 ]
 
 // a session's last use is written at most this often, so that reads stay reads
@@ -141,7 +151,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   const q = {
     insertParty: db.prepare(
       `INSERT INTO parties (nom, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, doc)
-       VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, NULL, '')
+       VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, @admin_hash, '')
        ON CONFLICT (nom) DO NOTHING`,
     ),
     setParts: db.prepare(`UPDATE parties SET open = ?, secret = ? WHERE id = ?`),
@@ -162,9 +172,14 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
     finished: db.prepare(`SELECT nom, label, fin_partie FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT ?`),
     insertUser: db.prepare(
-      `INSERT INTO users (login, email, salt, pwd_hash, super_admin) VALUES (@login, @email, @salt, @pwdHash, @superAdmin)`,
+      `INSERT INTO users (login, login_key, email, salt, pwd_hash, super_admin)
+       VALUES (@login, @loginKey, @email, @salt, @pwdHash, @superAdmin)`,
     ),
     userByLogin: db.prepare(`SELECT login, email, salt, pwd_hash, super_admin FROM users WHERE login = ?`),
+    userByKey: db.prepare(`SELECT login, email, salt, pwd_hash, super_admin FROM users WHERE login_key = ? ORDER BY login LIMIT 1`),
+    deleteSession: db.prepare(`DELETE FROM sessions WHERE digest = ?`),
+    addSalt: db.prepare(`INSERT INTO login_salts (digest, used) VALUES (?, ?) ON CONFLICT (digest) DO NOTHING`),
+    pruneSalts: db.prepare(`DELETE FROM login_salts WHERE used < ?`),
     userByEmail: db.prepare(`SELECT 1 FROM users WHERE email = ?`),
     setSuperAdmin: db.prepare(`UPDATE users SET super_admin = ? WHERE login = ?`),
     addSession: db.prepare(`INSERT INTO sessions (digest, kind, subject, last_used) VALUES (?, ?, ?, ?)`),
@@ -228,11 +243,11 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     partsOf.set(party, parts)
   }
 
-  const insertParty = db.transaction((game: KpGame): StoredParty | undefined => {
-    const info = q.insertParty.run(partyColumns(game))
+  const insertParty = db.transaction((game: KpGame, adminHash?: string): StoredParty | undefined => {
+    const info = q.insertParty.run({ ...partyColumns(game), admin_hash: adminHash ?? null })
     if (info.changes === 0) return undefined
     const id = Number(info.lastInsertRowid)
-    const party = { id, game: { ...game, id } }
+    const party: StoredParty = { id, game: { ...game, id }, ...(adminHash ? { adminHash } : {}) }
     const parts = splitParts(party.game)
     q.setParts.run(parts.open, parts.secret, id)
     const open = publicJoueursText(party.game)
@@ -267,8 +282,8 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
 
   return {
     kind: 'sqlite',
-    async insertParty(game) {
-      return synced(insertParty.immediate(game))
+    async insertParty(game, adminHash) {
+      return synced(insertParty.immediate(game, adminHash))
     },
     async getParty(nom) {
       const row = q.getParty.get(nom) as PartyRow | undefined
@@ -320,15 +335,15 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     async insertUser(user) {
       return synced(
         db.transaction((): 'ok' | 'login_exists' | 'email_exists' => {
-          if (q.userByLogin.get(user.login)) return 'login_exists'
+          if (q.userByLogin.get(user.login) || q.userByKey.get(loginKey(user.login))) return 'login_exists'
           if (q.userByEmail.get(user.email)) return 'email_exists'
-          q.insertUser.run({ ...user, superAdmin: user.superAdmin ? 1 : 0 })
+          q.insertUser.run({ ...user, loginKey: loginKey(user.login), superAdmin: user.superAdmin ? 1 : 0 })
           return 'ok'
         }).immediate(),
       )
     },
     async getUser(login) {
-      const row = q.userByLogin.get(login) as
+      const row = (q.userByLogin.get(login) ?? q.userByKey.get(loginKey(login))) as
         | { login: string; email: string; salt: string; pwd_hash: string; super_admin: number }
         | undefined
       return row && { login: row.login, email: row.email, salt: row.salt, pwdHash: row.pwd_hash, superAdmin: row.super_admin === 1 }
@@ -356,7 +371,17 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       }
       return session.subject
     },
+    async deleteSession(digest) {
+      q.deleteSession.run(digest)
+      sessions.delete(digest)
+      return synced(undefined)
+    },
+    async useLoginSalt(digest, now) {
+      const fresh = q.addSalt.run(digest, now).changes > 0
+      return synced(fresh)
+    },
     async pruneSessions(usedBefore) {
+      q.pruneSalts.run(usedBefore)
       const pruned = q.pruneSessions.run(usedBefore).changes
       sessions.clear()
       checkpoints.written()
@@ -412,6 +437,10 @@ class SessionCache {
   set(digest: string, session: { kind: SessionKind; subject: string; lastUsed: number }) {
     if (this.entries.size >= this.max) this.entries.clear()
     this.entries.set(digest, session)
+  }
+
+  delete(digest: string) {
+    this.entries.delete(digest)
   }
 
   clear() {

@@ -77,6 +77,11 @@ export function finishedOf(row: { nom: string; label: string | null; fin_partie:
   return f
 }
 
+/** what two logins that are one for a person share: Unicode compatibility form, lower case */
+export function loginKey(login: string): string {
+  return login.normalize('NFKC').toLowerCase()
+}
+
 export type SessionKind = 'user' | 'party'
 
 export const filterFields = ['dateCreation', 'dateModif', 'debutPartie', 'finPartie', 'statut', 'nom', 'label'] as const
@@ -99,8 +104,8 @@ export interface PartyChange<T> {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres'
-  /** undefined when a party with that `nom` exists */
-  insertParty(game: KpGame): Promise<StoredParty | undefined>
+  /** undefined when a party with that `nom` exists; `adminHash` stored with it when given */
+  insertParty(game: KpGame, adminHash?: string): Promise<StoredParty | undefined>
   getParty(nom: string): Promise<StoredParty | undefined>
   /** the JSON text (or its UTF-8 bytes) of the party as a caller without administration access reads it */
   getPublicParty(nom: string): Promise<string | Buffer | undefined>
@@ -124,14 +129,20 @@ export interface Store {
   /** parties matching every condition, by id: their columns and their number of players */
   findParties(conditions: Condition[], limit: number): Promise<PartySummary[]>
 
+  /** login_exists also when another login has the same `loginKey` */
   insertUser(user: UserRecord): Promise<'ok' | 'login_exists' | 'email_exists'>
+  /** the user of that exact login, or else of a login with the same `loginKey` */
   getUser(login: string): Promise<UserRecord | undefined>
   setSuperAdmin(login: string, on: boolean): Promise<boolean>
 
   addSession(kind: SessionKind, subject: string, digest: string, now: number): Promise<void>
   /** the subject of a live session of that kind, whose last use is refreshed; undefined otherwise */
   useSession(kind: SessionKind, digest: string, now: number, idleMs: number): Promise<string | undefined>
+  deleteSession(digest: string): Promise<void>
+  /** sessions (and login salts) last used before that time go */
   pruneSessions(usedBefore: number): Promise<number>
+  /** records a login's salt (its digest); false when it was used already */
+  useLoginSalt(digest: string, now: number): Promise<boolean>
 
   listMissions(): Promise<LibraryMission[]>
   saveMission(mission: LibraryMission): Promise<void>
