@@ -171,3 +171,63 @@ describe('security headers', () => {
     }
   })
 })
+
+describe('limits that follow the guesser, not its address', () => {
+  const from = (t: TestApp, address: string, action: string, data: unknown) =>
+    fetch(`${t.url}/data`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ userSession: null, action, data }),
+    }).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: (await r.json().catch(() => ({}))) as any }))
+
+  it('shuts a party password after failed guesses from many addresses, and leaves its sessions working', async () => {
+    const t = await startApp('sqlite', { TRUST_PROXY: 'true', CREDENTIAL_FAILURES: '2' })
+    try {
+      const p = await preparedParty(t, 'gardée', ['A', 'B'], 'bon')
+      const guesses = []
+      for (let i = 1; i <= 4; i++) guesses.push(await from(t, `203.0.113.${i}`, 'getGame', { nom: 'gardée', pwd: getHash('faux', p.game.salt).pwdHash }))
+      expect(guesses.map((g) => g.body._adminAccess ?? g.body.code)).toEqual([undefined, undefined, undefined, 'too_many_requests'])
+      expect(Number(guesses[3]!.retryAfter)).toBeGreaterThan(0)
+      // the right password waits too, from a fresh address; the organiser's session does not
+      const right = await from(t, '198.51.100.9', 'getGame', { nom: 'gardée', pwd: p.pwdHash })
+      expect(right.body.code).toBe('too_many_requests')
+      expect((await from(t, '198.51.100.9', 'getGame', { nom: 'gardée', session: p.session })).body._adminAccess).toBe(true)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('counts IPv6 addresses by their /64', async () => {
+    const t = await startApp('sqlite', { TRUST_PROXY: 'true', RATE_LIMIT_LOGIN: '2' })
+    try {
+      const codes = []
+      for (const address of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:3::1']) {
+        codes.push((await from(t, address, 'login', { login: 'x', getSalt: true })).body.code ?? 'ok')
+      }
+      expect(codes).toEqual(['ok', 'ok', 'too_many_requests', 'ok'])
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('closes connections past the cap of one address, and takes new ones once they end', async () => {
+    const { connect } = await import('node:net')
+    const t = await startApp('sqlite', { MAX_CONNECTIONS_PER_ADDRESS: '3' })
+    try {
+      const { port } = new URL(t.url)
+      // three connections that start a request and never finish it
+      const held = await Promise.all(
+        Array.from({ length: 3 }, () => new Promise<import('node:net').Socket>((resolve) => {
+          const s = connect(Number(port), '127.0.0.1', () => (s.write('POST /data HTTP/1.1\r\nHost: x\r\n'), resolve(s)))
+        })),
+      )
+      await new Promise((r) => setTimeout(r, 50))
+      await expect(fetch(`${t.url}/health`)).rejects.toThrow()
+      for (const s of held) s.destroy()
+      await new Promise((r) => setTimeout(r, 50))
+      expect((await fetch(`${t.url}/health`)).status).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -48,11 +48,12 @@ export class SlidingWindowStore {
     return { w, count: Math.ceil(w.previous * (1 - into) + w.current), into }
   }
 
-  /** the time until the count falls under `max` again, when nothing more comes */
+  /** the time until one more request stays within `max`, when nothing else comes meanwhile */
   private wait(w: Window, max: number, timeWindow: number, into: number): number {
-    if (w.current >= max) return Math.ceil(timeWindow * (1 - into) + timeWindow * (1 - max / Math.max(w.current, 1))) + 1
-    if (w.previous === 0) return Math.ceil(timeWindow * (1 - into))
-    return Math.max(1, Math.ceil(timeWindow * (1 - (max - w.current) / w.previous - into)) + 1)
+    // in the next window the one under way counts as the previous one
+    if (w.current >= max) return Math.ceil(timeWindow * (1 - into) + timeWindow * (1 - (max - 1) / w.current)) + 1
+    if (w.previous === 0) return Math.ceil(timeWindow * (1 - into)) + 1
+    return Math.max(1, Math.ceil(timeWindow * (1 - (max - w.current - 1) / w.previous - into)) + 1)
   }
 
   incr(key: string, cb: Callback, timeWindow: number, max: number) {
