@@ -118,6 +118,9 @@ describe('the game page', () => {
     const created = await post(server.url, 'createGame', { nom: 'Fête du bureau' })
     const nom: string = created.data.nom
     const { context, page } = await french(browser)
+    // this tab created the party: it holds the token that sets the first password, as the home page leaves it
+    await page.goto(`${server.url}/#/`)
+    await page.evaluate(([key, token]) => sessionStorage.setItem(key!, token!), [`creation#${nom}`, created.data._creation as string])
     await page.goto(`${server.url}/#/jeu?game=${encodeURIComponent(nom)}`)
 
     // a new party asks for its password, and only for that

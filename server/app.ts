@@ -160,6 +160,12 @@ export async function buildApp(settings: Settings, store: Store, opts: AppOption
   })
 
   registerClient(app, settings)
+  // the tutorial plays inside the home page's frame: it alone may be framed, by the site itself
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/statics/tutoriel/')) {
+      reply.header('content-security-policy', String(reply.getHeader('content-security-policy') ?? '').replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
+    }
+  })
 
   app.get('/health', async (_req, reply) => {
     try {

@@ -50,14 +50,17 @@ function home(send: (action: string, data?: unknown) => Promise<Reply>, over: Pa
 
 describe('creating a party', () => {
   it('sends the trimmed name and opens its game page with the record handed over', async () => {
-    const party = { type: 'kpgame', nom: 'Fête', statut: 'waitingPwd' }
-    const { deps, page } = home(async () => ({ data: { data: party } }))
+    const party = { type: 'kpgame', nom: 'fête', statut: 'waitingPwd' }
+    const keepCreation = vi.fn()
+    const { deps, page } = home(async () => ({ data: { data: { ...party, _creation: 'jeton' } } }), { keepCreation })
     page.state.nomPartie = '  Fête  '
     const done = page.onCreateGameClick()
     expect(page.state.waitingServer).toBe(true)
     await done
     expect(deps.send).toHaveBeenCalledWith('createGame', { nom: 'Fête' })
-    expect(deps.routingData.value).toBe(party)
+    // the creation token goes to the game page aside, never into the record kept
+    expect(keepCreation).toHaveBeenCalledWith('fête', 'jeton')
+    expect(deps.routingData.value).toEqual(party)
     expect(deps.saveGame).toHaveBeenCalledWith(party)
     expect(deps.navigate).toHaveBeenCalledWith({ name: 'jeu', query: { game: 'Fête' } })
     expect(page.state.waitingServer).toBe(false)

@@ -98,6 +98,12 @@ const en: Catalogue = {
   erreurNoPlayers: 'Missing players!',
   erreurPartieExistante: "A party with the name '{nom}' already exists",
   erreurPartieInexistante: 'Party inexistant',
+
+  // the server's protections
+  securite: {
+    attenteCreateur:
+      'Only the device that created the party can set its password: wait for its creator to do so, then log in with that password.',
+  },
 }
 
 export default en

@@ -102,6 +102,12 @@ const fr = {
   erreurNoPlayers: 'Aucun joueurs dans la partie!',
   erreurPartieExistante: "Une partie avec le nom '{nom}' existe déjà",
   erreurPartieInexistante: 'Partie introuvable',
+
+  // the server's protections
+  securite: {
+    attenteCreateur:
+      "Seul l'appareil qui a créé la partie peut définir son mot de passe : attendez que son créateur le fasse, puis connectez-vous avec ce mot de passe.",
+  },
 }
 
 /** the shape every table has: the same nesting, any text */
