@@ -3,7 +3,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { ScryptPool } from './scryptPool.ts'
 
-let threads = 2
+let threads = 1
 let pool = new ScryptPool(threads)
 
 /** sets the number of threads that hash passwords (from the settings, at start) */
