@@ -35,7 +35,8 @@ describe('the game page in the phone build', () => {
   let browser: Browser
 
   beforeAll(async () => {
-    server = await startTestServer()
+    // the phone build calls the public site, here played by the test server through a route
+    server = await startTestServer({ env: { CSP_CONNECT_SRC: new URL(settings.publicSiteUrl).origin } })
     browser = await launchBrowser()
   })
   afterAll(async () => {

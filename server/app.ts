@@ -97,7 +97,7 @@ export async function buildApp(settings: Settings, store: Store, opts: AppOption
     await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] })
   }
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives },
+    contentSecurityPolicy: { useDefaults: false, directives: { ...cspDirectives, connectSrc: [...cspDirectives.connectSrc, ...settings.connectOrigins] } },
     referrerPolicy: { policy: 'no-referrer' },
     // HTTPS and its strictness are the business of the proxy in front, when there is one
     strictTransportSecurity: false,
@@ -245,21 +245,22 @@ const cspDirectives = {
   formAction: ["'self'"],
 }
 
-function cspText(extraScripts: string[]): string {
+function cspText(extraScripts: string[], connectOrigins: string[]): string {
   return Object.entries(cspDirectives)
     .map(([name, values]) => {
       const directive = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)
-      return `${directive} ${[...values, ...(name === 'scriptSrc' ? extraScripts : [])].join(' ')}`
+      const extra = name === 'scriptSrc' ? extraScripts : name === 'connectSrc' ? connectOrigins : []
+      return `${directive} ${[...values, ...extra].join(' ')}`
     })
     .join('; ')
 }
 
 /** the content policy of a page: its inline scripts allowed by their hash */
-export function pagePolicy(html: string): string {
+export function pagePolicy(html: string, connectOrigins: string[] = []): string {
   const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
     (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
   )
-  return cspText(hashes)
+  return cspText(hashes, connectOrigins)
 }
 
 /**
@@ -298,7 +299,7 @@ function registerClient(app: FastifyInstance, settings: Settings) {
     let p = pages.get(port)
     if (!p) {
       const html = template.replace(/window\.SERVER_PORT\s*=\s*(["'])[^"']*\1/, `window.SERVER_PORT = "${port}"`)
-      p = { html, policy: pagePolicy(html) }
+      p = { html, policy: pagePolicy(html, settings.connectOrigins) }
       if (pages.size < 16) pages.set(port, p)
     }
     return p

@@ -46,6 +46,8 @@ export interface Settings {
   keepAliveTimeoutMs: number
   /** threads of the password hashing pool */
   scryptThreads: number
+  /** origins the page may call besides its own (content policy's connect-src) */
+  connectOrigins: string[]
   sqliteSynchronous: 'FULL' | 'NORMAL'
 }
 
@@ -89,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 30_000),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
     scryptThreads: int(env.SCRYPT_THREADS, 1),
+    connectOrigins: (env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[\w.:-]+$/.test(o)),
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
   }
 }
