@@ -86,7 +86,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       windowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000),
       credentialFailures: int(env.CREDENTIAL_FAILURES, 5),
     },
-    connectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, trust && trust !== 'false' ? 0 : 64),
+    // a party's players often share one address (a venue's network), each page with its connections
+    connectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, trust && trust !== 'false' ? 0 : 256),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000),
     connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 30_000),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
