@@ -34,6 +34,20 @@ export default defineConfig({
           retry: 1,
         },
       },
+      {
+        extends: true,
+        test: {
+          // the phone build on cordova's browser platform: `npm run test:phone`, after the others
+          name: 'phone',
+          include: ['phone/**/*.test.ts'],
+          sequence: { groupOrder: 2 },
+          environment: 'node',
+          testTimeout: 120_000,
+          // the cordova project's install, prepare and build
+          hookTimeout: 240_000,
+          retry: 1,
+        },
+      },
     ],
   },
 })

@@ -66,7 +66,7 @@ describe('dragging the kill order', () => {
     expect(await page.evaluate(() => window.harness.board.objets.some((o) => o.zindex === 4000))).toBe(false)
   })
 
-  it('with a finger, the same drag reorders, saves once and leaves the page where it was', async () => {
+  it('with a finger, the same drag after a long press reorders, saves once and leaves the page where it was', async () => {
     const page = await open(phone)
     const cdp = await page.context().newCDPSession(page)
     const from = await slotCentre(page, 0)
@@ -74,6 +74,8 @@ describe('dragging the kill order', () => {
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: Math.round(p.x), y: Math.round(p.y) }] : [] })
     await touch('touchStart', from)
+    // the panel lifts once the finger has rested on it
+    await page.waitForSelector('.panneau-souleve', { timeout: 5_000 })
     for (let i = 1; i <= 10; i++) await touch('touchMove', { x: from.x, y: from.y + i * 3 })
     // One jump straight onto the target, so that no panel on the way takes a turn.
     await touch('touchMove', to)

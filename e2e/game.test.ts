@@ -124,7 +124,7 @@ describe('the game page', () => {
     await page.goto(`${server.url}/#/jeu?game=${encodeURIComponent(nom)}`)
 
     // a new party asks for its password, and only for that
-    await page.getByText('Veuillez definir le mot de passe pour administrer votre partie').waitFor()
+    await page.getByText('Veuillez définir le mot de passe pour administrer votre partie').waitFor()
     await expect(page.locator('h1.titre').innerText()).resolves.toBe('Killer Fête du bureau - En préparation (Administration)')
     await expect(page.locator('.plateau-card').count()).resolves.toBe(0)
     await shots(page, 'mot-de-passe')
@@ -176,6 +176,10 @@ describe('the game page', () => {
     await editeur.getByText('Édition du joueur').waitFor()
     await shots(page, 'editeur-joueur')
     await editeur.getByRole('button', { name: 'Supprimer le joueur' }).click()
+    // nothing goes before the organiser confirms
+    await page.locator('.q-dialog').getByText('Supprimer Zoé de la partie').waitFor()
+    expect(await panel(page, 'Zoé').count()).toBe(1)
+    await page.locator('.q-dialog').getByRole('button', { name: 'Oui' }).click()
     await editeur.waitFor({ state: 'detached' })
     await poll(() => panel(page, 'Zoé').count()).toBe(0)
     await panel(page, 'Bruno').click()
@@ -249,7 +253,7 @@ describe('the game page', () => {
 
     // Bruno is caught: Emma, who hunted him, now hunts David with the mission she had against Bruno
     await page.getByRole('button', { name: 'Mort du joueur' }).click()
-    await page.getByText('Confirmez-vous la mort de Bruno? Attention vous serez ensuite redirigé vers la fiche mission du nouvel assassin de David').waitFor()
+    await page.getByText('Confirmez-vous la mort de Bruno ? Attention, vous serez ensuite redirigé vers la fiche mission du nouvel assassin de David.').waitFor()
     await shots(page, 'confirmation-mort')
     await page.getByRole('button', { name: 'Oui' }).click()
     await poll(() => ficheValue(page, 'assassin')).toBe('Emma')
@@ -264,10 +268,10 @@ describe('the game page', () => {
     await page.locator('.resultats-panel').waitFor()
     await expect(page.locator('h1.titre').innerText()).resolves.toBe('Killer Fête du bureau - Partie terminée')
     const lignes = await page.locator('.resultats-panel .ligne').allInnerTexts()
-    expect(lignes[0]).toMatch(/^Meilleur killer\s+Emma \(2 kills\)$/)
+    expect(lignes[0]).toMatch(/^Meilleur killer\s+Emma \(2 meurtres\)$/)
     expect(lignes[1]).toMatch(/^Dernier en vie\s+Emma$/)
-    expect(lignes[3]).toMatch(/^Emma \(2 kills\)\s+n°1 David - Banane \(.*\)\s+n°2 Alice - Chaussette \(.*\)$/)
-    expect(lignes[4]).toMatch(/^Bruno \(1 kills\)\s+n°1 Chloé - Post-it/)
+    expect(lignes[3]).toMatch(/^Emma \(2 meurtres\)\s+n°1 David - Banane \(.*\)\s+n°2 Alice - Chaussette \(.*\)$/)
+    expect(lignes[4]).toMatch(/^Bruno \(1 meurtre\)\s+n°1 Chloé - Post-it/)
     await page.getByText('Partager les résultats :').waitFor()
     await shots(page, 'resultats')
     const finale = await serverGame(server.url, nom)
@@ -279,9 +283,9 @@ describe('the game page', () => {
   it('an unknown party shows the error card after a short while', async () => {
     const { context, page } = await french(browser)
     await page.goto(`${server.url}/#/jeu?game=nulle_part`)
-    await page.locator('.erreur-card').getByText('Partie Introuvable').waitFor()
+    await page.locator('.erreur-card').getByText('Partie introuvable').waitFor()
     await shots(page, 'introuvable')
-    await page.getByRole('link', { name: 'Accueil' }).click()
+    await page.locator('.erreur-card').getByRole('link', { name: 'Accueil' }).click()
     await page.waitForURL(/#\/$/)
     await context.close()
   })

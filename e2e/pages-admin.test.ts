@@ -66,7 +66,7 @@ describe('super administrator', () => {
 
   it('edits a mission in place and finds it again', async () => {
     const page = await loggedIn('chef', 'chef pwd')
-    await page.getByRole('link', { name: 'Edit missions' }).click()
+    await page.getByRole('link', { name: 'Éditer les missions' }).click()
     await page.waitForURL(/#\/missions$/)
     const saves: unknown[] = []
     page.on('request', (r) => {
@@ -87,6 +87,9 @@ describe('super administrator', () => {
     await saved.waitFor()
     const deleted = page.waitForResponse((r) => r.url().endsWith('/data') && r.request().postDataJSON()?.action === 'deleteMission')
     await saved.locator('[data-test="delete"]').click()
+    // nothing is deleted before the confirmation
+    await page.locator('.q-dialog').getByText('Faire chanter la cible').waitFor()
+    await page.locator('.q-dialog').getByRole('button', { name: 'Oui' }).click()
     expect((await deleted).status()).toBe(200)
     // the row stays until the page is shown again
     expect(await saved.count()).toBe(1)
@@ -98,7 +101,7 @@ describe('super administrator', () => {
 
   it('opens the ad catalogue on the built-in records and saves it', async () => {
     const page = await loggedIn('chef', 'chef pwd')
-    await page.getByRole('link', { name: 'Edit pub' }).click()
+    await page.getByRole('link', { name: 'Éditer les pubs' }).click()
     await expect.poll(() => tid(page, 'pubs-text').inputValue()).toContain('"nbJoueurs"')
     const saved = page.waitForResponse((r) => r.url().endsWith('/data') && r.request().postDataJSON()?.action === 'savepubs')
     await tid(page, 'pubs-save').click()
@@ -109,15 +112,18 @@ describe('super administrator', () => {
 })
 
 describe('ordinary user', () => {
-  it.each(['/missions', '/pubs'])('sees an empty page at %s, and no console on My page', async (path) => {
+  it.each(['/missions', '/pubs'])('is told %s is for administrators, with a way back, and sees no console on My page', async (path) => {
     const page = await loggedIn('bob', 'bob pwd')
     expect(await tid(page, 'console').count()).toBe(0)
     await page.goto(`${server.url}/#${path}`)
     const shown = tid(page, 'page-' + path.slice(1))
-    await shown.waitFor({ state: 'attached' })
-    // the mission list still arrives: the page stays empty all the same
+    await shown.getByText('Réservé aux administrateurs').waitFor()
+    // the mission list still arrives: nothing of the editor shows all the same
     await page.waitForTimeout(500)
-    expect((await shown.innerText()).trim()).toBe('')
+    expect(await shown.locator('textarea, table').count()).toBe(0)
+    await screenshots(page, 'reserve' + path.replace('/', '-'))
+    await tid(page, 'reserve-retour').click()
+    await page.waitForURL(/#\/$/)
     await page.context().close()
   })
 })

@@ -37,7 +37,8 @@ describe('home page', () => {
     await tid(page, 'nom-partie').fill('  Soirée du 14  ')
     await tid(page, 'btn-creer').click()
     await page.waitForURL(/#\/jeu\?/)
-    expect(gameQuery(page)).toBe('Soirée du 14')
+    // the address holds the party's nom, as a shared link and a reload find it
+    expect(gameQuery(page)).toBe('soirée_du_14')
     await page.getByText(/Killer Soirée du 14/).first().waitFor()
 
     await page.goto(`${server.url}/#/`)
@@ -57,11 +58,23 @@ describe('home page', () => {
     await page.context().close()
   })
 
-  it('takes at most 25 characters, and says when a party does not exist', async () => {
+  it('keeps a name past 25 characters whole and says so, takes the row on a phone, and says when a party does not exist', async () => {
     const page = await open('/', phone)
-    await tid(page, 'nom-partie').fill('x'.repeat(30))
-    expect(await tid(page, 'nom-partie').inputValue()).toHaveLength(25)
-    await tid(page, 'btn-rejoindre').click()
+    const field = tid(page, 'nom-partie')
+    await field.fill('x'.repeat(30))
+    expect(await field.inputValue()).toHaveLength(30)
+    await tid(page, 'compteur').getByText('30 / 25').waitFor()
+    await page.getByText('25 caractères au plus').waitFor()
+    expect(await tid(page, 'btn-creer').isDisabled()).toBe(true)
+    // the field spans the row beside the spinner, not a sliver of it
+    const widths = await page.evaluate(() => {
+      const label = document.querySelector('[data-test="nom-partie"]')!.closest('label')!.getBoundingClientRect().width
+      return { label, row: document.querySelector('.accueil__form')!.getBoundingClientRect().width }
+    })
+    expect(widths.label).toBeGreaterThan(widths.row * 0.75)
+    await screenshots(page, 'accueil-nom-long')
+    await field.fill('x'.repeat(24))
+    await tid(page, 'btn-rejoindre').tap()
     await page.locator('.q-notification').first().waitFor()
     expect(new URL(page.url()).hash).toBe('#/')
     await page.context().close()
@@ -130,7 +143,7 @@ describe('guestbook', () => {
 
 it('shows the not-found page on an unknown address and goes back home', async () => {
   const page = await open('/nulle-part')
-  await page.getByText('Sorry, nothing here...').waitFor()
+  await page.getByText('Désolé, il n’y a rien ici… (404)').waitFor()
   await screenshots(page, '404')
   await tid(page, 'go-back').click()
   await page.waitForURL(/#\/$/)

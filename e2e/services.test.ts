@@ -102,12 +102,20 @@ describe('size classes in the web build', () => {
 })
 
 describe('the tutorial', () => {
-  it('the home page frames the tutorial the site itself serves, French first, with nothing from another host', async () => {
-    const page = await (await browser.newContext(phone)).newPage()
+  it.each([
+    ['fr-FR', 'tutoriel', 'fr'],
+    ['en-GB', 'tutorial', 'en'],
+  ])('the home page in %s frames the tutorial the site itself serves, its own language first, with nothing from another host', async (locale, title, first) => {
+    const page = await (await browser.newContext({ ...phone, locale })).newPage()
     const requested: string[] = []
     page.on('request', (req) => requested.push(req.url()))
     await page.goto(`${server.url}/#/`)
-    const frame = page.locator('iframe[title="tutoriel"]')
+    const frame = page.locator(`iframe[title="${title}"]`)
+    // the frame opening in the page's language leaves the home page where it was, at its top
+    await frame.waitFor({ state: 'attached' })
+    await page.frameLocator(`iframe[title="${title}"]`).locator('section').first().waitFor({ state: 'attached' })
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => window.scrollY)).toBe(0)
     await expect
       .poll(async () => {
         await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
@@ -115,10 +123,12 @@ describe('the tutorial', () => {
       })
       .toBe(1)
     await frame.scrollIntoViewIfNeeded()
-    const tutorial = page.frameLocator('iframe[title="tutoriel"]')
+    const tutorial = page.frameLocator(`iframe[title="${title}"]`)
     await expect.poll(() => tutorial.locator('section').count()).toBe(2)
-    expect(await tutorial.locator('section').evaluateAll((s) => s.map((el) => el.getAttribute('lang')))).toEqual(['fr', 'en'])
-    expect(await tutorial.locator('#fr ol.steps li').count()).toBe(7)
+    // both sections stay, the switch reaches either; the page's language is shown first
+    const tops = await tutorial.locator('section').evaluateAll((s) => s.map((el) => [el.getAttribute('lang'), el.getBoundingClientRect().top] as const))
+    expect([...tops].sort((a, b) => a[1] - b[1]).map(([lang]) => lang)).toEqual(first === 'fr' ? ['fr', 'en'] : ['en', 'fr'])
+    expect(await tutorial.locator(`#${first} ol.steps li`).count()).toBe(7)
     expect(requested.filter((url) => !url.startsWith(server.url + '/'))).toEqual([])
     expect(requested).toContain(`${server.url}/statics/tutoriel/index.html`)
     await page.context().close()

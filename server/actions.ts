@@ -1,23 +1,25 @@
 // The one table of actions behind POST /data: each row has its data schema, its access rule, the
 // rate limit it counts against, and a small function. Adding an action is adding a row.
 import {
-  idCible,
   isDead,
   killerDeath,
   launchCheck,
   launchGame,
   missionDone,
   reparerOrdre,
+  undoLast,
   type KpGame,
   type LibraryMission,
+  type Mission,
 } from '../src/rules/index.ts'
-import { nomToId } from '../src/services/toolsCore.ts'
+import { isObject, nomToId } from '../src/services/toolsCore.ts'
 import type { Settings } from './config.ts'
 import { messages, refuse } from './errors.ts'
 import { parseReq } from './filter.ts'
 import type { LimitCategory } from './limits.ts'
 import { maxPartyId, schemas } from './schemas.ts'
-import { loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
+import { linkSecret, newLink, playerView, tokenPattern } from './playerLinks.ts'
+import { linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
 import { loginKey, type PartyChange, type Store, type StoredParty, type UserRecord } from './store/types.ts'
 
 export interface Context {
@@ -65,7 +67,6 @@ export class JsonText {
 
 const lastFinishedCount = 10
 const reqRowLimit = 10_000
-const statutRank = { waitingPwd: 0, preparing: 1, playing: 2, finish: 3 } as const
 
 // ---------- parties ----------
 
@@ -118,23 +119,28 @@ interface Credentials {
   pwd?: string | null
 }
 
-/** Runs one change of a party under administration access, in one transaction; replies the party. */
+/**
+ * Runs one change of a party under administration access, in one transaction; replies the party.
+ * With `opId`, an operation the party already applied changes nothing and replies the party as it is.
+ */
 async function administer(
   ctx: Context,
   data: Credentials,
   change: (game: KpGame, now: number) => boolean,
+  opId?: string,
 ): Promise<JsonText> {
   const nom = partyKey(data.nom)
   if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
   const run = (partyId: number, token: string) =>
-    ctx.store.changeParty(nom, (party): PartyChange<StoredParty | undefined> => {
+    ctx.store.changeParty(nom, (party, repeated): PartyChange<StoredParty | undefined> => {
       // another party than the one the credential names (or one deleted and created again since)
       if (party.id !== partyId) return { result: undefined }
+      if (repeated) return { result: party }
       const now = ctx.now()
       if (!change(party.game, now)) return { result: party }
       party.game.dateModif = now
       return { write: party, result: party }
-    }).then((party) => party && adminReply(ctx, party, token))
+    }, opId).then((party) => party && adminReply(ctx, party, token))
   // a live session token names its party: the change then checks it holds that party's row
   if (typeof data._session === 'string' && data._session !== '') {
     const subject = await ctx.store.useSession('party', tokenDigest(data._session), ctx.now(), ctx.settings.sessionIdleMs)
@@ -146,11 +152,118 @@ async function administer(
   return (await run(key.id, token)) ?? refuse('forbidden')
 }
 
+/** the party, read after checking the caller administers it */
+async function administeredParty(ctx: Context, data: Credentials): Promise<StoredParty> {
+  if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
+  const party = (await ctx.store.getParty(partyKey(data.nom))) ?? refuse('not_found')
+  if (!(await administrationToken(ctx, party, data._session, data.pwd))) refuse('forbidden')
+  return party
+}
+
+/** the party and the player a link token names; any token that names no player of that party is refused alike */
+async function linkHolder(ctx: Context, data: { nom: string; token?: string | null }) {
+  await ctx.limit('credential')
+  const token = data.token
+  if (typeof token !== 'string' || !tokenPattern.test(token)) refuse('invalid_token')
+  const link = await ctx.store.findPlayerLink(tokenDigest(token))
+  const party = link && (await ctx.store.getParty(partyKey(data.nom)))
+  if (!link || !party || party.id !== link.partyId || !party.game.joueurs?.[link.idJoueur]) refuse('invalid_token')
+  return { party, idJoueur: link.idJoueur }
+}
+
+/** the claims an organiser has to settle: those of players still alive in a running party */
+async function standingClaims(ctx: Context, party: StoredParty) {
+  if (party.game.statut !== 'playing') return []
+  const claims = await ctx.store.listClaims(party.id)
+  // a confirmed claim ends with the player's death: it is settled then, and stays so after an undo
+  const settled = claims.filter((c) => !party.game.joueurs?.[c.idJoueur] || isDead(party.game, c.idJoueur))
+  for (const c of settled) await ctx.store.setClaim(party.id, c.idJoueur, null)
+  return claims.filter((c) => !settled.includes(c))
+}
+
 function requireStatut(game: KpGame, statut: KpGame['statut'], code: 'not_playing' | 'not_preparing') {
   if (game.statut !== statut) refuse(code)
 }
 
-const savedFields = ['joueurs', 'ordre', 'missions', 'deaths', 'stats', 'options', 'debutPartie', 'finPartie'] as const
+// ---------- operations and saves ----------
+
+interface Operation extends Credentials {
+  /** drawn on the device for each intended change, as `generateWord(25)` does; older clients send none */
+  opId?: string | null
+  /** when it happened on the device */
+  time?: number | null
+}
+
+const opIdPattern = /^[0-9a-f]{25}$/i
+
+/** the operation's id, lower-cased; undefined when an older client sends none (a fresh operation) */
+function opIdOf(data: Operation): string | undefined {
+  if (data.opId === undefined || data.opId === null) return undefined
+  if (typeof data.opId !== 'string' || !opIdPattern.test(data.opId)) refuse('invalid_op_id')
+  return data.opId.toLowerCase()
+}
+
+/**
+ * The time of an operation: the device's, for a kill recorded offline and sent later, kept between
+ * the party's start and now (a device clock ahead of the server's cannot date a kill in the future).
+ */
+function opTime(game: KpGame, data: Operation, now: number): number {
+  const time = data.time
+  if (typeof time !== 'number' || !Number.isFinite(time)) return now
+  const start = typeof game.debutPartie === 'number' ? game.debutPartie : -Infinity
+  return Math.min(now, Math.max(start, Math.round(time)))
+}
+
+/** what a save may set before the launch */
+const preparedFields = ['joueurs', 'ordre', 'missions', 'options'] as const
+
+function has(map: unknown, key: string): boolean {
+  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key)
+}
+
+/**
+ * Applies a saved copy; gives whether the record changed. Kills and deaths travel only as operations:
+ * a save never sets `deaths` or `stats`, nor ends a party or takes it back a status. While the party
+ * is played, only what the organiser edits moves: names, the missions of the living, the options.
+ */
+function applySave(game: KpGame, d: KpGame): boolean {
+  if (game.statut === 'finish') return false
+  const seen = () => JSON.stringify([game.joueurs, game.ordre, game.missions, game.options, game.statut, game.debutPartie])
+  const before = seen()
+  if (game.statut === 'playing') {
+    const joueurs = game.joueurs ?? {}
+    if (isObject(d.joueurs)) {
+      for (const [id, joueur] of Object.entries(d.joueurs)) {
+        if (has(joueurs, id) && typeof joueur?.nom === 'string') joueurs[id]!.nom = joueur.nom
+      }
+    }
+    if (isObject(d.missions)) {
+      for (const [id, mission] of Object.entries(d.missions) as [string, Mission | null][]) {
+        if (!has(joueurs, id) || isDead(game, id) || !isObject(mission)) continue
+        if (!isObject(game.missions)) game.missions = {}
+        game.missions[id] = mission
+      }
+    }
+    if (Array.isArray(d.options)) game.options = d.options
+  } else {
+    for (const field of preparedFields) {
+      if (!(field in d)) continue
+      const value = d[field]
+      if (value === null || value === undefined) delete game[field]
+      else (game as unknown as Record<string, unknown>)[field] = value
+    }
+    // a party launched on a device that had lost the server
+    if (d.statut === 'playing' && game.statut === 'preparing') {
+      reparerOrdre(game)
+      if (launchCheck(game) !== 'refused') {
+        const now = Date.now()
+        const start = typeof d.debutPartie === 'number' && Number.isFinite(d.debutPartie) ? Math.min(now, d.debutPartie) : now
+        launchGame(game, () => start)
+      }
+    }
+  }
+  return seen() !== before
+}
 
 /** the creation token as the party keeps it until its password is set */
 function creationHash(token: string): string {
@@ -288,7 +401,12 @@ export const actions: Record<string, Action> = {
       await ctx.limit('credential')
       const party = (await ctx.store.getParty(partyKey(d.nom))) ?? refuse('not_found')
       const token = await administrationToken(ctx, party, d.session, d.pwd)
-      return token ? adminReply(ctx, party, token) : new JsonText(ctx.store.partyJson(party, 'public'))
+      if (!token) return new JsonText(ctx.store.partyJson(party, 'public'))
+      // the standing claims travel with the record (none: no field); the organiser's page takes them out
+      const claims = await standingClaims(ctx, party)
+      if (claims.length === 0) return adminReply(ctx, party, token)
+      const tail = `"_session":${JSON.stringify(token)},"_adminAccess":true,"claims":${JSON.stringify(claims)}`
+      return new JsonText(ctx.store.partyJson(party, 'whole', tail))
     },
   },
 
@@ -326,18 +444,18 @@ export const actions: Record<string, Action> = {
     schema: schemas.saveGame,
     access: 'partyAdmin',
     async run(ctx) {
-      const d = ctx.data as PartyData
+      const d = ctx.data as PartyData & { dateModif?: number | string | null }
+      let saved: KpGame | undefined
       await administer(ctx, d, (game) => {
-        for (const field of savedFields) {
-          if (!(field in d)) continue
-          const value = d[field]
-          if (value === null || value === undefined) delete game[field]
-          else (game as unknown as Record<string, unknown>)[field] = value
+        // a copy made from an older record would undo what was done since: the page fetches and replays
+        if (d.dateModif !== undefined && d.dateModif !== null && Number(d.dateModif) !== Number(game.dateModif)) {
+          refuse('stale_record')
         }
-        if (d.statut && statutRank[d.statut] > statutRank[game.statut]) game.statut = d.statut
-        return true
+        saved = game
+        return applySave(game, d)
       })
-      return undefined
+      // the version the next save is made from
+      return { dateModif: saved?.dateModif }
     },
   },
 
@@ -363,16 +481,12 @@ export const actions: Record<string, Action> = {
     schema: schemas.missionDone,
     access: 'partyAdmin',
     async run(ctx) {
-      const d = ctx.data as Credentials & { idKiller: string; idCibleEliminee: string }
+      const d = ctx.data as Operation & { idKiller: string; idCibleEliminee: string }
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'playing', 'not_playing')
         // only a live player's current target can fall; any other report leaves the party as it is
-        const ordre = game.ordre ?? []
-        if (!ordre.includes(d.idKiller) || isDead(game, d.idKiller)) return false
-        if (d.idKiller === d.idCibleEliminee || idCible(game, d.idKiller) !== d.idCibleEliminee) return false
-        missionDone(game, d.idKiller, d.idCibleEliminee, () => now)
-        return true
-      })
+        return missionDone(game, d.idKiller, d.idCibleEliminee, () => opTime(game, d, now))
+      }, opIdOf(d))
     },
   },
 
@@ -380,13 +494,83 @@ export const actions: Record<string, Action> = {
     schema: schemas.killerDeath,
     access: 'partyAdmin',
     async run(ctx) {
-      const d = ctx.data as Credentials & { idKiller: string }
+      const d = ctx.data as Operation & { idKiller: string }
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'playing', 'not_playing')
-        if (!(game.ordre ?? []).includes(d.idKiller) || isDead(game, d.idKiller)) return false
-        killerDeath(game, d.idKiller, () => now)
+        return killerDeath(game, d.idKiller, () => opTime(game, d, now))
+      }, opIdOf(d))
+    },
+  },
+
+  undoLast: {
+    schema: schemas.undoLast,
+    access: 'partyAdmin',
+    async run(ctx) {
+      const d = ctx.data as Operation
+      return administer(ctx, d, (game) => {
+        // a party the undone kill had ended plays again
+        if (game.statut !== 'playing' && game.statut !== 'finish') refuse('not_playing')
+        if (!undoLast(game)) refuse('nothing_to_undo')
         return true
-      })
+      }, opIdOf(d))
+    },
+  },
+
+  playerLinks: {
+    schema: schemas.playerLinks,
+    access: 'partyAdmin',
+    async run(ctx) {
+      const d = ctx.data as Credentials & { renew?: string }
+      const party = await administeredParty(ctx, d)
+      if (party.game.statut !== 'playing' && party.game.statut !== 'finish') refuse('not_playing')
+      const secret = linkSecret(ctx.settings)
+      const ids = Object.keys(party.game.joueurs ?? {})
+      if (d.renew !== undefined) {
+        if (!ids.includes(d.renew)) refuse('bad_request', 'Joueur inconnu')
+        await ctx.store.replacePlayerLink(party.id, newLink(secret, d.renew))
+      }
+      // made at the first call; a call running at the same time keeps the links the other one made
+      let stored = await ctx.store.listPlayerLinks(party.id)
+      const missing = ids.filter((id) => !stored.some((l) => l.idJoueur === id))
+      if (missing.length > 0) {
+        await ctx.store.addPlayerLinks(party.id, missing.map((id) => newLink(secret, id)))
+        stored = await ctx.store.listPlayerLinks(party.id)
+      }
+      const links: Record<string, string> = {}
+      for (const l of stored) if (ids.includes(l.idJoueur)) links[l.idJoueur] = linkToken(secret, l.nonce)
+      return { links }
+    },
+  },
+
+  getPlayerView: {
+    schema: schemas.getPlayerView,
+    access: 'anyone',
+    async run(ctx) {
+      const { party, idJoueur } = await linkHolder(ctx, ctx.data as { nom: string; token: string })
+      return playerView(party.game, idJoueur)
+    },
+  },
+
+  claimDeath: {
+    schema: schemas.claimDeath,
+    access: 'anyone',
+    async run(ctx) {
+      const { party, idJoueur } = await linkHolder(ctx, ctx.data as { nom: string; token: string })
+      requireStatut(party.game, 'playing', 'not_playing')
+      // a dead player's claim has nothing left to settle
+      if (!isDead(party.game, idJoueur)) await ctx.store.setClaim(party.id, idJoueur, ctx.now())
+      return playerView(party.game, idJoueur)
+    },
+  },
+
+  refuseClaim: {
+    schema: schemas.refuseClaim,
+    access: 'partyAdmin',
+    async run(ctx) {
+      const d = ctx.data as Credentials & { idJoueur: string }
+      const party = await administeredParty(ctx, d)
+      await ctx.store.setClaim(party.id, d.idJoueur, null)
+      return undefined
     },
   },
 

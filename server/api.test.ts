@@ -42,7 +42,8 @@ describe.each(backends)('game server over HTTP (%s)', (backend) => {
       dateCreation: '1999-01-01',
     }
     const saved = await t.send('saveGame', game)
-    expect(saved).toMatchObject({ status: 200, text: '' })
+    expect(saved.status).toBe(200)
+    expect(saved.body.dateModif).toBeGreaterThanOrEqual(set.body.dateModif)
 
     // a logged-in password hash opens the administration; the typed-in session too
     const login = await t.send('getGame', { nom: 'grande_fête', pwd: getHash('motdepasse', salt).pwdHash })

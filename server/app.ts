@@ -12,7 +12,9 @@ import { actions, JsonText, type Context } from './actions.ts'
 import type { Settings } from './config.ts'
 import { messages, Refusal, refuse, refuseFor } from './errors.ts'
 import { checkJsonText, leadingActionOf } from './body.ts'
+import { registerEvents } from './events.ts'
 import { addressKey, CredentialBackoff, SlidingWindowStore, type LimitCategory } from './limits.ts'
+import { LiveHub } from './live.ts'
 import { tokenDigest, useScryptThreads } from './secrets.ts'
 import { cleanNames } from './text.ts'
 import type { Store, UserRecord } from './store/types.ts'
@@ -72,7 +74,7 @@ export interface AppOptions {
   now?: () => number
 }
 
-export async function buildApp(settings: Settings, store: Store, opts: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, storage: Store, opts: AppOptions = {}): Promise<FastifyInstance> {
   // Above "info" no request line is written: the child logger each request would get to carry its
   // id into those lines costs more than a kill's own work, so the requests share the server's.
   const requestLines = ['trace', 'debug', 'info'].includes(settings.logLevel)
@@ -92,6 +94,12 @@ export async function buildApp(settings: Settings, store: Store, opts: AppOption
   const now = opts.now ?? Date.now
   useScryptThreads(settings.scryptThreads)
   capConnections(app, settings.connectionsPerAddress)
+  // every change a party goes through is pushed to the boards that follow it
+  const live = new LiveHub(storage, settings, (err, msg) => app.log.error({ err }, msg))
+  if (storage.kind === 'postgres' && settings.databaseUrl) await live.listen(settings.databaseUrl, settings.databaseSchema)
+  const store = live.track(storage)
+  // open streams would keep the server from closing
+  app.addHook('preClose', async () => live.close())
 
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] })
@@ -177,6 +185,14 @@ export async function buildApp(settings: Settings, store: Store, opts: AppOption
     }
   })
 
+  /** counts one request of the category from the caller's address; the milliseconds to wait once past the limit */
+  const limitWait = async (category: LimitCategory, req: FastifyRequest): Promise<number | undefined> => {
+    const limited = await limiters[category]?.(req)
+    return limited && !limited.isAllowed && limited.isExceeded ? limited.ttl : undefined
+  }
+
+  registerEvents(app, settings, store, live, (req) => limitWait('credential', req), now)
+
   app.post('/data', { schema: { body: bodySchema() } }, async (req, reply) => {
     const body = req.body as { userSession?: string | null; action: string; data?: unknown }
     const action = Object.prototype.hasOwnProperty.call(actions, body.action) ? actions[body.action] : undefined
@@ -196,8 +212,8 @@ export async function buildApp(settings: Settings, store: Store, opts: AppOption
         return user
       },
       async limit(category) {
-        const limited = await limiters[category]?.(req)
-        if (limited && !limited.isAllowed && limited.isExceeded) refuseFor(limited.ttl)
+        const wait = await limitWait(category, req)
+        if (wait !== undefined) refuseFor(wait)
       },
       credentials: {
         check(subject) {

@@ -1,8 +1,8 @@
 // Two server processes on one PostgreSQL database, many connections, one party: no lost update.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Agent, request } from 'node:http'
-import { getHash } from '../src/services/toolsCore.ts'
-import { uniqueSchema } from './testing.ts'
+import { generateWord, getHash } from '../src/services/toolsCore.ts'
+import { post, uniqueSchema } from './testing.ts'
 import { startTestServer, type TestServer } from './testServer.ts'
 
 const pgUrl = process.env.PG_TEST_URL
@@ -73,5 +73,99 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
     expect(dead.every((id) => id in joueurs)).toBe(true)
     expect(party.statut).toBe('playing')
     expect(party.ordre).toEqual(ids)
+  })
+
+  it('counts once an operation sent to both servers at the same time', async () => {
+    const [one, two] = servers as [TestServer, TestServer]
+    const created = (await send(one, 'createGame', { nom: 'Doublons' })).body.data
+    const nom = created.nom as string
+    const { salt, pwdHash } = getHash('x')
+    const game = (await send(one, 'setPwd', { nom, salt, pwdHash, creation: created._creation })).body
+    const ids = Array.from({ length: 400 }, (_, i) => i.toString(16).padStart(25, '0'))
+    const joueurs = Object.fromEntries(ids.map((id) => [id, { id, nom: id }]))
+    const started = await send(one, 'startGame', { ...game, joueurs, ordre: ids })
+    const _session = started.body._session
+    // each kill twice, once through each process, with one id: a device retrying on another route
+    const kills = Array.from({ length: 150 }, (_, i) => ({ idKiller: ids[2 * i]!, idCibleEliminee: ids[2 * i + 1]!, opId: generateWord(25) }))
+    const deaths = ids.slice(300, 350).map((idKiller) => ({ idKiller, opId: generateWord(25) }))
+    const calls = [
+      ...kills.flatMap((k) => [one, two].map((s) => () => send(s, 'missionDone', { nom, _session, ...k }))),
+      ...deaths.flatMap((d) => [two, one].map((s) => () => send(s, 'killerDeath', { nom, _session, ...d }))),
+    ].sort(() => Math.random() - 0.5)
+    const results = await Promise.all(calls.map((c) => c()))
+    expect(results.every((r) => r.status === 200)).toBe(true)
+
+    const party = (await send(two, 'getGame', { nom, session: _session })).body
+    expect(Object.keys(party.deaths)).toHaveLength(200)
+    for (const k of kills) expect(party.stats[k.idKiller].kills.map((e: { id: string }) => e.id)).toEqual([k.idCibleEliminee])
+    // the latest hundred can be undone
+    expect(party.annulables).toHaveLength(100)
+
+    // a repeated kill would be refused by the rules anyway; a repeated undo would take back one more
+    const undoIds = Array.from({ length: 80 }, () => generateWord(25))
+    const undos = await Promise.all(
+      undoIds.flatMap((opId) => [one, two].map((s) => send(s, 'undoLast', { nom, _session, opId }))),
+    )
+    expect(undos.every((r) => r.status === 200)).toBe(true)
+    const after = (await send(one, 'getGame', { nom, session: _session })).body
+    expect(Object.keys(after.deaths)).toHaveLength(120)
+    expect(after.annulables).toHaveLength(20)
+  })
+})
+
+describe.skipIf(!pgUrl)('two servers on one PostgreSQL killed at once', () => {
+  const started: TestServer[] = []
+  afterAll(() => Promise.all(started.map((s) => s.stop())))
+
+  it('keep every acknowledged kill through a kill -9 of both', async () => {
+    const env = { DATABASE_URL: pgUrl!, DATABASE_SCHEMA: uniqueSchema() }
+    const start = async () => {
+      const s = await startTestServer({ env })
+      started.push(s)
+      return s
+    }
+    const servers = [await start(), await start()]
+    const send = (s: TestServer, action: string, data: unknown) => post(s.url, { userSession: null, action, data })
+    const { salt, pwdHash } = getHash('x')
+    // parties whose first player kills its way through the others, on both servers in turn
+    const parties = await Promise.all(
+      Array.from({ length: 16 }, async (_, p) => {
+        const created = (await send(servers[0]!, 'createGame', { nom: `Rafale ${p}` })).body.data
+        const nom = created.nom as string
+        const game = (await send(servers[0]!, 'setPwd', { nom, salt, pwdHash, creation: created._creation })).body
+        const ids = Array.from({ length: 40 }, (_, i) => `${p}-${i}`.padStart(25, '0'))
+        const joueurs = Object.fromEntries(ids.map((id) => [id, { id, nom: id }]))
+        const started = (await send(servers[0]!, 'startGame', { ...game, joueurs, ordre: ids, missions: {} })).body
+        return { nom, session: started._session as string, ids }
+      }),
+    )
+    const acknowledged: { nom: string; victim: string }[] = []
+    let stop = false
+    const killer = async (party: (typeof parties)[number], p: number) => {
+      for (let k = 1; k < party.ids.length && !stop; k++) {
+        const data = { nom: party.nom, _session: party.session, idKiller: party.ids[0], idCibleEliminee: party.ids[k] }
+        const reply = await send(servers[(p + k) % 2]!, 'missionDone', data).catch(() => undefined)
+        if (reply?.status === 200) acknowledged.push({ nom: party.nom, victim: party.ids[k]! })
+        else break
+      }
+    }
+    const killers = parties.map(killer)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    for (const s of servers) s.kill()
+    await Promise.all(servers.map((s) => s.exited))
+    stop = true
+    await Promise.all(killers)
+    expect(acknowledged.length).toBeGreaterThan(16)
+    expect(acknowledged.length).toBeLessThan(16 * 39)
+
+    const again = await start()
+    for (const party of parties) {
+      const game = (await send(again, 'getGame', { nom: party.nom, session: party.session })).body
+      const mine = acknowledged.filter((a) => a.nom === party.nom).map((a) => a.victim)
+      for (const victim of mine) expect(game.deaths[victim]).toBe(true)
+      // nothing counted twice, nothing beyond what was sent
+      expect(game.stats[party.ids[0]!]?.kills?.length ?? 0).toBeGreaterThanOrEqual(mine.length)
+      expect(game.stats[party.ids[0]!]?.kills?.length ?? 0).toBeLessThanOrEqual(mine.length + 1)
+    }
   })
 })

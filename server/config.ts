@@ -49,6 +49,15 @@ export interface Settings {
   /** origins the page may call besides its own (content policy's connect-src) */
   connectOrigins: string[]
   sqliteSynchronous: 'FULL' | 'NORMAL'
+  /** live streams (GET /events) open at once from one address, and in all */
+  streamsPerAddress: number
+  streamsMax: number
+  /** a comment line on every stream this often, so that proxies keep it open */
+  streamHeartbeatMs: number
+  /** the delay a reader waits before it reconnects a lost stream */
+  streamRetryMs: number
+  /** key of the players' links; without it, one kept in the data directory (made on first use) */
+  linkSecret?: string
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -56,6 +65,14 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   if (!Number.isFinite(n) || n < 0) throw new Error(`Réglage numérique invalide : ${value}`)
   return Math.floor(n)
+}
+
+function linkSecret(value: string | undefined): string | undefined {
+  const secret = value?.trim()
+  if (!secret) return undefined
+  // a short key would let the links be guessed from what the store keeps
+  if (secret.length < 32) throw new Error('LINK_SECRET : 32 caractères au moins')
+  return secret
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -93,6 +110,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
     scryptThreads: int(env.SCRYPT_THREADS, 1),
     connectOrigins: (env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[\w.:-]+$/.test(o)),
+    streamsPerAddress: int(env.STREAMS_PER_ADDRESS, 20),
+    streamsMax: int(env.STREAMS_MAX, 10_000),
+    streamHeartbeatMs: Math.max(1, int(env.STREAM_HEARTBEAT_MS, 25_000)),
+    streamRetryMs: int(env.STREAM_RETRY_MS, 3000),
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
+    linkSecret: linkSecret(env.LINK_SECRET),
   }
 }

@@ -19,6 +19,12 @@ export const messages = {
   too_many_requests: 'Trop de requêtes, réessayez dans un moment',
   too_large: 'Requête trop volumineuse',
   creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
+  too_many_streams: 'Trop de parties suivies depuis cette adresse',
+  server_busy: 'Serveur saturé, réessayez dans un moment',
+  invalid_op_id: "Identifiant d'opération invalide",
+  nothing_to_undo: 'Aucun meurtre à annuler',
+  stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
+  invalid_token: 'Lien de joueur invalide ou remplacé',
 } as const
 
 export type RefusalCode = keyof typeof messages

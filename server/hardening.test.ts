@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getHash } from '../src/services/toolsCore.ts'
-import { backends, playingParty, post, preparedParty, registerUser, startApp, superAdmin, type TestApp } from './testing.ts'
+import { backends, openEvents, playingParty, post, preparedParty, registerUser, startApp, superAdmin, type TestApp } from './testing.ts'
 
 const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels)
 
@@ -31,6 +31,22 @@ describe.each(backends)('a hostile caller (%s)', (backend) => {
           ctx.log(seen.text)
           expect(seen.body.ordre).toBeUndefined()
           expect(Object.keys(seen.body.joueurs)).toEqual([...list].sort())
+        }
+        // a visitor's live stream: the record it opens with, and the one pushed after a kill
+        const stream = await openEvents(t.url, p.game.nom)
+        try {
+          const isParty = (e: { event?: string }) => e.event === 'party'
+          const opened = JSON.parse((await stream.next(isParty)).data)
+          expect(Object.keys(opened.joueurs)).toEqual([...list].sort())
+          if (list.length > 2) {
+            expect((await t.send('killerDeath', { nom: p.game.nom, _session: p.session, idKiller: chain[0] })).status).toBe(200)
+            const pushed = JSON.parse((await stream.next(isParty)).data)
+            expect(pushed.deaths).toEqual({ [chain[0]!]: true })
+            expect(pushed.ordre).toBeUndefined()
+            expect(Object.keys(pushed.joueurs)).toEqual([...list].sort())
+          }
+        } finally {
+          stream.close()
         }
       }),
       { numRuns: 8 },

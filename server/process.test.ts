@@ -4,6 +4,10 @@ import { request } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
 import { getHash } from '../src/services/toolsCore.ts'
 import { starterMissions } from './seed/missions.ts'
+import { starterMissionsEn } from './seed/missionsEn.ts'
+import { allStarterMissions, starterFlag } from './seedMissions.ts'
+import { openPostgresStore } from './store/postgres.ts'
+import { openSqliteStore } from './store/sqlite.ts'
 import { backendEnv, backends, post } from './testing.ts'
 import { startTestServer, type TestServer } from './testServer.ts'
 
@@ -31,7 +35,23 @@ const send = (s: TestServer, action: string, data?: unknown, userSession: string
 describe.each(backends)('the starter library (%s)', (backend) => {
   it('fresh database lists the starter library through listMissions', async () => {
     const s = await start(backendEnv(backend))
-    expect((await send(s, 'listMissions')).body).toEqual(starterMissions)
+    expect((await send(s, 'listMissions')).body).toEqual(allStarterMissions)
+  })
+
+  it('a database seeded with the French set only gets the English set from one run of the command', async () => {
+    const env = backendEnv(backend)
+    const old = backend === 'postgres'
+      ? await openPostgresStore(env.DATABASE_URL!, env.DATABASE_SCHEMA)
+      : await openSqliteStore(env.DATA_DIR!)
+    await old.addMissions(starterMissions, starterFlag)
+    await old.close()
+    const s = await start(env, env.DATA_DIR)
+    expect((await send(s, 'listMissions')).body).toHaveLength(starterMissions.length)
+    expect(admin(env, s.dataDir, 'seed-missions').out).toContain(`${starterMissionsEn.length} mission`)
+    expect(admin(env, s.dataDir, 'seed-missions').out).toContain('0 mission')
+    const listed = (await send(s, 'listMissions')).body as { id: string; lang?: string }[]
+    expect(listed.filter((m) => m.lang === 'En').map((m) => m.id).sort()).toEqual(starterMissionsEn.map((m) => m.id).sort())
+    expect(listed).toHaveLength(allStarterMissions.length)
   })
 
   it('after a deletion and a restart the entry stays deleted', async () => {
@@ -49,7 +69,7 @@ describe.each(backends)('the starter library (%s)', (backend) => {
     const after = (await send(second, 'listMissions')).body as { id: string; titre: string }[]
     expect(after.map((m) => m.id)).not.toContain(gone!.id)
     expect(after.find((m) => m.id === edited!.id)?.titre).toBe('Retouchée')
-    expect(after).toHaveLength(starterMissions.length - 1)
+    expect(after).toHaveLength(allStarterMissions.length - 1)
 
     // the command puts back only what is missing: the edit stays
     expect(admin(env, first.dataDir, 'seed-missions').out).toContain('1 mission')

@@ -79,8 +79,13 @@ const party = {
     options: { type: ['array', 'null'], maxItems: 20, items: { type: 'string', maxLength: 50 } },
     debutPartie: time,
     finPartie: time,
+    /** the version of the record the copy was made from */
+    dateModif: { type: ['number', 'string', 'null'], maxLength: 20 },
   },
 } as const
+
+/** an operation's own fields; the id's form is checked by the action, which names the fault */
+const operation = { opId: { type: ['string', 'null'], maxLength: 64 }, time } as const
 
 const partyKey = { type: 'object', required: ['nom'], properties: { nom: partyName } } as const
 
@@ -120,12 +125,29 @@ export const schemas = {
   missionDone: {
     type: 'object',
     required: ['nom', 'idKiller', 'idCibleEliminee'],
-    properties: { nom: partyName, _session: credential, pwd: credential, idKiller: id, idCibleEliminee: id },
+    properties: { nom: partyName, _session: credential, pwd: credential, idKiller: id, idCibleEliminee: id, ...operation },
   },
   killerDeath: {
     type: 'object',
     required: ['nom', 'idKiller'],
-    properties: { nom: partyName, _session: credential, pwd: credential, idKiller: id },
+    properties: { nom: partyName, _session: credential, pwd: credential, idKiller: id, ...operation },
+  },
+  undoLast: {
+    type: 'object',
+    required: ['nom'],
+    properties: { nom: partyName, _session: credential, pwd: credential, ...operation },
+  },
+  playerLinks: {
+    type: 'object',
+    required: ['nom'],
+    properties: { nom: partyName, _session: credential, pwd: credential, renew: id },
+  },
+  getPlayerView: { type: 'object', required: ['nom', 'token'], properties: { nom: partyName, token: credential } },
+  claimDeath: { type: 'object', required: ['nom', 'token'], properties: { nom: partyName, token: credential } },
+  refuseClaim: {
+    type: 'object',
+    required: ['nom', 'idJoueur'],
+    properties: { nom: partyName, _session: credential, pwd: credential, idJoueur: id },
   },
   saveMission: {
     type: 'object',
@@ -140,6 +162,7 @@ export const schemas = {
       dureeLongue: { type: ['boolean', 'null'] },
       interieur: { type: ['boolean', 'null'] },
       exterieur: { type: ['boolean', 'null'] },
+      lang: { enum: ['Fr', 'En', null] },
     },
     // fields of its own an entry may carry stay small
     additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: 1000 },

@@ -21,6 +21,14 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/**
+ * A player's link token: the HMAC under the server's link secret of a random value the store keeps.
+ * The store alone never yields a working link, yet the same link is handed out on every call.
+ */
+export function linkToken(secret: string, nonce: string): string {
+  return createHmac('sha256', secret).update(`player-link\u0000${nonce}`, 'utf8').digest('base64url')
+}
+
 export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }

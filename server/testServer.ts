@@ -30,6 +30,13 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
  * under load before a full collection; neither switch caps the heap.
  */
 export const serverNodeFlags = ['--max-semi-space-size=8', '--heap-growing-percent=30']
+/**
+ * The environment `npm start` gives the server (kept equal to its script): blocks of a megabyte or
+ * more (a password check's 16 MB of scrypt, a large party's reply) are mapped and unmapped on their
+ * own, so that the memory goes back to the system once they are freed, rather than staying with
+ * the allocator of the thread that used them.
+ */
+export const serverEnv = { MALLOC_MMAP_THRESHOLD_: '1048576' }
 
 function ensureClientBuild() {
   if (existsSync(join(root, 'dist', 'index.html'))) return
@@ -47,6 +54,7 @@ export async function startTestServer(
     cwd: root,
     env: {
       ...process.env,
+      ...serverEnv,
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

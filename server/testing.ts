@@ -117,6 +117,8 @@ export async function preparedParty(t: TestApp, label: string, noms: string[], p
   game.missions = Object.fromEntries(ids.map((id, i) => [id, { titre: `Mission ${i}`, description: `Faire ${i}` }]))
   const saved = await t.send('saveGame', game)
   if (saved.status !== 200) throw new Error(`saveGame: ${saved.text}`)
+  // the version a later save is made from
+  game.dateModif = saved.body.dateModif
   return { game, session: game._session as string, ids, pwdHash }
 }
 
@@ -126,4 +128,105 @@ export async function playingParty(t: TestApp, label: string, noms: string[]) {
   const started = await t.send('startGame', p.game)
   if (started.status !== 200) throw new Error(`startGame: ${started.text}`)
   return { ...p, game: started.body }
+}
+
+export interface LiveEvent {
+  id?: string
+  event?: string
+  data: string
+}
+
+export interface LiveReader {
+  status: number
+  headers: Headers
+  /** the body of a refusal */
+  body?: any
+  /** every event and `retry` line read so far, in order; comments as `{event: 'comment'}` */
+  events: LiveEvent[]
+  retry?: number
+  /** the next event not taken yet that matches, within `ms` */
+  next(match?: (e: LiveEvent) => boolean, ms?: number): Promise<LiveEvent>
+  /** resolves when the server ends the stream */
+  ended: Promise<void>
+  close(): void
+}
+
+/** opens GET /events and reads its events as they come */
+export async function openEvents(
+  url: string,
+  game: string,
+  opts: { token?: string; lastEventId?: string; headers?: Record<string, string> } = {},
+): Promise<LiveReader> {
+  const abort = new AbortController()
+  const headers: Record<string, string> = { ...opts.headers }
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`
+  if (opts.lastEventId !== undefined) headers['last-event-id'] = opts.lastEventId
+  const res = await fetch(`${url}/events?game=${encodeURIComponent(game)}`, { headers, signal: abort.signal })
+  const events: LiveEvent[] = []
+  let taken = 0
+  let wake: () => void = () => {}
+  const reader: LiveReader = {
+    status: res.status,
+    headers: res.headers,
+    events,
+    async next(match = (e) => e.event !== 'comment', ms = 5000) {
+      const deadline = Date.now() + ms
+      for (;;) {
+        while (taken < events.length) {
+          const e = events[taken++]!
+          if (match(e)) return e
+        }
+        const left = deadline - Date.now()
+        if (left <= 0) throw new Error(`no matching event within ${ms} ms (${events.length} read)`)
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left)
+          wake = () => {
+            clearTimeout(timer)
+            resolve()
+          }
+        })
+      }
+    },
+    ended: Promise.resolve(),
+    close: () => abort.abort(),
+  }
+  if (!res.headers.get('content-type')?.startsWith('text/event-stream')) {
+    const text = await res.text()
+    try {
+      reader.body = JSON.parse(text)
+    } catch {
+      reader.body = text
+    }
+    return reader
+  }
+  reader.ended = (async () => {
+    const decoder = new TextDecoder()
+    let buffer = ''
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true })
+        let end: number
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          const e: LiveEvent = { data: '' }
+          const data: string[] = []
+          for (const line of block.split('\n')) {
+            if (line.startsWith(':')) e.event = 'comment'
+            else if (line.startsWith('retry: ')) reader.retry = Number(line.slice(7))
+            else if (line.startsWith('id: ')) e.id = line.slice(4)
+            else if (line.startsWith('event: ')) e.event = line.slice(7)
+            else if (line.startsWith('data: ')) data.push(line.slice(6))
+          }
+          e.data = data.join('\n')
+          if (e.event || data.length > 0) events.push(e)
+          wake()
+        }
+      }
+    } catch {
+      // closed by the reader
+    }
+    wake()
+  })()
+  return reader
 }

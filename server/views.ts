@@ -19,8 +19,15 @@ export function publicJoueursJson(joueurs: Record<string, Joueur>): string {
 
 /** what a caller without administration access may read: who hunts whom stays secret until the end */
 export function publicView(game: KpGame): KpGame {
-  if (game.statut === 'finish') return game
-  const { ordre: _o, missions: _m, stats: _s, ...rest } = game
+  // what the latest kills changed is the organiser's, even once the party is over
+  if (game.statut === 'finish') return withoutUndo(game)
+  const { ordre: _o, missions: _m, stats: _s, annulables: _u, ...rest } = game
   if (rest.joueurs) rest.joueurs = publicJoueurs(rest.joueurs)
+  return rest
+}
+
+export function withoutUndo(game: KpGame): KpGame {
+  if (!('annulables' in game)) return game
+  const { annulables: _u, ...rest } = game
   return rest
 }

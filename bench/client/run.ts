@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../../e2e/browser.ts'
 import { startTestServer } from '../../server/testServer.ts'
+import { goalLine } from '../goals.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -155,8 +156,13 @@ async function main() {
     const jeuUrl = `${app.url}/#/jeu?game=${encodeURIComponent(nom)}`
     const rows: string[] = []
     const bytes = (m: Figures) => m.jsGzip + m.cssGzip
+    const goals: string[] = []
     for (const throttle of [1, 4]) {
       const [f, home, jeu] = await measureAll(browser, [`${floor.url}/#/`, `${app.url}/#/`, jeuUrl], throttle)
+      goals.push(
+        goalLine(`home-bytes-vs-floor-${throttle}x`, bytes(home) / bytes(f), '<=', 1.3),
+        goalLine(`home-fcp-vs-floor-${throttle}x`, home.fcp / f.fcp, '<=', 1.5),
+      )
       rows.push(
         `throttle ${throttle}x`,
         `  floor  JS ${f.jsGzip} B  CSS ${f.cssGzip} B  total ${bytes(f)} B  FCP ${f.fcp.toFixed(0)} ms`,
@@ -183,7 +189,9 @@ async function main() {
     rows.push(
       `50-player party, board drawn at 4x throttle: median ${median(readies).toFixed(0)} ms, worst ${Math.max(...readies).toFixed(0)} ms (goal <= 1500 ms)`,
     )
+    goals.push(goalLine('board-drawn-4x-median-ms', median(readies), '<=', 1500, 0))
     console.log(rows.join('\n'))
+    console.log(`\n${goals.join('\n')}`)
   } finally {
     await browser.close()
     await app.stop()

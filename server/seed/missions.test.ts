@@ -1,19 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import { missionsFiltrees } from '../../src/rules/index.ts'
 import { starterMissions } from './missions.ts'
+import { starterMissionsEn } from './missionsEn.ts'
 
 const durations = ['dureeCourte', 'dureeMoyenne', 'dureeLongue'] as const
 const places = ['interieur', 'exterieur'] as const
 const flags = [...durations, ...places]
 
-describe('starter mission library', () => {
+describe.each([
+  ['French', starterMissions, undefined],
+  ['English', starterMissionsEn, 'En'],
+] as const)('starter mission library in %s', (_lang, set, lang) => {
   it('holds at least 40 missions with distinct ids', () => {
-    expect(starterMissions.length).toBeGreaterThanOrEqual(40)
-    expect(new Set(starterMissions.map((m) => m.id)).size).toBe(starterMissions.length)
+    expect(set.length).toBeGreaterThanOrEqual(40)
+    expect(new Set(set.map((m) => m.id)).size).toBe(set.length)
   })
 
-  it.each(starterMissions.map((m) => [m.titre ?? m.id, m] as const))('%s is a complete entry', (_, m) => {
+  it.each(set.map((m) => [m.titre ?? m.id, m] as const))('%s is a complete entry', (_, m) => {
     expect(m.id).toMatch(/^[0-9a-f]{25}$/)
+    expect(m.lang).toBe(lang)
     expect(m.titre?.trim()).toBeTruthy()
     expect(m.desc?.trim()).toBeTruthy()
     for (const f of flags) expect(typeof m[f], f).toBe('boolean')
@@ -24,7 +29,13 @@ describe('starter mission library', () => {
   it.each(durations.flatMap((d) => places.map((p) => [d, p] as const)))(
     'a party filtered on %s and %s gets at least three missions',
     (d, p) => {
-      expect(missionsFiltrees(starterMissions, [d, p], '').length).toBeGreaterThanOrEqual(3)
+      expect(missionsFiltrees(set, [d, p], '').length).toBeGreaterThanOrEqual(3)
     },
   )
+})
+
+it('the two sets share no id, so that reloading one never overwrites the other', () => {
+  const french = new Set(starterMissions.map((m) => m.id))
+  expect(starterMissionsEn.filter((m) => french.has(m.id))).toEqual([])
+  expect(starterMissionsEn).toHaveLength(50)
 })

@@ -1,6 +1,7 @@
 // A party record kept as four JSON texts, so that a kill neither parses nor rewrites the player and
 // mission maps it leaves alone, and so that the record a player reads is joined from texts as they
-// are stored: the fields anyone may read, the secret ones (order, kills), the player map, the missions.
+// are stored: the fields anyone may read, the secret ones (order, kills), the player map, the missions,
+// and what the latest kills changed (for the organiser's undo only: not even a finished party shows it).
 import type { KpGame } from '../../src/rules/index.ts'
 
 /** a map's JSON text, or its UTF-8 bytes as read from the database (sent on without decoding) */
@@ -14,6 +15,13 @@ export interface PartyParts {
   /** absent fields are null */
   joueurs: MapText | null
   missions: MapText | null
+  /** `annulables`: its JSON text, absent or null without it; joined for the whole view only */
+  undo?: string | null
+}
+
+/** the parts without what only the organiser reads, as a finished party is shown to anyone */
+export function publicParts(parts: PartyParts): PartyParts {
+  return parts.undo == null ? parts : { ...parts, undo: null }
 }
 
 export function mapString(text: MapText): string
@@ -41,6 +49,7 @@ export function joinParts(parts: PartyParts, whole: boolean): string {
   if (whole) {
     add(inner(parts.secret))
     if (parts.missions !== null) add(`"missions":${mapString(parts.missions)}`)
+    if (parts.undo != null) add(`"annulables":${parts.undo}`)
   }
   return `{${text}}`
 }
@@ -72,6 +81,7 @@ export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Bu
   if (whole) {
     add(inner(parts.secret))
     if (parts.missions !== null) addMap('missions', parts.missions)
+    if (parts.undo != null) add(`"annulables":${parts.undo}`)
   }
   add(tail)
   chunks.push(Buffer.from(`${text}}`))
@@ -111,6 +121,7 @@ const lazy = Object.fromEntries(
  */
 export function readParts(parts: PartyParts): KpGame {
   const game = Object.assign(JSON.parse(parts.open), JSON.parse(parts.secret)) as KpGame
+  if (parts.undo != null) game.annulables = JSON.parse(parts.undo)
   const texts: Partial<Record<MapField, MapText>> = {}
   for (const field of mapFields) {
     const text = parts[field]
@@ -129,6 +140,7 @@ export function splitParts(game: KpGame): PartyParts {
   let secret = ''
   const fields = game as unknown as Record<string, unknown>
   const maps: Record<MapField, MapText | null> = { joueurs: null, missions: null }
+  let undo: string | null = null
   for (const key of Object.keys(game)) {
     if (key === 'joueurs' || key === 'missions') {
       const text = Object.getOwnPropertyDescriptor(game, key)?.get === lazy[key].get ? unread.get(game)?.[key] : undefined
@@ -138,11 +150,15 @@ export function splitParts(game: KpGame): PartyParts {
     const value = JSON.stringify(fields[key])
     // as JSON.stringify of the object would: undefined, functions and symbols leave the field out
     if (value === undefined) continue
+    if (key === 'annulables') {
+      undo = value
+      continue
+    }
     const item = `${JSON.stringify(key)}:${value}`
     if (secretFields.has(key)) secret = secret === '' ? item : `${secret},${item}`
     else open = open === '' ? item : `${open},${item}`
   }
-  return { open: `{${open}}`, secret: `{${secret}}`, ...maps }
+  return { open: `{${open}}`, secret: `{${secret}}`, ...maps, undo }
 }
 function mapText(value: unknown): string | null {
   // JSON leaves out a field whose value is undefined

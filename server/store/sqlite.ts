@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import { Checkpointer } from './checkpointer.ts'
-import { joinPartsBytes, mapString, readParts, splitParts, type MapText, type PartyParts } from './partyParts.ts'
+import { joinPartsBytes, mapString, publicParts, readParts, splitParts, type MapText, type PartyParts } from './partyParts.ts'
 import {
   finishedOf,
   loginKey,
@@ -102,6 +102,28 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
     }
     db.exec(`DROP TABLE party_views`)
   },
+  // every write of a party counts one version more: live streams number their events with it
+  `ALTER TABLE parties ADD COLUMN version INTEGER NOT NULL DEFAULT 0`,
+  // what the latest kills changed, for the organiser's undo: a column of its own, since the public
+  // view of a finished party is joined from the other parts as they are stored
+  `ALTER TABLE parties ADD COLUMN undo TEXT`,
+  // the operation ids each party applied, so that an operation sent again is not applied again
+  `CREATE TABLE party_ops (
+     party_id INTEGER NOT NULL REFERENCES parties (id) ON DELETE CASCADE,
+     op_id TEXT NOT NULL,
+     applied INTEGER NOT NULL,
+     PRIMARY KEY (party_id, op_id)
+   ) WITHOUT ROWID`,
+  // each player's private link: only what its token is made from and the token's digest
+  `CREATE TABLE player_links (
+     party_id INTEGER NOT NULL REFERENCES parties (id) ON DELETE CASCADE,
+     player_id TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     digest TEXT NOT NULL UNIQUE,
+     claimed_at INTEGER,
+     PRIMARY KEY (party_id, player_id)
+   );
+   CREATE INDEX player_links_claims ON player_links (party_id) WHERE claimed_at IS NOT NULL`,
   // the player map as visitors read it (views.ts), kept beside the map, written when the map is
   (db) => {
     db.exec(`ALTER TABLE party_maps ADD COLUMN public_joueurs TEXT`)
@@ -154,7 +176,10 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, @admin_hash, '')
        ON CONFLICT (nom) DO NOTHING`,
     ),
-    setParts: db.prepare(`UPDATE parties SET open = ?, secret = ? WHERE id = ?`),
+    setParts: db.prepare(`UPDATE parties SET open = ?, secret = ?, undo = ? WHERE id = ?`),
+    hasOp: db.prepare(`SELECT 1 FROM party_ops WHERE party_id = ? AND op_id = ?`),
+    addOp: db.prepare(`INSERT INTO party_ops (party_id, op_id, applied) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
+    countOps: db.prepare(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = ?`),
     insertMaps: db.prepare(`INSERT INTO party_maps (id, joueurs, missions, public_joueurs) VALUES (?, ?, ?, ?)`),
     setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ?, public_joueurs = ? WHERE id = ?`),
     // the secret parts are read for a finished party only; each column is read up to itself
@@ -165,7 +190,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getParty: db.prepare(
-      `SELECT p.id, p.admin_hash, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
+      `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, p.undo, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
        CAST(m.public_joueurs AS BLOB) AS public_joueurs FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
@@ -196,9 +221,22 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     addLivreDor: db.prepare(`INSERT INTO livre_dor (nom, message, date, created) VALUES (?, ?, ?, ?)`),
     savePubs: db.prepare(`INSERT INTO pubs (stored, saved) VALUES (?, ?)`),
     latestPubs: db.prepare(`SELECT stored FROM pubs ORDER BY id DESC LIMIT 1`),
+    listLinks: db.prepare(`SELECT player_id, nonce, digest, claimed_at FROM player_links WHERE party_id = ?`),
+    addLink: db.prepare(
+      `INSERT INTO player_links (party_id, player_id, nonce, digest) VALUES (?, ?, ?, ?) ON CONFLICT (party_id, player_id) DO NOTHING`,
+    ),
+    replaceLink: db.prepare(
+      `INSERT INTO player_links (party_id, player_id, nonce, digest) VALUES (?, ?, ?, ?)
+       ON CONFLICT (party_id, player_id) DO UPDATE SET nonce = excluded.nonce, digest = excluded.digest, claimed_at = NULL`,
+    ),
+    findLink: db.prepare(`SELECT party_id, player_id FROM player_links WHERE digest = ?`),
+    listClaims: db.prepare(
+      `SELECT player_id, claimed_at FROM player_links WHERE party_id = ? AND claimed_at IS NOT NULL ORDER BY claimed_at, player_id`,
+    ),
+    setClaim: db.prepare(`UPDATE player_links SET claimed_at = ? WHERE party_id = ? AND player_id = ?`),
   }
 
-  type PartyRow = PartyParts & { id: number; admin_hash: string | null; public_joueurs: MapText | null }
+  type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: number; public_joueurs: MapText | null }
   type Columns = ReturnType<typeof partyColumns> & { admin_hash: string | null }
   const columnsOf = (party: StoredParty): Columns => ({ ...partyColumns(party.game), admin_hash: party.adminHash ?? null })
   // the texts each party handed out was read from or written as, for its reply, and its columns then
@@ -207,7 +245,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   const publicJoueursText = (game: KpGame) => (game.joueurs ? publicJoueursJson(game.joueurs) : null)
   const columnsThen = new WeakMap<StoredParty, Columns>()
   const toParty = (row: PartyRow): StoredParty => {
-    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined }
+    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: row.version }
     partsOf.set(party, row)
     publicJoueursOf.set(party, row.public_joueurs)
     columnsThen.set(party, columnsOf(party))
@@ -223,10 +261,11 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const key = changed.join(',')
     let update = updates.get(key)
     if (!update) {
-      update = db.prepare(`UPDATE parties SET ${[...changed, 'open', 'secret'].map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
+      update = db.prepare(`UPDATE parties SET ${[...changed, 'open', 'secret', 'undo', 'version'].map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
       updates.set(key, update)
     }
-    const values: Record<string, unknown> = { open: parts.open, secret: parts.secret, id: party.id }
+    party.version = (party.version ?? 0) + 1
+    const values: Record<string, unknown> = { open: parts.open, secret: parts.secret, undo: parts.undo ?? null, version: party.version, id: party.id }
     for (const c of changed) values[c] = columns[c]
     update.run(values)
     columnsThen.set(party, columns)
@@ -247,9 +286,9 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const info = q.insertParty.run({ ...partyColumns(game), admin_hash: adminHash ?? null })
     if (info.changes === 0) return undefined
     const id = Number(info.lastInsertRowid)
-    const party: StoredParty = { id, game: { ...game, id }, ...(adminHash ? { adminHash } : {}) }
+    const party: StoredParty = { id, game: { ...game, id }, version: 0, ...(adminHash ? { adminHash } : {}) }
     const parts = splitParts(party.game)
-    q.setParts.run(parts.open, parts.secret, id)
+    q.setParts.run(parts.open, parts.secret, parts.undo ?? null, id)
     const open = publicJoueursText(party.game)
     q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions), open)
     partsOf.set(party, parts)
@@ -299,19 +338,27 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     partyJson(party, view, tail) {
       const parts = partsOf.get(party) ?? splitParts(party.game)
-      const whole = view === 'whole' || party.game.statut === 'finish'
-      if (whole) return joinPartsBytes(parts, true, tail)
+      if (view === 'whole') return joinPartsBytes(parts, true, tail)
+      // a finished party shows everything but what the latest kills changed
+      if (party.game.statut === 'finish') return joinPartsBytes(publicParts(parts), true, tail)
       const open = publicJoueursOf.has(party) ? publicJoueursOf.get(party)! : publicJoueursText(party.game)
       return joinPartsBytes({ ...parts, joueurs: open }, false, tail)
     },
-    changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>) {
+    changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
       return commits.enqueue(() => {
         const row = q.getParty.get(nom) as PartyRow | undefined
         if (!row) return undefined
-        const { write: next, result } = change(toParty(row))
-        if (next) write(next)
+        const repeated = opId !== undefined && q.hasOp.get(row.id, opId) !== undefined
+        const { write: next, result } = change(toParty(row), repeated)
+        if (next) {
+          write(next)
+          if (opId !== undefined && !repeated) q.addOp.run(next.id, opId, Date.now())
+        }
         return result
       })
+    },
+    async countOps(partyId) {
+      return (q.countOps.get(partyId) as { n: number }).n
     },
     async deleteParty(id) {
       return synced(q.deleteParty.run(id).changes > 0)
@@ -386,6 +433,31 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       sessions.clear()
       checkpoints.written()
       return pruned
+    },
+    async listPlayerLinks(partyId) {
+      const rows = q.listLinks.all(partyId) as { player_id: string; nonce: string; digest: string; claimed_at: number | null }[]
+      return rows.map((r) => ({ idJoueur: r.player_id, nonce: r.nonce, digest: r.digest, claimedAt: r.claimed_at ?? undefined }))
+    },
+    async addPlayerLinks(partyId, links) {
+      db.transaction(() => {
+        for (const l of links) q.addLink.run(partyId, l.idJoueur, l.nonce, l.digest)
+      }).immediate()
+      return synced(undefined)
+    },
+    async replacePlayerLink(partyId, link) {
+      q.replaceLink.run(partyId, link.idJoueur, link.nonce, link.digest)
+      return synced(undefined)
+    },
+    async findPlayerLink(digest) {
+      const row = q.findLink.get(digest) as { party_id: number; player_id: string } | undefined
+      return row && { partyId: row.party_id, idJoueur: row.player_id }
+    },
+    async listClaims(partyId) {
+      const rows = q.listClaims.all(partyId) as { player_id: string; claimed_at: number }[]
+      return rows.map((r) => ({ idJoueur: r.player_id, at: r.claimed_at }))
+    },
+    async setClaim(partyId, idJoueur, at) {
+      return synced(q.setClaim.run(at, partyId, idJoueur).changes > 0)
     },
     async listMissions() {
       return (q.listMissions.all() as { doc: string }[]).map((r) => JSON.parse(r.doc) as LibraryMission)

@@ -8,6 +8,8 @@ export interface StoredParty {
   game: KpGame
   /** scrypt of the administration hash, absent until the password is set */
   adminHash?: string
+  /** how many times the party was written since its creation (0 when new) */
+  version?: number
 }
 
 export interface UserRecord {
@@ -84,6 +86,15 @@ export function loginKey(login: string): string {
 
 export type SessionKind = 'user' | 'party'
 
+/** a player's private link as kept: the value its token is made from, and the token's SHA-256 */
+export interface PlayerLink {
+  idJoueur: string
+  nonce: string
+  digest: string
+  /** when the player said they had been eliminated, until the organiser settles it */
+  claimedAt?: number
+}
+
 export const filterFields = ['dateCreation', 'dateModif', 'debutPartie', 'finPartie', 'statut', 'nom', 'label'] as const
 export type FilterField = (typeof filterFields)[number]
 export const filterOperators = ['$eq', '$ne', '$gt', '$gte', '$lt', '$lte', '$in'] as const
@@ -115,8 +126,18 @@ export interface Store {
    * Reads, changes and writes one party in one transaction that holds the party's row: concurrent
    * changes of the same party run one after the other. An error thrown by `change` rolls it back.
    * undefined when there is no such party.
+   *
+   * With `opId`, an operation the client drew an id for: `repeated` tells `change` whether the party
+   * already applied that id, and a change that writes remembers it, in the same transaction, so that
+   * an operation sent twice (a retry, a replay, two processes at once) is applied once.
    */
-  changeParty<T>(nom: string, change: (party: StoredParty) => PartyChange<T>): Promise<T | undefined>
+  changeParty<T>(
+    nom: string,
+    change: (party: StoredParty, repeated: boolean) => PartyChange<T>,
+    opId?: string,
+  ): Promise<T | undefined>
+  /** how many operation ids a party has applied (the console and the tests read it) */
+  countOps(partyId: number): Promise<number>
   /**
    * The JSON text of a party this store handed out, as last read or written: whole, or as a caller
    * without administration access reads it. Stores that keep the text answer without serialising,
@@ -143,6 +164,18 @@ export interface Store {
   pruneSessions(usedBefore: number): Promise<number>
   /** records a login's salt (its digest); false when it was used already */
   useLoginSalt(digest: string, now: number): Promise<boolean>
+
+  /** the party's player links (deleted with the party) */
+  listPlayerLinks(partyId: number): Promise<PlayerLink[]>
+  /** adds the links of players that have none; a player's existing link stays */
+  addPlayerLinks(partyId: number, links: Omit<PlayerLink, 'claimedAt'>[]): Promise<void>
+  /** replaces one player's link; its claim goes with the old one */
+  replacePlayerLink(partyId: number, link: Omit<PlayerLink, 'claimedAt'>): Promise<void>
+  findPlayerLink(digest: string): Promise<{ partyId: number; idJoueur: string } | undefined>
+  /** the standing claims of the party, earliest first */
+  listClaims(partyId: number): Promise<{ idJoueur: string; at: number }[]>
+  /** sets (a time) or clears (null) a player's claim; false when the player has no link */
+  setClaim(partyId: number, idJoueur: string, at: number | null): Promise<boolean>
 
   listMissions(): Promise<LibraryMission[]>
   saveMission(mission: LibraryMission): Promise<void>

@@ -10,6 +10,8 @@ export interface GraphicalOptions {
   type?: string
   style?: Record<string, StyleValue | null | undefined>
   elAttrs?: Record<string, unknown>
+  /** attributes that alike elements share, made once with the element it is cloned from */
+  fixedAttrs?: Record<string, string>
   width?: number
   height?: number
   zindex?: number
@@ -34,6 +36,7 @@ export class Graphical {
   children: Graphical[] = []
   style: Record<string, StyleValue> = { position: 'absolute', transformOrigin: 'center', left: 0 }
   elAttrs: Record<string, unknown> = {}
+  fixedAttrs?: Record<string, string>
   rotation = 0
   elType?: string
   type?: string
@@ -69,7 +72,7 @@ export class Graphical {
   constructor(parent: GraphicalParent, options: GraphicalOptions = {}) {
     this.parent = parent
     merge(this, options)
-    this.el = makeElement(this.elType, this.firstStyle())
+    this.el = makeElement(this.elType, this.firstStyle(), this.fixedAttrs)
     this.update()
     if (parent instanceof Graphical) parent.addChild(this)
     else parent.appendChild(this.el)
@@ -269,14 +272,15 @@ const tags: Record<string, string> = { button: 'button', image: 'img', virtual: 
 // Elements made with the same style are cloned from one made before, which spares parsing the style again.
 const templates = new Map<string, HTMLElement>()
 
-function makeElement(elType: string | undefined, css: string): HTMLElement {
+function makeElement(elType: string | undefined, css: string, attrs?: Record<string, string>): HTMLElement {
   const tag = elType === undefined ? undefined : tags[elType]
   if (tag === undefined || !Object.hasOwn(tags, elType!)) throw new Error()
-  const key = tag + '|' + css
+  const key = tag + '|' + css + (attrs ? '|' + JSON.stringify(attrs) : '')
   const template = templates.get(key)
   if (template) return template.cloneNode(false) as HTMLElement
   const el = document.createElement(tag)
   el.style.cssText = css
+  for (const name in attrs) el.setAttribute(name, attrs[name])
   if (templates.size >= 64) templates.clear()
   templates.set(key, el.cloneNode(false) as HTMLElement)
   return el

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { KpGame } from 'src/rules/types.ts'
-import { createBoard, type Board, type BoardPage } from './board.ts'
+import { createBoard, swallowNextClick, type Board, type BoardPage } from './board.ts'
 import { Graphical } from './Graphical.ts'
 
 // Six players p0..p5 in kill order; p1 is dead, p2 has no mission, p3 a blank description, p4 a blank title.
@@ -298,18 +298,31 @@ describe('drags', () => {
 })
 
 describe('onResize', () => {
-  it('lays out 200 ms later in the mode of the call, once for several calls', () => {
+  // A resize seen just before "Mode jeu réel" put the administration chain, arrows and all, on the players' board.
+  it.each([
+    { name: 'stays in administration', leaves: false, admin: 1, player: 0, arrows: 6 },
+    { name: 'leaves administration before the layout', leaves: true, admin: 0, player: 1, arrows: 0 },
+  ])('lays out 200 ms later, once for several calls, in the mode of the layout: $name', ({ leaves, admin, player, arrows }) => {
     vi.useFakeTimers()
-    const admin = vi.spyOn(board, 'createAdminPositions')
-    const player = vi.spyOn(board, 'createPositions')
+    const adminSpy = vi.spyOn(board, 'createAdminPositions')
+    const playerSpy = vi.spyOn(board, 'createPositions')
     board.onResize()
     vi.advanceTimersByTime(150)
     board.onResize()
-    page.isAdministration = false
+    if (leaves) page.isAdministration = false
     vi.advanceTimersByTime(199)
-    expect(admin).not.toHaveBeenCalled()
+    expect(adminSpy).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect([admin.mock.calls.length, player.mock.calls.length]).toEqual([1, 0])
+    expect([adminSpy.mock.calls.length, playerSpy.mock.calls.length]).toEqual([admin, player])
+    expect(board.fleches.length).toBe(arrows)
+  })
+
+  it('never draws the order arrows outside administration mode, whoever asks for the chain', () => {
+    board.createAdminPositions()
+    page.isAdministration = false
+    board.createAdminPositions()
+    expect([board.fleches.length, document.querySelectorAll('#container > div').length]).toEqual([0, 6])
+    expect(board.joueursGraphics.p0.panel!.canMove).toBeFalsy()
   })
 
   it.each([
@@ -339,4 +352,89 @@ it('removeObject leaves the board alone when given anything but an element', () 
   board.removeObject({ el: panel('p0').el })
   board.removeObject(null)
   expect([board.objets.length, panel('p0').el!.isConnected]).toEqual([12, true])
+})
+
+describe('keyboard', () => {
+  const key = (id: string, k: string, altKey = false) => {
+    const e = new KeyboardEvent('keydown', { key: k, altKey, bubbles: true, cancelable: true })
+    panel(id).el!.dispatchEvent(e)
+    return e
+  }
+
+  it.each([true, false])('makes every panel a focusable button named after its player, dead ones said so (administration: %s)', (admin) => {
+    page.isAdministration = admin
+    if (admin) board.createAdminPositions()
+    else board.createPositions()
+    // what a screen reader reads: the texts not hidden from it
+    const spoken = (id: string) =>
+      [...panel(id).el!.children].filter((c) => c.getAttribute('aria-hidden') !== 'true').map((c) => c.textContent).join('')
+    const el = panel('p1').el!
+    expect([el.getAttribute('role'), el.getAttribute('tabindex'), spoken('p1'), spoken('p0')]).toEqual(['button', '0', 'Nom p1, mort', 'Nom p0'])
+  })
+
+  it.each(['Enter', ' '])('opens the editor of the focused panel with %j', (k) => {
+    board.createAdminPositions()
+    const unbind = board.bind(document.getElementById('container')!)
+    expect(key('p2', k).defaultPrevented).toBe(true)
+    expect(page.joueurEdite?.id).toBe('p2')
+    unbind()
+  })
+
+  it.each([
+    { k: 'ArrowRight', id: 'p0', ordre: ['p1', 'p0', 'p2', 'p3', 'p4', 'p5'] },
+    { k: 'ArrowDown', id: 'p2', ordre: ['p0', 'p1', 'p3', 'p2', 'p4', 'p5'] },
+    { k: 'ArrowLeft', id: 'p2', ordre: ['p0', 'p2', 'p1', 'p3', 'p4', 'p5'] },
+    { k: 'ArrowUp', id: 'p5', ordre: ['p0', 'p1', 'p2', 'p3', 'p5', 'p4'] },
+  ])('Alt+$k moves $id past its neighbour and saves, as a drag does', ({ k, id, ordre }) => {
+    board.createAdminPositions()
+    const unbind = board.bind(document.getElementById('container')!)
+    key(id, k, true)
+    expect(page.game!.ordre).toEqual(ordre)
+    expect(at(panel(id))).toEqual([board.positions[ordre.indexOf(id)].x, board.positions[ordre.indexOf(id)].y])
+    expect(page.saveGame).toHaveBeenCalledTimes(1)
+    unbind()
+  })
+
+  it.each([
+    { name: 'the first player to the left', admin: true, id: 'p0', k: 'ArrowLeft' },
+    { name: 'the last player to the right', admin: true, id: 'p5', k: 'ArrowRight' },
+    { name: 'any player on the players\' board', admin: false, id: 'p2', k: 'ArrowRight' },
+  ])('Alt+Arrow leaves the order alone for $name', ({ admin, id, k }) => {
+    board.createAdminPositions()
+    page.isAdministration = admin
+    if (!admin) board.createPositions()
+    const unbind = board.bind(document.getElementById('container')!)
+    key(id, k, true)
+    expect(page.game!.ordre).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5'])
+    expect(page.saveGame).not.toHaveBeenCalled()
+    unbind()
+  })
+})
+
+describe('the click after a tap', () => {
+  it('is swallowed once, wherever it lands; the next click goes through', () => {
+    const button = document.createElement('button')
+    document.body.appendChild(button)
+    const clicked = vi.fn()
+    button.addEventListener('click', clicked)
+    swallowNextClick(document)
+    button.click()
+    button.click()
+    expect(clicked).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    { name: 'a new press', before: () => document.dispatchEvent(new Event('pointerdown')) },
+    { name: 'the time it may take', before: () => vi.advanceTimersByTime(900) },
+  ])('is no longer awaited after $name', ({ before }) => {
+    vi.useFakeTimers()
+    const button = document.createElement('button')
+    document.body.appendChild(button)
+    const clicked = vi.fn()
+    button.addEventListener('click', clicked)
+    swallowNextClick(document)
+    before()
+    button.click()
+    expect(clicked).toHaveBeenCalledTimes(1)
+  })
 })

@@ -4,7 +4,7 @@
 import { markRaw, toRaw } from 'vue'
 import { getFieldComparator, isBlank } from 'src/services/toolsCore.ts'
 import { Graphical, type GraphicalOptions, type StyleValue } from './Graphical.ts'
-import { adminLayout, caseWidthFor, editContainerHeight, playerLayout, round, type Slot } from './layout.ts'
+import { caseWidthFor, editContainerHeight, fittedAdminLayout, nameFontSize, playerLayout, round, type Slot } from './layout.ts'
 import { $constants } from 'src/services/constants.ts'
 import type { Joueur, KpGame } from 'src/rules/types.ts'
 import './board.css'
@@ -48,6 +48,8 @@ export interface BoardEnv {
   isApp: boolean
   /** the page's vertical scroll offset; window.scrollY when absent */
   scrollTop?(): number
+  /** the word a screen reader says after a dead player's name; "mort" when absent */
+  deadWord?(): string
 }
 
 /** A gesture event: the pointer in viewport coordinates, and the marks of a pan's first and last events. */
@@ -66,6 +68,8 @@ export interface JoueurGraphics {
 
 export interface TexteOptions {
   parent?: Graphical | null
+  /** the element's classes, written at once */
+  className?: string
   texte?: string
   font?: string
   fontSize?: string
@@ -106,6 +110,10 @@ export interface Board {
   getPosition(e: BoardPointerEvent): BoardPoint | undefined
   getObject(x: number, y: number, list?: Graphical[] | Record<string, Graphical>, tolerance?: number): Graphical | undefined
   onTouchTap(e: BoardPointerEvent): void
+  /** what a tap on a player's panel does: the editor in administration mode, the mission sheet in play */
+  openJoueur(id: string): void
+  /** Enter or Space opens the focused panel; Alt+Arrow moves it before or after its neighbour in the order */
+  onKeyDown(e: KeyboardEvent): void
   onTouchPan(e: BoardPointerEvent): void
   onTouchPanStart(e: BoardPointerEvent): void
   onTouchPanEnd(e?: BoardPointerEvent): void
@@ -117,6 +125,7 @@ export interface Board {
 
 const colours = {
   base: '#1f7879',
+  mort: '#5f6566',
   mortJoueur: '#960113',
   mortAdmin: '#820001',
   incomplete: '#218283',
@@ -131,6 +140,41 @@ function panelStyle(background: string): Record<string, StyleValue> {
     top: 0, left: 0, padding: '4px 6px', border: 'solid 1px darkgrey', borderRadius: '6px', background,
     boxSizing: 'border-box', userSelect: 'none',
   }
+}
+
+/**
+ * The board's element of a panel: a button, named by its texts, with the id of the player it shows. What
+ * every panel shares comes with the element it is cloned from: a board makes thousands of them at once.
+ */
+function panelAttrs(id: string, dead = false, movable = false): { elAttrs: Record<string, unknown>; fixedAttrs: Record<string, string> } {
+  const fixedAttrs: Record<string, string> = { class: dead ? 'pointer panneau panneau-mort' : 'pointer panneau', role: 'button', tabindex: '0' }
+  // a movable panel shows its drag handle on a touch screen
+  if (movable) fixedAttrs['data-mobile'] = ''
+  return { elAttrs: { 'data-joueur': id }, fixedAttrs }
+}
+
+// A name takes the whole panel, centred, on as many lines as it needs.
+// `reserve`: room kept free along the right edge for the drag handle, which a touch screen shows there.
+function nameStyle(width: number, height: number, nom: string, dead: boolean, reserve = 0): Record<string, StyleValue> {
+  const inner = width - 12
+  const style: Record<string, StyleValue> = {
+    width: inner + 'px', left: '6px', top: '4px', height: height + 'px',
+    fontSize: nameFontSize(nom.length, inner - reserve, height) + 'px',
+  }
+  if (dead) style.textDecoration = 'line-through'
+  return style
+}
+
+/** the time of each death that a kill recorded, from the killers' records */
+function deathTimes(game: KpGame | null | undefined): Map<string, number> {
+  const times = new Map<string, number>()
+  for (const record of Object.values(game?.stats ?? {})) for (const kill of record?.kills ?? []) times.set(kill.id, kill.time)
+  return times
+}
+
+function clockTime(time: number): string {
+  const d = new Date(time)
+  return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0')
 }
 
 function adminColour(dead: boolean, mission: { titre?: string; description?: string } | undefined): string {
@@ -179,8 +223,31 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
   const byNom = getFieldComparator('nom')
   let unbind: (() => void) | undefined
   let fresh = false
+  let adminWidth: number | undefined
+  let glideTimer: ReturnType<typeof setTimeout> | undefined
+  let dragging = false
+
+  // Moves glide while the container carries this class: for the whole of a drag, and a moment after a change.
+  function glide(): void {
+    const container = els.container
+    if (!container) return
+    container.classList.add('board-glide')
+    if (glideTimer !== undefined) clearTimeout(glideTimer)
+    glideTimer = undefined
+    if (dragging) return
+    glideTimer = setTimeout(() => {
+      glideTimer = undefined
+      if (!dragging) els.container?.classList.remove('board-glide')
+    }, 350)
+  }
 
   const onWindowResize = () => board.onResize()
+
+  // A screen reader reads a dead player's panel as "Zoé, mort"; the eye sees the panel greyed and struck.
+  function deadMark(panel: Graphical): void {
+    const mark = board.createTexte({ parent: panel, texte: ', ' + (env.deadWord?.() ?? 'mort') })
+    mark.addClass('sr-only')
+  }
 
   const board: Board = {
     objets: [],
@@ -193,7 +260,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
     contentHeight: 0,
 
     get caseWidth() {
-      return caseWidthFor(env.screenSize(), env.width())
+      return adminWidth ?? caseWidthFor(env.screenSize(), env.width())
     },
 
     get labelWidth() {
@@ -218,7 +285,10 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       if (options.fontSize) style.fontSize = options.fontSize
       if (options.bold) style.fontWeight = 'bold'
       return board.createObject(options.parent, {
-        elType: elTypes.virtual, type: types.text, elAttrs: { textContent: options.texte ?? '' }, style,
+        elType: elTypes.virtual, type: types.text,
+        elAttrs: { textContent: options.texte ?? '' },
+        fixedAttrs: options.className ? { class: options.className } : undefined,
+        style,
       })
     },
 
@@ -245,24 +315,38 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       const layout = playerLayout({ n: joueurs.length, W, screenSize })
       const { panelWidth, panelHeight } = layout
       const deaths = game?.deaths ?? {}
+      // only the organiser's record holds the kills, and with them the time of each death
+      const times = game?._adminAccess ? deathTimes(game) : new Map<string, number>()
       joueurs.forEach((joueur, i) => {
         const slot = layout.slots[i]
         board.positions.push(slot)
-        const dead = page.showDead && !!deaths[joueur.id]
+        const dead = !!deaths[joueur.id]
         const panel = board.createObject(null, {
           elType: elTypes.virtual, type: types.none, zindex: 10, width: panelWidth, height: panelHeight,
-          style: panelStyle(dead ? colours.mortJoueur : colours.base), idJoueur: joueur.id,
-        })
-        panel.addClass('pointer')
-        panel.moveTo(slot.x, slot.y)
-        const nomJoueur = board.createTexte({
-          parent: panel, texte: joueur.nom, bold: true, fontSize: screenSize < 3 ? '9px' : '13px', align: 'center',
           style: {
-            width: panelWidth - 12 + 'px', left: '6px', top: 0.25 * panelHeight + 'px', whiteSpace: 'nowrap',
-            overflow: 'hidden', textOverflow: 'ellipsis',
+            ...panelStyle(dead ? (page.showDead ? colours.mortJoueur : colours.mort) : colours.base),
+            opacity: dead ? 0.8 : 1,
           },
+          ...panelAttrs(joueur.id, dead), idJoueur: joueur.id,
         })
-        nomJoueur.addClass('text-shadow')
+        panel.moveTo(slot.x, slot.y)
+        const time = dead ? times.get(joueur.id) : undefined
+        const nameHeight = panelHeight - 8 - (time === undefined ? 0 : 13)
+        const nomJoueur = board.createTexte({
+          parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(panelWidth, nameHeight, joueur.nom, dead),
+          className: 'text-shadow nom-panneau',
+        })
+        if (dead) deadMark(panel)
+        if (time !== undefined) {
+          const heure = board.createTexte({
+            parent: panel, texte: '† ' + clockTime(time), align: 'center', fontSize: '11px',
+            style: { width: panelWidth - 12 + 'px', left: '6px', top: nameHeight + 4 + 'px' },
+          })
+          heure.addClass('text-shadow')
+          heure.addClass('heure-mort')
+          // the panel's name says the player is dead; the time is for the eye
+          heure.el?.setAttribute('aria-hidden', 'true')
+        }
         const graphics = board.getGraphics(joueur.id)
         graphics.panel = panel
         graphics.nomJoueur = nomJoueur
@@ -272,6 +356,11 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
     },
 
     createAdminPositions() {
+      // The chain and its arrows show the secret order: they are only ever drawn in administration mode.
+      if (!page.isAdministration) {
+        board.createPositions()
+        return
+      }
       const { editContainer, container } = els
       if (!onScreen(editContainer) || !onScreen(container)) return
       board.clearObjects()
@@ -283,7 +372,8 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       const deaths = game?.deaths ?? {}
       const n = Object.keys(joueurs).length
       const { W, P } = measure(editContainer)
-      const layout = adminLayout({ n, W, P, width: board.caseWidth, isPortrait: env.isPortrait() })
+      const layout = fittedAdminLayout({ n, W, P, width: caseWidthFor(env.screenSize(), env.width()), isPortrait: env.isPortrait() })
+      adminWidth = layout.width
       // The width first: the buttons row wraps to it (two lines on a phone) and pushes the board down. Read
       // before any panel is made, this costs one layout of the page without them.
       editContainer.style.width = layout.editContainer.width + 'px'
@@ -293,53 +383,45 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       // The arrow picture is drawn as the background of plain boxes: an image element per arrow runs the
       // page's image loading for each of them, which alone made a long chain several times slower to lay out.
       const picture = els.fleche?.src ? `url("${els.fleche.src.replace(/["\\]/g, '\\$&')}")` : 'none'
-      // Every name text has the same line height: one reading of the first panel serves them all.
-      let nameHeight: number | undefined
-      let missionHeight = 0
       for (let A = 0; A < n; A++) {
         const slot = layout.slots[A]
         board.positions.push(slot)
         const id = ordre[A]
         const joueur = id === undefined ? undefined : joueurs[id]
         if (joueur) {
+          const dead = !!deaths[id]
           const panel = board.createObject(null, {
             elType: elTypes.virtual, type: types.none, zindex: 10, width, height: panelHeight,
             // Made in the colour that replacerJoueurs gives it at the end of this layout, which spares
             // every panel a second style write before it is ever drawn.
-            style: { ...panelStyle(adminColour(!!deaths[id], missions[id])), touchAction: 'none' },
-            idJoueur: id, canMove: true,
+            style: panelStyle(adminColour(dead, missions[id])),
+            ...panelAttrs(id, false, true), idJoueur: id, canMove: true,
           })
-          panel.addClass('pointer')
           panel.moveTo(slot.x, slot.y)
+          // A tall panel holds the name on up to two lines and the mission title on the line below; a name
+          // too long for two lines at the smallest size takes the whole panel, and the title is left out.
+          const withTitle = tall && joueur.nom.length <= 2 * Math.floor((width - 12 - 9) / 6)
+          const nameBox = withTitle ? 34 : panelHeight - 8
           const nomJoueur = board.createTexte({
-            parent: panel, texte: joueur.nom, bold: true, align: 'center',
-            style: { width: width - 12 + 'px', left: '6px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+            parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(width, nameBox, joueur.nom, dead, 9),
+            className: 'text-shadow nom-panneau',
           })
-          nomJoueur.addClass('text-shadow')
+          if (dead) deadMark(panel)
           const graphics = board.getGraphics(id)
           graphics.panel = panel
           graphics.nomJoueur = nomJoueur
           graphics.mission = undefined
-          if (tall) {
-            if (nameHeight === undefined) {
-              // An empty text has no height: a blank first name would put every mission title over its name.
-              const el = nomJoueur.el!
-              const blank = !el.textContent
-              if (blank) el.textContent = '\u00a0'
-              nameHeight = el.getBoundingClientRect().height
-              if (blank) el.textContent = ''
-              const cs = getComputedStyle(panel.el!)
-              const inner = panel.el!.clientHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0)
-              missionHeight = inner - nameHeight
-            }
+          if (withTitle) {
             const mission = board.createTexte({
-              parent: panel, texte: missions[id]?.titre ?? '', bold: true, align: 'center',
+              parent: panel, texte: missions[id]?.titre ?? '', bold: true, align: 'center', fontSize: '10px',
               style: {
-                marginTop: nameHeight + 'px', width: width - 12 + 'px', left: '6px', maxHeight: missionHeight + 'px',
-                overflow: 'hidden', textOverflow: 'ellipsis',
+                top: nameBox + 4 + 'px', width: width - 12 + 'px', left: '6px', height: panelHeight - 10 - nameBox + 'px',
+                whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
               },
             })
             mission.addClass('text-shadow')
+            // the panel is named by its player; the mission title is for the eye
+            mission.el?.setAttribute('aria-hidden', 'true')
             graphics.mission = mission
           }
         }
@@ -394,6 +476,9 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       })
       const deaths = raw.deaths ?? {}
       const missions = raw.missions ?? {}
+      // Panels made by the layout that is running have never been drawn: they have nothing to glide from.
+      // The others glide through one class on the container, not a class and a timer of their own each.
+      if (!fresh) glide()
       for (const joueur of Object.values(raw.joueurs ?? {})) {
         const id = joueur.id
         const graphics = board.joueursGraphics[id]
@@ -403,8 +488,6 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           continue
         }
         if (moving && id === idDeplace) continue
-        // Panels made by the layout that is running have never been drawn: they have nothing to glide from.
-        if (!fresh) panel.setTransit()
         const slot = board.positions[index.get(id) ?? -1]
         if (slot) panel.moveTo(slot.x, slot.y)
         const mission = missions[id]
@@ -442,10 +525,10 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
 
     onResize() {
       if (board.resizeTimeout !== undefined) clearTimeout(board.resizeTimeout)
-      const administration = page.isAdministration
       board.resizeTimeout = setTimeout(() => {
         board.resizeTimeout = undefined
-        if (administration) board.createAdminPositions()
+        // the mode now, not the one of the resize: the page may have left administration meanwhile
+        if (page.isAdministration) board.createAdminPositions()
         else board.createPositions()
       }, 200)
     },
@@ -475,7 +558,12 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       if (!p) return
       const hit = board.getObject(p.x, p.y)
       if (page.joueurEdite || !hit || isBlank(hit.idJoueur)) return
-      const id = hit.idJoueur!
+      board.openJoueur(hit.idJoueur!)
+    },
+
+    openJoueur(id) {
+      const game = page.game
+      if (!game || page.joueurEdite) return
       if (page.isAdministration) {
         const joueur = game.joueurs?.[id]
         const mission = game.missions?.[id]
@@ -489,6 +577,28 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       } else if (game._adminAccess) {
         page.idJoueurSelectionne = id
       }
+    },
+
+    onKeyDown(e) {
+      const target = e.target as HTMLElement | null
+      const id = target?.getAttribute?.('data-joueur')
+      if (!id || !page.game) return
+      if ((e.key === 'Enter' || e.key === ' ') && !e.altKey) {
+        e.preventDefault()
+        board.openJoueur(id)
+        return
+      }
+      const step = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 1, ArrowDown: 1 }[e.key]
+      if (!e.altKey || step === undefined || !page.isAdministration || page.joueurEdite) return
+      e.preventDefault()
+      const ordre = toRaw(page.game).ordre ?? []
+      const neighbour = ordre[ordre.indexOf(id) + step]
+      if (neighbour === undefined || ordre.indexOf(id) < 0) return
+      board.replacerJoueurs(id, neighbour)
+      // the moved panel is left out of replacerJoueurs' pass: it goes to its new slot here
+      const slot = board.positions[toRaw(page.game).ordre!.indexOf(id)]
+      if (slot) board.joueursGraphics[id]?.panel?.moveTo(slot.x, slot.y)
+      page.saveGame()
     },
 
     onTouchPan(e) {
@@ -512,6 +622,9 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       const hit = board.getObject(p.x, p.y)
       if (page.joueurEdite || !hit || !hit.canMove) return
       board.objetDeplace = hit
+      dragging = true
+      glide()
+      hit.addClass('en-deplacement')
       hit.deltaX = p.x - (hit.x ?? 0)
       hit.deltaY = p.y - (hit.y ?? 0)
       hit.saveProps(['x', 'y', 'zindex'])
@@ -534,7 +647,9 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       const moved = board.objetDeplace
       board.objetDeplace = null
       if (moved) {
-        moved.setTransit()
+        moved.removeClass('en-deplacement')
+        dragging = false
+        glide()
         moved.restoreProps()
       }
       if (board.placeVide) {
@@ -546,7 +661,13 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
 
     bind(el) {
       unbind?.()
-      unbind = bindGestures(el, board)
+      const gestures = bindGestures(el, board)
+      const keys = (e: KeyboardEvent) => board.onKeyDown(e)
+      el.addEventListener('keydown', keys)
+      unbind = () => {
+        gestures()
+        el.removeEventListener('keydown', keys)
+      }
       return () => {
         unbind?.()
         unbind = undefined
@@ -554,6 +675,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
     },
 
     destroy() {
+      if (glideTimer !== undefined) clearTimeout(glideTimer)
       if (board.resizeTimeout !== undefined) clearTimeout(board.resizeTimeout)
       board.resizeTimeout = undefined
       if (!env.isApp) window.removeEventListener('resize', onWindowResize)
@@ -579,28 +701,99 @@ function contentHeight(positions: Slot[], panelHeight: number): number {
   return positions.length ? bottom + 20 : 0
 }
 
+/** Width of the drag handle along the right edge of a movable panel: a finger there moves the panel at once. */
+export const HANDLE_WIDTH = 16
+
+/** whether a point of the viewport lies on the drag handle of a movable panel */
+function onHandle(board: Board, position: { left: number; top: number }): boolean {
+  const p = board.getPosition({ position })
+  const hit = p && board.getObject(p.x, p.y)
+  if (!p || !hit?.canMove || hit.x === undefined || hit.width === undefined) return false
+  return p.x >= hit.x + hit.width - HANDLE_WIDTH
+}
+
+/** How long a finger rests on a panel before the panel lifts and follows it. */
+export const LONG_PRESS_MS = 350
+/** How long after a tap its own click may still come, and is swallowed. */
+const CLICK_AFTER_TAP_MS = 800
+
 /**
- * Taps and pans from mouse and finger alike, through pointer events. Movable panels carry touch-action none,
- * so a finger that starts on one drags it while the page stays put; a finger that starts anywhere else may
- * still scroll the page (the browser then cancels the pointer, which ends the pan and drags nothing).
+ * Swallows the click that the browser sends after a tap, once. It listens on the document, not the board:
+ * the tap may have replaced the board by another screen, which would otherwise take the click for its own.
+ * A new press means that click is not coming.
  */
-export function bindGestures(el: HTMLElement, board: Board): () => void {
-  let active: { id: number; x: number; y: number; panning: boolean } | null = null
+export function swallowNextClick(doc: Document, within = CLICK_AFTER_TAP_MS): void {
+  const until = performance.now() + within
+  const off = () => {
+    clearTimeout(timer)
+    doc.removeEventListener('click', onClick, true)
+    doc.removeEventListener('pointerdown', off, true)
+  }
+  const onClick = (e: Event) => {
+    off()
+    if (performance.now() > until) return
+    e.preventDefault()
+    e.stopImmediatePropagation()
+  }
+  const timer = setTimeout(off, within)
+  doc.addEventListener('click', onClick, true)
+  doc.addEventListener('pointerdown', off, true)
+}
+
+/**
+ * Taps and pans through pointer events. A mouse drags a panel as soon as it moves; a finger that moves
+ * first scrolls the page (the browser then cancels the pointer), and drags only a panel it has rested on
+ * for LONG_PRESS_MS, which lifts it, or that it took by its drag handle. A tap acts on its release, and the click the browser sends after it
+ * is swallowed: the screen the tap opened is under the finger by then, and would take it for its own.
+ */
+export function bindGestures(el: HTMLElement, board: Board, longPress = LONG_PRESS_MS): () => void {
+  let active: {
+    id: number; x: number; y: number; panning: boolean; touch: boolean; timer?: ReturnType<typeof setTimeout>
+  } | null = null
   const at = (e: PointerEvent) => ({ left: e.clientX, top: e.clientY })
+  const doc = el.ownerDocument
+  const stop = () => {
+    if (active?.timer !== undefined) clearTimeout(active.timer)
+    active = null
+  }
+  const lift = () => {
+    const a = active
+    if (!a || a.panning) return
+    a.timer = undefined
+    board.onTouchPan({ position: { left: a.x, top: a.y }, isFirst: true })
+    if (!board.objetDeplace) return
+    a.panning = true
+    board.objetDeplace.addClass('panneau-souleve')
+    try {
+      navigator.vibrate?.(15)
+    } catch {
+      // a page without the vibration permission simply does not vibrate
+    }
+  }
 
   const down = (e: PointerEvent) => {
     if (active || (e.pointerType === 'mouse' && e.button !== 0)) return
-    active = { id: e.pointerId, x: e.clientX, y: e.clientY, panning: false }
-    try {
-      el.setPointerCapture(e.pointerId)
-    } catch {
-      // a pointer that is already gone cannot be captured; its events simply stop
+    const touch = e.pointerType !== 'mouse'
+    active = { id: e.pointerId, x: e.clientX, y: e.clientY, panning: false, touch }
+    if (touch && onHandle(board, { left: e.clientX, top: e.clientY })) lift()
+    else if (touch) active.timer = setTimeout(lift, longPress)
+    else {
+      try {
+        el.setPointerCapture(e.pointerId)
+      } catch {
+        // a pointer that is already gone cannot be captured; its events simply stop
+      }
     }
   }
   const move = (e: PointerEvent) => {
     if (!active || e.pointerId !== active.id) return
     if (!active.panning) {
       if (Math.hypot(e.clientX - active.x, e.clientY - active.y) < panThreshold) return
+      // A finger that moves before the long press is a scroll of the page: it is the browser's.
+      if (active.touch) {
+        stop()
+        return
+      }
       active.panning = true
       // The pan starts where the pointer was pressed, so that the grab lands on the panel under it.
       board.onTouchPan({ position: { left: active.x, top: active.y }, evt: e, isFirst: true })
@@ -608,27 +801,40 @@ export function bindGestures(el: HTMLElement, board: Board): () => void {
     board.onTouchPan({ position: at(e), evt: e })
     if (board.objetDeplace && e.cancelable) e.preventDefault()
   }
-  const up = (e: PointerEvent) => {
+  const end = (e: PointerEvent, completed: boolean) => {
     if (!active || e.pointerId !== active.id) return
     const panning = active.panning
-    active = null
-    if (panning) board.onTouchPan({ position: at(e), evt: e, isFinal: true })
-    else board.onTouchTap({ position: at(e), evt: e })
+    stop()
+    if (panning) {
+      board.objetDeplace?.removeClass('panneau-souleve')
+      board.onTouchPan({ position: at(e), evt: e, isFinal: true })
+    } else if (completed) {
+      swallowNextClick(doc)
+      board.onTouchTap({ position: at(e), evt: e })
+    }
   }
-  const cancel = (e: PointerEvent) => {
-    if (!active || e.pointerId !== active.id) return
-    const panning = active.panning
-    active = null
-    if (panning) board.onTouchPan({ position: at(e), evt: e, isFinal: true })
+  const up = (e: PointerEvent) => end(e, true)
+  const cancel = (e: PointerEvent) => end(e, false)
+  // A lifted panel keeps the finger: the page must not scroll under it.
+  const touchMove = (e: TouchEvent) => {
+    if (active?.panning && e.cancelable) e.preventDefault()
+  }
+  const contextMenu = (e: Event) => {
+    if (active?.touch) e.preventDefault()
   }
   el.addEventListener('pointerdown', down)
   el.addEventListener('pointermove', move)
   el.addEventListener('pointerup', up)
   el.addEventListener('pointercancel', cancel)
+  el.addEventListener('touchmove', touchMove, { passive: false })
+  el.addEventListener('contextmenu', contextMenu)
   return () => {
+    stop()
     el.removeEventListener('pointerdown', down)
     el.removeEventListener('pointermove', move)
     el.removeEventListener('pointerup', up)
     el.removeEventListener('pointercancel', cancel)
+    el.removeEventListener('touchmove', touchMove)
+    el.removeEventListener('contextmenu', contextMenu)
   }
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, test } from 'vitest'
 import { computed, nextTick } from 'vue'
-import { createJeuController, RESAVE_DELAY, RETRY_DELAY, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps, type Reply } from './controller'
+import { createJeuController, ELIMINE_DELAY, RETRY_DELAY, UNDO_LAST, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps, type Reply } from './controller'
+import { applyOp, deviceJournal, journalKey } from './partySync'
 import type { KpGame } from '../rules'
 
 // ---------- a small world: a stub server, fake timers, storages ----------
@@ -22,7 +23,7 @@ class Memory {
 }
 
 function world(
-  opts: { isApp?: boolean; appData?: any; handed?: unknown; stayConnected?: boolean; local?: Memory; session?: Memory } = {},
+  opts: { isApp?: boolean; appData?: any; handed?: unknown; stayConnected?: boolean; local?: Memory; session?: Memory; journal?: JeuDeps['journal'] } = {},
 ) {
   const calls: { action: string; data: any }[] = []
   const handlers: Record<string, Handler> = { listMissions: () => [] }
@@ -78,7 +79,7 @@ function world(
     tutorialVideoUrl: 'https://video.test',
     openUrl: () => undefined,
     screen: () => ({ screenSize: 1, screenSizeH: 0 }),
-    resaveSlot: {},
+    journal: opts.journal,
     log: () => undefined,
   }
   const ctl = createJeuController(deps)
@@ -158,8 +159,8 @@ describe('opening', () => {
     await w.advance(499)
     expect(w.s.globalError).toBeUndefined()
     await w.advance(1)
-    expect(w.s.globalError).toBe('Partie Introuvable')
-    expect(w.notices).toEqual([{ message: 'Partie introuvable', type: 'error' }])
+    expect(w.s.globalError).toBe('erreurPartieInexistante')
+    expect(w.notices).toEqual([{ message: 'erreurPartieInexistante', type: 'error' }])
   })
 
   it('fetches with the stored session token and lays the board out 200 ms after taking the record', async () => {
@@ -182,7 +183,7 @@ describe('opening', () => {
     const metas = [...doc.head.querySelectorAll('meta')].map((m) => [m.getAttribute('property'), m.getAttribute('content')])
     expect(metas).toEqual([
       [null, 'keep'],
-      ['og:title', `Vendetto : résultat du killer 'a"><script>x</script>'`],
+      ['og:title', 'jeu.ogTitre' + JSON.stringify({ nom: 'a"><script>x</script>' })],
       ['og:type', 'website'],
       ['og:url', 'https://site.test/#/jeu?game=a"><script>x</script>'],
       ['og:image', '/statics/icons/icon-512x512.png'],
@@ -237,7 +238,7 @@ describe('access', () => {
   })
 
   test.each([
-    ['a failed call', () => refused('authentication_failed'), 'Incorrect', []],
+    ['a failed call', () => refused('authentication_failed'), 'jeu.mdpIncorrect', []],
     ['a reply without access', () => partie({ _adminAccess: undefined, _session: undefined }), undefined, [{ message: 'erreurMdpIncorrect', type: 'error' }]],
   ])('a wrong login password: %s', async (_name, reply, passIncorrect, notices) => {
     const w = await opened({ _adminAccess: undefined, _session: undefined })
@@ -320,16 +321,81 @@ function select(w: ReturnType<typeof world>, id: string) {
   w.s.idJoueurSelectionne = id
 }
 
+/**
+ * A server with the real rules for the page's operations: ids it applied are applied once, each change
+ * moves `dateModif`, a save from an older record is refused. `down` answers nothing.
+ */
+function rulesServer(w: ReturnType<typeof world>, start: KpGame = partie({ dateModif: 1 })) {
+  const server = { game: JSON.parse(JSON.stringify(start)) as KpGame, applied: new Set<string>(), down: false }
+  const changed = () => void (server.game.dateModif = (server.game.dateModif as number) + 1)
+  const reply = () => JSON.parse(JSON.stringify(server.game))
+  const op = (kind: 'missionDone' | 'killerDeath' | 'undoLast') => (d: any) => {
+    if (server.down) lost()
+    if (!server.applied.has(d.opId)) {
+      if (!applyOp(server.game, { ...d, kind })) refused(kind === 'undoLast' ? 'nothing_to_undo' : 'refused')
+      server.applied.add(d.opId)
+      changed()
+    }
+    return reply()
+  }
+  w.handlers.missionDone = op('missionDone')
+  w.handlers.killerDeath = op('killerDeath')
+  w.handlers.undoLast = op('undoLast')
+  w.handlers.getGame = () => (server.down ? lost() : reply())
+  w.handlers.saveGame = (d) => {
+    if (server.down) lost()
+    if (d.dateModif !== server.game.dateModif) refused('stale_record')
+    server.game.missions = d.missions
+    changed()
+    return { dateModif: server.game.dateModif }
+  }
+  return server
+}
+
+async function onRules(extra: Partial<KpGame> = {}, opts: Parameters<typeof world>[0] = {}) {
+  const w = world(opts)
+  const server = rulesServer(w, partie({ dateModif: 1, ...extra }))
+  await w.ctl.open('fete')
+  await flush()
+  return { w, server }
+}
+
 describe('successful missions', () => {
-  it('online: sends the kill and takes the server record', async () => {
-    const w = await opened()
-    w.handlers.missionDone = () => partie({ deaths: { B: true } })
+  it('online: sends the kill as an operation, shows its result, then the next target', async () => {
+    const { w, server } = await onRules()
     select(w, 'A')
+    w.setNow(500)
     await w.ctl.onMissionDoneClick()
-    expect(w.sent('missionDone')[0].data).toEqual({ nom: 'fete', _session: 'tok', idKiller: 'A', idCibleEliminee: 'B' })
+    const sent = w.sent('missionDone')[0].data
+    expect(sent).toEqual({ nom: 'fete', _session: 'tok', idKiller: 'A', idCibleEliminee: 'B', opId: expect.stringMatching(/^[0-9a-f]{25}$/), time: 500 })
     expect(w.s.game?.deaths).toEqual({ B: true })
-    expect(w.s.idJoueurSelectionne).toBe('A')
-    expect(w.ctl.idCible('A')).toBe('C')
+    expect(w.s.game?.dateModif).toBe(server.game.dateModif)
+    // the sheet shows the result for a moment: a second tap then lands on nothing
+    expect(w.s.dernierElimine).toBe('nomB')
+    await w.ctl.onMissionDoneClick()
+    expect(w.sent('missionDone')).toHaveLength(1)
+    await w.advance(ELIMINE_DELAY)
+    expect(w.s.dernierElimine).toBeNull()
+    expect([w.s.idJoueurSelectionne, w.ctl.idCible('A')]).toEqual(['A', 'C'])
+  })
+
+  it('a second tap while the kill is on its way sends nothing', async () => {
+    const { w } = await onRules()
+    let answer: () => void = () => undefined
+    const send = w.ctl.deps.send
+    w.ctl.deps.send = async (action, data) => {
+      if (action === 'missionDone') await new Promise<void>((r) => (answer = r))
+      return send(action, data)
+    }
+    select(w, 'A')
+    const first = w.ctl.onMissionDoneClick()
+    expect(w.s.enCours).toBe(true)
+    await w.ctl.onMissionDoneClick()
+    answer()
+    await first
+    expect(w.s.enCours).toBe(false)
+    expect(w.sent('missionDone')).toHaveLength(1)
+    expect(w.s.game?.deaths).toEqual({ B: true })
   })
 
   it('a refused kill changes nothing and stays online', async () => {
@@ -338,114 +404,130 @@ describe('successful missions', () => {
     select(w, 'A')
     await w.ctl.onMissionDoneClick()
     expect(w.s.game?.deaths).toEqual({})
-    expect([w.s.horsLigne, w.notices, w.sent('saveGame')]).toEqual([false, [], []])
+    expect([w.s.horsLigne, w.s.enAttente, w.notices, w.sent('saveGame')]).toEqual([false, 0, [], []])
   })
 
-  it('the offline sequence: lost, applied without save, applied and saved, back online, sent again', async () => {
-    const w = await opened()
+  it('offline: kills are applied on the page and kept in the journal, never sent as a whole record', async () => {
+    const { w, server } = await onRules()
+    server.down = true
     select(w, 'A')
-    // what the mission sheet shows follows each kill
     const cible = computed(() => w.ctl.idCible('A'))
-    expect(cible.value).toBe('B')
     w.setNow(1000)
-    await w.ctl.onMissionDoneClick() // no missionDone handler: the server is lost
+    await w.ctl.onMissionDoneClick()
     expect(w.s.horsLigne).toBe(true)
-    expect(w.notices).toEqual([{ message: 'Passage en mode hors ligne', type: 'warning' }])
-    expect(w.s.game?.deaths).toEqual({ B: true })
+    expect(w.notices).toEqual([{ message: 'jeu.horsLigne', type: 'warning' }])
     expect(w.s.game?.stats?.A.kills).toEqual([{ id: 'B', time: 1000, duration: 1000 }])
-    expect(w.sent('saveGame')).toHaveLength(0)
+    await w.advance(ELIMINE_DELAY)
     expect(cible.value).toBe('C')
-
-    await w.ctl.onMissionDoneClick() // A kills C, saved, the save fails
-    expect(cible.value).toBe('D')
+    await w.ctl.onMissionDoneClick()
     expect(w.s.game?.deaths).toEqual({ B: true, C: true })
-    expect(w.sent('saveGame').map((c) => Object.keys(c.data.deaths))).toEqual([['B', 'C']])
-    expect(w.notices).toHaveLength(1)
-    expect(w.sent('missionDone')).toHaveLength(1)
-
-    w.handlers.saveGame = () => ''
-    select(w, 'D')
-    await w.ctl.onMissionDoneClick() // D kills A: the party ends, saved, the save goes through
-    expect(w.s.horsLigne).toBe(false)
-    expect(w.notices.at(-1)).toEqual({ message: 'Passage en mode en ligne', type: 'info' })
-    expect(w.s.game?.statut).toBe('finish')
-    expect(w.s.idJoueurSelectionne).toBeNull()
-    expect(w.s.nonSauve).toBe(false)
+    expect([w.s.enAttente, w.sent('missionDone').length, w.sent('saveGame').length]).toEqual([2, 1, 0])
+    expect(JSON.parse(w.local.getItem(journalKey('fete'))!).map((o: any) => o.idCibleEliminee)).toEqual(['B', 'C'])
   })
 
-  it('once back online the next kill goes to the server again', async () => {
-    const w = await opened()
-    select(w, 'A')
-    await w.ctl.onMissionDoneClick()
-    w.handlers.saveGame = () => ''
-    await w.ctl.onMissionDoneClick()
-    w.handlers.missionDone = () => partie({ deaths: { B: true, C: true, D: true }, statut: 'finish' })
-    await w.ctl.onMissionDoneClick()
-    expect(w.sent('missionDone')).toHaveLength(2)
-    expect(w.s.idJoueurSelectionne).toBeNull()
-  })
-
-  it('a kill that ends the party clears the selection and gives the results', async () => {
-    const w = await opened({ ordre: ['A', 'B'], joueurs: { A: { id: 'A', nom: 'nomA' }, B: { id: 'B', nom: 'nomB' } } })
-    w.handlers.missionDone = () => lost()
-    w.handlers.saveGame = () => ''
+  it('a kill that ends the party offline gives the results, and the finished copy is never saved', async () => {
+    const two = { ordre: ['A', 'B'], joueurs: { A: { id: 'A', nom: 'nomA' }, B: { id: 'B', nom: 'nomB' } } }
+    const { w, server } = await onRules(two)
+    server.down = true
     select(w, 'A')
     w.setNow(90_000)
     await w.ctl.onMissionDoneClick()
     expect(w.s.idJoueurSelectionne).toBeNull()
     expect(w.ctl.vue.value).toBe('resultats')
     expect(w.ctl.bestKiller.value?.id).toBe('A')
-    expect(w.ctl.lastKiller.value).toBe('nomA')
-    expect(w.ctl.meurtres(w.ctl.bestKiller.value!)).toBe('n°1 nomB - titreB (90000ms)')
-    // the last kill is carried to the server at once
-    expect(w.sent('saveGame')).toHaveLength(1)
+    expect(w.ctl.meurtres(w.ctl.bestKiller.value!)).toBe('resultats.numero{&quot;n&quot;:1} nomB - titreB (90000ms)')
+    server.down = false
+    await w.advance(RETRY_DELAY)
+    expect(w.sent('saveGame')).toHaveLength(0)
+    expect(server.game).toMatchObject({ statut: 'finish', deaths: { B: true } })
+    expect(server.game.stats!.A.kills[0].time).toBe(90_000)
   })
 })
 
 describe('killer deaths', () => {
   // W = A hunts K = B, whose target is T = C: after B's death A hunts C with the mission it had against B
   it('online: asks first, then shows the killer of the dead killer\'s target', async () => {
-    const w = await opened()
-    w.handlers.killerDeath = () => partie({ deaths: { B: true }, missions: { ...partie().missions, C: { titre: 'titreB', description: 'descB' } } })
+    const { w } = await onRules()
     select(w, 'B')
     w.ctl.onKillerDeathClick()
     expect(w.modals[0]).toMatchObject({
-      title: 'Confirmation',
-      message: 'Confirmez-vous la mort de nomB? Attention vous serez ensuite redirigé vers la fiche mission du nouvel assassin de nomC',
+      title: 'jeu.confirmerTitre',
+      message: 'jeu.confirmerMort{"nom":"nomB","cible":"nomC"}',
       isYesNo: true,
     })
     expect(w.sent('killerDeath')).toHaveLength(0)
     w.modals[0].onValid()
     await flush()
-    expect(w.sent('killerDeath')[0].data).toEqual({ nom: 'fete', _session: 'tok', idKiller: 'B' })
+    expect(w.sent('killerDeath')[0].data).toMatchObject({ nom: 'fete', _session: 'tok', idKiller: 'B', opId: expect.stringMatching(/^[0-9a-f]{25}$/) })
     expect(w.s.idJoueurSelectionne).toBe('A')
     expect(w.ctl.idCible('A')).toBe('C')
     expect(w.s.game?.missions?.C.titre).toBe('titreB')
   })
 
-  it('offline: applies the death, selects the new killer and saves', async () => {
-    const w = await opened()
+  it('offline: applies the death, selects the new killer and keeps it in the journal', async () => {
+    const { w } = await onRules()
     w.s.horsLigne = true
     select(w, 'B')
     await w.ctl.sendKillerDeath()
     expect(w.s.idJoueurSelectionne).toBe('A')
     expect(w.s.game?.missions?.C).toEqual({ titre: 'titreB', description: 'descB' })
-    expect(w.sent('saveGame')).toHaveLength(1)
+    expect([w.s.enAttente, w.sent('killerDeath').length, w.sent('saveGame').length]).toEqual([1, 0, 0])
   })
 
-  it('a lost server: applied locally without a save', async () => {
-    const w = await opened()
-    select(w, 'B')
-    await w.ctl.sendKillerDeath()
-    expect([w.s.horsLigne, w.s.idJoueurSelectionne, w.sent('saveGame').length]).toEqual([true, 'A', 0])
-  })
-
-  it('a refusal shows the error dialog with the code', async () => {
+  it('a refusal of a code the catalogue lacks shows the server\'s message', async () => {
     const w = await opened()
     w.handlers.killerDeath = () => refused('not_admin')
     select(w, 'B')
     await w.ctl.sendKillerDeath()
-    expect(w.modals).toEqual([{ title: 'Erreur', message: 'not_admin' }])
+    expect(w.modals).toEqual([{ title: 'jeu.erreur', message: 'not_admin' }])
+    expect(w.s.game?.deaths).toEqual({})
+  })
+})
+
+describe('undo', () => {
+  it('takes back the last kill online, from the Actions menu', async () => {
+    const { w, server } = await onRules()
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    w.ctl.onMenuClick({ id: UNDO_LAST, label: '' })
+    await flush()
+    expect(w.sent('undoLast')[0].data.opId).toMatch(/^[0-9a-f]{25}$/)
+    expect(server.game.deaths).toEqual({})
+    expect(w.s.game?.deaths).toEqual({})
+    expect(w.notices.at(-1)).toEqual({ message: 'kills.annule{"nom":"nomB"}', type: 'info' })
+  })
+
+  it('offline alike: applied on the page and replayed after the kill it takes back', async () => {
+    const { w, server } = await onRules()
+    server.down = true
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    await w.ctl.onUndoLastClick()
+    expect([w.s.game?.deaths, w.s.enAttente]).toEqual([{}, 2])
+    server.down = false
+    await w.advance(RETRY_DELAY)
+    expect(w.calls.map((c) => c.action).slice(-3)).toEqual(['missionDone', 'undoLast', 'getGame'])
+    expect([server.game.deaths, w.s.enAttente, w.s.horsLigne]).toEqual([{}, 0, false])
+  })
+
+  it('says so when there is nothing to undo, and sends nothing', async () => {
+    const { w } = await onRules()
+    await w.ctl.onUndoLastClick()
+    expect(w.sent('undoLast')).toEqual([])
+    expect(w.notices).toEqual([{ message: 'kills.rienAAnnuler', type: 'info' }])
+  })
+
+  it('offers to undo each kill for 8 s in a snackbar on a phone', async () => {
+    const w = world({ isApp: true, appData: { games: [], mapGames: {} } })
+    rulesServer(w)
+    await w.ctl.open('fete')
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    const snackbar = w.notices.find((n) => n.type === 'snackbar')
+    expect(snackbar).toMatchObject({ message: 'kills.elimine{"nom":"nomB"}', timeout: 8000, action: { label: 'kills.annuler' } })
+    snackbar.action.handler()
+    await flush()
+    expect(w.sent('undoLast')).toHaveLength(1)
     expect(w.s.game?.deaths).toEqual({})
   })
 })
@@ -517,71 +599,131 @@ describe('players', () => {
     expect(w.boardCalls.slice(-2)).toEqual(['clearObjects', 'createAdminPositions'])
     expect(w.s.nonSauve).toBe(true)
   })
+
+  // One tap on "Supprimer le joueur" deleted the player at once.
+  it.each([
+    { name: 'confirmed', confirm: true, ordre: ['A', 'C', 'D'] },
+    { name: 'declined', confirm: false, ordre: ['A', 'B', 'C', 'D'] },
+  ])('deleting a player asks first: $name', async ({ confirm, ordre }) => {
+    const w = await opened({ statut: 'preparing' })
+    w.handlers.saveGame = () => ''
+    w.s.joueurEdite = { id: 'B', nom: 'nomB' }
+    w.ctl.onSupprimerJoueurClick()
+    expect(w.s.game?.ordre).toEqual(['A', 'B', 'C', 'D'])
+    expect(w.modals[0]).toMatchObject({ isYesNo: true, message: 'plateau.confirmerSuppression{"nom":"nomB"}' })
+    if (confirm) w.modals[0].onValid()
+    else w.modals[0].onCancel?.()
+    await flush()
+    expect(w.s.game?.ordre).toEqual(ordre)
+  })
+
+  // Two "Zoé" panels cannot be told apart on the board.
+  it.each([
+    { name: 'kept', keep: true, players: 5, editing: false },
+    { name: 'changed', keep: false, players: 4, editing: true },
+  ])('a name already taken is said so before the player is added, and $name', async ({ keep, players, editing }) => {
+    const w = await opened({ statut: 'preparing' })
+    w.handlers.saveGame = () => ''
+    w.ctl.onAddPlayerClick()
+    w.s.joueurEdite!.nom = ' NOMB '
+    const done = w.ctl.onValiderEditionClick()
+    expect(w.modals[0]).toMatchObject({ title: 'plateau.nomPrisTitre', okLabel: 'plateau.garderNom', cancelLabel: 'plateau.changerNom' })
+    if (keep) w.modals[0].onValid()
+    else w.modals[0].onCancel()
+    await done
+    expect([Object.keys(w.s.game!.joueurs!).length, w.s.joueurEdite !== null]).toEqual([players, editing])
+  })
+
+  it('a player keeping its own name is saved without a question', async () => {
+    const w = await opened({ statut: 'preparing' })
+    w.handlers.saveGame = () => ''
+    w.s.joueurEdite = { id: 'B', nom: 'nomB', titreMission: 'autre' }
+    await w.ctl.onValiderEditionClick()
+    expect([w.modals.length, w.s.game!.missions!.B.titre]).toEqual([0, 'autre'])
+  })
 })
 
 // ---------- the two mends ----------
 
-describe('re-saving an ended party', () => {
-  it('keeps one re-save pending however many saves succeed, and saves every 200 000 ms', async () => {
-    const w = await opened({ statut: 'finish', finPartie: 10 })
-    w.handlers.saveGame = () => ''
-    await w.ctl.saveGame()
-    await w.ctl.saveGame()
-    await w.ctl.saveGame()
-    const resaves = () => w.pending.filter((p) => p.at - 0 >= RESAVE_DELAY)
-    expect(resaves()).toHaveLength(1)
-    await w.advance(RESAVE_DELAY)
-    expect(w.sent('saveGame')).toHaveLength(4)
-    await w.advance(RESAVE_DELAY)
-    expect(w.sent('saveGame')).toHaveLength(5)
-    expect(w.pending).toHaveLength(1)
-  })
-
-  it('a failed save schedules nothing', async () => {
-    const w = await opened({ statut: 'finish', finPartie: 10 })
-    await w.advance(1000)
-    await w.ctl.saveGame()
-    expect(w.pending).toHaveLength(0)
-  })
-})
-
 describe('no offline kill is lost when the party is fetched again', () => {
   async function twoOfflineKills() {
-    const w = await opened()
+    const { w, server } = await onRules()
+    server.down = true
     select(w, 'A')
     await w.ctl.onMissionDoneClick()
+    await w.advance(ELIMINE_DELAY)
     await w.ctl.onMissionDoneClick()
     w.calls.length = 0
-    return w
+    server.down = false
+    return { w, server }
   }
 
-  it('on return to the foreground the page saves its record before it takes the server\'s', async () => {
-    const w = await twoOfflineKills()
-    let saved: any
-    w.handlers.saveGame = (d) => void (saved = d)
-    w.handlers.getGame = () => saved
+  it('on return to the foreground the page replays its journal, in order, before it takes the server\'s record', async () => {
+    const { w, server } = await twoOfflineKills()
     w.ctl.onForegroundChange(true)
     await flush()
-    expect(w.calls.map((c) => c.action)).toEqual(['saveGame', 'getGame'])
+    expect(w.calls.map((c) => [c.action, c.data?.idCibleEliminee])).toEqual([['missionDone', 'B'], ['missionDone', 'C'], ['getGame', undefined]])
+    expect(server.game.deaths).toEqual({ B: true, C: true })
     expect(w.s.game?.deaths).toEqual({ B: true, C: true })
-    expect([w.s.horsLigne, w.s.nonSauve]).toEqual([false, false])
+    expect([w.s.horsLigne, w.s.enAttente]).toEqual([false, 0])
+    expect(w.local.getItem(journalKey('fete'))).toBeNull()
+    expect(w.local.getItem(unsavedKey('fete'))).toBeNull()
   })
 
-  it('while the save fails the page keeps its own record, stays offline and fetches nothing', async () => {
-    const w = await twoOfflineKills()
-    w.handlers.getGame = () => partie()
+  it('while the server is lost the page keeps its own record, stays offline and fetches nothing', async () => {
+    const { w, server } = await twoOfflineKills()
+    server.down = true
     w.ctl.onForegroundChange(true)
     await flush()
-    expect(w.calls.map((c) => c.action)).toEqual(['saveGame'])
-    expect(w.s.game?.deaths).toEqual({ B: true, C: true })
-    expect(w.s.horsLigne).toBe(true)
+    expect(w.calls.map((c) => c.action)).toEqual(['missionDone'])
+    expect([w.s.game?.deaths, w.s.horsLigne, w.s.enAttente]).toEqual([{ B: true, C: true }, true, 2])
   })
 
-  it('moving to another party sends the unsaved record once more', async () => {
-    const w = await twoOfflineKills()
-    w.handlers.getGame = () => partie({ nom: 'autre' })
+  it('another device\'s kill made meanwhile stays: the journal is replayed on the server\'s record', async () => {
+    const { w, server } = await twoOfflineKills()
+    // the other device kills D's target A... D hunts A
+    applyOp(server.game, { opId: 'f'.repeat(25), kind: 'killerDeath', idKiller: 'D', time: 5 })
+    w.ctl.onForegroundChange(true)
+    await flush()
+    expect(Object.keys(server.game.deaths!).sort()).toEqual(['B', 'C', 'D'])
+    expect(w.s.game?.deaths).toEqual(server.game.deaths)
+  })
+
+  it('an edit saved from an older record is refused: the page fetches, replays and says so', async () => {
+    const { w, server } = await onRules()
+    applyOp(server.game, { opId: 'e'.repeat(25), kind: 'killerDeath', idKiller: 'D', time: 5 })
+    server.game.dateModif = 9
+    server.down = true
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    server.down = false
+    w.s.game!.missions!.C = { titre: 'neuve', description: 'x' }
+    await w.ctl.saveGame()
+    expect(w.sent('saveGame')).toHaveLength(1)
+    expect(w.notices).toContainEqual({ message: 'kills.perime', type: 'warning' })
+    expect(Object.keys(server.game.deaths!).sort()).toEqual(['B', 'D'])
+    expect(w.s.game?.deaths).toEqual(server.game.deaths)
+    expect(w.s.enAttente).toBe(0)
+  })
+
+  it('two saves in a row: the second is made from the version the first one gave', async () => {
+    const { w, server } = await onRules({ statut: 'preparing' })
+    w.s.game!.missions!.A = { titre: 'un', description: '1' }
+    const first = w.ctl.saveGame()
+    w.s.game!.missions!.A = { titre: 'deux', description: '2' }
+    await Promise.all([first, w.ctl.saveGame()])
+    expect(w.sent('saveGame').map((c) => c.data.dateModif)).toEqual([1, 2])
+    expect(server.game.missions!.A.titre).toBe('deux')
+  })
+
+  it('moving to another party sends its journal once more', async () => {
+    const { w, server } = await twoOfflineKills()
+    const other = partie({ nom: 'autre' })
+    const getGame = w.handlers.getGame
+    w.handlers.getGame = (d) => (d.nom === 'autre' ? other : getGame(d))
     await w.ctl.open('autre')
-    expect(w.sent('saveGame').map((c) => [c.data.nom, Object.keys(c.data.deaths)])).toEqual([['fete', ['B', 'C']]])
+    await flush()
+    expect(server.game.deaths).toEqual({ B: true, C: true })
   })
 
   it('a kill recorded while a fetch is under way is not replaced by its reply', async () => {
@@ -601,148 +743,123 @@ describe('no offline kill is lost when the party is fetched again', () => {
     expect(w.s.game?.deaths).toEqual({ B: true })
   })
 
-  it('the phone build brings back an unsynced device copy at the next opening and saves it first', async () => {
-    const copy = { ...partie({ deaths: { B: true } }), [UNSYNCED]: true }
-    const w = world({ isApp: true, appData: { games: [{ nom: 'fete' }], mapGames: { fete: copy } } })
-    let saved: any
-    w.handlers.saveGame = (d) => void (saved = d)
-    w.handlers.getGame = () => saved
-    await w.ctl.open('fete')
-    await flush()
-    expect(w.calls.map((c) => c.action)).toEqual(['listMissions', 'saveGame', 'getGame'])
-    expect(saved.deaths).toEqual({ B: true })
-    expect(saved[UNSYNCED]).toBeUndefined()
-    expect(w.device.at(-1)?.game[UNSYNCED]).toBeUndefined()
-  })
-
-  it('the phone build opens its unsynced copy offline when the server cannot take it', async () => {
-    const copy = { ...partie({ deaths: { B: true } }), [UNSYNCED]: true }
-    const w = world({ isApp: true, appData: { games: [{ nom: 'fete' }], mapGames: { fete: copy } } })
-    await w.ctl.open('fete')
-    await w.advance(1000)
-    expect([w.s.game?.deaths, w.s.horsLigne, w.s.globalError]).toEqual([{ B: true }, true, undefined])
-  })
-
-  it('an offline kill is kept on the device at once, marked unsynced', async () => {
-    const w = await opened({}, { isApp: true, appData: { games: [], mapGames: {} } })
+  it('the phone build keeps its journal in the device file, and replays it at the next opening', async () => {
+    const appData: any = { games: [{ nom: 'fete' }], mapGames: {} }
+    const journal = deviceJournal(appData)
+    const { w, server } = await onRules({}, { isApp: true, appData, journal })
+    server.down = true
     select(w, 'A')
     await w.ctl.onMissionDoneClick()
     expect(w.device.at(-1)?.game).toMatchObject({ deaths: { B: true }, [UNSYNCED]: true })
+    expect(appData.journaux.fete).toHaveLength(1)
+    appData.mapGames.fete = w.device.at(-1)!.game
+
+    const reopened = world({ isApp: true, appData, journal })
+    const again = rulesServer(reopened)
+    await reopened.ctl.open('fete')
+    await flush()
+    expect(reopened.calls.map((c) => c.action)).toEqual(['listMissions', 'missionDone', 'getGame'])
+    expect(again.game.deaths).toEqual({ B: true })
+    expect(appData.journaux.fete).toBeUndefined()
+    expect(reopened.device.at(-1)?.game[UNSYNCED]).toBeUndefined()
   })
 })
 
 describe('an offline page carries its kills to the server on its own', () => {
-  async function offlineKills() {
-    const w = await opened()
+  it('tries again every 20 s, one timer at most, until the journal reaches the server', async () => {
+    const { w, server } = await onRules()
+    server.down = true
     select(w, 'A')
-    await w.ctl.onMissionDoneClick() // lost: applied without a save
-    await w.ctl.onMissionDoneClick() // applied, its save fails
+    await w.ctl.onMissionDoneClick()
     w.calls.length = 0
-    return w
-  }
-  const saves = (w: ReturnType<typeof world>) => w.sent('saveGame').map((c) => Object.keys(c.data.deaths))
-
-  it('tries the save again every 20 s, one timer at most, until one reaches the server', async () => {
-    const w = await offlineKills()
     await w.advance(RETRY_DELAY - 1)
-    expect(saves(w)).toEqual([])
+    expect(w.sent('missionDone')).toEqual([])
     await w.advance(1)
     await w.advance(RETRY_DELAY)
-    expect(saves(w)).toEqual([['B', 'C'], ['B', 'C']])
-    expect(w.pending).toHaveLength(1)
-
-    w.handlers.saveGame = () => ''
+    expect(w.sent('missionDone')).toHaveLength(2)
+    expect(w.pending.filter((p) => p.at > 0)).toHaveLength(1)
+    server.down = false
     await w.advance(RETRY_DELAY)
-    expect(saves(w)).toHaveLength(3)
-    expect([w.s.horsLigne, w.s.nonSauve]).toEqual([false, false])
-    expect(w.notices.at(-1)).toEqual({ message: 'Passage en mode en ligne', type: 'info' })
+    expect(w.sent('missionDone')).toHaveLength(3)
+    expect([w.s.horsLigne, w.s.enAttente, server.game.deaths]).toEqual([false, 0, { B: true }])
+    expect(w.notices.at(-1)).toEqual({ message: 'jeu.enLigne', type: 'info' })
     await w.advance(5 * RETRY_DELAY)
-    expect(saves(w)).toHaveLength(3)
+    expect(w.sent('missionDone')).toHaveLength(3)
   })
 
-  it('a single lost kill is retried too, and leaving the party stops the retries', async () => {
-    const w = await opened()
+  it('leaving the party stops the retries', async () => {
+    const { w, server } = await onRules()
+    server.down = true
     select(w, 'A')
     await w.ctl.onMissionDoneClick()
-    await w.advance(RETRY_DELAY)
-    expect(saves(w)).toEqual([['B']])
     w.ctl.onLeave()
-    expect(saves(w)).toHaveLength(2)
+    await flush()
+    const sent = w.calls.length
     await w.advance(5 * RETRY_DELAY)
-    expect(saves(w)).toHaveLength(2)
+    expect(w.calls.length).toBe(sent)
   })
 
-  it('the web build keeps the unsaved record across a reload and saves it first at the next opening', async () => {
-    const w = await opened({}, { stayConnected: false })
-    w.session.setItem('session#fete', 'tok')
+  // The page opened from the typed name ("Fête de Zoé") once looked for its copy under that text,
+  // while it had kept it under the party's nom: four offline kills vanished at the reload.
+  it('the web build finds its copy and journal again after a reload, whatever text the address holds', async () => {
+    const w = world({ stayConnected: false })
+    w.session.setItem('session#fête_de_zoé', 'tok')
+    const server = rulesServer(w, partie({ nom: 'fête_de_zoé', label: 'Fête de Zoé', dateModif: 1 }))
+    await w.ctl.open('Fête de Zoé')
+    await flush()
+    expect(w.s.gameId).toBe('fête_de_zoé')
+    server.down = true
     select(w, 'A')
     await w.ctl.onMissionDoneClick()
-    const kept = JSON.parse(w.local.getItem(unsavedKey('fete')) ?? '{}')
+    const kept = JSON.parse(w.local.getItem(unsavedKey('fête_de_zoé')) ?? '{}')
     expect(kept.deaths).toEqual({ B: true })
     // the lasting copy outlives the tab: the token stays in the tab's storage only
     expect(kept._session).toBeUndefined()
 
     const reloaded = world({ local: w.local, session: w.session })
-    let saved: any
-    reloaded.handlers.saveGame = (d) => void (saved = d)
-    reloaded.handlers.getGame = () => saved
-    await reloaded.ctl.open('fete')
-    await flush()
-    expect(reloaded.calls.map((c) => c.action)).toEqual(['listMissions', 'saveGame', 'getGame'])
-    expect([saved.deaths, saved._session]).toEqual([{ B: true }, 'tok'])
-    expect(reloaded.local.getItem(unsavedKey('fete'))).toBeNull()
+    const again = rulesServer(reloaded, partie({ nom: 'fête_de_zoé', label: 'Fête de Zoé', dateModif: 1 }))
+    again.down = true
+    await reloaded.ctl.open('Fête de Zoé')
+    await reloaded.advance(1000)
+    expect([reloaded.s.game?.deaths, reloaded.s.horsLigne, reloaded.s.enAttente]).toEqual([{ B: true }, true, 1])
+    again.down = false
+    await reloaded.advance(RETRY_DELAY)
+    expect(reloaded.sent('missionDone').at(-1)?.data).toMatchObject({ nom: 'fête_de_zoé', _session: 'tok', idCibleEliminee: 'B' })
+    expect([again.game.deaths, reloaded.s.horsLigne]).toEqual([{ B: true }, false])
+    expect(reloaded.local.getItem(unsavedKey('fête_de_zoé'))).toBeNull()
   })
 
-  it('a copy kept without its token asks for a login, and the session it opens carries the copy first', async () => {
+  it('a journal kept without its token waits for a login, and the session it opens carries it', async () => {
     const local = new Memory()
-    const { _session, ...copy } = partie({ deaths: { B: true } })
+    const { _session, ...copy } = partie({ deaths: { B: true }, dateModif: 1 })
     local.setItem(unsavedKey('fete'), JSON.stringify(copy))
+    local.setItem(journalKey('fete'), JSON.stringify([{ opId: '1'.repeat(25), kind: 'missionDone', idKiller: 'A', idCibleEliminee: 'B', time: 3 }]))
     const w = world({ local })
-    let held: any = partie()
-    w.handlers.saveGame = (d) => {
-      if (d._session !== 'neuf') refused('no_access')
-      held = d
-      return ''
+    const server = rulesServer(w)
+    const missionDone = w.handlers.missionDone
+    w.handlers.missionDone = (d) => (d._session === 'neuf' ? missionDone(d) : refused('forbidden'))
+    const getGame = w.handlers.getGame
+    w.handlers.getGame = (d) => {
+      const record = getGame(d) as any
+      return d.pwd === 'hash(mdp,sel)' || d.session === 'neuf' ? { ...record, _session: 'neuf' } : { ...record, _session: undefined, _adminAccess: undefined }
     }
-    w.handlers.getGame = (d) =>
-      d.pwd === 'hash(mdp,sel)' || d.session === 'neuf' ? { ...held, _session: 'neuf', _adminAccess: true } : { ...held, _session: undefined, _adminAccess: undefined }
     await w.ctl.open('fete')
     await flush()
-    // refused, not lost: the page shows its own record, without the access the copy claimed
-    expect([w.s.game?.deaths, w.s.isLogged, w.s.horsLigne]).toEqual([{ B: true }, false, false])
-
+    // refused, not lost: the page shows its own record and keeps the journal
+    expect([w.s.game?.deaths, w.s.horsLigne, w.s.enAttente]).toEqual([{ B: true }, false, 1])
     w.s.password = 'mdp'
     await w.ctl.onLoginClick()
     await flush()
-    expect(w.calls.map((c) => c.action).slice(-4)).toEqual(['saveGame', 'getGame', 'saveGame', 'getGame'])
-    expect([held.deaths, w.s.game?.deaths, w.s.isLogged, w.s.passIncorrect]).toEqual([{ B: true }, { B: true }, true, undefined])
-    expect(local.getItem(unsavedKey('fete'))).toBeNull()
-  })
-
-  it('the web build opens its unsaved copy offline while the server is lost, then the retry carries it', async () => {
-    const local = new Memory()
-    local.setItem(unsavedKey('fete'), JSON.stringify(partie({ deaths: { B: true } })))
-    const w = world({ local })
-    w.handlers.getGame = () => partie()
-    await w.ctl.open('fete')
-    await w.advance(1000)
-    expect([w.s.game?.deaths, w.s.horsLigne, w.s.globalError]).toEqual([{ B: true }, true, undefined])
-    expect(w.sent('getGame')).toHaveLength(0)
-
-    w.handlers.saveGame = () => ''
-    await w.advance(RETRY_DELAY)
-    expect(w.sent('saveGame').map((c) => c.data.deaths)).toEqual([{ B: true }, { B: true }])
-    expect([w.s.game?.deaths, w.s.horsLigne]).toEqual([{ B: true }, false])
-    expect(local.getItem(unsavedKey('fete'))).toBeNull()
+    expect([server.game.deaths, w.s.isLogged, w.s.enAttente]).toEqual([{ B: true }, true, 0])
   })
 })
 
 describe('page values', () => {
   it('words the title and the share links', async () => {
     const w = await opened({ label: "L'été" })
-    expect(w.ctl.titre.value).toBe("Killer L'été - jeuEnCours")
+    expect(w.ctl.titre.value).toBe('jeu.titrePage{"nom":"L\'été","statut":"jeuEnCours"}')
     w.ctl.onAdminModeClick()
-    expect(w.ctl.titre.value).toBe("Killer L'été - jeuEnCours (administration)")
+    expect(w.ctl.titre.value).toBe('jeu.titrePage{"nom":"L\'été","statut":"jeuEnCours"} (administration)')
     expect(w.ctl.shareLinks.value).toEqual({
       facebook: 'https://www.facebook.com/sharer/sharer.php?u=' + encodeURIComponent('https://site.test/?src=fbp#/jeu?game=fete'),
       twitter:
@@ -753,9 +870,97 @@ describe('page values', () => {
 
   test.each([
     ['preparing', ['SHUF_PLAY', 'START', undefined]],
-    ['playing', ['SHUF_PLAY', undefined]],
+    ['playing', ['SHUF_PLAY', 'UNDO_LAST', undefined]],
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const w = await opened({ statut })
     expect(w.ctl.menus.value.map((m) => m.id)).toEqual(ids)
+  })
+})
+
+// ---------- following the party live ----------
+
+describe('records pushed by the server', () => {
+  const visitor = (extra: Partial<KpGame> = {}) => {
+    const { ordre: _o, missions: _m, stats: _s, _session: _t, _adminAccess: _a, ...rest } = partie(extra)
+    return rest as KpGame
+  }
+
+  it('marks deaths and the end on a visitor page in place, with a feed that names the victim and never the killer', async () => {
+    const w = world()
+    w.handlers.getGame = () => visitor()
+    await w.ctl.open('fete')
+    await flush()
+    expect(w.s.game?._adminAccess).toBeUndefined()
+    w.s.idJoueurSelectionne = 'C'
+    expect(w.ctl.onLiveRecord(visitor({ deaths: { B: true }, dateModif: 1000 }))).toBe(true)
+    expect(w.ctl.isDead('B')).toBe(true)
+    expect(w.s.fil).toEqual([{ id: 'B', nom: 'nomB', time: 1000 }])
+    // the sheet the visitor opened stays open
+    expect(w.s.idJoueurSelectionne).toBe('C')
+    w.ctl.onLiveRecord(visitor({ deaths: { B: true, D: true }, dateModif: 2000 }))
+    expect(w.s.fil.map((e) => e.nom)).toEqual(['nomD', 'nomB'])
+    expect(JSON.stringify(w.s.fil)).not.toContain('nomA')
+    w.ctl.onLiveRecord({ ...partie({ deaths: { B: true, D: true, C: true }, statut: 'finish', dateModif: 3000 }), _adminAccess: undefined })
+    expect(w.ctl.vue.value).toBe('resultats')
+    expect(w.s.idJoueurSelectionne).toBeNull()
+  })
+
+  it('keeps what the organiser does: unsent changes, a drag, an edit, the mode, the session', async () => {
+    const w = await opened({ dateModif: 10 })
+    expect(w.s.isLogged).toBe(true)
+    w.ctl.onAdminModeClick()
+    w.s.joueurEdite = { id: 'A', nom: 'en cours', titreMission: '', mission: '' }
+    const pushed = { ...partie({ deaths: { B: true }, dateModif: 20 }), _session: undefined }
+    expect(w.ctl.onLiveRecord(pushed)).toBe(true)
+    expect(w.s.game?._session).toBe('tok')
+    expect(w.s.isAdministration).toBe(true)
+    expect(w.s.joueurEdite?.nom).toBe('en cours')
+    // older than the page's record, or the public view: dropped
+    expect(w.ctl.onLiveRecord(partie({ dateModif: 5 }))).toBe(false)
+    expect(w.ctl.onLiveRecord(visitor({ dateModif: 30 }))).toBe(false)
+    expect(w.ctl.isDead('B')).toBe(true)
+
+    // during a drag the record waits for the drop
+    const board = { createPositions() {}, createAdminPositions() {}, replacerJoueurs() {}, clearObjects() {}, onResize() {}, objetDeplace: {} as unknown }
+    w.ctl.attachBoard(board)
+    expect(w.ctl.onLiveRecord(partie({ deaths: { B: true, C: true }, dateModif: 40 }))).toBe(false)
+    await w.advance(1000)
+    expect(w.ctl.isDead('C')).toBe(false)
+    board.objetDeplace = null
+    await w.advance(1000)
+    expect(w.ctl.isDead('C')).toBe(true)
+
+    // a change of its own not yet sent: the server's record does not overwrite it
+    w.handlers.saveGame = () => lost()
+    w.ctl.onShuffle()
+    const order = [...(w.s.game?.ordre ?? [])]
+    expect(w.ctl.onLiveRecord(partie({ deaths: { B: true, C: true, D: true }, dateModif: 50 }))).toBe(false)
+    expect(w.s.game?.ordre).toEqual(order)
+  })
+
+  it('follows the stream while shown, with the session for the organiser only, and falls back to fetching', async () => {
+    const w = await opened()
+    const opens: { nom: string; session?: string; signal: AbortSignal }[] = []
+    const open = (nom: string, opts: { session?: string; signal: AbortSignal }) => {
+      opens.push({ nom, ...opts })
+      return Promise.reject(new TypeError('coupé'))
+    }
+    const live = createJeuController({ ...w.deps, openEvents: open })
+    w.handlers.getGame = () => partie()
+    await live.open('fete')
+    await flush()
+    expect(opens).toHaveLength(0)
+    live.setShown(true)
+    await flush()
+    expect(opens).toEqual([expect.objectContaining({ nom: 'fete', session: 'tok' })])
+    const fetches = w.sent('getGame').length
+    await w.advance(30_000)
+    expect(w.sent('getGame').length).toBe(fetches + 1)
+    live.setShown(false)
+    expect(opens.at(-1)!.signal.aborted).toBe(true)
+    const tried = opens.length
+    await w.advance(120_000)
+    expect(opens).toHaveLength(tried)
+    expect(w.sent('getGame').length).toBe(fetches + 1)
   })
 })

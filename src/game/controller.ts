@@ -4,17 +4,20 @@
 import { computed, reactive, toRaw, type ComputedRef } from 'vue'
 import {
   ajouterJoueur, bestKiller, editerJoueur, fasterKiller, getMeurtres, idCible, isDead, joueursOrdonnes,
-  killerDeath, lastKiller, launchCheck, launchGame, mapNom, missionDone, missionsFiltrees, onShuffle,
+  lastKiller, lastUndoable, launchCheck, launchGame, mapNom, missionsFiltrees, missionsSelonLangue, onShuffle,
   reparerOptions, reparerOrdre, selectKiller, stats, supprimerJoueur, tirerMission, pickMission as missionOf,
   compareDuree,
-  type Clock, type Joueur, type KpGame, type LibraryMission, type RankingRow,
+  type Clock, type Joueur, type KpGame, type LibraryMission, type MissionLang, type RankingRow,
 } from '../rules'
-import { isBlank, isObject, type Hash, type Random } from '../services/toolsCore'
+import { isBlank, isObject, nomToId, type Hash, type Random } from '../services/toolsCore'
+import { tutorialInLang } from '../services/settings'
 import type { Reply } from '../services/send'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
 import { creationKey } from '../services/storageKeys'
 import type { JoueurEdite } from './board'
+import { createLiveStream, type LiveStream, type LiveStreamDeps } from './liveStream'
+import { applyOp, createPartySync, storageJournal, type JournalStore, type Outcome, type PartyOp } from './partySync'
 
 export type { JoueurEdite, KeyValueStorage, ModalOptions, Notice, Reply }
 
@@ -31,16 +34,13 @@ export interface BoardOps {
   replacerJoueurs(idDeplace?: string, idCible?: string): void
   clearObjects(): void
   onResize(): void
+  /** the panel a finger or the mouse is dragging, if any */
+  objetDeplace?: unknown
 }
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
-}
-
-/** at most one re-save of an ended party is pending in the whole client, whatever page set it */
-export interface ResaveSlot {
-  cancel?: () => void
 }
 
 export interface JeuDeps {
@@ -64,6 +64,8 @@ export interface JeuDeps {
   getHash(text: string, salt?: string | null): Hash
   random: Random
   t(key: string, named?: Record<string, unknown>): string
+  /** the page's language; the picker offers the missions written in it first (French without it) */
+  lang?: () => MissionLang
   duration(ms: number): string
   publicSiteUrl: string
   tutorialVideoUrl: string
@@ -72,8 +74,18 @@ export interface JeuDeps {
   screen(): { screenSize: number; screenSizeH: number }
   /** the document whose head carries the preview tags; none in tests that do not look at them */
   document?: Document
-  resaveSlot?: ResaveSlot
+  /** where the operations waiting for the server are kept; the local storage's journal by default */
+  journal?: JournalStore
   log?: (...args: unknown[]) => void
+  /** opens the party's live stream; the page follows no stream without it */
+  openEvents?: LiveStreamDeps['open']
+}
+
+/** a death as the visitors' feed shows it: who, and when the server recorded it */
+export interface FilEntry {
+  id: string
+  nom: string
+  time: number
 }
 
 
@@ -112,6 +124,8 @@ export interface JeuState {
   libraryPick: boolean
   missions: LibraryMission[]
   keywords: string
+  /** the picker shows the missions of every language, the page's first */
+  toutesLangues: boolean
   pagination: Pagination
   columns: LibraryColumn[]
   password: string
@@ -121,19 +135,39 @@ export interface JeuState {
   showDead: boolean
   /** the page holds changes that no save has carried to the server */
   nonSauve: boolean
+  /** the deaths seen live on this page, latest first */
+  fil: FilEntry[]
+  /** operations (kills, deaths, undos) kept on the device, waiting for the server */
+  enAttente: number
+  /** a kill, a death or an undo is on its way to the server */
+  enCours: boolean
+  /** the name of the player just killed, shown for a moment before the next target */
+  dernierElimine: string | null
+  /** players who say they have been eliminated, for the organiser to settle */
+  claims: Claim[]
+}
+
+export interface Claim {
+  idJoueur: string
+  at: number
 }
 
 export const SHUF_PLAY = 'SHUF_PLAY'
 export const START = 'START'
-export const RESAVE_DELAY = 200_000
 export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
 /** how often an offline page tries again to carry its unsaved changes to the server */
 export const RETRY_DELAY = 20_000
 /** the mark of a device copy that holds changes the server has not received */
 export const UNSYNCED = '_nonSynchronise'
+/** the mark of a device copy that holds edits of the organiser no save has carried */
+export const EDITED = '_modifie'
+/** how long the mission sheet shows a kill's result before the next target */
+export const ELIMINE_DELAY = 1500
+/** how long the phone's snackbar offers to undo a kill */
+export const UNDO_SNACKBAR_DELAY = 8000
+export const UNDO_LAST = 'UNDO_LAST'
 
-const sharedResave: ResaveSlot = {}
 
 function sessionKey(nom: string): string {
   return 'session#' + nom
@@ -152,11 +186,23 @@ function asGame(value: unknown): KpGame | undefined {
 function snapshot(game: KpGame): KpGame {
   const copy = JSON.parse(JSON.stringify(toRaw(game))) as KpGame & Record<string, unknown>
   delete copy[UNSYNCED]
+  delete copy[EDITED]
   return copy
 }
 
 function failure(e: unknown): Reply {
   return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
+}
+
+/** a refusal in the page's language; the server's own message only for a code the catalogue lacks */
+function refusalText(t: JeuDeps['t'], reply: Reply | undefined): string {
+  const code = codeOf(reply)
+  const key = 'refus.' + code
+  const known = code === undefined || !/^[a-z_]+$/.test(code) ? undefined : t(key)
+  if (known !== undefined && known !== key) return known
+  const data = reply?.data
+  const message = isObject(data) && typeof data.message === 'string' && data.message.trim() !== '' ? data.message : undefined
+  return message ?? t('refus.inattendue')
 }
 
 function codeOf(reply: Reply | undefined): string | undefined {
@@ -169,7 +215,7 @@ export type JeuController = ReturnType<typeof createJeuController>
 
 export function createJeuController(deps: JeuDeps) {
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args))
-  const resaveSlot = deps.resaveSlot ?? sharedResave
+  const refusalMessage = (reply: Reply | undefined) => refusalText(deps.t, reply)
   let board: BoardOps | undefined
 
   const state = reactive<JeuState>({
@@ -185,6 +231,7 @@ export function createJeuController(deps: JeuDeps) {
     libraryPick: false,
     missions: [],
     keywords: '',
+    toutesLangues: false,
     pagination: { sortBy: null, descending: false, page: 1, rowsPerPage: 1 },
     columns: libraryColumns(0),
     password: '',
@@ -193,14 +240,37 @@ export function createJeuController(deps: JeuDeps) {
     passIncorrect: undefined,
     showDead: false,
     nonSauve: false,
+    fil: [],
+    enAttente: 0,
+    enCours: false,
+    dernierElimine: null,
+    claims: [],
   }) as JeuState
+
+  const sync = createPartySync({ send: deps.send, clock: deps.clock, journal: deps.journal ?? storageJournal(deps.storage.local) })
+  function pendingOps(): number {
+    return state.game ? sync.pending(state.game.nom).length : 0
+  }
+  function refreshPending(): void {
+    state.enAttente = pendingOps()
+  }
+  /** what the server lacks: edits no save carried, or operations in the journal */
+  function hasUnsent(): boolean {
+    return isDirty() || pendingOps() > 0
+  }
+  function credentials(game: KpGame) {
+    return { nom: game.nom, _session: isBlank(game._session) ? state.gameSession : game._session }
+  }
 
   // Local changes are counted; a successful save records the count it carried. The page holds unsaved
   // changes exactly while the two differ, so a save that was overtaken by a newer change clears nothing.
   let version = 0
   let savedVersion = 0
+  // every change made on the page, operations included: a fetch that started before one is not taken
+  let localChanges = 0
   function markChanged(): void {
     version++
+    localChanges++
     state.nonSauve = true
   }
   function isDirty(): boolean {
@@ -291,6 +361,7 @@ export function createJeuController(deps: JeuDeps) {
     }
     const copy = snapshot(game) as KpGame & Record<string, unknown>
     if (unsynced) copy[UNSYNCED] = true
+    if (unsynced && isDirty()) copy[EDITED] = true
     deps.saveGameOnDevice(copy)
   }
   function keepInBrowser(game: KpGame, unsynced: boolean): void {
@@ -300,7 +371,8 @@ export function createJeuController(deps: JeuDeps) {
         deps.storage.local.removeItem(key)
         return
       }
-      const copy = snapshot(game)
+      const copy = snapshot(game) as KpGame & Record<string, unknown>
+      if (isDirty()) copy[EDITED] = true
       // without "stay connected" the token lives only as long as the tab: the lasting copy goes without it
       if (!deps.stayConnected()) delete copy._session
       deps.storage.local.setItem(key, JSON.stringify(copy))
@@ -330,7 +402,7 @@ export function createJeuController(deps: JeuDeps) {
       }
     }
     const tags: [string, string][] = [
-      ['og:title', "Vendetto : résultat du killer '" + game.nom + "'"],
+      ['og:title', deps.t('jeu.ogTitre', { nom: game.nom })],
       ['og:type', 'website'],
       ['og:url', deps.publicSiteUrl + '/#/jeu?game=' + game.nom],
       ['og:image', '/statics/icons/icon-512x512.png'],
@@ -344,9 +416,14 @@ export function createJeuController(deps: JeuDeps) {
   }
 
   function setGame(record: KpGame): void {
+    // the claims come with the organiser's record but are no part of it: a save must not carry them back
+    delete (record as KpGame & { claims?: Claim[] }).claims
     if (!state.game) setFBMetas(record)
     reparerOptions(record)
     state.game = record
+    // the address names the party by its nom, whatever was typed
+    state.gameId = record.nom
+    refreshPending()
     if (!isBlank(record._session)) storeSession(record.nom, record._session as string)
     if (record.statut === 'waitingPwd') {
       state.isAdministration = true
@@ -363,20 +440,137 @@ export function createJeuController(deps: JeuDeps) {
     }
     reparerOrdre(state.game)
     deps.timers.setTimeout(layout, LAYOUT_DELAY)
+    follow()
+  }
+
+  // ---------- following the party live ----------
+
+  const liveStream: LiveStream | undefined = deps.openEvents
+    ? createLiveStream({
+        open: deps.openEvents,
+        timers: deps.timers,
+        session: () => liveSession(),
+        onRecord: (record) => void onLiveRecord(record),
+        poll: () => void pollLive(),
+      })
+    : undefined
+  let shown = false
+  let followed: string | undefined
+
+  /** an organiser's page follows the whole record with its session; a visitor's the public one */
+  function liveSession(): string | undefined {
+    const game = state.game
+    return game?._adminAccess && !isBlank(game._session) ? (game._session as string) : undefined
+  }
+
+  /** opens, moves or closes the stream after the page, its party or its access changed */
+  function follow(): void {
+    if (!liveStream) return
+    const nom = state.game?.nom
+    // a new token for the same access keeps the stream: the one it was opened with stays valid
+    const wanted = shown && nom !== undefined ? `${nom}\u0000${liveSession() === undefined ? 'public' : 'whole'}` : undefined
+    if (wanted === followed) return
+    followed = wanted
+    liveStream.stop()
+    if (wanted !== undefined) liveStream.start(nom as string)
+  }
+
+  /** the page is shown (in the foreground) or not: the stream is open only meanwhile */
+  function setShown(on: boolean): void {
+    shown = on
+    follow()
+  }
+
+  async function pollLive(): Promise<void> {
+    const game = state.game
+    if (!game) return
+    try {
+      const reply = await deps.send('getGame', { nom: game.nom, session: liveSession() })
+      onLiveRecord(reply.data)
+    } catch {
+      // the stream's reconnection goes on; so does this fetch
+    }
+  }
+
+  let liveWaiting: { record: KpGame; timer: unknown } | undefined
+
+  /**
+   * A record the server pushed (or the page fetched while the stream was lost), applied in place:
+   * deaths, status and results change on the board as it stands. A page holding changes the
+   * server has not received keeps them (their save brings the server's record back), and a record
+   * older than the page's own is dropped; one that comes during a drag waits for the drop.
+   */
+  function onLiveRecord(value: unknown): boolean {
+    const record = asGame(value)
+    const game = state.game
+    if (!record || !game || record.nom !== game.nom) return false
+    if (game._adminAccess && !record._adminAccess) return false
+    if (hasUnsent() || Number(record.dateModif ?? 0) < Number(game.dateModif ?? 0)) return false
+    if (liveWaiting) deps.timers.clearTimeout(liveWaiting.timer)
+    liveWaiting = undefined
+    if (board?.objetDeplace) {
+      const timer = deps.timers.setTimeout(() => {
+        const waiting = liveWaiting
+        liveWaiting = undefined
+        if (waiting) onLiveRecord(waiting.record)
+      }, LAYOUT_DELAY)
+      liveWaiting = { record, timer }
+      return false
+    }
+    if (isBlank(record._session) && !isBlank(game._session)) record._session = game._session
+    reparerOptions(record)
+    noteDeaths(game, record)
+    const statutChanged = record.statut !== game.statut
+    const samePlayers = sameKeys(game.joueurs, record.joueurs) && (game.ordre ?? []).join() === (record.ordre ?? []).join()
+    state.game = record
+    reparerOrdre(record)
+    if (statutChanged && record._adminAccess) state.isAdministration = record.statut === 'preparing'
+    clearSelectionWhenEnded()
+    if (statutChanged || !samePlayers || !state.isAdministration) deps.timers.setTimeout(layout, LAYOUT_DELAY)
+    else board?.replacerJoueurs()
+    return true
+  }
+
+  function noteDeaths(before: KpGame, after: KpGame): void {
+    const time = Number(after.dateModif) || deps.clock()
+    const noms = mapNom(after)
+    for (const id of Object.keys(after.deaths ?? {})) {
+      if (before.deaths?.[id] || !after.deaths?.[id]) continue
+      state.fil.unshift({ id, nom: noms[id] ?? '', time })
+    }
+    if (state.fil.length > 50) state.fil.length = 50
   }
 
   /**
-   * Fetches the party. A page that holds changes the server never received saves them first and takes
-   * the server's record only once that save went through; while it fails, the page keeps its own.
+   * Carries what the server lacks: the organiser's edits (one save), then the journal, replayed in
+   * order. Fails at the first call that finds no server, or that the server refuses for want of access.
+   */
+  async function carryChanges(): Promise<{ ok: boolean; reply?: Reply }> {
+    const game = state.game
+    if (!game) return { ok: true }
+    if (isDirty()) {
+      const saved = await save()
+      if (!saved.ok) return saved
+    }
+    if (pendingOps() === 0) return { ok: true }
+    const done = await sync.replay(credentials(game))
+    refreshPending()
+    if (done.complete) return { ok: true }
+    return { ok: false, reply: done.blocked?.reply ?? { data: undefined } }
+  }
+
+  /**
+   * Fetches the party. A page that holds changes the server never received carries them first and
+   * takes the server's record only once they went through; while they fail, the page keeps its own.
    */
   async function getGame(credential?: string): Promise<boolean> {
     // a record refused for want of a valid token waits for the access that a login may grant
     let waitsForAccess = false
-    if (state.game && isDirty()) {
-      const saved = await save()
-      if (!saved.ok) {
-        if (credential === undefined || saved.reply?.status !== 400) {
-          checkHL(saved.reply)
+    if (state.game && hasUnsent()) {
+      const carried = await carryChanges()
+      if (!carried.ok) {
+        if (credential === undefined || carried.reply?.status !== 400) {
+          checkHL(carried.reply)
           armRetry()
           return false
         }
@@ -386,7 +580,7 @@ export function createJeuController(deps: JeuDeps) {
     let pwd = credential
     if (deps.isApp && state.gameSession === undefined && pwd === undefined) pwd = deviceEntry(state.gameId)?.pwd
     const session = state.gameSession
-    const before = version
+    const before = localChanges
     let reply: Reply
     try {
       reply = await deps.send('getGame', { nom: state.gameId, session, pwd })
@@ -395,8 +589,11 @@ export function createJeuController(deps: JeuDeps) {
     }
     const record = asGame(reply.data)
     if (!record) return false
+    // the organiser's fetch tells which claims stand: none when the reply has none
+    const claims = (record as KpGame & { claims?: Claim[] }).claims
+    state.claims = record._adminAccess && Array.isArray(claims) ? claims : []
     // a change made while the fetch was under way is newer than the server's record
-    if (version !== before) return false
+    if (localChanges !== before) return false
     if (session !== undefined && isBlank(record._session)) removeSession(record.nom)
     if (waitsForAccess && state.game) {
       if (!record._adminAccess || isBlank(record._session)) {
@@ -408,11 +605,17 @@ export function createJeuController(deps: JeuDeps) {
       state.game._adminAccess = true
       state.gameSession = record._session
       storeSession(record.nom, record._session as string)
-      if (!(await saveGame())) return true
+      if (!(await carryChanges()).ok) return true
       return getGame()
     }
+    // the server's record holds every operation sent: the device's copy is no longer needed
+    if (pendingOps() === 0 && !isDirty()) keepOnDevice(record, false)
     if (deps.isApp && pwd !== undefined) deps.saveGameOnDevice(snapshot(record), pwd)
     setGame(record)
+    if (state.horsLigne) {
+      state.horsLigne = false
+      deps.notify({ message: deps.t('jeu.enLigne'), type: 'info' })
+    }
     if (pwd !== undefined && !state.isLogged) deps.notify({ message: deps.t('erreurMdpIncorrect'), type: 'error' })
     return true
   }
@@ -429,6 +632,8 @@ export function createJeuController(deps: JeuDeps) {
   }
 
   async function init(): Promise<void> {
+    // the party's nom, as the server keys it, whatever text the address holds
+    if (state.gameId !== undefined) state.gameId = nomToId(state.gameId.trim()) ?? state.gameId
     fixScreenClasses()
     board?.onResize()
     deps.send('listMissions').then(
@@ -441,9 +646,12 @@ export function createJeuController(deps: JeuDeps) {
     if (deps.isApp && deps.appDataRead) await deps.appDataRead()
     const own = deviceUnsynced(state.gameId) ?? webUnsaved(state.gameId)
     if (own) {
-      // a record changed on this device and never saved to the server is brought back first
+      // a record changed on this device and never saved to the server is brought back first; a
+      // finished one is never sent again, only the operations of its journal
+      // a copy kept before operations had a journal holds its changes as a whole record
+      const edited = (own as unknown as Record<string, unknown>)[EDITED] === true || sync.pending(own.nom).length === 0
       setGame(snapshot(own))
-      markChanged()
+      if (edited && own.statut !== 'finish') markChanged()
       await getGame()
       return
     }
@@ -459,8 +667,8 @@ export function createJeuController(deps: JeuDeps) {
 
   function onInitGetGameError(): void {
     deps.timers.setTimeout(() => {
-      deps.notify({ message: 'Partie introuvable', type: 'error' })
-      state.globalError = 'Partie Introuvable'
+      deps.notify({ message: deps.t('erreurPartieInexistante'), type: 'error' })
+      state.globalError = deps.t('erreurPartieInexistante')
     }, NOT_FOUND_DELAY)
   }
 
@@ -472,6 +680,7 @@ export function createJeuController(deps: JeuDeps) {
       stopRetry()
       // the access granted to one party says nothing about the next one
       state.game = null
+      follow()
       state.isLogged = false
       state.isAdministration = false
       state.idJoueurSelectionne = null
@@ -483,15 +692,17 @@ export function createJeuController(deps: JeuDeps) {
       state.passIncorrect = undefined
       savedVersion = version
       state.nonSauve = false
+      state.fil = []
     }
     state.gameId = gameId
     return init()
   }
 
-  /** the page stops showing its party: a record with unsaved changes is sent once more */
+  /** the page stops showing its party: what the server lacks is sent once more */
   function onLeave(): void {
     stopRetry()
     if (state.game && isDirty()) void saveGame(state.game)
+    if (state.game && pendingOps() > 0) void sync.replay(credentials(state.game))
   }
 
   function pwdCheck(): void {
@@ -541,7 +752,7 @@ export function createJeuController(deps: JeuDeps) {
   }
 
   function onLoginError(): void {
-    state.passIncorrect = 'Incorrect'
+    state.passIncorrect = deps.t('jeu.mdpIncorrect')
   }
 
   function onPlayerModeClick(): void {
@@ -590,25 +801,15 @@ export function createJeuController(deps: JeuDeps) {
 
   // ---------- saving and offline mode ----------
 
-  function scheduleResave(nom: string): void {
-    resaveSlot.cancel?.()
-    const handle = deps.timers.setTimeout(() => {
-      resaveSlot.cancel = undefined
-      // the page may show another party by then: only this one is saved again
-      if (state.game?.nom === nom) void saveGame()
-    }, RESAVE_DELAY)
-    resaveSlot.cancel = () => deps.timers.clearTimeout(handle)
-  }
-
   // While offline with changes the server lacks, the page tries again on its own: the kills reach the
   // server once it is back, without waiting for the next kill. One timer at most.
   let retryHandle: unknown
   function armRetry(): void {
-    if (retryHandle !== undefined || !state.horsLigne || !state.game || !isDirty()) return
+    if (retryHandle !== undefined || !state.horsLigne || !state.game || !hasUnsent()) return
     const nom = state.game.nom
     retryHandle = deps.timers.setTimeout(() => {
       retryHandle = undefined
-      if (state.game?.nom === nom && state.horsLigne && isDirty()) void saveGame()
+      if (state.game?.nom === nom && state.horsLigne && hasUnsent()) void getGame()
     }, RETRY_DELAY)
   }
   function stopRetry(): void {
@@ -617,19 +818,29 @@ export function createJeuController(deps: JeuDeps) {
     retryHandle = undefined
   }
 
-  async function save(record?: KpGame): Promise<{ ok: boolean; reply?: Reply }> {
+  /**
+   * Saves the organiser's edits, made from the record's `dateModif`. A finished party is never sent
+   * again. A copy made from a record the server has moved past (another device's kill) is refused:
+   * the edits are dropped, and the caller fetches the party and replays the journal on it.
+   */
+  async function save(record?: KpGame): Promise<{ ok: boolean; reply?: Reply; stale?: boolean }> {
     const game = record ?? state.game
     if (!game) return { ok: false }
     const carried = version
     const data = snapshot(game)
-    keepOnDevice(data, isDirty())
-    try {
-      await deps.send('saveGame', data)
-    } catch (e) {
-      const reply = failure(e)
-      // a refusal stays a refusal: trying again would only repeat it
-      if (reply.status !== 400) armRetry()
-      return { ok: false, reply }
+    keepOnDevice(data, isDirty() || pendingOps() > 0)
+    const outcome = await sync.save(data, () => (state.game?.nom === data.nom ? state.game.dateModif : data.dateModif))
+    if (outcome.kind === 'lost') {
+      armRetry()
+      return { ok: false, reply: outcome.reply }
+    }
+    if (outcome.kind === 'refused' && outcome.code !== 'stale_record') return { ok: false, reply: outcome.reply }
+    const stale = outcome.kind === 'refused'
+    if (stale) deps.notify({ message: deps.t('kills.perime'), type: 'warning' })
+    else if (outcome.dateModif !== undefined) {
+      // the version the next save is made from, on the record saved (a removal saves a copy) and the page's
+      game.dateModif = outcome.dateModif
+      if (state.game?.nom === data.nom) state.game.dateModif = outcome.dateModif
     }
     // the page has moved to another party: what was just saved needs no lasting copy any more
     if (state.game?.nom !== data.nom) keepOnDevice(data, false)
@@ -638,32 +849,34 @@ export function createJeuController(deps: JeuDeps) {
       savedVersion = carried
       if (!isDirty()) {
         state.nonSauve = false
-        keepOnDevice(data, false)
+        if (pendingOps() === 0 && !stale) keepOnDevice(data, false)
       }
     }
     if (state.horsLigne) {
       state.horsLigne = false
-      deps.notify({ message: 'Passage en mode en ligne', type: 'info' })
+      deps.notify({ message: deps.t('jeu.enLigne'), type: 'info' })
     }
-    if (state.game?.finPartie) scheduleResave(state.game.nom)
-    return { ok: true }
+    return { ok: true, stale }
   }
 
-  /** saves the whole record on the device and on the server; resolves once the call has ended */
+  /** saves the organiser's edits on the device and on the server; resolves once the call has ended */
   async function saveGame(record?: KpGame): Promise<boolean> {
-    return (await save(record)).ok
+    const saved = await save(record)
+    // the server's record, with the journal replayed on it, replaces the refused copy
+    if (saved.stale) await getGame()
+    return saved.ok
   }
 
   /** a refusal (400) changes nothing; any other failure means the server is lost: offline mode */
   function checkHL(reply: Reply | undefined): boolean {
     if (reply?.status === 400) return false
-    if (!state.horsLigne) deps.notify({ message: 'Passage en mode hors ligne', type: 'warning' })
+    if (!state.horsLigne) deps.notify({ message: deps.t('jeu.horsLigne'), type: 'warning' })
     state.horsLigne = true
     return true
   }
 
   function onError(reply?: Reply): void {
-    deps.showModal({ title: 'Erreur', message: codeOf(reply) ?? 'Erreur inattendue' })
+    deps.showModal({ title: deps.t('jeu.erreur'), message: refusalMessage(reply) })
   }
 
   /** a change applied on the page while the server is lost: kept on the device until a save goes through */
@@ -675,7 +888,8 @@ export function createJeuController(deps: JeuDeps) {
 
   // ---------- launching ----------
 
-  function onLaunch(): void {
+  /** resolves once the launch sent at once has been answered (at once when a confirmation is asked first) */
+  async function onLaunch(): Promise<void> {
     const game = state.game
     if (!game) return
     const check = launchCheck(game)
@@ -689,7 +903,7 @@ export function createJeuController(deps: JeuDeps) {
         onValid: () => void sendLaunchGame(),
       })
     } else {
-      void sendLaunchGame()
+      await sendLaunchGame()
     }
   }
 
@@ -720,41 +934,74 @@ export function createJeuController(deps: JeuDeps) {
     setGame(record)
   }
 
-  // ---------- successful missions and killer deaths ----------
+  // ---------- successful missions, killer deaths and undos ----------
 
   function clearSelectionWhenEnded(): void {
     if (state.game?.statut === 'finish') state.idJoueurSelectionne = null
   }
 
+  let elimineHandle: unknown
+  /** the sheet shows the kill's result for a moment, so that a second tap lands on nothing */
+  function showElimine(nom: string): void {
+    if (elimineHandle !== undefined) deps.timers.clearTimeout(elimineHandle)
+    state.dernierElimine = nom
+    elimineHandle = deps.timers.setTimeout(() => {
+      elimineHandle = undefined
+      state.dernierElimine = null
+    }, ELIMINE_DELAY)
+  }
+
+  /**
+   * Runs an operation: sent at once while the server answers (nothing else runs meanwhile), applied
+   * to the page's own copy and kept in the journal while it does not. Gives whether it took place.
+   */
+  async function runOp(op: PartyOp): Promise<boolean> {
+    const game = state.game
+    if (!game || state.enCours) return false
+    localChanges++
+    if (!state.horsLigne && pendingOps() === 0) {
+      state.enCours = true
+      let outcome: Outcome
+      try {
+        outcome = await sync.send(credentials(game), op)
+      } finally {
+        state.enCours = false
+      }
+      if (outcome.kind === 'applied') {
+        if (outcome.record) setGame(outcome.record)
+        return true
+      }
+      if (outcome.kind === 'refused') {
+        onError(outcome.reply)
+        return false
+      }
+      checkHL(outcome.reply)
+    }
+    if (!state.game || !applyOp(state.game, op)) return false
+    sync.keep(state.game.nom, op)
+    refreshPending()
+    keepOnDevice(state.game, true)
+    // online with a journal waiting: it goes first, in order, and the server's record comes back
+    if (!state.horsLigne) void getGame()
+    else armRetry()
+    return true
+  }
+
   async function onMissionDoneClick(): Promise<void> {
     const game = state.game
     const killer = state.idJoueurSelectionne
-    if (!game || !killer) return
+    if (!game || !killer || state.enCours || state.dernierElimine !== null) return
     const victime = idCible(game, killer)
-    if (!victime) return
-    if (state.horsLigne) {
-      missionDone(game, killer, victime, deps.clock)
-      markChanged()
-      clearSelectionWhenEnded()
-      await saveGame()
-      return
-    }
-    let reply: Reply
-    try {
-      reply = await deps.send('missionDone', { nom: game.nom, _session: game._session, idKiller: killer, idCibleEliminee: victime })
-    } catch (e) {
-      if (checkHL(failure(e)) && state.game) {
-        missionDone(state.game, killer, victime, deps.clock)
-        changedOffline()
-        clearSelectionWhenEnded()
-        // the last kill is saved at once: nothing later would carry it to the server
-        if (state.game.statut === 'finish') await saveGame()
-      }
-      return
-    }
-    onSuccessMissionDone(reply)
+    if (!victime || victime === killer) return
+    const nom = mapNom(game)[victime] ?? ''
+    const done = await runOp(sync.newOp('missionDone', { idKiller: killer, idCibleEliminee: victime }))
+    if (!done) return
+    showElimine(nom)
+    offerUndo(nom)
+    clearSelectionWhenEnded()
   }
 
+  /** kept for the views and tests that hand a reply over */
   function onSuccessMissionDone(reply: Reply): void {
     const record = asGame(reply.data)
     if (!record) return
@@ -765,14 +1012,12 @@ export function createJeuController(deps: JeuDeps) {
   function onKillerDeathClick(): void {
     const game = state.game
     const killer = state.idJoueurSelectionne
-    if (!game || !killer) return
+    if (!game || !killer || state.enCours) return
     const noms = mapNom(game)
     const cible = idCible(game, killer)
     deps.showModal({
-      title: 'Confirmation',
-      message:
-        'Confirmez-vous la mort de ' + (noms[killer] ?? '') + '? Attention vous serez ensuite redirigé vers la fiche mission du nouvel assassin de ' +
-        (cible === undefined ? '' : noms[cible] ?? ''),
+      title: deps.t('jeu.confirmerTitre'),
+      message: deps.t('jeu.confirmerMort', { nom: noms[killer] ?? '', cible: cible === undefined ? '' : noms[cible] ?? '' }),
       isYesNo: true,
       onValid: () => void sendKillerDeath(),
     })
@@ -795,30 +1040,10 @@ export function createJeuController(deps: JeuDeps) {
     const mort = state.idJoueurSelectionne
     if (!game || !mort) return
     const cible = idCible(game, mort)
-    if (state.horsLigne) {
-      killerDeath(game, mort, deps.clock)
-      markChanged()
-      selectAfterDeath(cible)
-      await saveGame()
-      return
-    }
-    let reply: Reply
-    try {
-      reply = await deps.send('killerDeath', { nom: game.nom, _session: game._session, idKiller: mort })
-    } catch (e) {
-      const r = failure(e)
-      if (!checkHL(r)) {
-        onError(r)
-        return
-      }
-      if (!state.game) return
-      killerDeath(state.game, mort, deps.clock)
-      changedOffline()
-      selectAfterDeath(cible)
-      if (state.game.statut === 'finish') await saveGame()
-      return
-    }
-    onSuccessKillerDeath(reply, cible)
+    const nom = mapNom(game)[mort] ?? ''
+    if (!(await runOp(sync.newOp('killerDeath', { idKiller: mort })))) return
+    selectAfterDeath(cible)
+    offerUndo(nom)
   }
 
   function onSuccessKillerDeath(reply: Reply, cible: string | undefined): void {
@@ -826,6 +1051,32 @@ export function createJeuController(deps: JeuDeps) {
     if (!record) return
     setGame(record)
     selectAfterDeath(cible)
+  }
+
+  /** on a phone, a snackbar offers to take the kill back for a few seconds */
+  function offerUndo(nom: string): void {
+    if (!deps.isApp && deps.screen().screenSize > 0) return
+    deps.notify({
+      message: deps.t('kills.elimine', { nom }),
+      type: 'snackbar',
+      timeout: UNDO_SNACKBAR_DELAY,
+      action: { label: deps.t('kills.annuler'), handler: () => void onUndoLastClick() },
+    })
+  }
+
+  /** takes back the latest kill or killer death, online or offline alike */
+  async function onUndoLastClick(): Promise<void> {
+    const game = state.game
+    if (!game || state.enCours) return
+    const step = lastUndoable(game)
+    if (!step) {
+      deps.notify({ message: deps.t('kills.rienAAnnuler'), type: 'info' })
+      return
+    }
+    const nom = mapNom(game)[step.victime] ?? ''
+    if (!(await runOp(sync.newOp('undoLast')))) return
+    state.dernierElimine = null
+    deps.notify({ message: deps.t('kills.annule', { nom }), type: 'info' })
   }
 
   // ---------- players and order ----------
@@ -838,6 +1089,31 @@ export function createJeuController(deps: JeuDeps) {
   function onAnnulerEdition(): void {
     state.joueurEdite = null
     state.libraryPick = false
+  }
+
+  /** another player of the party already called so (case and surrounding spaces aside) */
+  function nomPris(nom: string, id: string | undefined): boolean {
+    const wanted = nom.trim().toLocaleLowerCase()
+    return Object.values(state.game?.joueurs ?? {}).some((j) => j.id !== id && j.nom.trim().toLocaleLowerCase() === wanted)
+  }
+
+  /**
+   * Validates the editor. A name that another player already has is said so first: two panels of the same
+   * name cannot be told apart; the organiser keeps it (a second press) or goes back to change it.
+   */
+  function onValiderEditionClick(): Promise<void> {
+    const edite = state.joueurEdite
+    if (!edite || isBlank(edite.nom) || !nomPris(edite.nom, edite.id)) return onValiderEdition()
+    return new Promise((resolve) => {
+      deps.showModal({
+        title: deps.t('plateau.nomPrisTitre'),
+        message: deps.t('plateau.nomPris', { nom: edite.nom.trim() }),
+        okLabel: deps.t('plateau.garderNom'),
+        cancelLabel: deps.t('plateau.changerNom'),
+        onValid: () => void onValiderEdition().then(resolve),
+        onCancel: () => resolve(),
+      })
+    })
   }
 
   async function onValiderEdition(): Promise<void> {
@@ -856,6 +1132,28 @@ export function createJeuController(deps: JeuDeps) {
     state.libraryPick = false
     markChanged()
     await saveGame()
+  }
+
+  /** deleting a player loses the player and the mission: it is confirmed first */
+  function onSupprimerJoueurClick(): void {
+    const id = state.joueurEdite?.id
+    if (!state.game || id === undefined) return
+    deps.showModal({
+      title: deps.t('plateau.confirmerSuppressionTitre'),
+      message: deps.t('plateau.confirmerSuppression', { nom: state.game.joueurs?.[id]?.nom ?? '' }),
+      isYesNo: true,
+      onValid: () => void onSupprimerJoueur(),
+    })
+  }
+
+  /** the organiser turns back from a password form: the players' board again, the fields cleared */
+  function onAnnulerPwd(): void {
+    state.password = ''
+    state.passwordConfirm = ''
+    state.passIncorrect = undefined
+    state.errorMatching = undefined
+    state.isAdministration = false
+    deps.nextTick(() => board?.createPositions())
   }
 
   async function onSupprimerJoueur(): Promise<void> {
@@ -897,8 +1195,9 @@ export function createJeuController(deps: JeuDeps) {
 
   function onMenuClick(entry: MenuEntry): void {
     if (entry.id === SHUF_PLAY) onShuffleClick()
-    else if (entry.id === START) onLaunch()
-    else deps.openUrl(deps.tutorialVideoUrl)
+    else if (entry.id === START) void onLaunch()
+    else if (entry.id === UNDO_LAST) void onUndoLastClick()
+    else deps.openUrl(tutorialInLang(deps.tutorialVideoUrl, deps.lang?.() ?? 'Fr'))
   }
 
   // ---------- values ----------
@@ -926,7 +1225,7 @@ export function createJeuController(deps: JeuDeps) {
   })
 
   const missionsFiltreesValue = computed(() =>
-    missionsFiltrees(state.missions, state.game?.options, state.keywords),
+    missionsSelonLangue(missionsFiltrees(state.missions, state.game?.options, state.keywords), deps.lang?.() ?? 'Fr', state.toutesLangues),
   )
 
   const titre = computed(() => {
@@ -935,12 +1234,13 @@ export function createJeuController(deps: JeuDeps) {
     const statut =
       game.statut === 'playing' ? deps.t('jeuEnCours') : game.statut === 'finish' ? deps.t('partieTerminee') : deps.t('enPreparation')
     const admin = state.isAdministration ? ' (' + deps.t('administration') + ')' : ''
-    return 'Killer ' + (game.label ?? game.nom) + ' - ' + statut + admin
+    return deps.t('jeu.titrePage', { nom: game.label ?? game.nom, statut }) + admin
   })
 
   const menus = computed<MenuEntry[]>(() => {
     const entries: MenuEntry[] = [{ id: SHUF_PLAY, label: deps.t('melangerJoueurs') }]
     if (state.game?.statut !== 'playing') entries.push({ id: START, label: deps.t('lancerPartie') })
+    if (state.game?.statut === 'playing' || state.game?.statut === 'finish') entries.push({ id: UNDO_LAST, label: deps.t('kills.annulerDernier') })
     entries.push({ label: deps.t('voirDemo') })
     return entries
   })
@@ -980,9 +1280,10 @@ export function createJeuController(deps: JeuDeps) {
     onLoginClick, onLoginError, onPlayerModeClick, onAdminModeClick, onShowDeadClick, onFermerPanelMission,
     onShowLibraryClick, onRandomTakeClick, pickMission, onForegroundChange, onInitGetGameError,
     // running the party
+    setShown, onLiveRecord,
     saveGame, checkHL, onError, onLaunch, sendLaunchGame, onMissionDoneClick, onSuccessMissionDone,
-    onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onAddPlayerClick, onValiderEdition,
-    onAnnulerEdition, onSupprimerJoueur, onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
+    onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick, onAddPlayerClick, onValiderEdition,
+    onAnnulerEdition, onSupprimerJoueur, onSupprimerJoueurClick, onValiderEditionClick, onAnnulerPwd, onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
     // values
     idCible: (id: string) => {
       const game = tracked()
@@ -1005,14 +1306,25 @@ export function createJeuController(deps: JeuDeps) {
     bestKiller: computed(() => bestKiller(ranking.value)),
     fasterKiller: computed(() => fasterKiller(ranking.value)),
     meurtres: (row: RankingRow) =>
-      getMeurtres(row.kills, state.game ? mapNom(state.game) : {}, { aucunMeurtre: deps.t('aucunMeurtre'), duration: deps.duration }),
+      getMeurtres(row.kills, state.game ? mapNom(state.game) : {}, { aucunMeurtre: deps.t('aucunMeurtre'), duration: deps.duration, numero: (n) => deps.t('resultats.numero', { n }) }),
     missionsFiltrees: missionsFiltreesValue,
     canValidateEdition: computed(() => !isBlank(state.joueurEdite?.nom)),
+    /** the organiser has a kill or a killer death to take back */
+    peutAnnuler: computed(() => {
+      const game = tracked()
+      return !!game && state.isLogged && lastUndoable(game) !== undefined
+    }),
     titre,
     menus,
     shareLinks,
     vue,
   }
+}
+
+function sameKeys(a: object | undefined, b: object | undefined): boolean {
+  const ka = Object.keys(a ?? {})
+  const kb = Object.keys(b ?? {})
+  return ka.length === kb.length && ka.every((k) => k in (b ?? {}))
 }
 
 function placeScore(m: LibraryMission): number {

@@ -1,10 +1,13 @@
 // The game page's controller wired to the client's real services.
 import { nextTick } from 'vue'
-import { $int, $notify, $saveGame, $send, $showModal, global, isApp, routingData, settings } from '../services/context'
+import { $int, $notify, $saveAppData, $saveGame, $send, $showModal, global, isApp, routingData, settings } from '../services/context'
+import { $openEvents } from '../services/send'
 import { getDuration, getHash, random, type DurationUnit } from '../services/toolsCore'
 import { tools } from '../services/Tools'
+import { currentLang } from '../services/lang'
 import { whenAppDataRead } from '../services/storage'
 import type { JeuDeps, KeyValueStorage } from './controller'
+import { deviceJournal, storageJournal } from './partySync'
 
 function browserStorage(name: 'localStorage' | 'sessionStorage'): KeyValueStorage {
   try {
@@ -23,6 +26,7 @@ function browserStorage(name: 'localStorage' | 'sessionStorage'): KeyValueStorag
 
 export function jeuDeps(): JeuDeps {
   const app = isApp()
+  const local = browserStorage('localStorage')
   return {
     send: $send,
     notify: $notify,
@@ -30,7 +34,11 @@ export function jeuDeps(): JeuDeps {
     saveGameOnDevice: (game, adminHash) => $saveGame(game as unknown as Parameters<typeof $saveGame>[0], adminHash),
     appData: () => global.appData,
     appDataRead: whenAppDataRead,
-    storage: { local: browserStorage('localStorage'), session: browserStorage('sessionStorage') },
+    storage: { local, session: browserStorage('sessionStorage') },
+    // the operations waiting for the server: in the device file on a phone, in the browser otherwise
+    journal: app
+      ? deviceJournal(() => global.appData as { journaux?: Record<string, unknown> } | undefined, () => $saveAppData())
+      : storageJournal(local),
     stayConnected: () => global.stayConnected,
     clock: Date.now,
     timers: {
@@ -42,6 +50,7 @@ export function jeuDeps(): JeuDeps {
     routingData,
     getHash,
     random,
+    lang: () => currentLang.value,
     t: (key, named) => (named ? $int.t(key, named) : $int.t(key)),
     duration: (ms) => getDuration(ms, (unit: DurationUnit, count: number) => $int.t(unit, count)),
     publicSiteUrl: settings.publicSiteUrl,
@@ -52,5 +61,6 @@ export function jeuDeps(): JeuDeps {
     },
     screen: () => ({ screenSize: global.screenSize, screenSizeH: global.screenSizeH }),
     document,
+    openEvents: $openEvents,
   }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { adminLayout, caseWidthFor, editContainerHeight, playerLayout, type AdminLayout } from './layout.ts'
+import {
+  adminLayout, caseWidthFor, editContainerHeight, fittedAdminLayout, nameFontSize, playerLayout, type AdminLayout,
+} from './layout.ts'
 
 const landscape = (n: number, W = 1200) => adminLayout({ n, W, P: 8, width: 100, isPortrait: false })
 const portrait = (n: number) => adminLayout({ n, W: 343, P: 8, width: 94, isPortrait: true })
@@ -141,16 +143,38 @@ describe('administration layout', () => {
     expect(l.editContainer).toEqual({ width: 1200 - 16, height: 36 + 16 })
   })
 
-  it('switches to short panels beyond six rows', () => {
+  it('switches to short panels beyond six rows, still high enough for a finger', () => {
     const l = landscape(80)
-    expect([l.rows > 6, l.panelHeight, l.slots[l.columns].y - l.slots[0].y]).toEqual([true, 23, 43])
+    expect([l.rows > 6, l.panelHeight, l.slots[l.columns].y - l.slots[0].y]).toEqual([true, 44, 60])
   })
+
+  // A phone's chain of three columns made the page 8 px wider than the screen from 12 players on.
+  it.each([
+    { n: 5, width: 90 },
+    { n: 11, width: 90 },
+    { n: 20, width: 85 },
+    { n: 40, width: 85 },
+  ])('narrows the panels of $n players on a 360 px phone until the board fits: $width px', ({ n, width }) => {
+    const input = { n, W: 344, P: 8, width: 90, isPortrait: true }
+    const l = fittedAdminLayout(input)
+    expect([l.width, l.editContainer.width <= 344]).toEqual([width, true])
+    expect(l.slots).toEqual(adminLayout({ ...input, width }).slots)
+  })
+})
+
+it.each([
+  { length: 10, width: 144, height: 40, size: 14 },
+  { length: 30, width: 144, height: 40, size: 14 },
+  { length: 20, width: 73, height: 32, size: 12 },
+  { length: 30, width: 73, height: 32, size: 10 },
+])('a name of $length characters on a $width × $height panel is set at $size px', ({ length, width, height, size }) => {
+  expect(nameFontSize(length, width, height)).toBe(size)
 })
 
 describe('player layout', () => {
   it.each([
-    { n: 8, used: 5, left: 75, slots: [[75, 20], [75, 70], [245, 20], [245, 70], [415, 20], [415, 70], [585, 20], [585, 70]] },
-    { n: 6, used: 4, left: 160, slots: [[160, 20], [160, 70], [330, 20], [330, 70], [500, 20], [500, 70]] },
+    { n: 8, used: 5, left: 75, slots: [[75, 20], [75, 78], [245, 20], [245, 78], [415, 20], [415, 78], [585, 20], [585, 78]] },
+    { n: 6, used: 4, left: 160, slots: [[160, 20], [160, 78], [330, 20], [330, 78], [500, 20], [500, 78]] },
   ])('fills the columns from the top: $n players', ({ n, used, left, slots }) => {
     const l = playerLayout({ n, W: 1000, screenSize: 4 })
     expect([l.columns, l.rowsPerColumn, l.columnsUsed, l.left]).toEqual([6, 2, used, left])
@@ -158,19 +182,26 @@ describe('player layout', () => {
   })
 
   it.each([
-    [4, 160, 40],
-    [3, 140, 35],
-    [2, 120, 30],
-    [1, 90, 25],
-    [0, 90, 25],
+    [4, 160, 48],
+    [3, 140, 48],
+    [2, 140, 48],
+    [1, 140, 48],
+    [0, 160, 52],
   ])('sizes panels by screen class %i: %i × %i', (screenSize, w, h) => {
     const l = playerLayout({ n: 1, W: 1000, screenSize })
     expect([l.panelWidth, l.panelHeight]).toEqual([w, h])
   })
 
   it('keeps at least three columns on a narrow screen and never starts left of the board', () => {
-    const l = playerLayout({ n: 4, W: 200, screenSize: 0 })
+    const l = playerLayout({ n: 4, W: 300, screenSize: 1 })
     expect([l.columns, l.left]).toEqual([3, 0])
+  })
+
+  // On a 360 px phone three columns of 90 × 25 px panels held 9 px names cut after ten characters.
+  it('gives a 360 px phone two columns of wide panels that fit inside the holder', () => {
+    const l = playerLayout({ n: 20, W: 344, screenSize: 0 })
+    expect([l.columns, l.columnsUsed, l.panelWidth, l.panelHeight, l.left]).toEqual([2, 2, 157, 52, 0])
+    expect(Math.max(...l.slots.map((s) => s.x)) + l.panelWidth).toBeLessThanOrEqual(344 - 16)
   })
 })
 

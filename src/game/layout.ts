@@ -76,15 +76,25 @@ export function caseWidthFor(screenSize: number, width: number): number {
   return screenSize > 2 ? 100 : round(width / 4)
 }
 
-const playerPanels: Record<number, [number, number]> = { 4: [160, 40], 3: [140, 35], 2: [120, 30] }
+// Panels stay at least 48 px high everywhere: a finger must hit them, and a name may take two lines.
+const playerPanels: Record<number, [number, number]> = { 4: [160, 48], 3: [140, 48], 2: [140, 48], 1: [140, 48] }
+
+/** Gap between two columns of the player layout. */
+const playerGap = 10
 
 /** The player layout: a grid in name order, each column filled from the top before the next. */
 export function playerLayout({ n, W, screenSize }: PlayerLayoutInput): PlayerLayout {
-  const [panelWidth, panelHeight] = playerPanels[screenSize] ?? [90, 25]
-  const columns = Math.max(3, Math.floor((W - 15) / panelWidth))
+  // A phone shows two columns as wide as it allows, up to 160 px, inside the holder's 8 px paddings.
+  const phone = screenSize <= 0
+  const [panelWidth, panelHeight] = phone
+    ? [Math.max(60, Math.min(160, Math.floor((W - 16 - playerGap - 4) / 2))), 52]
+    : (playerPanels[screenSize] ?? [140, 48])
+  const columns = phone
+    ? Math.max(2, Math.floor((W - 16 + playerGap) / (panelWidth + playerGap)))
+    : Math.max(3, Math.floor((W - 15) / panelWidth))
   const rowsPerColumn = Math.floor(n / columns) + 1
   const columnsUsed = Math.floor(n / rowsPerColumn) + 1
-  const left = Math.max(0, round(W / 2 - ((panelWidth + 10) * columnsUsed) / 2))
+  const left = Math.max(0, round(W / 2 - ((panelWidth + 10) * columnsUsed) / 2) - (phone ? 8 : 0))
   const slots: Slot[] = []
   for (let i = 0; i < n; i++) {
     const column = Math.floor(i / rowsPerColumn)
@@ -117,8 +127,9 @@ export function adminLayout({ n, W, P, width, isPortrait }: AdminLayoutInput): A
   const rows = columns === 2 ? Math.floor((n - 1) / 2) + 1 : 2 * (Math.floor((n - 1) / (2 * columns)) + 1)
   const lastRow = rows - 1
   const tall = rows <= 6
-  const h = tall ? 54 : 23
-  const rowPitch = tall ? 75 : 43
+  // short panels hold a name alone, still high enough for a finger and two lines of text
+  const h = tall ? 54 : 44
+  const rowPitch = tall ? 75 : 60
   const w = width
 
   let turnColumn = columns - 1
@@ -230,4 +241,30 @@ export function adminLayout({ n, W, P, width, isPortrait }: AdminLayoutInput): A
  */
 export function editContainerHeight(bottom: number | undefined, P: number, above = 36): number {
   return (bottom === undefined ? 0 : bottom + 16) + Math.max(36, above) + 2 * P
+}
+
+/**
+ * The administration layout with its panels narrowed, if need be, until the edit container fits in the
+ * holder's width W: on a phone a chain of three columns was 8 px wider than the screen.
+ */
+export function fittedAdminLayout(input: AdminLayoutInput): AdminLayout {
+  let layout = adminLayout(input)
+  for (let width = input.width - 1; layout.editContainer.width > input.W && width >= 40; width--) {
+    layout = adminLayout({ ...input, width })
+  }
+  return layout
+}
+
+/**
+ * Font size of a name on a panel of the given inner width and height: 14 px when the name fits on the lines
+ * the panel holds at that size, smaller (down to 10 px) for a longer name, so that it is shown whole. The
+ * widths are those of a bold sans-serif: about 0.6 em a character on average.
+ */
+export function nameFontSize(length: number, innerWidth: number, innerHeight: number): number {
+  for (let size = 14; size > 10; size--) {
+    const perLine = Math.floor(innerWidth / (size * 0.6))
+    const lines = Math.floor(innerHeight / (size * 1.15))
+    if (perLine * lines >= length) return size
+  }
+  return 10
 }

@@ -56,6 +56,20 @@ describe('home page', () => {
     expect(wrapper.find('[data-test="mes-parties"]').exists()).toBe(false)
   })
 
+  // the name people typed, not the address form of it; a record without one falls back on the address form
+  it.each([
+    [{ nom: 'soiree_en_1280_i3nq', label: 'Soirée en 1280' }, 'Soirée en 1280 (05/03/2019)'],
+    [{ nom: 'fete_1' }, 'fete_1 (05/03/2019)'],
+    [{ nom: 'fete_2', label: '' }, 'fete_2 (05/03/2019)'],
+  ])('lists the finished party %j as %s', async (party, text) => {
+    const fin = new Date(2019, 2, 5, 20).getTime()
+    server.send.mockImplementation(async () => ({ data: [{ ...party, finPartie: fin }] }))
+    const wrapper = await show(false)
+    const link = wrapper.find('[data-test="dernieres-parties"] a')
+    expect(link.find('.accueil__texte').text()).toBe(text)
+    expect(link.attributes('href')).toBe('#/jeu?game=' + party.nom)
+  })
+
   it('phone build: lists the device parties with their creation dates and fetches nothing', async () => {
     const created = new Date(2020, 11, 24, 10).getTime()
     $setGlobal('appData', { games: [{ nom: 'noel' }, { nom: 'sans' }], mapGames: { noel: { nom: 'noel', dateCreation: created } } })
@@ -80,4 +94,20 @@ test.each([
   await wrapper.find('input[data-test="nom-partie"]').setValue(nom)
   const disabled = (id: string) => wrapper.find(`[data-test="${id}"]`).attributes('disabled') !== undefined
   expect([disabled('btn-creer'), disabled('btn-rejoindre')]).toEqual([createOff, joinOff])
+})
+
+// a name is never cut: past the limit it stays whole, the counter shows, and neither button sends it
+test.each([
+  ['x'.repeat(19), false, undefined],
+  ['x'.repeat(25), false, '25 / 25'],
+  ['x'.repeat(30), true, '30 / 25'],
+])('a name of %s: too long %s, counter %s', async (nom, tooLong, counter) => {
+  const wrapper = await show(false)
+  const input = wrapper.find('input[data-test="nom-partie"]')
+  await input.setValue(nom)
+  expect((input.element as HTMLInputElement).value).toBe(nom)
+  expect(wrapper.find('[data-test="compteur"]').exists() ? wrapper.find('[data-test="compteur"]').text() : undefined).toBe(counter)
+  const disabled = (id: string) => wrapper.find(`[data-test="${id}"]`).attributes('disabled') !== undefined
+  expect([disabled('btn-creer'), disabled('btn-rejoindre')]).toEqual([tooLong, tooLong])
+  expect(wrapper.text().includes('25 caractères au plus')).toBe(tooLong)
 })

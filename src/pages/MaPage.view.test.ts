@@ -49,7 +49,7 @@ describe('table "Jeux"', () => {
     const wrapper = await show()
     expect(server.send).toHaveBeenCalledWith('req', expect.stringMatching(/^kpgame \{"dateCreation":\{"\$gte":"/))
     expect(wrapper.findAll('[data-test="jeux"] thead th').map((th) => th.text())).toEqual(
-      ['Id', 'Nom', 'Creation', 'Debut', 'Fin', 'Modif', 'Nbj', 'Statut', 'Action'].map((t) => expect.stringContaining(t)),
+      ['Id', 'Nom', 'Création', 'Début', 'Fin', 'Modif', 'Nbj', 'Statut', 'Action'].map((t) => expect.stringContaining(t)),
     )
     expect(cells(wrapper).map((c) => c.slice(0, 8))).toEqual([
       ['10', 'Dix', '2019-03-02', '2019-03-05 09:07', '', '2019-03-20 01:00', '2', 'playing'],
@@ -64,7 +64,7 @@ describe('table "Jeux"', () => {
   it.each([
     ['Id', ['Neuf', 'Dix', 'Cent']],
     ['Modif', ['Cent', 'Neuf', 'Dix']],
-    ['Creation', ['Cent', 'Dix', 'Neuf']],
+    ['Création', ['Cent', 'Dix', 'Neuf']],
   ])('sorts by %s', async (header, order) => {
     const wrapper = await show()
     const th = wrapper.findAll('[data-test="jeux"] thead th').find((t) => t.text().includes(header))!

@@ -49,26 +49,28 @@ function home(send: (action: string, data?: unknown) => Promise<Reply>, over: Pa
 }
 
 describe('creating a party', () => {
-  it('sends the trimmed name and opens its game page with the record handed over', async () => {
-    const party = { type: 'kpgame', nom: 'fête', statut: 'waitingPwd' }
+  it('sends the trimmed name and opens its game page, named by its nom, with the record handed over', async () => {
+    const party = { type: 'kpgame', nom: 'fête_de_zoé', label: 'Fête de Zoé', statut: 'waitingPwd' }
     const keepCreation = vi.fn()
     const { deps, page } = home(async () => ({ data: { data: { ...party, _creation: 'jeton' } } }), { keepCreation })
-    page.state.nomPartie = '  Fête  '
+    page.state.nomPartie = '  Fête de Zoé  '
     const done = page.onCreateGameClick()
     expect(page.state.waitingServer).toBe(true)
     await done
-    expect(deps.send).toHaveBeenCalledWith('createGame', { nom: 'Fête' })
+    expect(deps.send).toHaveBeenCalledWith('createGame', { nom: 'Fête de Zoé' })
     // the creation token goes to the game page aside, never into the record kept
-    expect(keepCreation).toHaveBeenCalledWith('fête', 'jeton')
+    expect(keepCreation).toHaveBeenCalledWith('fête_de_zoé', 'jeton')
     expect(deps.routingData.value).toEqual(party)
     expect(deps.saveGame).toHaveBeenCalledWith(party)
-    expect(deps.navigate).toHaveBeenCalledWith({ name: 'jeu', query: { game: 'Fête' } })
+    expect(deps.navigate).toHaveBeenCalledWith({ name: 'jeu', query: { game: 'fête_de_zoé' } })
     expect(page.state.waitingServer).toBe(false)
   })
 
   test.each([
     [{ data: { code: 'name_exists', message: 'x' }, status: 400 }, 'erreurPartieExistante:{"nom":"Fête"}'],
-    [{ data: { code: 'other' }, status: 400 }, 'erreurConnexionServeur'],
+    [{ data: { code: 'too_many_requests', message: 'Trop de requêtes' }, status: 400 }, 'Trop de requêtes, réessayez dans un moment'],
+    [{ data: { code: 'other', message: 'Message du serveur' }, status: 400 }, 'Message du serveur'],
+    [{ data: { code: 'other' }, status: 400 }, 'Erreur inattendue'],
     [{ data: '' }, 'erreurConnexionServeur'],
     // a success without the party is no success
     ['empty reply', 'erreurConnexionServeur'],
@@ -117,7 +119,8 @@ describe('joining a party', () => {
   })
 
   test.each([
-    [{ data: { code: 'not_found', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie xyz inconnue'],
+    [{ data: { code: 'not_found', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie introuvable'],
+    [{ data: { code: 'brand_new_code', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie xyz inconnue'],
     [{ data: '' }, 'erreurPartieInexistante'],
   ])('failure %j gives the notice %s', async (failure, notice) => {
     const { deps, page } = home(() => Promise.reject(failure))

@@ -1,10 +1,16 @@
 // The home page's behaviour: creating a party, joining one by name, and the lists it shows.
+import { refusalText } from 'src/services/i18n'
 import { reactive } from 'vue'
 import { isBlank, nomToId } from 'src/services/toolsCore'
 import { errorOf, type Navigate, type Notify, type Send, type Translate } from './pageServices'
 
+/** the longest party name the home page takes, in characters */
+export const NOM_PARTIE_MAX = 25
+
 export interface LastGame {
   nom: string
+  /** the name as its organiser typed it */
+  label?: string
   finPartie?: number | string
 }
 
@@ -71,14 +77,17 @@ export function createAccueil(deps: AccueilDeps) {
 
   async function onCreateGameClick(): Promise<void> {
     const nom = state.nomPartie.trim()
-    if (nom === '') return
+    if (nom === '' || [...nom].length > NOM_PARTIE_MAX) return
     state.waitingServer = true
     try {
       let party: unknown
       try {
         party = ((await deps.send('createGame', { nom })).data as { data?: unknown } | null)?.data
       } catch (failure) {
-        if (errorOf(failure).code === 'name_exists') deps.notify(deps.t('erreurPartieExistante', { nom }))
+        const { code, message } = errorOf(failure)
+        // a refusal says why in the page's language; anything else means the server was not reached
+        if (code === 'name_exists') deps.notify(deps.t('erreurPartieExistante', { nom }))
+        else if (code) deps.notify(refusalText(code, message))
         else deps.notify(deps.t('erreurConnexionServeur'))
         return
       }
@@ -92,7 +101,8 @@ export function createAccueil(deps: AccueilDeps) {
       if (typeof creation === 'string') deps.keepCreation?.(created.nom, creation)
       deps.routingData.value = created
       deps.saveGame(created)
-      await deps.navigate({ name: 'jeu', query: { game: nom } })
+      // the party's nom, as the server keys it, not the typed text
+      await deps.navigate({ name: 'jeu', query: { game: created.nom } })
     } finally {
       state.waitingServer = false
     }
@@ -110,7 +120,8 @@ export function createAccueil(deps: AccueilDeps) {
     try {
       reply = await deps.send('getGame', data)
     } catch (failure) {
-      deps.notify(errorOf(failure).message ?? deps.t('erreurPartieInexistante'))
+      const { code, message } = errorOf(failure)
+      deps.notify(code || message ? refusalText(code, message) : deps.t('erreurPartieInexistante'))
       return
     }
     if (!isParty(reply.data)) {

@@ -57,13 +57,16 @@ describe('writing a message', () => {
     expect(book.state.messages).toHaveLength(1)
   })
 
-  it('keeps the panel open with its text and tells the user when the server fails', async () => {
+  it.each([
+    [{ data: '' }, '<erreurConnexionServeur>'],
+    [{ data: { code: 'too_large', message: 'x' }, status: 400 }, 'Requête trop volumineuse'],
+  ])('keeps the panel open with its text and tells the user when the server fails with %j', async (failure, notice) => {
     const notify = vi.fn()
-    const book = createLivreDor({ send: async () => Promise.reject({ data: '' }), notify, t: (k) => `<${k}>` })
+    const book = createLivreDor({ send: async () => Promise.reject(failure), notify, t: (k) => `<${k}>` })
     book.writeMessageClick()
     Object.assign(book.state.messageEdite!, { nom: 'Ann', message: 'Hi' })
     await book.onValiderEdition()
-    expect(notify).toHaveBeenCalledWith({ message: '<erreurConnexionServeur>', type: 'error' })
+    expect(notify).toHaveBeenCalledWith({ message: notice, type: 'error' })
     expect(book.state.writeMessage).toBe(true)
     expect(book.state.messageEdite?.message).toBe('Hi')
     expect(book.state.messages).toEqual([])

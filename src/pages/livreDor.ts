@@ -1,7 +1,8 @@
 // The guestbook: anybody reads the messages by year and writes one under any name.
 import { computed, reactive } from 'vue'
 import { getFieldComparator, isBlank } from 'src/services/toolsCore'
-import type { Notify, Send, Translate } from './pageServices'
+import { refusalText } from 'src/services/i18n'
+import { errorOf, type Notify, type Send, type Translate } from './pageServices'
 
 export interface MessageLivreDor {
   nom?: string
@@ -65,8 +66,10 @@ export function createLivreDor(deps: LivreDorDeps) {
     const record = { nom: m.nom, message: m.message, date: m.date }
     try {
       await deps.send('livreDorAdd', record)
-    } catch {
-      deps.notify({ message: deps.t('erreurConnexionServeur'), type: 'error' })
+    } catch (failure) {
+      // a refusal (a message too long, too many at once) says why; anything else is a lost server
+      const { code, message } = errorOf(failure)
+      deps.notify({ message: code ? refusalText(code, message) : deps.t('erreurConnexionServeur'), type: 'error' })
       return
     }
     state.messages.push(record as MessageLivreDor)

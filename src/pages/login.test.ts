@@ -1,6 +1,6 @@
 import { describe, expect, it, test, vi } from 'vitest'
 import { getHash } from 'src/services/toolsCore'
-import { canLogin, canSubscribe, createLogin, PWD_MISMATCH, titre, type LoginDeps } from './login'
+import { canLogin, canSubscribe, createLogin, pwdMismatch, titre, type LoginDeps } from './login'
 import type { Reply } from './pageServices'
 
 const errors: Record<string, string> = { authentication_failed: 'Erreur de login ou mot de passe', login_exists: 'Pseudo déjà existant' }
@@ -99,7 +99,7 @@ describe('registering', () => {
     Object.assign(login.fields, f)
     expect(login.pwdCheck()).toBe(ok)
     expect(deps.notify).toHaveBeenCalledTimes(noticed ? 1 : 0)
-    if (noticed) expect(deps.notify).toHaveBeenCalledWith(PWD_MISMATCH)
+    if (noticed) expect(deps.notify).toHaveBeenCalledWith(pwdMismatch())
   })
 
   it('sends a fresh salt and the hash under it, then holds the new user without storing it', async () => {

@@ -1,6 +1,7 @@
 // The login panel's behaviour. The typed password never leaves the device: the login sends the hash,
 // under a fresh salt, of the password's hash under the user's salt; the registration sends the
 // password's hash under a fresh salt together with that salt.
+import { i18n } from 'src/services/i18n'
 import { reactive } from 'vue'
 import { getHash, isBlank } from 'src/services/toolsCore'
 import { errorOf, type Navigate, type Notify, type Reply, type Send } from './pageServices'
@@ -19,7 +20,7 @@ export interface LoginDeps {
   navigate: Navigate
   setUser: (user: LoginUser) => void
   storeItem: (key: string, value: unknown) => unknown
-  getErrorMessage: (code?: unknown) => string
+  getErrorMessage: (code?: unknown, serverMessage?: unknown) => string
 }
 
 export interface LoginFields {
@@ -30,7 +31,8 @@ export interface LoginFields {
   createPwdConfirm?: string
 }
 
-export const PWD_MISMATCH = "La confirmation du mot de passe n'est pas identique"
+/** the notice of a confirmation that differs from the password, in the page's language */
+export const pwdMismatch = () => i18n.global.t('login.mdpDifferents')
 
 export function canLogin(f: LoginFields): boolean {
   return !isBlank(f.login) && !isBlank(f.pwd)
@@ -41,7 +43,8 @@ export function canSubscribe(f: LoginFields): boolean {
 }
 
 export function titre(user: { login?: string } | undefined): string {
-  return user ? 'Ma page - ' + user.login : 'Connexion / inscription'
+  const t = i18n.global.t
+  return user ? t('login.maPage', { login: String(user.login) }) : t('login.titre')
 }
 
 /** the salt step answers with the JSON text of the salt, or of false when nobody has that login */
@@ -61,7 +64,7 @@ export function createLogin(deps: LoginDeps) {
   const fields = reactive<LoginFields>({})
 
   function onLoginError(failure: unknown): void {
-    deps.notify(deps.getErrorMessage(errorOf(failure).code))
+    deps.notify(deps.getErrorMessage(errorOf(failure).code, errorOf(failure).message))
   }
 
   async function onLoginSuccess(reply: Reply): Promise<void> {
@@ -107,14 +110,14 @@ export function createLogin(deps: LoginDeps) {
   function pwdCheck(): boolean {
     if (isBlank(fields.createPwd) || isBlank(fields.createPwdConfirm)) return false
     if (fields.createPwd !== fields.createPwdConfirm) {
-      deps.notify(PWD_MISMATCH)
+      deps.notify(pwdMismatch())
       return false
     }
     return true
   }
 
   function onError(failure: unknown): void {
-    deps.notify(deps.getErrorMessage(errorOf(failure).code))
+    deps.notify(deps.getErrorMessage(errorOf(failure).code, errorOf(failure).message))
   }
 
   async function onInscription(): Promise<void> {

@@ -1,5 +1,6 @@
 // My page: the user's page and, for a super administrator, the console of the service (the parties
 // of a month, deleting one, and a command box that sends any action to the server).
+import { i18n } from 'src/services/i18n'
 import { reactive } from 'vue'
 import { isBlank } from 'src/services/toolsCore'
 import type { Navigate, Send } from './pageServices'
@@ -153,8 +154,8 @@ export function createMaPage(deps: MaPageDeps) {
 
   function deleteGame(row: GameRow): void {
     deps.showModal({
-      title: 'Supprimer la partie',
-      message: 'Confirmer ' + (row.label ?? ''),
+      title: i18n.global.t('maPage.supprimerPartie'),
+      message: i18n.global.t('maPage.confirmer', { label: row.label ?? '' }),
       isYesNo: true,
       onValid: () => {
         deps.send('delgame', row.id).then(

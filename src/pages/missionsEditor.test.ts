@@ -35,6 +35,12 @@ describe('fresh ids', () => {
     expect([first.id, second.id]).toEqual([A, B])
   })
 
+  it('writes a new entry in the page\'s language', async () => {
+    const editor = createMissionsEditor({ send: async () => ({ data: [] }), log: () => undefined, lang: () => 'En' })
+    await editor.init()
+    expect(editor.onAddLineClick().lang).toBe('En')
+  })
+
   it('gives a blank entry with all flags false', () => {
     const e = newEntry([])
     expect(e.id).toMatch(/^[0-9a-f]{25}$/)

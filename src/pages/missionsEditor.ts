@@ -2,7 +2,7 @@
 // Outcomes go to the console only.
 import { computed, reactive } from 'vue'
 import { generateWord } from 'src/services/toolsCore'
-import type { LibraryMission } from 'src/rules/types'
+import type { LibraryMission, MissionLang } from 'src/rules/types'
 import type { Send } from './pageServices'
 
 /** a library entry as the editor holds it: the server may keep fields of its own, sent back unchanged */
@@ -11,6 +11,8 @@ export type LibraryEntry = LibraryMission & { [field: string]: unknown }
 export interface MissionsDeps {
   send: Send
   log?: (...args: unknown[]) => void
+  /** the page's language: a new entry is written in it */
+  lang?: () => MissionLang
 }
 
 /** a blank entry whose id is free among the ids of the table, unsaved ones included */
@@ -29,13 +31,13 @@ export function newEntry(missionsIds: readonly string[]): LibraryEntry {
 
 export const flagColumns = {
   duree: [
-    { field: 'dureeCourte', label: 'Courte' },
-    { field: 'dureeMoyenne', label: 'Moyenne' },
-    { field: 'dureeLongue', label: 'Longue' },
+    { field: 'dureeCourte', label: 'Courte', key: 'courte' },
+    { field: 'dureeMoyenne', label: 'Moyenne', key: 'moyenne' },
+    { field: 'dureeLongue', label: 'Longue', key: 'longue' },
   ],
   lieu: [
-    { field: 'interieur', label: 'Intérieur' },
-    { field: 'exterieur', label: 'Extérieur' },
+    { field: 'interieur', label: 'Intérieur', key: 'interieur' },
+    { field: 'exterieur', label: 'Extérieur', key: 'exterieur' },
   ],
 } as const
 
@@ -73,6 +75,7 @@ export function createMissionsEditor(deps: MissionsDeps) {
 
   function onAddLineClick(): LibraryEntry {
     const entry = newEntry(missionsIds.value)
+    if (deps.lang) entry.lang = deps.lang()
     state.data.push(entry)
     return entry
   }

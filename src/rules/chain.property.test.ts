@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import fc from 'fast-check'
-import { idCible, isDead, killerDeath, missionDone } from './chain'
+import { idCible, isDead, killerDeath, launchGame, missionDone, undoLast } from './chain'
 import { party } from './fixtures'
 import type { KpGame } from './types'
 
@@ -74,6 +74,37 @@ it('keeps the chain sound under any sequence of kills and killer deaths', () => 
       // every death by a mission is one kill entry of its killer
       const kills = Object.values(g.stats ?? {}).reduce((sum, r) => sum + r.kills.length, 0)
       expect(kills).toBe(missionDeaths)
+    }),
+    { numRuns: 300 },
+  )
+})
+
+const opArb = fc.record({
+  kind: fc.constantFrom('missionDone' as const, 'killerDeath' as const, 'undoLast' as const),
+  pick: fc.nat(),
+  dt: fc.nat({ max: 100_000 }),
+})
+
+it('gives back the launched record after any sequence of operations and as many undos', () => {
+  fc.assert(
+    fc.property(partyArb, fc.array(opArb, { maxLength: 60 }), fc.boolean(), (ordre, ops, bare) => {
+      // a record as the server keeps it, or one parsed from JSON without deaths
+      const g = party(ordre, bare ? {} : { deaths: {} })
+      launchGame(g, () => 0)
+      const launched = JSON.parse(JSON.stringify(g)) as KpGame
+      let now = 0
+      for (const op of ops) {
+        now += op.dt
+        const live = livePlayers(g)
+        const actor = live[op.pick % live.length]
+        // refused operations (a party already over, a player alone) must leave no trace either
+        if (op.kind === 'missionDone') missionDone(g, actor, idCible(g, actor)!, () => now)
+        else if (op.kind === 'killerDeath') killerDeath(g, actor, () => now)
+        else undoLast(g)
+      }
+      for (let i = 0; i < ops.length; i++) undoLast(g)
+      expect(JSON.parse(JSON.stringify(g))).toEqual(launched)
+      expect(undoLast(g)).toBe(false)
     }),
     { numRuns: 300 },
   )

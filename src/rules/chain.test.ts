@@ -16,6 +16,8 @@ import {
   reparerOrdre,
   selectKiller,
   supprimerJoueur,
+  undoDepth,
+  undoLast,
 } from './chain'
 import { at, deaths, party } from './fixtures'
 import type { KpGame } from './types'
@@ -96,11 +98,13 @@ describe('missionDone', () => {
     ['a blank victim', 'A', ''],
     ['the killer itself as victim', 'A', 'A'],
     ['a dead killer', 'D', 'A'],
-  ])('records nothing for %s', (_, killer, victim) => {
+    ['a killer outside the order', 'Z', 'A'],
+  ])('refuses %s and leaves the record as it was', (_, killer, victim) => {
+    // a record without stats: a refused report once created the killer's entry all the same
     const g = party(['A', 'B', 'C', 'D'], { deaths: { D: true } })
-    missionDone(g, killer, victim, at(5000))
-    expect(g.deaths).toEqual({ D: true })
-    expect(Object.values(g.stats ?? {}).flatMap((r) => r.kills)).toEqual([])
+    const before = JSON.stringify(g)
+    expect(missionDone(g, killer, victim, at(5000))).toBe(false)
+    expect(JSON.stringify(g)).toBe(before)
   })
 
   it('never lets a player alone kill itself', () => {
@@ -183,7 +187,7 @@ describe('killerDeath', () => {
   ])('changes nothing for %s', (_, ids, dead, id) => {
     const g = party(ids, { deaths: deaths(...dead) })
     const before = JSON.stringify(g)
-    killerDeath(g, id, at(1))
+    expect(killerDeath(g, id, at(1))).toBe(false)
     expect(JSON.stringify(g)).toBe(before)
   })
 
@@ -192,6 +196,61 @@ describe('killerDeath', () => {
     delete g.missions!.K
     killerDeath(g, 'K', at(1))
     expect(g.missions!.T).toBeUndefined()
+  })
+})
+
+describe('undoLast', () => {
+  it('brings the victim back, removes the kill entry and its times, and plays a finished party again', () => {
+    const g = party(['A', 'B', 'C'])
+    missionDone(g, 'A', 'B', at(2000))
+    const afterFirst = JSON.stringify(g)
+    missionDone(g, 'A', 'C', at(2500))
+    expect(g.statut).toBe('finish')
+    expect(undoLast(g)).toBe(true)
+    expect(JSON.stringify(g)).toBe(afterFirst)
+    expect(g.statut).toBe('playing')
+    expect(g.finPartie).toBeUndefined()
+    expect(idCible(g, 'A')).toBe('C')
+    expect(g.stats!.A).toEqual({ kills: [{ id: 'B', time: 2000, duration: 1000 }], debutMission: 2000, minKill: 1000 })
+  })
+
+  it('gives back the mission a killer death moved', () => {
+    const g = party(['W', 'K', 'T', 'U'])
+    killerDeath(g, 'K', at(1))
+    expect(g.missions!.T.titre).toBe('mK')
+    expect(undoLast(g)).toBe(true)
+    expect(g.missions!.T).toEqual({ titre: 'mT', description: 'dT' })
+    expect(isDead(g, 'K')).toBe(false)
+  })
+
+  test.each([
+    ['a record without any', () => party(['A', 'B'])],
+    ['a party launched since its last kill', () => {
+      const g = party(['A', 'B', 'C'])
+      missionDone(g, 'A', 'B', at(5))
+      launchGame(g, at(6))
+      return g
+    }],
+    ['a log that is not a list', () => party(['A', 'B'], { annulables: 'x' as never })],
+  ])('has nothing to undo in %s', (_, make) => {
+    const g = make()
+    const before = JSON.stringify(g)
+    expect(undoLast(g)).toBe(false)
+    expect(JSON.stringify(g)).toBe(before)
+  })
+
+  it('keeps the latest steps only, so that the record stays small in a long party', () => {
+    const ids = Array.from({ length: undoDepth + 3 }, (_, i) => 'p' + i)
+    const g = party(ids)
+    for (let i = 1; i < ids.length - 1; i++) killerDeath(g, ids[i], at(i))
+    expect(g.annulables).toHaveLength(undoDepth)
+    expect(g.annulables![0].victime).toBe('p2')
+  })
+
+  it('ignores a step naming a prototype key', () => {
+    const g = party(['A', 'B'], { annulables: [{ kind: 'missionDone', victime: 'B', avant: [{ p: ['__proto__', 'x'], v: 1 }] }] })
+    expect(undoLast(g)).toBe(true)
+    expect(({} as Record<string, unknown>).x).toBeUndefined()
   })
 })
 

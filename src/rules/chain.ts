@@ -1,7 +1,7 @@
 // The kill chain: who hunts whom, a successful mission, a caught killer, the end of the party.
 // Records may come straight from JSON, so every map is taken as possibly absent.
 import { clone, generateWord, isBlank, isNull, isObject, random, shuffle, type Random } from '../services/toolsCore'
-import type { Clock, Joueur, KillerRecord, KpGame, LaunchCheck, Mission, SaisieJoueur } from './types'
+import type { Clock, FieldBefore, Joueur, KillerRecord, KpGame, LaunchCheck, Mission, SaisieJoueur, UndoStep } from './types'
 
 /** Every mission filter, on by default. */
 export const optionsMissions = ['dureeCourte', 'dureeMoyenne', 'dureeLongue', 'interieur', 'exterieur']
@@ -73,53 +73,180 @@ export function lastKiller(g: KpGame): string | undefined {
  * entries of `deaths` instead would be thrown off by the death a removed player leaves behind: the
  * party would then never end, or end with two players alive.
  */
-function endsParty(g: KpGame, survivor: string, now: number): boolean {
+function endsParty(g: KpGame, survivor: string, now: number, step: UndoRecorder): boolean {
   if (idCible(g, survivor) !== survivor) return false
+  step.keep(['statut'])
+  step.keep(['finPartie'])
   g.statut = 'finish'
   g.finPartie = now
   return true
 }
 
-/** The killer takes its victim's life, then its target and mission; only the killer's current target counts. */
-export function missionDone(g: KpGame, idKiller: string, idVictime: string, clock: Clock = Date.now): void {
+/** how many of the latest kills and killer deaths can be undone, one after the other */
+export const undoDepth = 100
+
+/**
+ * Notes each field of the record before a change touches it, so that the change can be undone. A
+ * field under a map the change is about to create is covered by the map's absence.
+ */
+class UndoRecorder {
+  readonly avant: FieldBefore[] = []
+  private readonly kept = new Set<string>()
+
+  constructor(private readonly g: KpGame) {}
+
+  private note(path: string[], list: boolean): void {
+    let node: unknown = this.g
+    for (let i = 0; i < path.length; i++) {
+      const at = path.slice(0, i + 1)
+      const key = at.join('\u0000')
+      if (this.kept.has(key)) return
+      if (!has(node as object, path[i])) {
+        this.kept.add(key)
+        this.avant.push({ p: at })
+        return
+      }
+      node = (node as Record<string, unknown>)[path[i]]
+    }
+    this.kept.add(path.join('\u0000'))
+    if (list && Array.isArray(node)) this.avant.push({ p: path, n: node.length })
+    else this.avant.push({ p: path, v: clone(node) })
+  }
+
+  /** before a field is set or deleted */
+  keep(path: string[]): void {
+    this.note(path, false)
+  }
+
+  /** before a list only grows: its length is enough to undo it */
+  keepLength(path: string[]): void {
+    this.note(path, true)
+  }
+
+  commit(kind: UndoStep['kind'], victime: string): void {
+    if (!Array.isArray(this.g.annulables)) this.g.annulables = []
+    this.g.annulables.push({ kind, victime, avant: this.avant })
+    // the record travels and is written at each kill: only the latest steps can be taken back
+    if (this.g.annulables.length > undoDepth) this.g.annulables.splice(0, this.g.annulables.length - undoDepth)
+  }
+}
+
+/** a map of the record, made when absent or not an object */
+function mapOf<T>(g: KpGame, field: 'stats' | 'deaths' | 'missions', step: UndoRecorder): Record<string, T> {
+  if (!isObject(g[field])) {
+    step.keep([field])
+    g[field] = {}
+  }
+  return g[field] as Record<string, T>
+}
+
+/**
+ * The killer takes its victim's life, then its target and mission; only the killer's current target
+ * counts. Gives whether the kill was recorded; a refused report leaves the record untouched.
+ */
+export function missionDone(g: KpGame, idKiller: string, idVictime: string, clock: Clock = Date.now): boolean {
   // A player alone is its own target, yet cannot kill itself.
-  if (isBlank(idKiller) || isBlank(idVictime) || idKiller === idVictime) return
-  if (!isObject(g.stats)) g.stats = {}
-  if (!isObject(g.stats[idKiller])) g.stats[idKiller] = { kills: [] }
-  const record: KillerRecord = g.stats[idKiller]
-  if (!Array.isArray(record.kills)) record.kills = []
-  if (!isObject(g.deaths)) g.deaths = {}
-  if (isDead(g, idKiller) || idCible(g, idKiller) !== idVictime) return
-  g.deaths[idVictime] = true
+  if (isBlank(idKiller) || isBlank(idVictime) || idKiller === idVictime) return false
+  if (isDead(g, idKiller) || idCible(g, idKiller) !== idVictime) return false
+  const step = new UndoRecorder(g)
+  const stats = mapOf<KillerRecord>(g, 'stats', step)
+  if (!isObject(stats[idKiller])) {
+    step.keep(['stats', idKiller])
+    stats[idKiller] = { kills: [] }
+  }
+  const record = stats[idKiller]
+  if (!Array.isArray(record.kills)) {
+    step.keep(['stats', idKiller, 'kills'])
+    record.kills = []
+  }
+  const deathMap = mapOf<boolean>(g, 'deaths', step)
+  step.keep(['deaths', idVictime])
+  deathMap[idVictime] = true
   const now = clock()
   const start = record.debutMission ? record.debutMission : g.debutPartie
-  // A party launched without a start time gives a kill of no duration rather than a NaN in the record.
-  const duration = isNull(start) ? 0 : now - start
+  // A party launched without a start time gives a kill of no duration rather than a NaN in the
+  // record; a kill reported with an earlier time than the hunt's start lasts no time either.
+  const duration = isNull(start) ? 0 : Math.max(0, now - start)
+  step.keepLength(['stats', idKiller, 'kills'])
   record.kills.push({ id: idVictime, time: now, duration })
+  step.keep(['stats', idKiller, 'debutMission'])
+  step.keep(['stats', idKiller, 'minKill'])
   record.debutMission = now
   record.minKill = isNull(record.minKill) ? duration : Math.min(record.minKill, duration)
-  endsParty(g, idKiller, now)
+  endsParty(g, idKiller, now, step)
+  step.commit('missionDone', idVictime)
+  return true
 }
 
 /**
  * A caught killer dies. Its own killer keeps the mission it had and now carries it out on the dead
- * killer's target; the mission the dead killer had is dropped.
+ * killer's target; the mission the dead killer had is dropped. Gives whether the death was recorded.
  */
-export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now): void {
+export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now): boolean {
   // A repeated or stray report must neither move a mission again nor add a death, and the last live
   // player has nobody left to catch it.
-  if (isBlank(idKiller) || isDead(g, idKiller)) return
+  if (isBlank(idKiller) || isDead(g, idKiller)) return false
   const next = idCible(g, idKiller)
-  if (isNull(next) || next === idKiller) return
-  if (!isObject(g.deaths)) g.deaths = {}
-  g.deaths[idKiller] = true
+  if (isNull(next) || next === idKiller) return false
+  const step = new UndoRecorder(g)
+  const deathMap = mapOf<boolean>(g, 'deaths', step)
+  step.keep(['deaths', idKiller])
+  deathMap[idKiller] = true
   const now = clock()
-  if (endsParty(g, next, now)) return
-  if (!isObject(g.missions)) g.missions = {}
-  const mission = g.missions[idKiller]
-  // A copy, so that editing one player's mission later leaves the other's alone.
-  if (isObject(mission)) g.missions[next] = { ...mission }
-  else delete g.missions[next]
+  if (!endsParty(g, next, now, step)) {
+    const missions = mapOf<Mission>(g, 'missions', step)
+    const mission = missions[idKiller]
+    step.keep(['missions', next])
+    // A copy, so that editing one player's mission later leaves the other's alone.
+    if (isObject(mission)) missions[next] = { ...mission }
+    else delete missions[next]
+  }
+  step.commit('killerDeath', idKiller)
+  return true
+}
+
+/** The latest kill or killer death, as `undoLast` would take it back; none when there is nothing to undo. */
+export function lastUndoable(g: KpGame): UndoStep | undefined {
+  const steps = g.annulables
+  return Array.isArray(steps) && steps.length > 0 ? steps[steps.length - 1] : undefined
+}
+
+/**
+ * Takes back the latest kill or killer death: the victim lives again, the kill entry and its times
+ * go, a moved mission comes back, a finished party plays again. Gives whether there was one.
+ */
+export function undoLast(g: KpGame): boolean {
+  const step = lastUndoable(g)
+  if (!step || !Array.isArray(step.avant)) return false
+  for (let i = step.avant.length - 1; i >= 0; i--) restore(g, step.avant[i])
+  g.annulables!.pop()
+  if (g.annulables!.length === 0) delete g.annulables
+  return true
+}
+
+function restore(g: KpGame, before: FieldBefore): void {
+  const path = Array.isArray(before.p) ? before.p : []
+  if (path.length === 0 || path.some(forbiddenKey)) return
+  let node: unknown = g
+  for (const key of path.slice(0, -1)) {
+    if (!has(node as object, key)) return
+    node = (node as Record<string, unknown>)[key]
+  }
+  if (!isObject(node)) return
+  const parent = node as Record<string, unknown>
+  const last = path[path.length - 1]
+  if (typeof before.n === 'number') {
+    const list = parent[last]
+    if (Array.isArray(list)) list.length = Math.min(list.length, before.n)
+  } else if ('v' in before) {
+    parent[last] = clone(before.v)
+  } else {
+    delete parent[last]
+  }
+}
+
+function forbiddenKey(key: unknown): boolean {
+  return typeof key !== 'string' || key === '__proto__' || key === 'constructor' || key === 'prototype'
 }
 
 export function onShuffle(g: KpGame, rnd: Random = random): void {
@@ -164,6 +291,8 @@ export function reparerOrdre(g: KpGame): void {
 export function launchGame(g: KpGame, clock: Clock = Date.now): void {
   g.statut = 'playing'
   g.stats = {}
+  // what a kill or death changed before the launch is no longer to be undone
+  delete g.annulables
   g.debutPartie = clock()
 }
 

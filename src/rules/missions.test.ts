@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from 'vitest'
-import { compareDuree, missionsFiltrees, pickMission, tirerMission } from './missions'
+import { compareDuree, missionsFiltrees, missionsSelonLangue, pickMission, tirerMission } from './missions'
 import { optionsMissions } from './chain'
 import type { LibraryMission } from './types'
 
@@ -84,5 +84,18 @@ describe('picking', () => {
   it('pickMission gives the editor the title and the description', () => {
     expect(pickMission(entry('a', '', 'Chaussette', 'Volez une chaussette'))).toEqual({ titreMission: 'Chaussette', mission: 'Volez une chaussette' })
     expect(pickMission({ id: 'b' })).toEqual({ titreMission: '', mission: '' })
+  })
+})
+
+describe('missionsSelonLangue', () => {
+  // an entry without a language is French
+  const list: LibraryMission[] = [{ id: 'f1' }, { id: 'e1', lang: 'En' }, { id: 'f2', lang: 'Fr' }, { id: 'e2', lang: 'En' }]
+  it.each([
+    ['Fr', false, ['f1', 'f2']],
+    ['En', false, ['e1', 'e2']],
+    ['Fr', true, ['f1', 'f2', 'e1', 'e2']],
+    ['En', true, ['e1', 'e2', 'f1', 'f2']],
+  ] as const)('%s, all %s: %j', (lang, all, ids) => {
+    expect(missionsSelonLangue(list, lang, all).map((m) => m.id)).toEqual(ids)
   })
 })

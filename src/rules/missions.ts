@@ -2,7 +2,7 @@
 // typed keywords, ordered from short to long missions.
 import { random, type Random } from '../services/toolsCore'
 import { optionsMissions } from './chain'
-import type { LibraryMission } from './types'
+import type { LibraryMission, MissionLang } from './types'
 
 const durees = ['dureeCourte', 'dureeMoyenne', 'dureeLongue'] as const
 const lieux = ['interieur', 'exterieur'] as const
@@ -34,6 +34,20 @@ export function missionsFiltrees(
       return pieces.every((p) => text.includes(p))
     })
     .sort(compareDuree)
+}
+
+/** the language of a library entry: French unless it says English */
+export function missionLang(m: LibraryMission): MissionLang {
+  return m.lang === 'En' ? 'En' : 'Fr'
+}
+
+/**
+ * The entries in the page's language; with `all`, every entry, those in the page's language first
+ * (each group keeping its order).
+ */
+export function missionsSelonLangue(list: LibraryMission[], lang: MissionLang, all: boolean): LibraryMission[] {
+  const mine = list.filter((m) => missionLang(m) === lang)
+  return all ? [...mine, ...list.filter((m) => missionLang(m) !== lang)] : mine
 }
 
 /** A uniformly drawn entry, or none from an empty list. */

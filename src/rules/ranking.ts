@@ -48,13 +48,14 @@ export function escapeHtml(text: unknown): string {
 export function getMeurtres(
   kills: KillEntry[] | null | undefined,
   noms: Record<string, string>,
-  texts: { aucunMeurtre: string; duration: (ms: number) => string },
+  texts: { aucunMeurtre: string; duration: (ms: number) => string; numero?: (n: number) => string },
 ): string {
   if (!Array.isArray(kills) || kills.length === 0) return texts.aucunMeurtre
   return kills
     .map((kill, i) => {
       const nom = Object.prototype.hasOwnProperty.call(noms, kill.id) ? noms[kill.id] : ''
-      return `n°${i + 1} ${escapeHtml(nom)} - ${escapeHtml(kill.mission)} (${escapeHtml(texts.duration(kill.duration))})`
+      const numero = texts.numero ? texts.numero(i + 1) : `n°${i + 1}`
+      return `${escapeHtml(numero)} ${escapeHtml(nom)} - ${escapeHtml(kill.mission)} (${escapeHtml(texts.duration(kill.duration))})`
     })
     .join('<br/>\n')
 }

@@ -47,8 +47,29 @@ export interface KpGame {
   dateCreation?: string | number
   dateModif?: string | number
   salt?: string
+  /**
+   * What each kill and killer death changed, latest last, so that the latest can be undone. Kept
+   * for the organiser only: a caller without administration access never reads it.
+   */
+  annulables?: UndoStep[]
   _session?: string
   _adminAccess?: boolean
+}
+
+/** A field of the record as it was before a change: `v` absent when the field was. */
+export interface FieldBefore {
+  /** the path from the record */
+  p: string[]
+  v?: unknown
+  /** for a list that only grew: its length before */
+  n?: number
+}
+
+export interface UndoStep {
+  kind: 'missionDone' | 'killerDeath'
+  /** the player who died */
+  victime: string
+  avant: FieldBefore[]
 }
 
 export interface LibraryMission {
@@ -60,7 +81,11 @@ export interface LibraryMission {
   dureeLongue?: boolean
   interieur?: boolean
   exterieur?: boolean
+  lang?: MissionLang
 }
+
+/** the language a library mission is written in; an entry without one is French */
+export type MissionLang = 'Fr' | 'En'
 
 export type Clock = () => number
 

@@ -34,6 +34,7 @@ interface SecureStorageLike {
 }
 
 export interface CordovaLike {
+  platformId?: string
   file?: { dataDirectory?: string }
   InAppBrowser?: { open(url: string, target: string): unknown }
   plugins?: {
@@ -42,17 +43,44 @@ export interface CordovaLike {
 }
 
 type ResolveUrl = (url: string, success: (entry: DirectoryEntryLike) => void, fail: Fail) => void
+type RequestFileSystem = (
+  type: number,
+  size: number,
+  success: (fs: { root: DirectoryEntryLike }) => void,
+  fail: Fail,
+) => void
+
+interface FileWindow {
+  resolveLocalFileSystemURL?: ResolveUrl
+  requestFileSystem?: RequestFileSystem
+  LocalFileSystem?: { PERSISTENT: number }
+}
 
 function cordova(): CordovaLike {
   return (window.cordova ?? {}) as CordovaLike
 }
 
+/** the platforms whose secure storage plugin reaches a real keystore */
+const KEYSTORE_PLATFORMS = ['android', 'ios']
+
+/** the platform has a keystore behind the secure storage plugin (the browser platform has none) */
+export function hasKeystore(c: CordovaLike = cordova()): boolean {
+  return KEYSTORE_PLATFORMS.includes(c.platformId ?? '')
+}
+
 function dataDirectory(): Promise<DirectoryEntryLike> {
   return new Promise((resolve, reject) => {
-    const resolveUrl = (window as unknown as { resolveLocalFileSystemURL?: ResolveUrl }).resolveLocalFileSystemURL
+    const w = window as unknown as FileWindow
+    // On the browser platform the file plugin names the data directory "filesystem:file:///persistent/",
+    // which resolves only for a page loaded from file:; the persistent file system's root is that area
+    // for a page served over http.
+    if (cordova().platformId === 'browser') {
+      if (!w.requestFileSystem) return reject(new Error('no file plugin'))
+      return w.requestFileSystem(w.LocalFileSystem?.PERSISTENT ?? 1, 0, (fs) => resolve(fs.root), reject)
+    }
     const dir = cordova().file?.dataDirectory
-    if (!resolveUrl || !dir) return reject(new Error('no file plugin'))
-    resolveUrl(dir, resolve, reject)
+    if (!w.resolveLocalFileSystemURL || !dir) return reject(new Error('no file plugin'))
+    w.resolveLocalFileSystemURL(dir, resolve, reject)
   })
 }
 

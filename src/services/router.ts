@@ -15,6 +15,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/missions', name: 'missions', component: () => import('../pages/Missions.vue') },
   { path: '/pubs', name: 'pubs', component: () => import('../pages/Pubs.vue') },
   { path: '/jeu', name: 'jeu', component: () => import('../game/Jeu.vue') },
+  { path: '/moi', name: 'moi', component: () => import('../pages/Moi.vue') },
   { path: '/livredor', name: 'livredor', component: () => import('../pages/LivreDor.vue') },
   { path: '/:pathMatch(.*)*', component: () => import('../pages/404.vue') },
 ]

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { $send, computeServerAddress, configureServerAddress } from './send'
 import { $setGlobal } from './state'
 import { $getErrorMessage } from './constants'
+import { i18n, messages } from './i18n'
+import { messages as serverMessages } from '../../server/errors'
 
 type Call = { url: string; init: RequestInit }
 let calls: Call[]
@@ -91,14 +93,28 @@ describe('server address', () => {
   })
 })
 
+// a refusal reads in the page's language; the server's French message only stands in for a code the
+// catalogue lacks, and nothing at all gives the catalogue's unexpected error
 describe('$getErrorMessage', () => {
+  afterEach(() => void (i18n.global.locale.value = 'fr-fr'))
   it.each([
-    ['login_exists', 'Pseudo déjà existant'],
-    ['authentication_failed', 'Erreur de login ou mot de passe'],
-    ['name_exists', 'Erreur inatendue'],
-    [undefined, 'Erreur inatendue'],
-    ['constructor', 'Erreur inatendue'],
-  ])('%s gives %s', (code, message) => {
-    expect($getErrorMessage(code)).toBe(message)
+    ['fr-fr', 'login_exists', 'Pseudo déjà existant', 'Pseudo déjà existant'],
+    ['en-us', 'login_exists', 'Pseudo déjà existant', 'This username is already taken'],
+    ['en-us', 'authentication_failed', undefined, 'Wrong username or password'],
+    ['en-us', 'not_found', 'Partie introuvable', 'Party not found'],
+    ['en-us', 'brand_new_code', 'Un message du serveur', 'Un message du serveur'],
+    ['en-us', 'constructor', undefined, 'Unexpected error'],
+    ['en-us', undefined, undefined, 'Unexpected error'],
+    ['fr-fr', undefined, '  ', 'Erreur inattendue'],
+  ] as const)('%s: %s (%s) reads %s', (locale, code, serverMessage, text) => {
+    i18n.global.locale.value = locale
+    expect($getErrorMessage(code, serverMessage)).toBe(text)
+  })
+
+  it('every code the server refuses with has a text in both languages', () => {
+    for (const code of Object.keys(serverMessages)) {
+      expect(Object.keys(messages['fr-fr'].refus)).toContain(code)
+      expect(Object.keys(messages['en-us'].refus)).toContain(code)
+    }
   })
 })

@@ -88,3 +88,20 @@ export async function $send(action: string, data?: unknown): Promise<Reply> {
   }
   return reply
 }
+
+/** the address of a party's live stream, beside the game endpoint */
+export function eventsAddress(nom: string): string {
+  return getServerAddress().replace(/\/data$/, '') + '/events?game=' + encodeURIComponent(nom)
+}
+
+/**
+ * Opens a party's live stream (Server-Sent Events read through fetch, so that the party session
+ * goes in a header rather than in the address). Resolves with the response, whatever its status;
+ * rejects when no answer came.
+ */
+export function $openEvents(nom: string, opts: { session?: string; lastEventId?: string; signal: AbortSignal }): Promise<Response> {
+  const headers: Record<string, string> = { Accept: 'text/event-stream' }
+  if (opts.session) headers.Authorization = 'Bearer ' + opts.session
+  if (opts.lastEventId !== undefined) headers['Last-Event-ID'] = opts.lastEventId
+  return fetch(eventsAddress(nom), { headers, signal: opts.signal, cache: 'no-store' })
+}

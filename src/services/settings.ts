@@ -25,7 +25,10 @@ export function tutorialAddress(opts: { override?: string; isApp: boolean; publi
   return opts.isApp ? `${opts.publicSiteUrl}/${TUTORIAL_PATH}` : TUTORIAL_PATH
 }
 
-const publicSiteUrl = (env.VITE_PUBLIC_SITE_URL || 'https://vendetto.example').replace(/\/+$/, '')
+/** the stand-in address of a build that was given none: a reserved domain nobody answers for */
+export const PLACEHOLDER_SITE_URL = 'https://vendetto.example'
+
+const publicSiteUrl = (env.VITE_PUBLIC_SITE_URL || PLACEHOLDER_SITE_URL).replace(/\/+$/, '')
 
 export const settings: Settings = {
   publicSiteUrl,
@@ -42,4 +45,13 @@ export function publicSiteHost(url = settings.publicSiteUrl): string {
   } catch {
     return url
   }
+}
+
+/**
+ * our own tutorial shows its English section first for a page in English (through a mark that scrolls
+ * nothing); any other address is left as it is
+ */
+export function tutorialInLang(url: string, lang: 'Fr' | 'En'): string {
+  const ours = url.split(/[?#]/)[0].endsWith(TUTORIAL_PATH) && !url.includes('#')
+  return ours && lang === 'En' ? url + '#lang-en' : url
 }

@@ -22,7 +22,7 @@ describe('$showModal', () => {
   it.each([
     ['fr-fr', true, 'Oui', 'Non'],
     ['en-us', true, 'Yes', 'No'],
-    ['en-us', false, 'Ok', 'Annuler'],
+    ['en-us', false, 'OK', 'Cancel'],
     ['fr-fr', false, 'Ok', 'Annuler'],
   ] as const)('in %s with isYesNo %s the buttons read %s / %s', (locale, isYesNo, ok, cancel) => {
     i18n.global.locale.value = locale

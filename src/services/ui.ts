@@ -4,12 +4,24 @@
 import type { QDialogOptions, QNotifyCreateOptions } from 'quasar'
 import { i18n } from './i18n'
 
-export type Notice = string | { message: string; type?: string }
+export type Notice =
+  | string
+  | {
+      message: string
+      type?: string
+      /** how long it stays, in ms (Quasar's default otherwise) */
+      timeout?: number
+      /** a button in the notice, as a snackbar offers one */
+      action?: { label: string; handler: () => void }
+    }
 
 export interface ModalOptions {
   title?: string
   message?: string
   isYesNo?: boolean
+  /** the two buttons' texts, when yes and no would not say what they do */
+  okLabel?: string
+  cancelLabel?: string
   onValid?: () => void
   onCancel?: () => void
 }
@@ -25,9 +37,15 @@ export const ui: {
 /** info is blue, warning orange, anything else (error, no type) in the error colour */
 export function noticeOptions(notice: Notice): QNotifyCreateOptions {
   const { message, type } = typeof notice === 'string' ? { message: notice, type: undefined } : notice
-  if (type === 'info') return { message, color: 'blue', icon: 'info', position: 'top' }
-  if (type === 'warning') return { message, color: 'orange', icon: 'warning', position: 'top' }
-  return { message, color: 'negative', icon: 'warning', position: 'top' }
+  const extra: QNotifyCreateOptions = {}
+  if (typeof notice !== 'string') {
+    if (notice.timeout !== undefined) extra.timeout = notice.timeout
+    if (notice.action) extra.actions = [{ label: notice.action.label, color: 'white', noCaps: true, handler: notice.action.handler }]
+  }
+  if (type === 'snackbar') return { message, color: 'grey-9', position: 'bottom', ...extra }
+  if (type === 'info') return { message, color: 'blue', icon: 'info', position: 'top', ...extra }
+  if (type === 'warning') return { message, color: 'orange', icon: 'warning', position: 'top', ...extra }
+  return { message, color: 'negative', icon: 'warning', position: 'top', ...extra }
 }
 
 export function $notify(notice: Notice): void {
@@ -36,7 +54,8 @@ export function $notify(notice: Notice): void {
 
 export function modalOptions(opts: ModalOptions): QDialogOptions {
   const t = i18n.global.t
-  const [ok, cancel] = opts.isYesNo ? [t('oui'), t('non')] : ['Ok', 'Annuler']
+  const [yes, no] = opts.isYesNo ? [t('oui'), t('non')] : [t('dialogue.ok'), t('dialogue.annuler')]
+  const [ok, cancel] = [opts.okLabel ?? yes, opts.cancelLabel ?? no]
   return {
     title: opts.title,
     message: opts.message,

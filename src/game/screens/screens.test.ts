@@ -40,7 +40,6 @@ function controller(game: KpGame | null, patch: Partial<JeuState> = {}, screen =
     tutorialVideoUrl: 'https://video.test',
     openUrl: () => undefined,
     screen: () => screen,
-    resaveSlot: {},
     log: () => undefined,
   }
   const ctl = createJeuController(deps)
@@ -88,8 +87,9 @@ function buttons(wrapper: Awaited<ReturnType<typeof render>>): string[] {
 describe('header card', () => {
   test.each([
     ['a visitor gets the settings button only', partie(visitor), {}, ['Administrer'], undefined],
-    ['a new party asks for its password', partie({ statut: 'waitingPwd', ...visitor }), { isAdministration: true }, ['Valider (disabled)'], 'Veuillez definir'],
-    ['the settings button shows the login form', partie(visitor), { isAdministration: true }, ['Valider (disabled)'], 'Veuillez saisir'],
+    // every password form has its way back to the board
+    ['a new party asks for its password', partie({ statut: 'waitingPwd', ...visitor }), { isAdministration: true }, ['Valider (disabled)', 'Annuler'], 'Veuillez définir'],
+    ['the settings button shows the login form', partie(visitor), { isAdministration: true }, ['Valider (disabled)', 'Annuler'], 'Veuillez saisir'],
     ['an ended party offers no administration', partie({ statut: 'finish', ...visitor }), {}, [], undefined],
   ] as const)('%s', async (_name, game, patch, expected, text) => {
     const wrapper = await render(EnteteCard, controller(game, patch))
@@ -105,7 +105,29 @@ describe('header card', () => {
     const ctl = controller(partie({ statut: 'waitingPwd', ...visitor }), { isAdministration: true, password, passwordConfirm, errorMatching })
     const wrapper = await render(EnteteCard, ctl)
     expect(wrapper.text().includes('Les mots de passe ne sont pas identiques')).toBe(warned)
-    expect(buttons(wrapper)).toEqual([warned ? 'Valider (disabled)' : 'Valider'])
+    expect(buttons(wrapper)).toEqual([warned ? 'Valider (disabled)' : 'Valider', 'Annuler'])
+    wrapper.unmount()
+  })
+
+  test('Annuler on the login form goes back to the board, the typed password forgotten', async () => {
+    const ctl = controller(partie(visitor), { isAdministration: true, password: 'secret' })
+    const wrapper = await render(EnteteCard, ctl)
+    const cancel = wrapper.findAll('button').find((b) => b.text() === 'Annuler')!
+    await cancel.trigger('click')
+    expect([ctl.state.isAdministration, ctl.state.password]).toEqual([false, ''])
+    expect(buttons(wrapper)).toEqual(['Administrer'])
+    wrapper.unmount()
+  })
+
+  test.each([
+    { name: 'nobody dead', deaths: {} as Record<string, boolean>, horsLigne: false, enAttente: 0, texts: ['3 en vie sur 3'], absent: ['Hors ligne'] },
+    { name: 'one dead, online', deaths: { B: true }, horsLigne: false, enAttente: 0, texts: ['2 en vie sur 3'], absent: ['Hors ligne'] },
+    { name: 'offline, nothing waiting', deaths: {}, horsLigne: true, enAttente: 0, texts: ['Hors ligne'], absent: ['attente'] },
+    { name: 'offline, two changes waiting', deaths: { B: true }, horsLigne: true, enAttente: 2, texts: ['2 en vie sur 3', 'Hors ligne · 2 modification(s) en attente'], absent: [] },
+  ])('the header shows the count of the living and the offline state: $name', async ({ deaths, horsLigne, enAttente, texts, absent }) => {
+    const wrapper = await render(EnteteCard, controller(partie({ deaths }), { horsLigne, enAttente }))
+    for (const text of texts) expect(wrapper.text()).toContain(text)
+    for (const text of absent) expect(wrapper.text()).not.toContain(text)
     wrapper.unmount()
   })
 })
@@ -127,10 +149,10 @@ describe('board card', () => {
 
   test.each([
     ['preparing', ['SHUF_PLAY', 'START']],
-    ['playing', ['SHUF_PLAY']],
+    ['playing', ['SHUF_PLAY', 'UNDO_LAST']],
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const ctl = controller(partie({ statut }), { isAdministration: true, isLogged: true })
-    const labels = { SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie' }
+    const labels = { SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie', UNDO_LAST: 'Annuler le dernier meurtre' }
     expect(ctl.menus.value.map((m) => m.label)).toEqual([...ids.map((id) => labels[id]), 'Voir la vidéo de démonstration'])
   })
 })
@@ -152,13 +174,23 @@ test('the results name a best and a fastest killer even when nobody was killed',
   const wrapper = await render(ResultatsPanel, controller(partie({ statut: 'finish', deaths: { B: true, C: true } })))
   const lignes = wrapper.findAll('.ligne').map((l) => l.text())
   expect(lignes).toEqual([
-    'Meilleur killernomA (0 kills)',
+    'Meilleur killernomA (0 meurtre)',
     'Dernier en vienomA',
     'Killer le plus rapidenomA ()',
-    'nomA (0 kills)Aucun meurtre',
-    'nomB (0 kills)Aucun meurtre',
-    'nomC (0 kills)Aucun meurtre',
+    'nomA (0 meurtre)Aucun meurtre',
+    'nomB (0 meurtre)Aucun meurtre',
+    'nomC (0 meurtre)Aucun meurtre',
   ])
+  wrapper.unmount()
+})
+
+test.each([
+  ['the organiser, with a kill to take back', { isLogged: true }, true],
+  ['a visitor', { isLogged: false }, false],
+])('the results offer to undo the last kill to %s', async (_, patch, shown) => {
+  const step = { kind: 'missionDone' as const, victime: 'C', avant: [{ p: ['deaths', 'C'] }] }
+  const wrapper = await render(ResultatsPanel, controller(partie({ statut: 'finish', deaths: { B: true, C: true }, annulables: [step] }), patch))
+  expect(wrapper.find('.btn-annuler-dernier').exists()).toBe(shown)
   wrapper.unmount()
 })
 

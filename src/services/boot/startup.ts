@@ -14,7 +14,7 @@ import { $send, configureServerAddress } from '../send'
 import { $constants, $getErrorMessage } from '../constants'
 import { $notify, $showModal, ui } from '../ui'
 import { $saveAppData, $saveGame, configureDeviceStorage } from '../storage'
-import { cordovaBridge, secureStorageCredentials } from '../bridge'
+import { cordovaBridge, hasKeystore, secureStorageCredentials } from '../bridge'
 import { encryptedCredentials } from '../credentialsWeb'
 import { settings } from '../settings'
 import { i18n } from '../i18n'
@@ -97,7 +97,9 @@ const bootStartup: BootFile = ({ app, q }) => {
   Object.defineProperty(app.config.globalProperties, 'isApp', { value: isApp(), writable: false, enumerable: true })
   if (isApp()) {
     tools.bridge = cordovaBridge
-    tools.credentials = secureStorageCredentials()
+    // the browser platform's secure storage plugin has no keystore behind it: the web build's
+    // encrypted store stands in, rather than hashes left in the device file
+    tools.credentials = hasKeystore() ? secureStorageCredentials() : encryptedCredentials()
   } else {
     tools.bridge = undefined
     tools.credentials = encryptedCredentials()

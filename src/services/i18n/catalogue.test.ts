@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
-import { messages } from './index'
+import { messages, pluralRules } from './index'
 
 // Every key the pages rely on; a key of one table missing from the other fails too.
 const keys = `accesWeb accueil accueilTitre administration ajoutJoueurTitre ajouterJoueur assassin assassinMort
@@ -22,7 +22,7 @@ function raw(table: object, key: string): string {
 }
 
 function lookup(locale: 'fr-fr' | 'en-us') {
-  const i18n = createI18n({ legacy: false, locale, fallbackLocale: 'fr-fr', messages, missingWarn: false, fallbackWarn: false })
+  const i18n = createI18n({ legacy: false, locale, fallbackLocale: 'fr-fr', messages, pluralRules, missingWarn: false, fallbackWarn: false })
   return i18n.global
 }
 
@@ -42,9 +42,41 @@ describe('the catalogue', () => {
     expect(flatKeys(messages['en-us']).sort()).toEqual(flatKeys(messages['fr-fr']).sort())
   })
 
+  // a placeholder the other table lacks would show empty, or as its name, in one language
+  it('both tables use the same placeholders and plural forms in each text', () => {
+    const shape = (text: string) => ({
+      placeholders: [...text.matchAll(/\{\s*(\w+)\s*\}/g)].map((m) => m[1]).sort(),
+      forms: text.split(/\s\|\s/).length,
+    })
+    const differ = flatKeys(messages['fr-fr']).filter(
+      (key) => JSON.stringify(shape(raw(messages['fr-fr'], key))) !== JSON.stringify(shape(raw(messages['en-us'], key))),
+    )
+    expect(differ).toEqual([])
+  })
+
+  // nested sections reach the built page as compiled texts at every depth
+  it.each([
+    ['fr-fr', 'maPage.colonnes.dateCreation', 'Création'],
+    ['en-us', 'maPage.colonnes.dateCreation', 'Created'],
+    ['en-us', 'librairie.auHasard', 'Pick one at random'],
+  ] as const)('%s %s reads %s', (locale, key, text) => {
+    expect(lookup(locale).t(key)).toBe(text)
+  })
+
+  it.each([
+    ['fr-fr', 0, '0 meurtre'],
+    ['fr-fr', 1, '1 meurtre'],
+    ['fr-fr', 3, '3 meurtres'],
+    ['en-us', 0, '0 kills'],
+    ['en-us', 1, '1 kill'],
+    ['en-us', 3, '3 kills'],
+  ] as const)('%s counts %i kills as %s', (locale, count, text) => {
+    expect(lookup(locale).t('resultats.meurtres', count)).toBe(text)
+  })
+
   it.each([
     ['fr-fr', 'jour', 1, 'jour'],
-    ['fr-fr', 'jour', 0, 'jours'],
+    ['fr-fr', 'jour', 0, 'jour'],
     ['fr-fr', 'jour', 2, 'jours'],
     ['en-us', 'seconde', 1, 'second'],
     ['en-us', 'semaine', 3, 'weeks'],
@@ -54,18 +86,18 @@ describe('the catalogue', () => {
 
   it.each([
     ['fr-fr', 'erreurPartieExistante', "Une partie avec le nom 'La Fête' existe déjà"],
-    ['en-us', 'erreurPartieExistante', "A party with the name 'La Fête' already exists"],
+    ['en-us', 'erreurPartieExistante', "A party called 'La Fête' already exists"],
     ['fr-fr', 'resultatKiller', 'Résultat%20du%20jeu%20du%20killer%20%27La Fête%27'],
-    ['en-us', 'resultatKiller', 'Ranking%20of%20killer%20party%20%27La Fête%27'],
+    ['en-us', 'resultatKiller', 'Results%20of%20the%20killer%20party%20%27La Fête%27'],
   ] as const)('%s %s fills the party name', (locale, key, text) => {
     expect(lookup(locale).t(key, { nom: 'La Fête' })).toBe(text)
   })
 
   it.each([
     ['fr-fr', 'court.moyenne', 'Moy.'],
-    ['en-us', 'court.exterieur', 'Out'],
+    ['en-us', 'court.exterieur', 'Out.'],
     ['fr-fr', 'accesWeb', 'Accessible depuis vendetto.example'],
-    ['en-us', 'accesWeb', 'Access from vendetto.example'],
+    ['en-us', 'accesWeb', 'Open it from vendetto.example'],
     ['en-us', 'oui', 'Yes'],
     ['en-us', 'dateFormat', 'MM/DD/YYYY'],
   ] as const)('%s %s reads %s', (locale, key, text) => {
@@ -76,5 +108,30 @@ describe('the catalogue', () => {
     const paragraphs = lookup(locale).t('questCe').split('\n\n')
     expect(paragraphs).toHaveLength(4)
     expect(paragraphs.every((p) => p.trim().length > 40)).toBe(true)
+  })
+})
+
+// a key the code asks for and the table lacks shows as the key itself: every key written out in the
+// sources must be in the French table (and so, by the test above, in the English one)
+describe('the keys the code uses', () => {
+  it('are all in the table', async () => {
+    const { readdirSync, readFileSync, statSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const files: string[] = []
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name)
+        if (statSync(path).isDirectory()) walk(path)
+        else if (/\.(vue|ts)$/.test(name) && !/\.test\.ts$/.test(name)) files.push(path)
+      }
+    }
+    walk('src')
+    const known = new Set(flatKeys(messages['fr-fr']))
+    const used = files.flatMap((file) =>
+      // a key ending in a dot is the start of one made at run time
+      [...readFileSync(file, 'utf8').matchAll(/(?:\$t|\bt|\.t)\(\s*'([A-Za-z_][\w.]*\w)'/g)].map((m) => `${file}: ${m[1]}`),
+    )
+    expect(used.length).toBeGreaterThan(50)
+    expect(used.filter((entry) => !known.has(entry.split(': ')[1]))).toEqual([])
   })
 })

@@ -17,6 +17,7 @@ const fr = {
   literal: "{'@'}vendetto",
   loaded: \`Accessible depuis \${host()}\`,
   court: { semaine: 'sem.', jour: 'j' },
+  maPage: { colonnes: { nom: 'Nom', kills: '{n} meurtre | {n} meurtres' } },
 }
 export default fr
 `
@@ -42,6 +43,8 @@ describe('compiled text tables', () => {
     ['literal', []],
     ['loaded', []],
     ['court.semaine', []],
+    ['maPage.colonnes.nom', []],
+    ['maPage.colonnes.kills', [3]],
   ])('%s %j reads as written', async (key, args) => {
     const compiled = compileCatalogue(table, 'fr-fr.ts')
     expect(compiled).not.toContain("'Accueil'")

@@ -1,7 +1,10 @@
-// French texts, the default and fallback table. Keys go in sections: general texts, short forms
-// (`court`), warnings (`warn...`), errors (`erreur...`). Pages add their own keys to the section they
-// belong to, in both tables (en-us.ts holds the same keys). In a text, `{name}` is a placeholder and
-// " | " separates the singular from the plural; a literal @, {, }, | or $ must be written {'@'} etc.
+// French texts, the default and fallback table. The texts shared by several screens come first
+// (general texts), then one section for each screen (`jeu`, `librairie`, `resultats`, `login`,
+// `maPage`, `editeurs`, `pageAccueil`, `livre`, `introuvable`, `dialogue`), the server's refusals by
+// code (`refus`), the short forms (`court`), warnings (`warn...`) and errors (`erreur...`), then the
+// sections each feature adds at the end. en-us.ts holds the same keys. In a text, `{name}` is a placeholder and " | "
+// separates the forms of a plural (French: 0 and 1 take the singular); a literal @, {, }, | or $ must
+// be written {'@'} etc.
 import { publicSiteHost } from '../settings'
 
 const fr = {
@@ -23,13 +26,14 @@ const fr = {
   courte: 'Courte',
   creerPartie: 'Créer une partie',
   dateFormat: 'DD/MM/YYYY',
-  definirAminMdp: 'Veuillez definir le mot de passe pour administrer votre partie',
+  definirAminMdp: 'Veuillez définir le mot de passe pour administrer votre partie',
   dernierEnVie: 'Dernier en vie',
   dernierePartieFinies: 'Dernières parties terminées',
   ecrireMessage: 'Écrire un message',
   editJoueurTitre: 'Édition du joueur',
   enPreparation: 'En préparation',
   exterieur: 'Extérieur',
+  annuler: 'Annuler',
   fermer: 'Fermer',
   ficheMission: 'Fiche mission',
   heure: 'heure | heures',
@@ -70,7 +74,7 @@ const fr = {
     'qui meurt.\n\n' +
     'Le but du jeu est de faire régner une ambiance de paranoïa : une tentative peut arriver presque à ' +
     "n'importe quel moment, au repas, au travail ou en pleine fête.",
-  questCeTitre: "Qu'est-ce que le jeu du killer?",
+  questCeTitre: "Qu'est-ce que le jeu du killer ?",
   rejoindrePartie: 'Rejoindre une partie',
   resterConnecte: 'Rester connecté',
   resultatKiller: 'Résultat%20du%20jeu%20du%20killer%20%27{nom}%27',
@@ -84,6 +88,148 @@ const fr = {
   voirDemo: 'Voir la vidéo de démonstration',
   voirMorts: 'Voir les morts',
 
+  // the game page
+  jeu: {
+    administrer: 'Administrer',
+    confirmation: 'Confirmation',
+    confirmerTitre: 'Confirmation',
+    mdpDifferents: 'Les mots de passe ne sont pas identiques',
+    mdpIncorrect: 'Incorrect',
+    description: 'Description',
+    actions: 'Actions',
+    confirmerMort:
+      'Confirmez-vous la mort de {nom} ? Attention, vous serez ensuite redirigé vers la fiche mission du nouvel assassin de {cible}.',
+    enLigne: 'Passage en mode en ligne',
+    horsLigne: 'Passage en mode hors ligne',
+    erreur: 'Erreur',
+    titrePage: 'Killer {nom} - {statut}',
+    ogTitre: "Vendetto : résultat du killer '{nom}'",
+  },
+
+  // the mission picker and the player editor
+  librairie: {
+    titre: 'Librairie de missions',
+    aucune: 'Aucune mission correspondante',
+    prendre: 'Prendre',
+    auHasard: 'Prendre au hasard',
+    retour: 'Retour',
+    duree: 'Durée',
+    lieu: 'Lieu',
+    titreMission: 'Titre',
+    description: 'Description',
+    toutes: 'Toutes les langues',
+  },
+
+  // the results
+  resultats: {
+    meurtres: '{n} meurtre | {n} meurtres',
+    numero: 'n°{n}',
+    partager: 'Partager les résultats :',
+  },
+
+  // the login panel
+  login: {
+    connexion: 'Connexion',
+    inscription: 'Inscription',
+    titre: 'Connexion / inscription',
+    maPage: 'Ma page - {login}',
+    pseudo: 'Pseudo',
+    email: 'Email',
+    confirmation: 'Confirmation',
+    mdpDifferents: "La confirmation du mot de passe n'est pas identique",
+  },
+
+  // My page
+  maPage: {
+    deconnexion: 'Déconnexion',
+    jeux: 'Jeux',
+    editerMissions: 'Éditer les missions',
+    editerPubs: 'Éditer les pubs',
+    moisPrecedent: 'Mois précédent',
+    moisSuivant: 'Mois suivant',
+    toutVoir: 'Console',
+    supprimerPartie: 'Supprimer la partie',
+    confirmer: 'Confirmer {label}',
+    colonnes: {
+      id: 'Id',
+      nom: 'Nom',
+      dateCreation: 'Création',
+      debutPartie: 'Début',
+      finPartie: 'Fin',
+      dateModif: 'Modif',
+      nbj: 'Nbj',
+      statut: 'Statut',
+      action: 'Action',
+    },
+  },
+
+  // the missions and adverts editors
+  editeurs: {
+    missions: 'Missions',
+    ajouterLigne: 'Ajouter une ligne',
+    aucuneMission: 'Aucune mission trouvée',
+    supprimer: 'Supprimer',
+    pubs: 'Pubs',
+    enregistrer: 'Enregistrer',
+    reserve: 'Réservé aux administrateurs',
+    langue: 'Langue',
+  },
+
+  // the home page
+  pageAccueil: {
+    tropLong: '{max} caractères au plus',
+    caracteres: '{n} / {max}',
+    tutoriel: 'tutoriel',
+  },
+
+  // the guestbook
+  livre: {
+    ajouterMessage: 'Ajouter un message',
+    nom: 'Nom',
+    message: 'Message',
+  },
+
+  // the page for an unknown address
+  introuvable: {
+    texte: 'Désolé, il n’y a rien ici… (404)',
+    retour: 'Retour',
+  },
+
+  // the dialogs' buttons
+  dialogue: {
+    ok: 'Ok',
+    annuler: 'Annuler',
+  },
+
+  // the server's refusals, by code
+  refus: {
+    bad_request: 'Requête invalide',
+    unknown_action: 'Action inconnue',
+    authentication_failed: 'Erreur de login ou mot de passe',
+    login_exists: 'Pseudo déjà existant',
+    email_exists: 'Email déjà existant pour un utilisateur',
+    login_missing: 'Pseudo manquant',
+    pwd_missing: 'Mot de passe manquant',
+    name_exists: 'Une partie avec ce nom existe déjà',
+    not_found: 'Partie introuvable',
+    forbidden: 'Accès refusé',
+    pwd_already_set: 'Le mot de passe de la partie est déjà défini',
+    not_preparing: "La partie n'est plus en préparation",
+    not_playing: "La partie n'est pas en cours",
+    no_players: 'Aucun joueur dans la partie !',
+    invalid_filter: 'Filtre de recherche non pris en charge',
+    too_many_requests: 'Trop de requêtes, réessayez dans un moment',
+    too_large: 'Requête trop volumineuse',
+    too_many_streams: 'Trop de parties suivies depuis cette adresse',
+    server_busy: 'Serveur saturé, réessayez dans un moment',
+    invalid_op_id: "Identifiant d'opération invalide",
+    nothing_to_undo: 'Aucun meurtre à annuler',
+    stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
+    creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
+    invalid_token: 'Lien de joueur invalide ou remplacé',
+    inattendue: 'Erreur inattendue',
+  },
+
   // short forms
   court: {
     exterieur: 'Ext.',
@@ -93,15 +239,85 @@ const fr = {
 
   // warnings
   warnLancementMissionsNonDef:
-    "Des missions n'ont pas été définies, voulez-vous tout de même lancer la partie?",
+    "Des missions n'ont pas été définies, voulez-vous tout de même lancer la partie ?",
   warnSaisirTousLesChamps: 'Veuillez saisir tous les champs',
 
   // errors
   erreurConnexionServeur: 'Impossible de se connecter au serveur',
   erreurMdpIncorrect: 'Mot de passe incorrect',
-  erreurNoPlayers: 'Aucun joueurs dans la partie!',
+  erreurNoPlayers: 'Aucun joueur dans la partie !',
   erreurPartieExistante: "Une partie avec le nom '{nom}' existe déjà",
   erreurPartieInexistante: 'Partie introuvable',
+
+  direct: {
+    titre: 'En direct',
+    elimine: '{nom} a été éliminé · {heure}',
+  },
+  // kills kept as operations
+  kills: {
+    elimine: '{nom} éliminé',
+    annuler: 'Annuler',
+    annulerDernier: 'Annuler le dernier meurtre',
+    annule: 'Dernier meurtre annulé : {nom} revit',
+    rienAAnnuler: 'Aucun meurtre à annuler',
+    enAttente: '{n} opération(s) en attente d’envoi',
+    perime: 'La partie a changé sur un autre appareil : ses données ont été rechargées et vos meurtres renvoyés',
+    envoiEnCours: 'Envoi en cours…',
+  },
+
+  // a player's private link, and the organiser's list of links
+  joueurLien: {
+    titrePage: 'Ma mission',
+    bonjour: 'Salut {nom}',
+    taCible: 'Ta cible',
+    taMission: 'Ta mission',
+    enVie: '{enVie} en vie sur {total}',
+    eliminer: "J'ai été éliminé",
+    confirmerElimination: "Tu confirmes avoir été éliminé ? L'organisateur devra valider.",
+    demandeEnvoyee: "C'est noté : l'organisateur va confirmer ton élimination.",
+    mort: 'Tu as été éliminé',
+    mortSuite: 'Reste discret, la partie continue sans toi.',
+    seul: 'Plus personne à éliminer',
+    termine: 'La partie est terminée',
+    vainqueur: 'Dernier en vie : {nom}',
+    horsLigne: 'Hors ligne · vue de {heure}',
+    lienInvalide: "Ce lien n'est plus valable : demande un nouveau lien à l'organisateur.",
+    chargement: 'Chargement de ta mission…',
+    liens: 'Liens des joueurs',
+    liensAide: 'Chaque joueur ouvre son lien sur son téléphone : il y voit sa cible et sa mission, et personne d’autre.',
+    partager: 'Partager',
+    copier: 'Copier',
+    copie: 'Lien de {nom} copié',
+    copieImpossible: 'Copie impossible : sélectionnez le lien à la main',
+    imprimer: 'Imprimer les cartes',
+    renouveler: 'Nouveau lien',
+    renouvelerConfirmer: "L'ancien lien de {nom} cessera de marcher. Continuer ?",
+    renouvele: 'Nouveau lien de {nom} prêt',
+    erreurLiens: 'Impossible de charger les liens',
+    demande: '{nom} dit avoir été éliminé',
+    confirmer: 'Confirmer',
+    refuser: 'Refuser',
+    carte: 'Scanne ce code, garde-le secret',
+    partageTitre: 'Ta mission pour {partie}',
+  },
+  // the board: counts, offline state, confirmations, accessible names
+  plateau: {
+    enVie: '{vivants} en vie sur {total}',
+    horsLigne: 'Hors ligne',
+    enAttente: 'Hors ligne · {n} modification(s) en attente',
+    annuler: 'Annuler',
+    mort: 'mort',
+    confirmerSuppressionTitre: 'Supprimer le joueur',
+    confirmerSuppression: 'Supprimer {nom} de la partie ? Sa mission est perdue.',
+    confirmerSuppressionMission: 'Supprimer la mission « {titre} » de la librairie ?',
+    nomPrisTitre: 'Nom déjà pris',
+    nomPris: 'Un autre joueur s’appelle déjà « {nom} » : les deux panneaux ne pourront pas être distingués.',
+    garderNom: 'Garder ce nom',
+    changerNom: 'Changer le nom',
+    plateauJoueurs: 'Joueurs de la partie',
+    aideClavier: 'Entrée ouvre un joueur ; Alt + flèches le déplace dans l’ordre.',
+    aideTactile: 'Appui long sur un joueur, ou sur ses points à droite, pour le déplacer.',
+  },
 
   // the server's protections
   securite: {
@@ -110,7 +326,8 @@ const fr = {
   },
 }
 
+type Shape<T> = { [K in keyof T]: T[K] extends string ? string : Shape<T[K]> }
 /** the shape every table has: the same nesting, any text */
-export type Catalogue = { [K in keyof typeof fr]: (typeof fr)[K] extends string ? string : { [C in keyof (typeof fr)[K]]: string } }
+export type Catalogue = Shape<typeof fr>
 
 export default fr as Catalogue

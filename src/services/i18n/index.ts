@@ -6,10 +6,28 @@ import enUs from './en-us'
 export const messages = { 'fr-fr': frFr, 'en-us': enUs }
 export type Locale = keyof typeof messages
 
+/** French takes the singular for 0 and 1 ("0 meurtre", "1 meurtre", "3 meurtres") */
+function frenchPlural(choice: number, choicesLength: number): number {
+  const n = Math.abs(choice)
+  if (choicesLength === 2) return n <= 1 ? 0 : 1
+  return n === 0 ? 0 : n === 1 ? 1 : Math.min(2, choicesLength - 1)
+}
+
+export const pluralRules = { 'fr-fr': frenchPlural }
+
 export const i18n = createI18n({
   legacy: false,
   globalInjection: true,
   locale: 'fr-fr',
   fallbackLocale: 'fr-fr',
   messages,
+  pluralRules,
 })
+
+/** the text of a server refusal: the catalogue's for a known code, else the server's own message */
+export function refusalText(code: unknown, serverMessage?: unknown): string {
+  const t = i18n.global.t
+  if (typeof code === 'string' && Object.hasOwn(frFr.refus, code)) return t('refus.' + code)
+  if (typeof serverMessage === 'string' && serverMessage.trim() !== '') return serverMessage
+  return t('refus.inattendue')
+}

@@ -1,0 +1,212 @@
+// What both modes of the server benchmark share: the parties, the load, the side traffic that
+// weighs on memory, the memory readings and the goal lines.
+import autocannon, { type Result } from 'autocannon'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import type { KpGame } from '../../src/rules/index.ts'
+import { goalLine, type GoalOp } from '../goals.ts'
+
+export const connections = 100
+
+export function rssMb(pid: number) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024, anon: kb('RssAnon') / 1024, file: kb('RssFile') / 1024 }
+}
+
+/** the largest resident size of each process, read every 100 ms while `work` runs */
+export async function watchMemory<T>(pids: number[], work: () => Promise<T>): Promise<{ value: T; peak: number[] }> {
+  const peak = pids.map(() => 0)
+  const read = () => pids.forEach((pid, i) => (peak[i] = Math.max(peak[i]!, rssMb(pid).rss)))
+  const timer = setInterval(read, 100)
+  try {
+    const value = await work()
+    read()
+    return { value, peak }
+  } finally {
+    clearInterval(timer)
+  }
+}
+
+export function playingParty(nom: string, now: number, players: number): KpGame {
+  const ids = Array.from({ length: players }, (_, i) => `${nom}-${i}`.padStart(25, '0').slice(-25))
+  return {
+    type: 'kpgame',
+    nom,
+    label: nom,
+    statut: 'playing',
+    joueurs: Object.fromEntries(ids.map((id, i) => [id, { id, nom: `Joueur numéro ${i}` }])),
+    ordre: ids,
+    missions: Object.fromEntries(ids.map((id, i) => [id, { titre: `Mission ${i}`, description: 'Faire dire « parapluie » à sa cible' }])),
+    deaths: {},
+    stats: {},
+    options: ['dureeCourte', 'dureeMoyenne', 'dureeLongue', 'interieur', 'exterieur'],
+    debutPartie: now,
+    dateCreation: new Date(now).toISOString(),
+    dateModif: now,
+  }
+}
+
+/** an operation id as a device draws one for each kill: 25 hex digits */
+export const opId = () => randomBytes(13).toString('hex').slice(1)
+
+export const envelope = (action: string, data: unknown) => JSON.stringify({ userSession: null, action, data })
+export const headers = { 'content-type': 'application/json' }
+
+/** a child process that prints "listening on http://host:port"; resolves with its port */
+export function spawnListening(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code})`)))
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString()
+      const m = /listening on (http:\/\/[^\s:]+:\d+)/.exec(out)
+      if (m) resolve({ child, url: m[1]! })
+    })
+  })
+}
+
+/** CPU seconds a process used so far */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+export interface Figures {
+  name: string
+  rate: number
+  p50: number
+  p99: number
+  total: number
+  failed: number
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+export function printFigures(f: Figures) {
+  console.log(
+    `${f.name.padEnd(22)} ${f.rate.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms` +
+      `  (${f.total} requests, ${f.failed} not 2xx or failed)`,
+  )
+}
+
+type Requests = NonNullable<Parameters<typeof autocannon>[0]['requests']>
+
+/**
+ * Runs one load against one or more servers at once, the connections spread evenly, and measures
+ * every response: rate over the whole run, latency percentiles over all the servers together.
+ * `perConnection`: each connection sends that list once, in order (then stops); otherwise the
+ * run lasts `duration` seconds.
+ */
+export async function load(
+  name: string,
+  urls: string[],
+  opts: { requests: Requests; perConnection?: boolean; duration?: number; pids?: number[] },
+): Promise<Figures> {
+  const times: number[] = []
+  const cpuBefore = (opts.pids ?? []).map(cpuSeconds)
+  const selfBefore = process.cpuUsage()
+  const started = process.hrtime.bigint()
+  // the rate runs to the last response: the load generator notices the end only at its next tick
+  let last = started
+  const share = connections / urls.length
+  const results = await Promise.all(
+    urls.map((url) => {
+      const run = autocannon({
+        url: `${url}/data`,
+        connections: share,
+        method: 'POST',
+        headers,
+        requests: opts.requests,
+        ...(opts.perConnection ? { amount: share * opts.requests.length } : { duration: opts.duration ?? 10 }),
+      } as Parameters<typeof autocannon>[0])
+      ;(run as unknown as NodeJS.EventEmitter).on('response', (_c: unknown, _s: number, _b: number, ms: number) => {
+        times.push(ms)
+        last = process.hrtime.bigint()
+      })
+      return run as Promise<Result>
+    }),
+  )
+  const ended = process.hrtime.bigint()
+  const seconds = Number((opts.perConnection ? last : ended) - started) / 1e9
+  times.sort((a, b) => a - b)
+  const total = results.reduce((n, r) => n + r.requests.total, 0)
+  const failed = results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0)
+  const figures = { name, rate: total / seconds, p50: percentile(times, 50), p99: percentile(times, 99), total, failed }
+  printFigures(figures)
+  if (opts.pids) {
+    const wall = Number(ended - started) / 1e9
+    const used = opts.pids.map((pid, i) => ((cpuSeconds(pid) - cpuBefore[i]!) / wall).toFixed(2))
+    const self = process.cpuUsage(selfBefore)
+    console.log(`${''.padEnd(22)} cores used: servers ${used.join(', ')}; load generator ${((self.user + self.system) / 1e6 / wall).toFixed(2)}`)
+  }
+  return figures
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+const goals: string[] = []
+/** records a goal, printed by printGoals at the very end */
+export function goal(name: string, value: number, op: GoalOp, target: number, digits = 2) {
+  goals.push(goalLine(name, value, op, target, digits))
+}
+export function printGoals() {
+  console.log('')
+  for (const line of goals) console.log(line)
+}
+
+/**
+ * Traffic beside the load that weighs on memory: `checksPerSecond` administration-password checks
+ * (scrypt) spread over the servers, and the 10,000-player party read whole by its administrator
+ * `bigPerSecond` times a second. Returns a stop function that reports what was sent.
+ */
+export function sideTraffic(
+  urls: string[],
+  check: { nom: string; pwd: string },
+  big: { nom: string; session: string },
+  // BENCH_CHECKS, BENCH_BIG: other rates, to tell what weighs on memory
+  checksPerSecond = Number(process.env.BENCH_CHECKS ?? 100),
+  bigPerSecond = Number(process.env.BENCH_BIG ?? 4),
+): () => Promise<string> {
+  let sent = 0
+  let refused = 0
+  let bigBytes = 0
+  const pending = new Set<Promise<void>>()
+  const fire = (url: string, body: string, onText: (status: number, text: string) => void) => {
+    const p = fetch(`${url}/data`, { method: 'POST', headers, body })
+      .then(async (res) => onText(res.status, await res.text()))
+      .catch(() => void refused++)
+      .finally(() => pending.delete(p))
+    pending.add(p)
+  }
+  let turn = 0
+  const checks = setInterval(() => {
+    for (let i = 0; i < checksPerSecond / 10; i++) {
+      sent++
+      fire(urls[turn++ % urls.length]!, envelope('getGame', check), (status, text) => {
+        if (status !== 200 || !text.includes('"_adminAccess":true')) refused++
+      })
+    }
+  }, 100)
+  const bigs = setInterval(() => {
+    if (bigPerSecond === 0) return
+    fire(urls[turn++ % urls.length]!, envelope('getGame', big), (status, text) => {
+      if (status === 200) bigBytes = text.length
+      else refused++
+    })
+  }, bigPerSecond > 0 ? 1000 / bigPerSecond : 1000)
+  return async () => {
+    clearInterval(checks)
+    clearInterval(bigs)
+    await Promise.all(pending)
+    return `${sent} password checks, the ${big.nom} party (${(bigBytes / 1e6).toFixed(1)} MB) ${bigPerSecond}/s, ${refused} refused or failed`
+  }
+}

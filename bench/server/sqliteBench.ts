@@ -1,0 +1,107 @@
+// `npm run bench:server`: one server process on SQLite under 100 connections: the bare Fastify route
+// answering the same bytes as getGame and missionDone on distinct parties, alternating three times
+// (the median ratio counts), getGame of a 50-player party, then the memory run.
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { readSettings } from '../../server/config.ts'
+import { newToken, slowHash, tokenDigest } from '../../server/secrets.ts'
+import { openSqliteStore } from '../../server/store/sqlite.ts'
+import { startTestServer } from '../../server/testServer.ts'
+import { envelope, goal, opId, headers, load, median, playingParty, printGoals, rssMb, sideTraffic, spawnListening, type Figures } from './common.ts'
+
+const duration = Number(process.env.BENCH_DURATION ?? 5)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+const playersPerParty = 50
+const killParties = Number(process.env.BENCH_KILL_PARTIES ?? 4000)
+
+// The parties go straight into the database, with their sessions, before the server starts.
+const dataDir = mkdtempSync(join(tmpdir(), 'vendetto-bench-'))
+const store = openSqliteStore(dataDir, readSettings().sqliteSynchronous)
+const now = Date.now()
+await store.insertParty(playingParty('lecture', now, playersPerParty))
+const kill: { nom: string; session: string; ordre: string[] }[] = []
+for (let p = 0; p < killParties; p++) {
+  const game = playingParty(`k${p}`, now, playersPerParty)
+  const stored = (await store.insertParty(game))!
+  const session = newToken()
+  await store.addSession('party', String(stored.id), tokenDigest(session), now)
+  kill.push({ nom: game.nom, session, ordre: game.ordre! })
+}
+const big = (await store.insertParty(playingParty('grande', now, 10_000)))!
+const bigSession = newToken()
+await store.addSession('party', String(big.id), tokenDigest(bigSession), now)
+// the party whose administration password the side traffic checks
+await store.insertParty({ type: 'kpgame', nom: 'verrou', statut: 'preparing' })
+const adminHash = await slowHash('mot-de-passe')
+await store.changeParty('verrou', (p) => ((p.adminHash = adminHash), { write: p, result: undefined }))
+await store.close()
+
+const server = await startTestServer({ dataDir, env: { LOG_LEVEL: 'warn' },
+  // BENCH_PROF=dir writes the server's CPU profile there
+  nodeArgs: [
+    ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    ...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []),
+  ],
+})
+const getGameBody = envelope('getGame', { nom: 'lecture' })
+const sample = await (await fetch(`${server.url}/data`, { method: 'POST', headers, body: getGameBody })).text()
+const bareFile = join(dataDir, 'bare.json')
+writeFileSync(bareFile, sample)
+const bare = await spawnListening('bench/server/bare.ts', { BARE_BODY_FILE: bareFile })
+
+let next = 0
+const killRequests = [
+  {
+    setupRequest(req: object) {
+      // party after party, so that no two requests under way touch the same party: its first
+      // player hunts the second, then the third... each kill takes its victim's target
+      const i = next++
+      const party = kill[i % kill.length]!
+      const victim = party.ordre[(Math.floor(i / kill.length) % (playersPerParty - 1)) + 1]!
+      return { ...req, body: envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: victim, opId: opId() }) }
+    },
+  },
+]
+
+console.log(`getGame reply: ${sample.length} bytes; ${killParties} parties of ${playersPerParty} players for missionDone; ${duration} s a run\n`)
+const pids = [server.pid]
+const bareRuns: Figures[] = []
+const killRuns: Figures[] = []
+for (let r = 0; r < rounds; r++) {
+  bareRuns.push(await load(`bare, round ${r + 1}`, [bare.url], { requests: [{ body: getGameBody }], duration, pids: [bare.child.pid!] }))
+  killRuns.push(await load(`missionDone, round ${r + 1}`, [server.url], { requests: killRequests, duration, pids }))
+}
+const getGame = await load('getGame', [server.url], { requests: [{ body: getGameBody }], duration, pids })
+
+const before = rssMb(server.pid)
+console.log(`server memory before the memory run: ${before.rss.toFixed(0)} MB, ${before.peak.toFixed(0)} MB at most`)
+// memory: kills with password checks and reads of the 10,000-player party beside them
+const stopSide = sideTraffic([server.url], { nom: 'verrou', pwd: 'mot-de-passe' }, { nom: 'grande', session: bigSession })
+await load('missionDone + side', [server.url], { requests: killRequests, duration: 10 })
+console.log(`beside it: ${await stopSide()}`)
+const during = rssMb(server.pid)
+await new Promise((resolve) => setTimeout(resolve, 3_000))
+const after = rssMb(server.pid)
+
+const ratios = killRuns.map((k, i) => k.rate / bareRuns[i]!.rate)
+const ratio = median(ratios)
+const p99 = median(killRuns.map((k) => k.p99))
+const getGameRatio = getGame.rate / median(bareRuns.map((b) => b.rate))
+console.log(`\nmissionDone ${median(killRuns.map((k) => k.rate)).toFixed(0)} req/s, p50 ${median(killRuns.map((k) => k.p50)).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (medians)`)
+console.log(`share of the bare route, each round: ${ratios.map((x) => `${(100 * x).toFixed(0)}%`).join(', ')}; median ${(100 * ratio).toFixed(0)}%`)
+console.log(`getGame ${(100 * getGameRatio).toFixed(0)}% of the bare route (median of its runs), p99 ${getGame.p99.toFixed(1)} ms`)
+console.log(
+  `server memory: ${during.peak.toFixed(0)} MB at most, ${during.rss.toFixed(0)} MB at the end of the side traffic, ` +
+    `${after.rss.toFixed(0)} MB 3 s later (${after.anon.toFixed(0)} MB own, ${after.file.toFixed(0)} MB mapped files)`,
+)
+if (next > kill.length * (playersPerParty - 1)) console.log('note: every party ended during the run; raise BENCH_KILL_PARTIES')
+if (killRuns.some((k) => k.failed > 0)) console.log('note: some kills were refused or failed')
+
+bare.child.kill('SIGTERM')
+await server.stop()
+goal('missionDone-sqlite-vs-bare', ratio, '>=', 0.25)
+goal('getGame-sqlite-vs-bare', getGameRatio, '>=', 0.4)
+goal('missionDone-sqlite-p99-ms', p99, '<', 50, 1)
+goal('server-sqlite-peak-rss-mb', during.peak, '<', 150, 0)
+printGoals()

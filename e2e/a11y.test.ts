@@ -1,0 +1,168 @@
+// An accessibility audit of every page with axe-core, at phone and laptop size, in French and in English:
+// no serious or critical violation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { desktop, launchBrowser, phone } from './browser'
+import { startTestServer, type TestServer } from '../server/testServer'
+import { makeParty, post, type Party } from './partyKit'
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+interface Finding {
+  id: string
+  impact: string
+  targets: string[]
+}
+
+/** the serious and critical violations of the page as it is now */
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: any }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 3).map((n: any) => n.target.join(' ')) }))
+  })
+}
+
+interface Parties {
+  preparing: Party
+  playing: Party
+  finished: Party
+}
+
+type Step = (page: Page, url: string, parties: Parties) => Promise<void>
+
+const game = (party: Party, url: string) => `${url}/#/jeu?game=${encodeURIComponent(party.nom)}`
+const asOrganiser = async (page: Page, party: Party) => {
+  await page.evaluate(([nom, session]) => localStorage.setItem('session#' + nom, session), [party.nom, party.session])
+}
+const boardShown = (page: Page) => page.locator('.board-container > div').first().waitFor()
+
+const pages: { name: string; open: Step }[] = [
+  { name: 'home', open: async (page, url) => void (await page.goto(url + '/#/'), await page.locator('body').waitFor()) },
+  { name: 'my page', open: async (page, url) => void (await page.goto(url + '/#/mapage')) },
+  { name: 'library editor', open: async (page, url) => void (await page.goto(url + '/#/missions')) },
+  { name: 'ads', open: async (page, url) => void (await page.goto(url + '/#/pubs')) },
+  { name: 'guestbook', open: async (page, url) => void (await page.goto(url + '/#/livredor')) },
+  { name: 'not found', open: async (page, url) => void (await page.goto(url + '/#/nulle-part')) },
+  {
+    name: "a visitor's board",
+    open: async (page, url, p) => {
+      await page.goto(game(p.playing, url))
+      await boardShown(page)
+    },
+  },
+  {
+    name: "a visitor's password form",
+    open: async (page, url, p) => {
+      await page.goto(game(p.playing, url))
+      await page.getByRole('button', { name: /^(Administrer|Manage)$/ }).click()
+      await page.locator('input[name=password]').waitFor()
+    },
+  },
+  {
+    name: 'the administration board',
+    open: async (page, url, p) => {
+      await page.goto(url + '/#/')
+      await asOrganiser(page, p.preparing)
+      await page.goto(game(p.preparing, url))
+      await boardShown(page)
+    },
+  },
+  {
+    name: 'the player editor',
+    open: async (page, url, p) => {
+      await page.goto(url + '/#/')
+      await asOrganiser(page, p.preparing)
+      await page.goto(game(p.preparing, url))
+      await boardShown(page)
+      await page.locator('.board-container [role=button]').first().press('Enter')
+      await page.locator('.editeur-joueur input[name=nomJoueur]').waitFor()
+    },
+  },
+  {
+    name: "the organiser's board in play",
+    open: async (page, url, p) => {
+      await page.goto(url + '/#/')
+      await asOrganiser(page, p.playing)
+      await page.goto(game(p.playing, url))
+      await boardShown(page)
+    },
+  },
+  {
+    name: 'a mission sheet',
+    open: async (page, url, p) => {
+      await page.goto(url + '/#/')
+      await asOrganiser(page, p.playing)
+      await page.goto(game(p.playing, url))
+      await boardShown(page)
+      await page.locator('.board-container [role=button]').first().press('Enter')
+      await page.locator('.fiche-mission').waitFor()
+    },
+  },
+  {
+    name: 'the results',
+    open: async (page, url, p) => {
+      await page.goto(game(p.finished, url))
+      await page.locator('.resultats-panel').waitFor()
+    },
+  },
+]
+
+const setups = [
+  { name: 'phone, French', options: { ...phone, locale: 'fr-FR' } },
+  { name: 'phone, English', options: { ...phone, locale: 'en-US' } },
+  { name: 'laptop, French', options: { ...desktop, locale: 'fr-FR' } },
+  { name: 'laptop, English', options: { ...desktop, locale: 'en-US' } },
+]
+
+describe('accessibility', () => {
+  let server: TestServer
+  let browser: Browser
+  let parties: Parties
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    browser = await launchBrowser()
+    const [preparing, playing, finished] = await Promise.all([
+      makeParty(server.url, 'Audit prépa', 6, false),
+      makeParty(server.url, 'Audit jeu', 6, true),
+      makeParty(server.url, 'Audit fin', 2, true),
+    ])
+    await post(server.url, 'missionDone', { nom: playing.nom, _session: playing.session, idKiller: playing.ordre[0], idCibleEliminee: playing.ordre[1] })
+    await post(server.url, 'missionDone', { nom: finished.nom, _session: finished.session, idKiller: finished.ordre[0], idCibleEliminee: finished.ordre[1] })
+    parties = { preparing, playing, finished }
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  describe.each(setups)('$name', ({ options }) => {
+    let context: BrowserContext
+    beforeAll(async () => {
+      context = await browser.newContext(options)
+    })
+    afterAll(async () => {
+      await context?.close()
+    })
+
+    it.each(pages)('$name has no serious or critical violation', async ({ open }) => {
+      const page = await context.newPage()
+      try {
+        await open(page, server.url, parties)
+        // the page's entrance transitions end before the audit
+        await page.waitForTimeout(400)
+        const found = await audit(page)
+        if (found.length) console.log(JSON.stringify(found, null, 1))
+        expect(found).toEqual([])
+      } finally {
+        await page.close()
+      }
+    })
+  })
+})

@@ -1,0 +1,204 @@
+// Kills on a phone at the party: recorded offline and kept across a reload, never erased by another
+// device's older copy, one per tap, and carried to a server that was stopped and started again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { launchBrowser, phone } from './browser'
+import { startTestServer, type TestServer } from '../server/testServer'
+import { getHash } from '../src/services/toolsCore'
+import { post, tid } from './pagesKit'
+
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
+const noms = ['Ana', 'Ben', 'Cléo', 'Dan', 'Eva', 'Fay']
+const ids = noms.map((_, i) => String(i + 1).padStart(25, 'c'))
+
+async function phoneContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...phone, locale: 'fr-FR' })
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('page error', e.message))
+  return { context, page }
+}
+
+function panel(page: Page, nom: string): Locator {
+  return page.locator('.board-container > div').filter({ hasText: new RegExp(`^${nom}`) }).first()
+}
+
+async function cible(page: Page): Promise<string> {
+  const el = page.locator('.fiche-mission .cible')
+  return (await el.count()) === 0 ? '' : (await el.innerText()).trim()
+}
+
+/** taps "Mission réussie" once it can be tapped, and waits for the next target */
+async function kill(page: Page, next: string): Promise<void> {
+  const button = page.getByRole('button', { name: 'Mission réussie' })
+  await poll(() => button.isEnabled()).toBe(true)
+  await button.tap()
+  await poll(() => cible(page)).toBe(next)
+}
+
+/** a launched party of six (Ana → Ben → … → Fay) through the server's own actions */
+async function launched(url: string, label: string): Promise<{ nom: string }> {
+  // a name of its own at each run, so that a retried journey starts afresh
+  const nom: string = ((await post(url, 'createGame', { nom: `${label} ${Math.random().toString(36).slice(2, 7)}` })) as any).data.nom
+  const { salt, pwdHash } = getHash('motdepasse')
+  const prepared = (await post(url, 'setPwd', { nom, salt, pwdHash })) as any
+  await post(url, 'startGame', { ...prepared, ...players() })
+  return { nom }
+}
+
+function players() {
+  return {
+    joueurs: Object.fromEntries(noms.map((n, i) => [ids[i], { id: ids[i], nom: n }])),
+    missions: Object.fromEntries(noms.map((n, i) => [ids[i], { titre: 'T' + n, description: 'D' + n }])),
+    ordre: [...ids],
+  }
+}
+
+/** opens the party as its organiser, logging in with the password */
+async function organiser(page: Page, url: string, nom: string): Promise<void> {
+  await page.goto(`${url}/#/jeu?game=${encodeURIComponent(nom)}`)
+  await page.getByRole('button', { name: 'Administrer' }).tap()
+  await page.locator('input[name=password]').fill('motdepasse')
+  await page.locator('input[name=password]').press('Enter')
+  await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+}
+
+async function deaths(url: string, nom: string): Promise<string[]> {
+  const { salt } = (await post(url, 'getGame', { nom })) as any
+  const game = (await post(url, 'getGame', { nom, pwd: getHash('motdepasse', salt).pwdHash })) as any
+  return Object.keys(game.deaths ?? {}).sort()
+}
+
+describe('kills on a phone', () => {
+  let server: TestServer
+  let browser: Browser
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('four kills recorded offline in a party created as "Fête de Zoé" survive a reload', async () => {
+    const { context, page } = await phoneContext(browser)
+    await page.goto(`${server.url}/#/`)
+    await tid(page, 'nom-partie').fill('Fête de Zoé')
+    await tid(page, 'btn-creer').tap()
+    await page.locator('input[name=password]').waitFor()
+    await page.locator('input[name=password]').fill('motdepasse')
+    await page.locator('input[name=passwordConfirm]').fill('motdepasse')
+    await page.locator('input[name=passwordConfirm]').press('Enter')
+    await page.getByText('Aucun joueur dans la partie').waitFor()
+    const nom = 'fête_de_zoé'
+    const session = await page.evaluate((n) => localStorage.getItem('session#' + n), nom)
+    const record = (await post(server.url, 'getGame', { nom, session })) as any
+    await post(server.url, 'startGame', { ...record, ...players(), _session: session })
+    await page.reload()
+    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+
+    await context.setOffline(true)
+    await panel(page, 'Ana').tap()
+    await poll(() => cible(page)).toBe('Ben')
+    await kill(page, 'Cléo')
+    await page.getByText('Passage en mode hors ligne').waitFor()
+    await kill(page, 'Dan')
+    await kill(page, 'Eva')
+    await kill(page, 'Fay')
+    await page.screenshot({ path: '/tmp/shots-kills/offline-4.png' })
+
+    // back in reach of the server, the page is opened again before any retry
+    await context.setOffline(false)
+    await page.reload()
+    await poll(() => deaths(server.url, nom)).toEqual([ids[1], ids[2], ids[3], ids[4]].sort())
+    await poll(() => page.evaluate((n) => localStorage.getItem('journal#' + n), nom)).toBeNull()
+    // the address names the party by its nom, so that the reload finds what the page kept under it
+    expect(decodeURIComponent(new URL(page.url()).hash)).toBe('#/jeu?game=fête_de_zoé')
+    await context.close()
+  })
+
+  it("an older copy from one device does not erase another device's kill", async () => {
+    const { nom } = await launched(server.url, 'Deux appareils')
+    const a = await phoneContext(browser)
+    const b = await phoneContext(browser)
+    await a.page.clock.install()
+    await organiser(a.page, server.url, nom)
+    await organiser(b.page, server.url, nom)
+
+    // A loses the network and records Ana's kill of Ben
+    await a.context.setOffline(true)
+    await panel(a.page, 'Ana').tap()
+    await kill(a.page, 'Cléo')
+    // B, online, records Cléo's kill of Dan
+    await panel(b.page, 'Cléo').tap()
+    await kill(b.page, 'Eva')
+    await poll(() => deaths(server.url, nom)).toEqual([ids[3]])
+
+    // A comes back: its retry carries its kill, and B's stays
+    await a.context.setOffline(false)
+    await a.page.clock.fastForward(20_000)
+    await poll(() => deaths(server.url, nom)).toEqual([ids[1], ids[3]].sort())
+    await a.page.getByText('Passage en mode en ligne').waitFor()
+    await a.context.close()
+    await b.context.close()
+  })
+
+  it('a double tap on "Mission réussie" kills once; a slow kill shows a spinner, then its result', async () => {
+    const { nom } = await launched(server.url, 'Double tape')
+    const { context, page } = await phoneContext(browser)
+    await organiser(page, server.url, nom)
+    await panel(page, 'Ana').tap()
+    await poll(() => cible(page)).toBe('Ben')
+    // two taps 130 ms apart: the first reply is back before the second tap lands on the same button
+    const button = page.getByRole('button', { name: 'Mission réussie' })
+    const box = (await button.boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await page.waitForTimeout(130)
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await page.waitForTimeout(2500)
+    expect(await deaths(server.url, nom)).toEqual([ids[1]])
+    await poll(() => cible(page)).toBe('Cléo')
+
+    // a slow network: the kill takes 1.5 s to reach the server
+    await page.route('**/data', async (route) => {
+      if (route.request().postData()?.includes('"missionDone"')) await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await button.tap()
+    await poll(() => button.locator('.q-spinner').count()).toBe(1)
+    await page.screenshot({ path: '/tmp/shots-kills/en-cours.png' })
+    await page.locator('.fiche-mission').getByText('Cléo éliminé').waitFor()
+    await page.screenshot({ path: '/tmp/shots-kills/elimine.png' })
+    await poll(() => cible(page)).toBe('Dan')
+    expect(await deaths(server.url, nom)).toEqual([ids[1], ids[2]])
+    await context.close()
+  })
+
+  it('kills and an undo made while the server process is stopped reach it once it is started again', async () => {
+    const { nom } = await launched(server.url, 'Serveur arrêté')
+    const { context, page } = await phoneContext(browser)
+    await page.clock.install()
+    await organiser(page, server.url, nom)
+    const { port, dataDir } = server
+    await server.stop()
+    try {
+      await panel(page, 'Ana').tap()
+      await kill(page, 'Cléo')
+      await page.getByText('Passage en mode hors ligne').waitFor()
+      await kill(page, 'Dan')
+      // the phone offers to take each kill back for a while
+      await page.getByText('Cléo éliminé').waitFor()
+      await page.screenshot({ path: '/tmp/shots-kills/snackbar.png' })
+      await page.locator('.q-notification').filter({ hasText: 'Cléo éliminé' }).getByRole('button', { name: 'Annuler' }).tap()
+      await poll(() => cible(page)).toBe('Cléo')
+      expect(await page.evaluate((n) => JSON.parse(localStorage.getItem('journal#' + n) ?? '[]').length, nom)).toBe(3)
+    } finally {
+      server = await startTestServer({ dataDir, env: { PORT: String(port) } })
+    }
+    await page.clock.fastForward(20_000)
+    await page.getByText('Passage en mode en ligne').waitFor()
+    await poll(() => deaths(server.url, nom)).toEqual([ids[1]])
+    await context.close()
+  })
+})

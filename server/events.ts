@@ -1,0 +1,89 @@
+// GET /events?game=NOM: a party followed live as Server-Sent Events. A visitor reads the public
+// view; the administrator proves it with the party session token in `Authorization: Bearer ...`
+// (a header: never in the address, which logs and proxies keep) and reads the whole record.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { nomToId } from '../src/services/toolsCore.ts'
+import type { Settings } from './config.ts'
+import { messages, type RefusalCode } from './errors.ts'
+import type { LiveHub } from './live.ts'
+import { tokenDigest } from './secrets.ts'
+import type { Store } from './store/types.ts'
+
+function refusal(reply: FastifyReply, status: number, code: RefusalCode, message: string = messages[code]) {
+  return reply.code(status).header('cache-control', 'no-store').send({ code, message })
+}
+
+/** the token of `Authorization: Bearer TOKEN`; null when absent, undefined when malformed */
+function bearer(header: string | undefined): string | null | undefined {
+  if (header === undefined || header === '') return null
+  const m = /^Bearer ([A-Za-z0-9._~+/=-]{1,256})$/.exec(header)
+  return m ? m[1] : undefined
+}
+
+export function registerEvents(
+  app: FastifyInstance,
+  settings: Settings,
+  store: Store,
+  hub: LiveHub,
+  /** counts a credential tried from the request's address; the milliseconds to wait once past the limit */
+  credentialLimit: (req: FastifyRequest) => Promise<number | undefined>,
+  now: () => number,
+) {
+  // no HEAD twin: a stream has no head without its body
+  app.get('/events', { exposeHeadRoute: false }, async (req, reply) => {
+    const query = req.query as Record<string, unknown>
+    const game = typeof query.game === 'string' && query.game.trim().length <= 200 ? query.game.trim() : ''
+    const nom = nomToId(game)
+    if (!nom) return refusal(reply, 400, 'bad_request', `${messages.bad_request} : game manquant`)
+    const token = bearer(req.headers.authorization)
+    if (token === undefined) return refusal(reply, 403, 'forbidden')
+    // a token shown counts as a credential tried, as on /data
+    if (token !== null) {
+      const wait = await credentialLimit(req)
+      if (wait !== undefined) return refusal(reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000)))), 429, 'too_many_requests')
+    }
+    const lastId = req.headers['last-event-id']
+    const lastEventId = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : undefined
+
+    const admitted = hub.admit(req.ip)
+    if (admitted === 'address') return refusal(reply, 429, 'too_many_streams')
+    if (admitted === 'all') return refusal(reply, 503, 'server_busy')
+    let following = false
+    try {
+      const key = await store.getPartyKey(nom)
+      if (!key) return refusal(reply, 404, 'not_found')
+      if (token !== null) {
+        const subject = await store.useSession('party', tokenDigest(token), now(), settings.sessionIdleMs)
+        if (subject !== String(key.id)) return refusal(reply, 403, 'forbidden')
+      }
+      // the reader may have gone while its party was looked up
+      if (req.raw.destroyed || req.raw.socket.destroyed) return
+      reply.hijack()
+      const res = reply.raw
+      // headers other hooks set (the origins allowed) go with the head Fastify no longer writes
+      const head: Record<string, string | number | string[]> = {}
+      for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) head[k] = v as string | number | string[]
+      res.writeHead(200, {
+        ...head,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      })
+      // a stream has no idle time: heartbeats keep it busy, and the socket must not time out between
+      req.raw.socket.setTimeout(0)
+      req.raw.socket.setNoDelay(true)
+      res.write(`retry: ${settings.streamRetryMs}\n\n`)
+      following = true
+      await hub.follow(res, { address: req.ip, nom, partyId: key.id, whole: token !== null, lastEventId })
+    } catch (err) {
+      req.log.error({ err }, 'live stream failed')
+      if (!following) {
+        if (reply.sent || reply.raw.headersSent) reply.raw.destroy()
+        else return reply.code(500).send({ code: 'server_error', message: 'Erreur du serveur' })
+      } else reply.raw.end()
+    } finally {
+      if (!following) hub.release(req.ip)
+    }
+  })
+}

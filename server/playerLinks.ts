@@ -1,0 +1,83 @@
+// Each player's private link: its token, and what a page holding it may read of the party.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { idCible, isDead, type KpGame, type Mission } from '../src/rules/index.ts'
+import type { Settings } from './config.ts'
+import { linkToken, newToken, tokenDigest } from './secrets.ts'
+import type { PlayerLink } from './store/types.ts'
+
+/** 32 bytes in base64url */
+export const tokenPattern = /^[A-Za-z0-9_-]{43}$/
+
+const secrets = new Map<string, string>()
+
+/**
+ * The key links are made with: the setting, or else a random one kept in the data directory, made by
+ * the first process that needs it (several processes of one machine then share it).
+ */
+export function linkSecret(settings: Settings): string {
+  if (settings.linkSecret) return settings.linkSecret
+  const file = join(settings.dataDir, 'link-secret')
+  let secret = secrets.get(file)
+  if (secret) return secret
+  mkdirSync(settings.dataDir, { recursive: true })
+  try {
+    writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  }
+  secret = readFileSync(file, 'utf8').trim()
+  if (secret.length < 32) throw new Error(`Clé des liens trop courte : ${file}`)
+  secrets.set(file, secret)
+  return secret
+}
+
+export function newLink(secret: string, idJoueur: string): Omit<PlayerLink, 'claimedAt'> {
+  const nonce = newToken()
+  return { idJoueur, nonce, digest: tokenDigest(linkToken(secret, nonce)) }
+}
+
+export interface PlayerView {
+  nom: string
+  label?: string
+  statut: KpGame['statut']
+  joueur: { id: string; nom: string; mort: boolean }
+  cible?: { nom: string }
+  mission?: { titre?: string; description?: string }
+  enVie: number
+  total: number
+  /** the end of the party: what anybody reads of it then */
+  resultats?: Pick<KpGame, 'joueurs' | 'ordre' | 'missions' | 'deaths' | 'stats' | 'debutPartie' | 'finPartie'>
+}
+
+/**
+ * What the page of player `id` shows: its own name and state, its current target and the mission on
+ * it while it lives and the party runs, the count of live players; the whole results at the end.
+ */
+export function playerView(game: KpGame, id: string): PlayerView {
+  const joueurs = game.joueurs ?? {}
+  const ids = Object.keys(joueurs)
+  const mort = isDead(game, id)
+  const view: PlayerView = {
+    nom: game.nom,
+    ...(game.label === undefined ? {} : { label: game.label }),
+    statut: game.statut,
+    joueur: { id, nom: joueurs[id]?.nom ?? '', mort },
+    enVie: ids.filter((j) => !isDead(game, j)).length,
+    total: ids.length,
+  }
+  if (game.statut === 'playing' && !mort) {
+    const cible = idCible(game, id)
+    if (cible !== undefined && cible !== id) {
+      view.cible = { nom: joueurs[cible]?.nom ?? '' }
+      const mission: Mission | undefined = game.missions?.[cible]
+      view.mission = { titre: mission?.titre ?? '', description: mission?.description ?? '' }
+    }
+  }
+  if (game.statut === 'finish') {
+    const { joueurs: j, ordre, missions, deaths, stats, debutPartie, finPartie } = game
+    view.resultats = { joueurs: j, ordre, missions, deaths, stats, debutPartie, finPartie }
+  }
+  return view
+}

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLiveStream, parseEvent, POLL_DELAY, type LiveResponse, type LiveStreamDeps } from './liveStream'
+
+/** a fake server: each open gets a response the test writes to or ends */
+function fakeServer(statuses: number[] = []) {
+  const opened: { nom: string; session?: string; lastEventId?: string; signal: AbortSignal; push(text: string): void; end(): void }[] = []
+  const open: LiveStreamDeps['open'] = async (nom, opts) => {
+    const status = statuses.shift() ?? 200
+    let controller!: ReadableStreamDefaultController<Uint8Array>
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) })
+    const entry = {
+      nom,
+      ...opts,
+      push: (text: string) => controller.enqueue(new TextEncoder().encode(text)),
+      end: () => controller.close(),
+    }
+    opts.signal.addEventListener('abort', () => {
+      try {
+        controller.error(new Error('aborted'))
+      } catch {
+        // already closed
+      }
+    })
+    opened.push(entry)
+    return { ok: status === 200, status, body: status === 200 ? body : null } satisfies LiveResponse
+  }
+  return { opened, open }
+}
+
+function setup(statuses?: number[], session?: string) {
+  const server = fakeServer(statuses)
+  const records: [unknown, number][] = []
+  const poll = vi.fn()
+  const stream = createLiveStream({
+    open: server.open,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    session: () => session,
+    onRecord: (record, version) => records.push([record, version]),
+    poll,
+    random: () => 1,
+  })
+  return { server, records, poll, stream }
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+describe('live stream of the game page', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('hands over each record as it arrives, whatever the chunks, and skips heartbeats and foreign events', async () => {
+    const { server, records, stream } = setup(undefined, 'jeton')
+    stream.start('fete')
+    await flush()
+    const s = server.opened[0]!
+    expect(s).toMatchObject({ nom: 'fete', session: 'jeton', lastEventId: undefined })
+    s.push('retry: 2000\n\nid: 4\nevent: party\ndata: {"nom":"fe')
+    s.push('te","statut":"playing"}\n\n: \n\nevent: autre\ndata: {}\n\nid: 5\r\nevent: party\r\ndata: {"nom":"fete","statut":"finish"}\r\n\r\n')
+    await flush()
+    expect(records).toEqual([
+      [{ nom: 'fete', statut: 'playing' }, 4],
+      [{ nom: 'fete', statut: 'finish' }, 5],
+    ])
+    expect(stream.connected).toBe(true)
+  })
+
+  it('falls back to fetching every 30 s while it reconnects with a growing delay, and resumes from the last record', async () => {
+    const { server, poll, stream } = setup([200, 503, 503, 200])
+    stream.start('fete')
+    await flush()
+    server.opened[0]!.push('id: 7\nevent: party\ndata: {"nom":"fete"}\n\n')
+    await flush()
+    server.opened[0]!.end()
+    await flush()
+    expect(stream.connected).toBe(false)
+    // refused twice: 3 s, then 6 s, then 12 s after the second refusal
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(server.opened).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(server.opened).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(11_000)
+    expect(server.opened).toHaveLength(3)
+    expect(poll).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(server.opened).toHaveLength(4)
+    expect(server.opened[3]!.lastEventId).toBe('7')
+    // back before the first fetch was due: none while it stays open
+    await vi.advanceTimersByTimeAsync(POLL_DELAY * 2)
+    expect(poll).not.toHaveBeenCalled()
+    server.opened[3]!.end()
+    await flush()
+    await vi.advanceTimersByTimeAsync(POLL_DELAY - 1)
+    expect(poll).not.toHaveBeenCalled()
+    // a stream that was open starts again from the first delay, and is back before any fetch
+    expect(server.opened).toHaveLength(5)
+  })
+
+  it('fetches the party every 30 s while the server cannot be reached', async () => {
+    const poll = vi.fn()
+    const stream = createLiveStream({
+      open: () => Promise.reject(new TypeError('offline')),
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+      session: () => undefined,
+      onRecord: () => {},
+      poll,
+    })
+    stream.start('fete')
+    await vi.advanceTimersByTimeAsync(POLL_DELAY * 3 + 100)
+    expect(poll).toHaveBeenCalledTimes(3)
+    stream.stop()
+    await vi.advanceTimersByTimeAsync(POLL_DELAY * 5)
+    expect(poll).toHaveBeenCalledTimes(3)
+  })
+
+  it('closes on stop, tries nothing more, and starts afresh on another party', async () => {
+    const { server, records, poll, stream } = setup()
+    stream.start('fete')
+    await flush()
+    server.opened[0]!.push('id: 3\nevent: party\ndata: {"nom":"fete"}\n\n')
+    await flush()
+    stream.stop()
+    expect(server.opened[0]!.signal.aborted).toBe(true)
+    await vi.advanceTimersByTimeAsync(POLL_DELAY * 4)
+    expect(server.opened).toHaveLength(1)
+    expect(poll).not.toHaveBeenCalled()
+    // shown again: resumes
+    stream.start('fete')
+    await flush()
+    expect(server.opened[1]!.lastEventId).toBe('3')
+    // another party: nothing to resume from, and the first stream reads nothing more
+    stream.start('autre')
+    await flush()
+    expect(server.opened[1]!.signal.aborted).toBe(true)
+    expect(server.opened[2]).toMatchObject({ nom: 'autre', lastEventId: undefined })
+    expect(records).toHaveLength(1)
+  })
+
+  it.each([
+    ['id: 1\nevent: party\ndata: {"a":1}', { id: '1', event: 'party', data: '{"a":1}' }],
+    ['data:x\ndata: y', { data: 'x\ny' }],
+    [': heartbeat', {}],
+    ['retry: 1500', { retry: 1500 }],
+    ['retry: soon', {}],
+  ])('reads the event block %j', (block, expected) => {
+    expect(parseEvent(block)).toEqual(expected)
+  })
+})

@@ -1,0 +1,174 @@
+// The game page follows its party live: a stream of records from the server (Server-Sent Events
+// read through fetch), opened while the page is shown. A lost stream is no error: the page fetches
+// the party every 30 s while it reconnects, sooner first and then less and less often.
+import type { Timers } from './controller'
+
+/** what the stream needs of a fetch response */
+export interface LiveResponse {
+  ok: boolean
+  status: number
+  body: ReadableStream<Uint8Array> | null
+}
+
+export interface LiveStreamDeps {
+  open(nom: string, opts: { session?: string; lastEventId?: string; signal: AbortSignal }): Promise<LiveResponse>
+  timers: Timers
+  /** the party session token of an organiser's page; none for a visitor */
+  session(): string | undefined
+  /** a record pushed by the server, numbered by its version */
+  onRecord(record: unknown, version: number): void
+  /** the page's own fetch of the party, while the stream is lost */
+  poll(): void
+  /** 0 to 1, spreads the reconnections of many pages; Math.random when absent */
+  random?: () => number
+}
+
+export const POLL_DELAY = 30_000
+/** the first reconnection waits this long unless the server says otherwise (`retry:`) */
+export const RETRY_DELAY = 3000
+export const RETRY_MAX = 60_000
+
+export interface LiveStream {
+  /** follows the party (again); a page shown again on the same party resumes from its last record */
+  start(nom: string): void
+  /** closes the stream and stops every timer */
+  stop(): void
+  readonly connected: boolean
+}
+
+/** the fields of one event block (the lines between two blank lines) */
+export function parseEvent(block: string): { id?: string; event?: string; data?: string; retry?: number } {
+  const out: { id?: string; event?: string; data?: string; retry?: number } = {}
+  const data: string[] = []
+  for (const raw of block.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw
+    if (line === '' || line.startsWith(':')) continue
+    const colon = line.indexOf(':')
+    const field = colon < 0 ? line : line.slice(0, colon)
+    let value = colon < 0 ? '' : line.slice(colon + 1)
+    if (value.startsWith(' ')) value = value.slice(1)
+    if (field === 'data') data.push(value)
+    else if (field === 'id') out.id = value
+    else if (field === 'event') out.event = value
+    else if (field === 'retry' && /^\d+$/.test(value)) out.retry = Number(value)
+  }
+  if (data.length > 0) out.data = data.join('\n')
+  return out
+}
+
+export function createLiveStream(deps: LiveStreamDeps): LiveStream {
+  const random = deps.random ?? Math.random
+  let nom: string | undefined
+  let lastEventId: string | undefined
+  let retryMs = RETRY_DELAY
+  let attempts = 0
+  let connected = false
+  // each connection has its own controller: a stopped or replaced one reads nothing more
+  let abort: AbortController | undefined
+  let reconnectTimer: unknown
+  let pollTimer: unknown
+
+  function clearTimers() {
+    if (reconnectTimer !== undefined) deps.timers.clearTimeout(reconnectTimer)
+    if (pollTimer !== undefined) deps.timers.clearTimeout(pollTimer)
+    reconnectTimer = pollTimer = undefined
+  }
+
+  function schedulePoll() {
+    if (pollTimer !== undefined) return
+    pollTimer = deps.timers.setTimeout(() => {
+      pollTimer = undefined
+      if (connected || nom === undefined) return
+      deps.poll()
+      schedulePoll()
+    }, POLL_DELAY)
+  }
+
+  function lost(mine: AbortController) {
+    if (abort !== mine) return
+    connected = false
+    abort = undefined
+    mine.abort()
+    schedulePoll()
+    if (reconnectTimer !== undefined) return
+    const delay = Math.min(RETRY_MAX, retryMs * 2 ** Math.min(attempts, 10))
+    attempts++
+    // between half and all of the delay, so that pages cut off together do not come back together
+    reconnectTimer = deps.timers.setTimeout(() => {
+      reconnectTimer = undefined
+      if (nom !== undefined && abort === undefined) void connect(nom)
+    }, Math.round(delay * (0.5 + random() / 2)))
+  }
+
+  async function connect(party: string) {
+    const mine = new AbortController()
+    abort = mine
+    let res: LiveResponse
+    try {
+      res = await deps.open(party, { session: deps.session(), lastEventId, signal: mine.signal })
+    } catch {
+      lost(mine)
+      return
+    }
+    if (abort !== mine) return
+    if (!res.ok || !res.body) {
+      lost(mine)
+      return
+    }
+    connected = true
+    attempts = 0
+    if (pollTimer !== undefined) deps.timers.clearTimeout(pollTimer)
+    pollTimer = undefined
+    const reader = res.body.getReader()
+    const decoder = new TextDecoder()
+    let buffer = ''
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done || abort !== mine) break
+        buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n')
+        let end: number
+        while ((end = buffer.indexOf('\n\n')) >= 0 && abort === mine) {
+          const e = parseEvent(buffer.slice(0, end))
+          buffer = buffer.slice(end + 2)
+          if (e.retry !== undefined) retryMs = Math.max(500, e.retry)
+          if (e.event !== 'party' || e.data === undefined) continue
+          let record: unknown
+          try {
+            record = JSON.parse(e.data)
+          } catch {
+            continue
+          }
+          if (e.id !== undefined) lastEventId = e.id
+          deps.onRecord(record, Number(e.id))
+        }
+      }
+    } catch {
+      // the connection broke off, or this side closed it
+    }
+    reader.cancel().catch(() => {})
+    lost(mine)
+  }
+
+  return {
+    start(party) {
+      if (party === nom && abort !== undefined) return
+      const resumes = party === nom
+      this.stop()
+      if (!resumes) lastEventId = undefined
+      nom = party
+      attempts = 0
+      void connect(party)
+    },
+    stop() {
+      const current = abort
+      abort = undefined
+      connected = false
+      clearTimers()
+      current?.abort()
+    },
+    get connected() {
+      return connected
+    },
+  }
+}

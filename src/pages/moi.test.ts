@@ -1,0 +1,64 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createMoiPage, viewKey, type PlayerView } from './moi'
+import type { Reply } from './pageServices'
+
+const token = 'T'.repeat(43)
+const view = (cible: string): PlayerView => ({
+  nom: 'fete',
+  statut: 'playing',
+  joueur: { id: 'b', nom: 'Ben', mort: false },
+  cible: { nom: cible },
+  mission: { titre: `Trinquer avec ${cible}`, description: '' },
+  enVie: 3,
+  total: 3,
+})
+
+function storage(items: Record<string, string> = {}) {
+  const map = new Map(Object.entries(items))
+  return {
+    map,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  }
+}
+
+const kept = (v: PlayerView) => ({ [viewKey('fete', token)]: JSON.stringify({ view: v, at: 1000 }) })
+const noAnswer: Reply = { data: '' }
+const refusal = (code: string): Reply => ({ status: 400, data: { code, message: 'refusé' } })
+
+describe("the player's page", () => {
+  it.each<{ name: string; stored: Record<string, string>; reply: Reply | PlayerView; shown?: string; horsLigne: boolean; lienInvalide: boolean; keeps: boolean }>([
+    { name: 'takes the server’s view and keeps it', stored: kept(view('Ana')), reply: view('Cléo'), shown: 'Cléo', horsLigne: false, lienInvalide: false, keeps: true },
+    { name: 'shows the kept view without network', stored: kept(view('Ana')), reply: noAnswer, shown: 'Ana', horsLigne: true, lienInvalide: false, keeps: true },
+    { name: 'drops the kept view of a renewed link', stored: kept(view('Ana')), reply: refusal('invalid_token'), shown: undefined, horsLigne: false, lienInvalide: true, keeps: false },
+    { name: 'keeps nothing of another link’s view', stored: { [viewKey('fete', 'U'.repeat(43))]: JSON.stringify({ view: view('Ana') }) }, reply: noAnswer, shown: undefined, horsLigne: true, lienInvalide: false, keeps: false },
+  ])('$name', async ({ stored, reply, shown, horsLigne, lienInvalide, keeps }) => {
+    const store = storage(stored)
+    const send = vi.fn(async () => {
+      if ('joueur' in reply) return { data: reply }
+      throw reply
+    })
+    const page = createMoiPage({ send, storage: store, now: () => 5000 })
+    await page.open('fete', token)
+    expect(send).toHaveBeenCalledWith('getPlayerView', { nom: 'fete', token })
+    expect(page.state.view?.cible?.nom).toBe(shown)
+    expect(page.state).toMatchObject({ horsLigne, lienInvalide })
+    expect(store.map.has(viewKey('fete', token))).toBe(keeps)
+  })
+
+  it('asks again on each beat until stopped, and sends a claim with the token', async () => {
+    let beat: (() => void) | undefined
+    const send = vi.fn(async (_action: string, _data?: unknown) => ({ data: view('Ana') }))
+    const page = createMoiPage({ send, storage: storage(), setInterval: (fn) => (beat = fn), clearInterval: () => (beat = undefined) })
+    await page.open('fete', token)
+    const stop = page.follow()
+    beat!()
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2))
+    stop()
+    expect(beat).toBeUndefined()
+    expect(await page.claim()).toBe(true)
+    expect(send).toHaveBeenLastCalledWith('claimDeath', { nom: 'fete', token })
+    expect(page.state.demandeEnvoyee).toBe(true)
+  })
+})

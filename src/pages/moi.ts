@@ -1,0 +1,157 @@
+// A player's own page, reached through the private link the organiser handed out: its target and
+// mission, kept on the device so that the page still shows them without network.
+import { reactive } from 'vue'
+import type { KpGame } from 'src/rules'
+import { errorOf, type Send } from './pageServices'
+
+export interface PlayerView {
+  nom: string
+  label?: string
+  statut: KpGame['statut']
+  joueur: { id: string; nom: string; mort: boolean }
+  cible?: { nom: string }
+  mission?: { titre?: string; description?: string }
+  enVie: number
+  total: number
+  resultats?: Pick<KpGame, 'joueurs' | 'ordre' | 'missions' | 'deaths' | 'stats' | 'debutPartie' | 'finPartie'>
+}
+
+export interface ViewStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+export interface MoiDeps {
+  send: Send
+  storage: ViewStorage
+  now?: () => number
+  /** default: the window's timers */
+  setInterval?: (fn: () => void, ms: number) => unknown
+  clearInterval?: (handle: unknown) => void
+}
+
+/** how often a shown page asks again (until the live stream carries each change) */
+export const REFRESH_MS = 30_000
+
+/** the device keeps the last view of each link under this key; the token's start tells two links apart */
+export function viewKey(nom: string, token: string): string {
+  return `moi#${nom}#${token.slice(0, 12)}`
+}
+
+/** the address of a player's page; the token stays in the fragment, which no request carries */
+export function playerLinkUrl(base: string, nom: string, token: string): string {
+  return `${base}#/moi?game=${encodeURIComponent(nom)}&t=${encodeURIComponent(token)}`
+}
+
+function asView(value: unknown): PlayerView | undefined {
+  const v = value as PlayerView | null
+  return v && typeof v === 'object' && typeof v.nom === 'string' && v.joueur && typeof v.joueur.nom === 'string' ? v : undefined
+}
+
+export function createMoiPage(deps: MoiDeps) {
+  const now = deps.now ?? Date.now
+  const state = reactive({
+    nom: '',
+    token: '',
+    view: undefined as PlayerView | undefined,
+    /** when the shown view came from the server */
+    vueDu: undefined as number | undefined,
+    horsLigne: false,
+    /** the link names nobody (renewed, another party's, mistyped) */
+    lienInvalide: false,
+    chargement: false,
+    /** the claim went through; the organiser has yet to settle it */
+    demandeEnvoyee: false,
+    envoiDemande: false,
+    erreur: undefined as string | undefined,
+  })
+
+  function keep(view: PlayerView): void {
+    state.view = view
+    state.vueDu = now()
+    state.horsLigne = false
+    state.lienInvalide = false
+    if (view.joueur.mort || view.statut !== 'playing') state.demandeEnvoyee = false
+    try {
+      deps.storage.setItem(viewKey(state.nom, state.token), JSON.stringify({ view, at: state.vueDu }))
+    } catch {
+      // a full or forbidden storage only costs the offline copy
+    }
+  }
+
+  function onRefusal(reply: unknown): void {
+    const { code, message } = errorOf(reply)
+    if (code === 'invalid_token') {
+      state.lienInvalide = true
+      state.view = undefined
+      deps.storage.removeItem(viewKey(state.nom, state.token))
+    } else if ((reply as { status?: number } | undefined)?.status === undefined) {
+      state.horsLigne = true
+    } else {
+      state.erreur = message ?? code
+    }
+  }
+
+  /** shows the device's copy at once, then asks the server */
+  async function open(nom: string | undefined, token: string | undefined): Promise<void> {
+    state.nom = nom ?? ''
+    state.token = token ?? ''
+    state.view = undefined
+    state.lienInvalide = !nom || !token
+    if (state.lienInvalide) return
+    try {
+      const kept = JSON.parse(deps.storage.getItem(viewKey(state.nom, state.token)) ?? 'null') as { view?: unknown; at?: number } | null
+      const view = asView(kept?.view)
+      if (view) {
+        state.view = view
+        state.vueDu = kept?.at
+      }
+    } catch {
+      // an unreadable copy is no copy
+    }
+    await refresh()
+  }
+
+  async function refresh(): Promise<void> {
+    if (!state.nom || !state.token || state.chargement) return
+    state.chargement = true
+    try {
+      const reply = await deps.send('getPlayerView', { nom: state.nom, token: state.token })
+      const view = asView(reply.data)
+      if (view) keep(view)
+    } catch (reply) {
+      onRefusal(reply)
+    } finally {
+      state.chargement = false
+    }
+  }
+
+  /** the player says they have been eliminated; the organiser confirms or refuses */
+  async function claim(): Promise<boolean> {
+    state.envoiDemande = true
+    state.erreur = undefined
+    try {
+      const reply = await deps.send('claimDeath', { nom: state.nom, token: state.token })
+      const view = asView(reply.data)
+      if (view) keep(view)
+      state.demandeEnvoyee = true
+      return true
+    } catch (reply) {
+      onRefusal(reply)
+      return false
+    } finally {
+      state.envoiDemande = false
+    }
+  }
+
+  /** asks again every `ms` while the page is shown; gives the function that stops it */
+  function follow(ms = REFRESH_MS): () => void {
+    const set = deps.setInterval ?? ((fn, t) => setInterval(fn, t))
+    const clear = deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>))
+    const handle = set(() => void refresh(), ms)
+    return () => clear(handle)
+  }
+
+  return { state, open, refresh, claim, follow }
+}
