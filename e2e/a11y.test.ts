@@ -145,7 +145,8 @@ describe('accessibility', () => {
   describe.each(setups)('$name', ({ options }) => {
     let context: BrowserContext
     beforeAll(async () => {
-      context = await browser.newContext(options)
+      // the audit's script is injected into the page, which the page's content policy would refuse
+      context = await browser.newContext({ ...options, bypassCSP: true })
     })
     afterAll(async () => {
       await context?.close()

@@ -87,6 +87,9 @@ describe('the game page', () => {
     const created = await post(server.url, 'createGame', { nom: 'Fête du bureau' })
     const nom: string = created.data.nom
     const { context, page } = await french(browser)
+    // this tab created the party: it holds the token that sets the first password, as the home page leaves it
+    await page.goto(`${server.url}/#/`)
+    await page.evaluate(([key, token]) => sessionStorage.setItem(key!, token!), [`creation#${nom}`, created.data._creation as string])
     await page.goto(`${server.url}/#/jeu?game=${encodeURIComponent(nom)}`)
 
     // a new party asks for its password, and only for that
@@ -267,7 +270,7 @@ describe('offline kills', () => {
       const created = await post(server.url, 'createGame', { nom: 'Hors ligne' })
       const nom: string = created.data.nom
       const { salt, pwdHash } = getHash('motdepasse')
-      const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash })
+      const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
       const noms = ['Ana', 'Ben', 'Cléo', 'Dan', 'Eva']
       const ordre = noms.map((_, i) => String(i + 1).padStart(25, 'a'))
       const joueurs = Object.fromEntries(noms.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
@@ -324,7 +327,7 @@ describe('offline kills', () => {
       const created = await post(server.url, 'createGame', { nom: 'Rechargement' })
       const nom: string = created.data.nom
       const { salt, pwdHash } = getHash('motdepasse')
-      const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash })
+      const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
       const ordre = ['Ana', 'Ben', 'Cléo'].map((_, i) => String(i + 1).padStart(25, 'b'))
       const joueurs = Object.fromEntries(['Ana', 'Ben', 'Cléo'].map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
       await post(server.url, 'startGame', { ...prepared, joueurs, ordre, missions: {} })

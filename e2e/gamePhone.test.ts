@@ -20,7 +20,7 @@ describe('the game page in the phone build', () => {
     const created = await post(server.url, 'createGame', { nom: 'Téléphone' })
     const nom: string = created.data.nom
     const { salt, pwdHash } = getHash('motdepasse')
-    const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash })
+    const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
     const noms = ['Ana', 'Ben', 'Cléo', 'Dan', 'Eva']
     const ordre = noms.map((_, i) => String(i + 1).padStart(25, 'b'))
     const joueurs = Object.fromEntries(noms.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))

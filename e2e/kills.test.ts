@@ -28,9 +28,10 @@ async function kill(page: Page, next: string): Promise<void> {
 /** a launched party of six (Ana → Ben → … → Fay) through the server's own actions */
 async function launched(url: string, label: string): Promise<{ nom: string }> {
   // a name of its own at each run, so that a retried journey starts afresh
-  const nom: string = ((await post(url, 'createGame', { nom: `${label} ${Math.random().toString(36).slice(2, 7)}` })) as any).data.nom
+  const created = (await post(url, 'createGame', { nom: `${label} ${Math.random().toString(36).slice(2, 7)}` })) as any
+  const nom: string = created.data.nom
   const { salt, pwdHash } = getHash('motdepasse')
-  const prepared = (await post(url, 'setPwd', { nom, salt, pwdHash })) as any
+  const prepared = (await post(url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })) as any
   await post(url, 'startGame', { ...prepared, ...players() })
   return { nom }
 }

@@ -17,9 +17,10 @@ describe('following a party live', () => {
   it('shows each kill and the end on the visitor’s phone within 2 s, and catches up after a cut', async () => {
     // a name of its own for each try of the journey
     const label = `Soirée ${Date.now().toString(36)}`
-    const nom: string = (await post(server.url, 'createGame', { nom: label })).data.nom
+    const created = await post(server.url, 'createGame', { nom: label })
+    const nom: string = created.data.nom
     const { salt, pwdHash } = getHash('motdepasse')
-    const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash })
+    const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
     const noms = ['Ana', 'Ben', 'Cléo', 'Dan']
     const ordre = noms.map((_, i) => String(i + 1).padStart(25, 'a'))
     const joueurs = Object.fromEntries(noms.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
@@ -103,9 +104,10 @@ describe('following a party live', () => {
   })
 
   it('the phone build follows the party from the public site, with its session in a header, and closes the stream while paused', async () => {
-    const nom: string = (await post(server.url, 'createGame', { nom: `Poche ${Date.now().toString(36)}` })).data.nom
+    const created = await post(server.url, 'createGame', { nom: `Poche ${Date.now().toString(36)}` })
+    const nom: string = created.data.nom
     const { salt, pwdHash } = getHash('motdepasse')
-    const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash })
+    const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
     const ordre = ['Ana', 'Ben', 'Cléo'].map((_, i) => String(i + 1).padStart(25, 'c'))
     const joueurs = Object.fromEntries(['Ana', 'Ben', 'Cléo'].map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
     await post(server.url, 'startGame', { ...prepared, joueurs, missions: {}, ordre })

@@ -30,9 +30,10 @@ async function post(url: string, action: string, data?: unknown): Promise<any> {
 let runs = 0
 async function launchedParty(url: string, label: string, noms: string[], description = 'D') {
   // a retried test makes its party again under another name
-  const nom: string = (await post(url, 'createGame', { nom: `${label} ${++runs}` })).data.nom
+  const created = (await post(url, 'createGame', { nom: `${label} ${++runs}` })).data
+  const nom: string = created.nom
   const { salt, pwdHash } = getHash('motdepasse')
-  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash })
+  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash, creation: created._creation })
   const ordre = noms.map((_, i) => String(i + 1).padStart(25, 'c'))
   const joueurs = Object.fromEntries(noms.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
   const missions = Object.fromEntries(noms.map((n, i) => [ordre[i], { titre: 'T' + n, description: description + n }]))

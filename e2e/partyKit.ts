@@ -26,7 +26,7 @@ export async function makeParty(url: string, label: string, count: number, launc
   const created = await post(url, 'createGame', { nom: label + ' ' + Math.random().toString(36).slice(2, 8) })
   const nom: string = created.data.nom
   const { salt, pwdHash } = getHash('motdepasse')
-  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash })
+  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
   const names = noms ?? Array.from({ length: count }, (_, i) => 'Joueur ' + (i + 1))
   const ordre = names.map((_, i) => String(i + 1).padStart(25, 'a'))
   const joueurs = Object.fromEntries(names.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))

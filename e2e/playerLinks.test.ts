@@ -33,7 +33,7 @@ async function launched(url: string, label: string, noms: string[]) {
   const created = await post(url, 'createGame', { nom: label })
   const nom: string = created.data.nom
   const { salt, pwdHash } = getHash('motdepasse')
-  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash })
+  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
   const ids = noms.map((_, i) => String(i + 1).padStart(25, 'p'))
   const joueurs = Object.fromEntries(noms.map((n, i) => [ids[i], { id: ids[i], nom: n }]))
   const missions = Object.fromEntries(noms.map((n, i) => [ids[i], { titre: `Trinquer avec ${n}`, description: `Faire trinquer ${n} à la santé du chat` }]))

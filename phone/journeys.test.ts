@@ -45,7 +45,7 @@ async function startedParty(nom: string, noms: string[], prefix: string) {
   // a retried test makes a party of its own
   const created = await post('createGame', { nom: `${nom} ${Date.now() % 100_000}` })
   const { salt, pwdHash } = getHash('motdepasse')
-  const prepared = await post('setPwd', { nom: created.data.nom, salt, pwdHash })
+  const prepared = await post('setPwd', { nom: created.data.nom, salt, pwdHash, creation: created.data._creation })
   const ordre = noms.map((_, i) => String(i + 1).padStart(25, prefix))
   const joueurs = Object.fromEntries(noms.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
   const missions = Object.fromEntries(noms.map((n, i) => [ordre[i], { titre: 'T' + n, description: 'D' + n }]))

@@ -14,13 +14,13 @@ import {
 } from '../src/rules/index.ts'
 import { isObject, nomToId } from '../src/shared/toolsCore.ts'
 import type { Settings } from './config.ts'
-import { refuse } from './errors.ts'
+import { messages, refuse } from './errors.ts'
 import { parseReq } from './filter.ts'
 import type { LimitCategory } from './limits.ts'
-import { schemas } from './schemas.ts'
+import { maxPartyId, schemas } from './schemas.ts'
 import { linkSecret, newLink, playerView, sortClaims, tokenPattern } from './playerLinks.ts'
-import { linkToken, loginProofMatches, newToken, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
-import type { PartyChange, Store, StoredParty, UserRecord } from './store/types.ts'
+import { linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
+import { loginKey, type PartyChange, type Store, type StoredParty, type UserRecord } from './store/types.ts'
 
 export interface Context {
   data: unknown
@@ -29,10 +29,19 @@ export interface Context {
   now: () => number
   /** the envelope names a user session (live or not) */
   hasUserSession: boolean
+  /** the envelope's user session token, when it names one */
+  userSession?: string
   /** the user of the envelope's `userSession`, when it is a live session */
   currentUser(): Promise<UserRecord | undefined>
-  /** counts the request against a rate limit; refuses past it */
-  limit(category: LimitCategory): void
+  /** counts the request against a rate limit of its address; refuses past it */
+  limit(category: LimitCategory): Promise<void>
+  /** the backoff on failed credentials of a subject (a party, a login), whatever the address */
+  credentials: {
+    /** refuses while the subject is shut after failures */
+    check(subject: string): void
+    failed(subject: string): void
+    succeeded(subject: string): void
+  }
 }
 
 /**
@@ -46,7 +55,7 @@ export interface Action {
   /** schema of `data`; none when the action takes no data (whatever comes is ignored) */
   schema?: object
   access: Access
-  limit?: LimitCategory
+  limit?: LimitCategory | LimitCategory[]
   /** the reply; undefined for an empty body, a `JsonText` for a body sent as it stands */
   run(ctx: Context): Promise<unknown>
 }
@@ -90,8 +99,15 @@ async function administrationToken(
     const subject = await ctx.store.useSession('party', tokenDigest(session), ctx.now(), ctx.settings.sessionIdleMs)
     if (subject === String(party.id)) return session
   }
-  if (typeof pwd === 'string' && pwd !== '' && (await slowHashMatches(pwd, party.adminHash))) {
-    return openPartySession(ctx, party.id)
+  if (typeof pwd === 'string' && pwd !== '') {
+    // wrong guesses shut the party's password for a while, from whatever address they come
+    const subject = `party:${party.id}`
+    ctx.credentials.check(subject)
+    if (await slowHashMatches(pwd, party.adminHash)) {
+      ctx.credentials.succeeded(subject)
+      return openPartySession(ctx, party.id)
+    }
+    ctx.credentials.failed(subject)
   }
   if ((await ctx.currentUser())?.superAdmin) return openPartySession(ctx, party.id)
   return undefined
@@ -114,7 +130,7 @@ async function administer(
   opId?: string,
 ): Promise<JsonText> {
   const nom = partyKey(data.nom)
-  if (typeof data.pwd === 'string' && data.pwd !== '') ctx.limit('credential')
+  if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
   const run = (partyId: number, token: string) =>
     ctx.store.changeParty(nom, (party, repeated): PartyChange<StoredParty | undefined> => {
       // another party than the one the credential names (or one deleted and created again since)
@@ -138,7 +154,7 @@ async function administer(
 
 /** the party, read after checking the caller administers it */
 async function administeredParty(ctx: Context, data: Credentials): Promise<StoredParty> {
-  if (typeof data.pwd === 'string' && data.pwd !== '') ctx.limit('credential')
+  if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
   const party = (await ctx.store.getParty(partyKey(data.nom))) ?? refuse('not_found')
   if (!(await administrationToken(ctx, party, data._session, data.pwd))) refuse('forbidden')
   return party
@@ -146,7 +162,7 @@ async function administeredParty(ctx: Context, data: Credentials): Promise<Store
 
 /** the party and the player a link token names; any token that names no player of that party is refused alike */
 async function linkHolder(ctx: Context, data: { nom: string; token?: string | null }) {
-  ctx.limit('credential')
+  await ctx.limit('credential')
   const token = data.token
   if (typeof token !== 'string' || !tokenPattern.test(token)) refuse('invalid_token')
   const link = await ctx.store.findPlayerLink(tokenDigest(token))
@@ -247,6 +263,25 @@ function applySave(game: KpGame, d: KpGame): boolean {
   return seen() !== before
 }
 
+/** the creation token as the party keeps it until its password is set */
+function creationHash(token: string): string {
+  return `creation$${tokenDigest(token)}`
+}
+
+function isCreationHash(stored: string): boolean {
+  return stored.startsWith('creation$')
+}
+
+/**
+ * Whether the caller may set a party's first password: it holds the party's creation token. A
+ * party created before these tokens has none, and stays open to the first caller as it was.
+ */
+function creationMatches(stored: string | undefined, token: string | null | undefined): boolean {
+  if (!stored) return true
+  if (!isCreationHash(stored)) return true // a password is set: pwd_already_set tells it
+  return typeof token === 'string' && token !== '' && sameText(stored, creationHash(token))
+}
+
 // ---------- users ----------
 
 function blank(v: unknown): v is undefined | null | '' {
@@ -276,7 +311,7 @@ export const actions: Record<string, Action> = {
     async run(ctx) {
       const d = ctx.data as { login?: string | null; getSalt?: boolean; salt?: string; pwdHash?: string; _session?: string }
       if (blank(d.login)) refuse('login_missing')
-      // the login is stored trimmed at registration
+      // the login is stored trimmed at registration, and found whatever its case and Unicode form
       const user = await ctx.store.getUser(d.login.trim())
       if (d.getSalt === true) return new JsonText(user ? JSON.stringify(user.salt) : 'false')
       if (!user) refuse('authentication_failed')
@@ -286,8 +321,25 @@ export const actions: Record<string, Action> = {
         return userReply(user, d._session)
       }
       if (blank(d.pwdHash)) refuse('pwd_missing')
-      if (blank(d.salt) || !loginProofMatches(user.pwdHash, d.salt, d.pwdHash)) refuse('authentication_failed')
+      const subject = `login:${loginKey(user.login)}`
+      ctx.credentials.check(subject)
+      if (blank(d.salt) || !loginProofMatches(user.pwdHash, d.salt, d.pwdHash)) {
+        ctx.credentials.failed(subject)
+        refuse('authentication_failed')
+      }
+      // a proof holds for its salt once: a captured login body cannot be sent again
+      if (!(await ctx.store.useLoginSalt(tokenDigest(`${user.login}\u0000${d.salt}`), ctx.now()))) refuse('authentication_failed')
+      ctx.credentials.succeeded(subject)
       return userReply(user, await openUserSession(ctx, user.login))
+    },
+  },
+
+  logout: {
+    access: 'anyone',
+    async run(ctx) {
+      // the envelope's user session ends here, on every device that held it
+      if (ctx.userSession) await ctx.store.deleteSession(tokenDigest(ctx.userSession))
+      return undefined
     },
   },
 
@@ -310,20 +362,26 @@ export const actions: Record<string, Action> = {
   createGame: {
     schema: schemas.createGame,
     access: 'anyone',
-    limit: 'createGame',
+    limit: ['createGame', 'createGameDay'],
     async run(ctx) {
       const label = (ctx.data as { nom: string }).nom.trim()
+      if (label === '') refuse('bad_request', 'Nom de partie manquant')
       const now = ctx.now()
-      const created = await ctx.store.insertParty({
-        type: 'kpgame',
-        nom: partyKey(label),
-        label,
-        statut: 'waitingPwd',
-        dateCreation: new Date(now).toISOString(),
-        dateModif: now,
-      })
+      // whoever holds this token (the creator's device) sets the first password, nobody else
+      const creation = newToken()
+      const created = await ctx.store.insertParty(
+        {
+          type: 'kpgame',
+          nom: partyKey(label),
+          label,
+          statut: 'waitingPwd',
+          dateCreation: new Date(now).toISOString(),
+          dateModif: now,
+        },
+        creationHash(creation),
+      )
       if (!created) refuse('name_exists')
-      return { data: created.game }
+      return { data: { ...created.game, _creation: creation } }
     },
   },
 
@@ -334,10 +392,11 @@ export const actions: Record<string, Action> = {
       const d = ctx.data as { nom: string; session?: string | null; pwd?: string | null }
       const anonymous = blank(d.session) && blank(d.pwd) && !ctx.hasUserSession
       if (anonymous) {
+        await ctx.limit('getGame')
         // the reply a player's board polls for, kept ready as text by the store
         return new JsonText((await ctx.store.getPublicParty(partyKey(d.nom))) ?? refuse('not_found'))
       }
-      ctx.limit('credential')
+      await ctx.limit('credential')
       const party = (await ctx.store.getParty(partyKey(d.nom))) ?? refuse('not_found')
       const token = await administrationToken(ctx, party, d.session, d.pwd)
       if (!token) return new JsonText(ctx.store.partyJson(party, 'public'))
@@ -354,11 +413,20 @@ export const actions: Record<string, Action> = {
     access: 'anyone',
     limit: 'credential',
     async run(ctx) {
-      const d = ctx.data as { nom: string; salt: string; pwdHash: string }
+      const d = ctx.data as { nom: string; salt: string; pwdHash: string; creation?: string | null }
+      const nom = partyKey(d.nom)
+      const key = (await ctx.store.getPartyKey(nom)) ?? refuse('not_found')
+      const subject = `party:${key.id}`
+      ctx.credentials.check(subject)
+      if (!creationMatches(key.adminHash, d.creation)) {
+        ctx.credentials.failed(subject)
+        refuse('forbidden', messages.creation_only)
+      }
       const adminHash = await slowHash(d.pwdHash)
-      const party = await ctx.store.changeParty(partyKey(d.nom), (p): { write: StoredParty; result: StoredParty } => {
+      const party = await ctx.store.changeParty(nom, (p): { write: StoredParty; result: StoredParty } => {
         // once set, the password stays: nobody takes a party over by setting it again
-        if (p.game.statut !== 'waitingPwd' || p.adminHash) refuse('pwd_already_set')
+        if (p.game.statut !== 'waitingPwd' || (p.adminHash && !isCreationHash(p.adminHash))) refuse('pwd_already_set')
+        if (p.id !== key.id || !creationMatches(p.adminHash, d.creation)) refuse('forbidden', messages.creation_only)
         p.game.salt = d.salt
         p.game.statut = 'preparing'
         p.game.dateModif = ctx.now()
@@ -507,8 +575,7 @@ export const actions: Record<string, Action> = {
   lastFinishGames: {
     access: 'anyone',
     async run(ctx) {
-      const games = await ctx.store.finishedParties(lastFinishedCount)
-      return games.map((g) => ({ nom: g.nom, label: g.label, finPartie: g.finPartie }))
+      return ctx.store.finishedParties(lastFinishedCount)
     },
   },
 
@@ -569,7 +636,8 @@ export const actions: Record<string, Action> = {
     access: 'superAdmin',
     async run(ctx) {
       // the party's sessions name its id, so a party created later under the same name is safe
-      if (!(await ctx.store.deleteParty(Number(ctx.data)))) refuse('not_found')
+      const id = Number(ctx.data)
+      if (id > maxPartyId || !(await ctx.store.deleteParty(id))) refuse('not_found')
       return undefined
     },
   },

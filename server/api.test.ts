@@ -21,7 +21,7 @@ describe.each(backends)('game server over HTTP (%s)', (backend) => {
 
     const { salt, pwdHash } = getHash('motdepasse')
     // the typed name finds the party too
-    const set = await t.send('setPwd', { nom: 'Grande Fête', salt, pwdHash })
+    const set = await t.send('setPwd', { nom: 'Grande Fête', salt, pwdHash, creation: created.body.data._creation })
     expect(set.body).toMatchObject({ statut: 'preparing', salt, _adminAccess: true })
     expect(set.body._session).toMatch(/^[\w-]{43}$/)
     expect(JSON.stringify(set.body)).not.toContain(pwdHash)

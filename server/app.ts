@@ -1,18 +1,23 @@
 // The Fastify application: settings, CORS, body parsing and the error shape first, then the
 // client's build, /health and the one /data route.
 import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import { createHash } from 'node:crypto'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { actions, JsonText, type Context } from './actions.ts'
 import type { Settings } from './config.ts'
 import { registerCompression } from './compression.ts'
-import { messages, Refusal, refuse } from './errors.ts'
+import { messages, Refusal, refuse, refuseFor } from './errors.ts'
+import { checkJsonText, leadingActionOf } from './body.ts'
 import { registerEvents } from './events.ts'
-import { RateLimiter } from './limits.ts'
+import { addressKey, CredentialBackoff, SlidingWindowStore, type LimitCategory } from './limits.ts'
 import { LiveHub } from './live.ts'
-import { tokenDigest } from './secrets.ts'
+import { tokenDigest, useScryptThreads } from './secrets.ts'
+import { cleanNames } from './text.ts'
 import type { Store, UserRecord } from './store/types.ts'
 
 const secretKeys = ['pwdHash', 'pwd', 'password', 'session', '_session', 'userSession', 'salt', 'token']
@@ -22,6 +27,9 @@ export const redactPaths = [
   'req.headers.cookie',
   ...secretKeys.flatMap((k) => [k, `*.${k}`, `*.*.${k}`, `*.*.*.${k}`]),
 ]
+
+/** the actions whose body may hold a whole party (or the ad catalogue), up to the body limit */
+const wholePartyActions = new Set(['saveGame', 'startGame', 'savepubs'])
 
 const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype'])
 
@@ -79,9 +87,14 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     // data keep the type they were sent with: a text is never turned into a number, nothing is dropped
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
+    // a client that holds a connection open without finishing its request lets it go
+    connectionTimeout: settings.connectionTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
   })
   const now = opts.now ?? Date.now
-  const limiter = new RateLimiter(settings.rateLimits)
+  useScryptThreads(settings.scryptThreads)
+  capConnections(app, settings.connectionsPerAddress)
   // every change a party goes through is pushed to the boards that follow it
   const live = new LiveHub(storage, settings, (err, msg) => app.log.error({ err }, msg))
   if (storage.kind === 'postgres' && settings.databaseUrl) await live.listen(settings.databaseUrl, settings.databaseSchema)
@@ -92,24 +105,60 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] })
   }
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: { ...cspDirectives, connectSrc: [...cspDirectives.connectSrc, ...settings.connectOrigins] } },
+    referrerPolicy: { policy: 'no-referrer' },
+    // HTTPS and its strictness are the business of the proxy in front, when there is one
+    strictTransportSecurity: false,
+  })
+  // (room for response compression here, before the routes)
+  await app.register(rateLimit, { global: false, store: SlidingWindowStore })
+  const limits = settings.rateLimits
+  const limiters = Object.fromEntries(
+    (['login', 'inscription', 'createGame', 'createGameDay', 'livreDorAdd', 'credential', 'getGame'] as const).map((category) => [
+      category,
+      limits[category] > 0
+        ? app.createRateLimit({
+            max: limits[category],
+            timeWindow: category === 'createGameDay' ? 24 * 3600_000 : limits.windowMs,
+            keyGenerator: (req) => addressKey(req.ip),
+          })
+        : undefined,
+    ]),
+  ) as Record<LimitCategory, ReturnType<FastifyInstance['createRateLimit']> | undefined>
+  const backoff = new CredentialBackoff(limits.credentialFailures, limits.windowMs)
 
   await registerCompression(app)
 
-  // every body is JSON whatever its declared type (a bare fetch may say text/plain)
+  // Bodies are JSON declared as such: a form or a text/plain post from another site's page is
+  // refused before any action runs (a browser sends those without asking first).
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string
     let value: unknown
     try {
-      value = JSON.parse(body as string)
-    } catch {
+      // a large body for an action that carries no party is refused before it is read as JSON
+      const named = leadingActionOf(text)
+      if (text.length > settings.actionBodyLimit && named !== undefined && !wholePartyActions.has(named)) throw new Refusal('too_large')
+      checkJsonText(text)
+      value = JSON.parse(text)
+    } catch (err) {
+      if (err instanceof Refusal) return done(err, undefined)
       return done(new Refusal('bad_request', "Requête invalide : le corps n'est pas du JSON"), undefined)
     }
     if (hasForbiddenKey(value)) return done(new Refusal('bad_request', 'Requête invalide : clé interdite'), undefined)
+    const action = (value as { action?: unknown } | null)?.action
+    if (Buffer.byteLength(text) > settings.actionBodyLimit && !(typeof action === 'string' && wholePartyActions.has(action))) {
+      return done(new Refusal('too_large'), undefined)
+    }
     done(null, value)
   })
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
-    if (err instanceof Refusal) return reply.code(400).send({ code: err.code, message: err.message })
+    if (err instanceof Refusal) {
+      if (err.retryAfter) reply.header('retry-after', String(err.retryAfter))
+      return reply.code(400).send({ code: err.code, message: err.message })
+    }
     if (err.validation) {
       return reply.code(400).send({ code: 'bad_request', message: `${messages.bad_request} : ${err.message}` })
     }
@@ -122,6 +171,12 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   })
 
   registerClient(app, settings)
+  // the tutorial plays inside the home page's frame: it alone may be framed, by the site itself
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/statics/tutoriel/')) {
+      reply.header('content-security-policy', String(reply.getHeader('content-security-policy') ?? '').replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
+    }
+  })
 
   app.get('/health', async (_req, reply) => {
     try {
@@ -133,17 +188,25 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     }
   })
 
-  registerEvents(app, settings, store, live, limiter, now)
+  /** counts one request of the category from the caller's address; the milliseconds to wait once past the limit */
+  const limitWait = async (category: LimitCategory, req: FastifyRequest): Promise<number | undefined> => {
+    const limited = await limiters[category]?.(req)
+    return limited && !limited.isAllowed && limited.isExceeded ? limited.ttl : undefined
+  }
+
+  registerEvents(app, settings, store, live, (req) => limitWait('credential', req), now)
 
   app.post('/data', { schema: { body: bodySchema() } }, async (req, reply) => {
     const body = req.body as { userSession?: string | null; action: string; data?: unknown }
     const action = Object.prototype.hasOwnProperty.call(actions, body.action) ? actions[body.action] : undefined
     if (!action) refuse('unknown_action', `${messages.unknown_action} : ${body.action.slice(0, 64)}`)
     req.log.debug({ action: body.action }, 'action')
+    cleanNames(body.data)
     let user: Promise<UserRecord | undefined> | undefined
     const ctx: Context = {
       data: body.data,
       hasUserSession: typeof body.userSession === 'string' && body.userSession !== '',
+      ...(typeof body.userSession === 'string' && body.userSession !== '' ? { userSession: body.userSession } : {}),
       store,
       settings,
       now,
@@ -151,11 +214,20 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
         user ??= currentUser(store, settings, body.userSession, now())
         return user
       },
-      limit(category) {
-        if (!limiter.take(category, req.ip)) refuse('too_many_requests')
+      async limit(category) {
+        const wait = await limitWait(category, req)
+        if (wait !== undefined) refuseFor(wait)
+      },
+      credentials: {
+        check(subject) {
+          const wait = backoff.shutFor(subject)
+          if (wait > 0) refuseFor(wait)
+        },
+        failed: (subject) => backoff.failed(subject),
+        succeeded: (subject) => backoff.succeeded(subject),
       },
     }
-    if (action.limit) ctx.limit(action.limit)
+    if (action.limit) for (const category of [action.limit].flat()) await ctx.limit(category)
     if (action.access === 'superAdmin' && !(await ctx.currentUser())?.superAdmin) refuse('forbidden')
     const result = await action.run(ctx)
     if (result === undefined) return reply.code(200).send()
@@ -172,6 +244,67 @@ async function currentUser(store: Store, settings: Settings, userSession: string
   return login === undefined ? undefined : store.getUser(login)
 }
 
+/**
+ * The content policy: the page's own files only, no frame around it, no plugin, no <base>. The
+ * inline script that gives the page its port is allowed by its hash, on the page alone.
+ */
+const cspDirectives = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  // Quasar sets style attributes and adds style elements as it runs
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  frameAncestors: ["'none'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'self'"],
+}
+
+function cspText(extraScripts: string[], connectOrigins: string[]): string {
+  return Object.entries(cspDirectives)
+    .map(([name, values]) => {
+      const directive = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)
+      const extra = name === 'scriptSrc' ? extraScripts : name === 'connectSrc' ? connectOrigins : []
+      return `${directive} ${[...values, ...extra].join(' ')}`
+    })
+    .join('; ')
+}
+
+/** the content policy of a page: its inline scripts allowed by their hash */
+export function pagePolicy(html: string, connectOrigins: string[] = []): string {
+  const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
+  )
+  return cspText(hashes, connectOrigins)
+}
+
+/**
+ * Closes at once a new connection from an address (IPv6: its /64) that already holds `max` of them,
+ * so that one client holding thousands of unfinished requests leaves room for everybody else.
+ */
+function capConnections(app: FastifyInstance, max: number) {
+  if (max <= 0) return
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '')
+    const count = (open.get(key) ?? 0) + 1
+    if (count > max) {
+      socket.destroy()
+      return
+    }
+    open.set(key, count)
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1
+      if (left <= 0) open.delete(key)
+      else open.set(key, left)
+    })
+  })
+}
+
 /** The web build at "/": its page learns the port the game server answers on. */
 function registerClient(app: FastifyInstance, settings: Settings) {
   const indexPath = join(settings.distDir, 'index.html')
@@ -180,14 +313,15 @@ function registerClient(app: FastifyInstance, settings: Settings) {
     return
   }
   const template = readFileSync(indexPath, 'utf8')
-  const pages = new Map<string, string>()
+  const pages = new Map<string, { html: string; policy: string }>()
   const page = (port: string) => {
-    let html = pages.get(port)
-    if (!html) {
-      html = template.replace(/window\.SERVER_PORT\s*=\s*(["'])[^"']*\1/, `window.SERVER_PORT = "${port}"`)
-      if (pages.size < 16) pages.set(port, html)
+    let p = pages.get(port)
+    if (!p) {
+      const html = template.replace(/window\.SERVER_PORT\s*=\s*(["'])[^"']*\1/, `window.SERVER_PORT = "${port}"`)
+      p = { html, policy: pagePolicy(html, settings.connectOrigins) }
+      if (pages.size < 16) pages.set(port, p)
     }
-    return html
+    return p
   }
   const servedPort = (req: FastifyRequest): string => {
     // behind a proxy the page is reached on the proxy's port, which the forwarded headers tell
@@ -197,8 +331,10 @@ function registerClient(app: FastifyInstance, settings: Settings) {
     }
     return String(req.socket.localPort ?? settings.port)
   }
-  const sendIndex = async (req: FastifyRequest, reply: import('fastify').FastifyReply) =>
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page(servedPort(req)))
+  const sendIndex = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const { html, policy } = page(servedPort(req))
+    return reply.header('cache-control', 'no-cache').header('content-security-policy', policy).type('text/html; charset=utf-8').send(html)
+  }
   app.get('/', sendIndex)
   app.get('/index.html', sendIndex)
   app.register(fastifyStatic, { root: settings.distDir, index: false, wildcard: true, preCompressed: true })

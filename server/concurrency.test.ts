@@ -35,9 +35,10 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
 
   it('keeps every acknowledged kill and death of 500 concurrent ones', async () => {
     const [one, two] = servers as [TestServer, TestServer]
-    const nom = (await send(one, 'createGame', { nom: 'Foule' })).body.data.nom
+    const created = (await send(one, 'createGame', { nom: 'Foule' })).body.data
+    const nom = created.nom
     const { salt, pwdHash } = getHash('x')
-    const game = (await send(one, 'setPwd', { nom, salt, pwdHash })).body
+    const game = (await send(one, 'setPwd', { nom, salt, pwdHash, creation: created._creation })).body
     const ids = Array.from({ length: 1000 }, (_, i) => i.toString(16).padStart(25, '0'))
     const joueurs = Object.fromEntries(ids.map((id) => [id, { id, nom: id }]))
     const missions = Object.fromEntries(ids.map((id) => [id, { titre: `t${id}`, description: 'd' }]))
@@ -76,9 +77,10 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
 
   it('counts once an operation sent to both servers at the same time', async () => {
     const [one, two] = servers as [TestServer, TestServer]
-    const nom = (await send(one, 'createGame', { nom: 'Doublons' })).body.data.nom
+    const created = (await send(one, 'createGame', { nom: 'Doublons' })).body.data
+    const nom = created.nom as string
     const { salt, pwdHash } = getHash('x')
-    const game = (await send(one, 'setPwd', { nom, salt, pwdHash })).body
+    const game = (await send(one, 'setPwd', { nom, salt, pwdHash, creation: created._creation })).body
     const ids = Array.from({ length: 400 }, (_, i) => i.toString(16).padStart(25, '0'))
     const joueurs = Object.fromEntries(ids.map((id) => [id, { id, nom: id }]))
     const started = await send(one, 'startGame', { ...game, joueurs, ordre: ids })
@@ -128,8 +130,9 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL killed at once', () => {
     // parties whose first player kills its way through the others, on both servers in turn
     const parties = await Promise.all(
       Array.from({ length: 16 }, async (_, p) => {
-        const nom = (await send(servers[0]!, 'createGame', { nom: `Rafale ${p}` })).body.data.nom as string
-        const game = (await send(servers[0]!, 'setPwd', { nom, salt, pwdHash })).body
+        const created = (await send(servers[0]!, 'createGame', { nom: `Rafale ${p}` })).body.data
+        const nom = created.nom as string
+        const game = (await send(servers[0]!, 'setPwd', { nom, salt, pwdHash, creation: created._creation })).body
         const ids = Array.from({ length: 40 }, (_, i) => `${p}-${i}`.padStart(25, '0'))
         const joueurs = Object.fromEntries(ids.map((id) => [id, { id, nom: id }]))
         const started = (await send(servers[0]!, 'startGame', { ...game, joueurs, ordre: ids, missions: {} })).body

@@ -9,7 +9,14 @@ export interface RateLimits {
   livreDorAdd: number
   /** fetches that carry a party credential (administration hash or session token) */
   credential: number
+  /** fetches of a party without any credential */
+  getGame: number
+  /** parties created per address in a day */
+  createGameDay: number
+  /** the window of the limits above but createGameDay; a sliding one */
   windowMs: number
+  /** failed credentials a party or a login takes before each further one shuts it for longer */
+  credentialFailures: number
 }
 
 export interface Settings {
@@ -23,9 +30,24 @@ export interface Settings {
   trustProxy: boolean | string
   logLevel: string
   sessionIdleMs: number
+  /** largest body of the actions that carry a whole party */
   bodyLimit: number
+  /** largest body of every other action */
+  actionBodyLimit: number
   distDir: string
   rateLimits: RateLimits
+  /** open connections from one address (IPv6: one /64); 0: no cap. Off by default behind a proxy */
+  connectionsPerAddress: number
+  /** the whole of a request, body included, must arrive within this */
+  requestTimeoutMs: number
+  /** a connection that sends nothing for this long is closed */
+  connectionTimeoutMs: number
+  /** an idle kept-alive connection is closed after this */
+  keepAliveTimeoutMs: number
+  /** threads of the password hashing pool */
+  scryptThreads: number
+  /** origins the page may call besides its own (content policy's connect-src) */
+  connectOrigins: string[]
   sqliteSynchronous: 'FULL' | 'NORMAL'
   /** live streams (GET /events) open at once from one address, and in all */
   streamsPerAddress: number
@@ -66,8 +88,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     sessionIdleMs: int(env.SESSION_IDLE_MS, 30 * 24 * 3600 * 1000),
-    // a 10,000-player party with long missions stays well under this
-    bodyLimit: int(env.BODY_LIMIT, 16 * 1024 * 1024),
+    // 10,000 players at some 800 bytes each: a name, a mission of a few lines, a place in the chain, kills
+    bodyLimit: int(env.BODY_LIMIT, 8 * 1024 * 1024),
+    actionBodyLimit: int(env.ACTION_BODY_LIMIT, 64 * 1024),
     distDir: resolve(env.DIST_DIR?.trim() || 'dist'),
     rateLimits: {
       login: int(env.RATE_LIMIT_LOGIN, 30),
@@ -75,8 +98,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       createGame: int(env.RATE_LIMIT_CREATE_GAME, 30),
       livreDorAdd: int(env.RATE_LIMIT_LIVRE_DOR_ADD, 10),
       credential: int(env.RATE_LIMIT_CREDENTIAL, 120),
+      getGame: int(env.RATE_LIMIT_GET_GAME, 600),
+      createGameDay: int(env.RATE_LIMIT_CREATE_GAME_DAY, 50),
       windowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000),
+      credentialFailures: int(env.CREDENTIAL_FAILURES, 5),
     },
+    // a party's players often share one address (a venue's network), each page with its connections
+    connectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, trust && trust !== 'false' ? 0 : 256),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000),
+    connectionTimeoutMs: int(env.CONNECTION_TIMEOUT_MS, 30_000),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
+    scryptThreads: int(env.SCRYPT_THREADS, 1),
+    connectOrigins: (env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[\w.:-]+$/.test(o)),
     streamsPerAddress: int(env.STREAMS_PER_ADDRESS, 20),
     streamsMax: int(env.STREAMS_MAX, 10_000),
     streamHeartbeatMs: Math.max(1, int(env.STREAM_HEARTBEAT_MS, 25_000)),

@@ -18,6 +18,7 @@ export const messages = {
   invalid_filter: 'Filtre de recherche non pris en charge',
   too_many_requests: 'Trop de requêtes, réessayez dans un moment',
   too_large: 'Requête trop volumineuse',
+  creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
   too_many_streams: 'Trop de parties suivies depuis cette adresse',
   server_busy: 'Serveur saturé, réessayez dans un moment',
   invalid_op_id: "Identifiant d'opération invalide",
@@ -29,6 +30,9 @@ export const messages = {
 export type RefusalCode = keyof typeof messages
 
 export class Refusal extends Error {
+  /** seconds after which the same request may succeed (sent as Retry-After) */
+  retryAfter?: number
+
   constructor(
     readonly code: RefusalCode,
     message: string = messages[code],
@@ -39,4 +43,11 @@ export class Refusal extends Error {
 
 export function refuse(code: RefusalCode, message?: string): never {
   throw new Refusal(code, message)
+}
+
+/** too_many_requests, to be tried again after `ms` */
+export function refuseFor(ms: number): never {
+  const r = new Refusal('too_many_requests')
+  r.retryAfter = Math.max(1, Math.ceil(ms / 1000))
+  throw r
 }

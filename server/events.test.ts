@@ -18,7 +18,8 @@ describe.each(backends)('live streams (%s)', (backend) => {
   afterAll(() => t.close())
 
   it('sends a visitor each change of the party as it happens, never who hunts whom before the end', async () => {
-    const nom = (await t.send('createGame', { nom: 'En Direct' })).body.data.nom as string
+    const created = (await t.send('createGame', { nom: 'En Direct' })).body.data
+    const nom = created.nom as string
     const visitor = await openEvents(t.url, nom)
     expect(visitor.status).toBe(200)
     expect(visitor.headers.get('content-type')).toBe('text/event-stream; charset=utf-8')
@@ -33,7 +34,7 @@ describe.each(backends)('live streams (%s)', (backend) => {
     let session = ''
     // every kind of change, in the order of a party; each gives exactly one event, numbered on
     const steps: [string, () => Promise<unknown>, Record<string, unknown>][] = [
-      ['setPwd', async () => ((game = (await t.send('setPwd', { nom, salt, pwdHash })).body), (session = game._session)), { statut: 'preparing' }],
+      ['setPwd', async () => ((game = (await t.send('setPwd', { nom, salt, pwdHash, creation: created._creation })).body), (session = game._session)), { statut: 'preparing' }],
       [
         'saveGame',
         () =>
@@ -219,9 +220,10 @@ describe.skipIf(!process.env.PG_TEST_URL)('live streams across two processes on 
     let two = await startTestServer({ env })
     try {
       const send = (url: string, action: string, data: unknown) => post(url, { userSession: null, action, data })
-      const nom = (await send(one.url, 'createGame', { nom: 'Deux Serveurs' })).body.data.nom as string
+      const created = (await send(one.url, 'createGame', { nom: 'Deux Serveurs' })).body.data
+      const nom = created.nom as string
       const { salt, pwdHash } = getHash('x')
-      const game = (await send(one.url, 'setPwd', { nom, salt, pwdHash })).body
+      const game = (await send(one.url, 'setPwd', { nom, salt, pwdHash, creation: created._creation })).body
       const ids = ['a', 'b', 'c', 'd'].map((x) => x.repeat(25))
       const joueurs = Object.fromEntries(ids.map((id) => [id, { id, nom: id }]))
       const started = (await send(one.url, 'startGame', { ...game, joueurs, ordre: ids, missions: {} })).body

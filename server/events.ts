@@ -2,11 +2,10 @@
 // view; the administrator proves it with the party session token in `Authorization: Bearer ...`
 // (a header: never in the address, which logs and proxies keep) and reads the whole record and the
 // claims; a player's page shows its link's token in `Authorization: Player ...` and reads its own view.
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { nomToId } from '../src/shared/toolsCore.ts'
 import type { Settings } from './config.ts'
 import { messages, type RefusalCode } from './errors.ts'
-import type { RateLimiter } from './limits.ts'
 import type { LiveHub } from './live.ts'
 import { tokenPattern } from './playerLinks.ts'
 import { tokenDigest } from './secrets.ts'
@@ -33,7 +32,8 @@ export function registerEvents(
   settings: Settings,
   store: Store,
   hub: LiveHub,
-  limiter: RateLimiter,
+  /** counts a credential tried from the request's address; the milliseconds to wait once past the limit */
+  credentialLimit: (req: FastifyRequest) => Promise<number | undefined>,
   now: () => number,
 ) {
   // no HEAD twin: a stream has no head without its body
@@ -45,7 +45,10 @@ export function registerEvents(
     const credential = credentialOf(req.headers.authorization)
     if (credential.kind === 'malformed') return refusal(reply, 403, 'forbidden')
     // a token shown counts as a credential tried, as on /data
-    if (credential.kind !== 'none' && !limiter.take('credential', req.ip)) return refusal(reply, 429, 'too_many_requests')
+    if (credential.kind !== 'none') {
+      const wait = await credentialLimit(req)
+      if (wait !== undefined) return refusal(reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000)))), 429, 'too_many_requests')
+    }
     if (credential.kind === 'player' && !tokenPattern.test(credential.token)) return refusal(reply, 400, 'invalid_token')
     const lastId = req.headers['last-event-id']
     const lastEventId = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : undefined

@@ -13,7 +13,8 @@ function invalid(why: string): never {
 
 function checkValue(field: FilterField, value: unknown): string | number {
   if (numericFields.has(field)) {
-    if (typeof value !== 'number' || !Number.isFinite(value)) invalid(`${field} attend un nombre`)
+    // the columns hold whole milliseconds: anything else would fail in the database, not match
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) invalid(`${field} attend un nombre entier`)
   } else if (typeof value !== 'string' || value.length > 1000) {
     invalid(`${field} attend un texte`)
   }

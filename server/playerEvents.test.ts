@@ -187,9 +187,10 @@ describe.skipIf(!process.env.PG_TEST_URL)('players’ streams and claims across 
     const streams: LiveReader[] = []
     try {
       const send = async (action: string, data: unknown) => (await post(one.url, { userSession: null, action, data })).body
-      const nom = (await send('createGame', { nom: 'Deux Liens' })).data.nom as string
+      const created = (await send('createGame', { nom: 'Deux Liens' })).data
+      const nom = created.nom as string
       const { salt, pwdHash } = getHash('x')
-      const game = await send('setPwd', { nom, salt, pwdHash })
+      const game = await send('setPwd', { nom, salt, pwdHash, creation: created._creation })
       const ids = ['a', 'b', 'c', 'd'].map((x) => x.repeat(25))
       const joueurs = Object.fromEntries(ids.map((id, i) => [id, { id, nom: noms[i] }]))
       const missions = Object.fromEntries(ids.map((id, i) => [id, { titre: `Mission ${i}`, description: `Faire ${i}` }]))

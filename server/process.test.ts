@@ -119,7 +119,7 @@ describe('the server process', () => {
     const s = await start(env)
     const created = (await send(s, 'createGame', { nom: 'sigterm' })).body.data
     const { salt, pwdHash } = getHash('x')
-    const game = (await send(s, 'setPwd', { nom: created.nom, salt, pwdHash })).body
+    const game = (await send(s, 'setPwd', { nom: created.nom, salt, pwdHash, creation: created._creation })).body
     const ids = Array.from({ length: 10_000 }, (_, i) => i.toString(16).padStart(25, '0'))
     const big = { ...game, ordre: ids, joueurs: Object.fromEntries(ids.map((id) => [id, { id, nom: `J ${id}` }])) }
     // the whole body is on its way before the signal, on a connection of its own

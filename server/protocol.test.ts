@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getHash } from '../src/shared/toolsCore.ts'
 import { actions } from './actions.ts'
 import { redactPaths } from './app.ts'
-import { post, preparedParty, registerUser, startApp, type TestApp } from './testing.ts'
+import { backends, post, preparedParty, registerUser, startApp, type TestApp } from './testing.ts'
 
-describe('the envelope', () => {
+describe.each(backends)('the envelope (%s)', (backend) => {
   let t: TestApp
   beforeAll(async () => {
-    t = await startApp('sqlite', { BODY_LIMIT: String(64 * 1024) })
+    t = await startApp(backend, { BODY_LIMIT: String(64 * 1024) })
   })
   afterAll(() => t.close())
 
@@ -34,15 +34,6 @@ describe('the envelope', () => {
     const reply = await post(t.url, envelope)
     expect(reply.status).toBe(400)
     expect(reply.body).toEqual({ code, message: expect.stringMatching(/\S/) })
-  })
-
-  it('accepts the envelope whatever content type the fetch declared', async () => {
-    const res = await fetch(`${t.url}/data`, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain;charset=UTF-8' },
-      body: JSON.stringify({ userSession: null, action: 'livreDorList' }),
-    })
-    expect(res.status).toBe(200)
   })
 
   it('answers random envelopes with a 200 or a 400 with a code, never a 5xx', async () => {

@@ -2,10 +2,18 @@
 export const maxPlayers = 10_000
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const
+/** the keys of the maps by player id */
+const idKeys = { maxLength: 64 } as const
 const optionalText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
 const nonBlank = (max: number) => ({ type: 'string', maxLength: max, pattern: '\\S' }) as const
-const time = { type: ['number', 'null'] } as const
+/** milliseconds since 1970, up to the last date a Date holds; whole numbers only */
+const maxTime = 8_640_000_000_000_000
+const time = { type: ['integer', 'null'], minimum: 0, maximum: maxTime } as const
+/** a duration may be negative when a device's clock ran behind; bounded all the same */
+const duration = { type: ['integer', 'null'], minimum: -maxTime, maximum: maxTime } as const
 const credential = { type: ['string', 'null'], maxLength: 256 } as const
+/** the largest id a party is given (a 32-bit column on PostgreSQL) */
+export const maxPartyId = 2 ** 31 - 1
 
 export const partyName = nonBlank(100)
 
@@ -20,9 +28,11 @@ const party = {
     joueurs: {
       type: ['object', 'null'],
       maxProperties: maxPlayers,
+      propertyNames: idKeys,
       additionalProperties: {
         type: 'object',
         required: ['id', 'nom'],
+        additionalProperties: false,
         properties: { id, nom: { type: 'string', maxLength: 200 } },
       },
     },
@@ -30,17 +40,26 @@ const party = {
     missions: {
       type: ['object', 'null'],
       maxProperties: maxPlayers,
+      propertyNames: idKeys,
       additionalProperties: {
         type: ['object', 'null'],
+        additionalProperties: false,
         properties: { titre: optionalText(300), description: optionalText(3000) },
       },
     },
-    deaths: { type: ['object', 'null'], maxProperties: maxPlayers, additionalProperties: { type: ['boolean', 'null'] } },
+    deaths: {
+      type: ['object', 'null'],
+      maxProperties: maxPlayers,
+      propertyNames: idKeys,
+      additionalProperties: { type: ['boolean', 'null'] },
+    },
     stats: {
       type: ['object', 'null'],
       maxProperties: maxPlayers,
+      propertyNames: idKeys,
       additionalProperties: {
         type: 'object',
+        additionalProperties: false,
         properties: {
           kills: {
             type: 'array',
@@ -48,7 +67,8 @@ const party = {
             items: {
               type: 'object',
               required: ['id'],
-              properties: { id, time, duration: time, mission: optionalText(300) },
+              additionalProperties: false,
+              properties: { id, time, duration, mission: optionalText(300) },
             },
           },
           debutMission: time,
@@ -98,7 +118,7 @@ export const schemas = {
   setPwd: {
     type: 'object',
     required: ['nom', 'salt', 'pwdHash'],
-    properties: { nom: partyName, salt: nonBlank(64), pwdHash: nonBlank(256) },
+    properties: { nom: partyName, salt: nonBlank(64), pwdHash: nonBlank(256), creation: credential },
   },
   saveGame: party,
   startGame: party,
@@ -154,10 +174,10 @@ export const schemas = {
     properties: {
       nom: nonBlank(100),
       message: nonBlank(5000),
-      date: { anyOf: [{ type: 'number' }, { type: 'string', pattern: '^[0-9]{1,16}$' }, { type: 'null' }] },
+      date: { anyOf: [{ ...time, type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,15}$' }, { type: 'null' }] },
     },
   },
   req: { type: 'string', maxLength: 10_000 },
-  delgame: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,15}$' }] },
+  delgame: { anyOf: [{ type: 'integer', minimum: 1, maximum: maxPartyId }, { type: 'string', pattern: '^[0-9]{1,10}$' }] },
   savepubs: { type: 'string', maxLength: 10_000_000 },
 } as const

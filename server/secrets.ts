@@ -1,6 +1,21 @@
 // Credentials: session tokens are kept only as SHA-256, party administration hashes as scrypt,
 // and every comparison runs in constant time.
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { ScryptPool } from './scryptPool.ts'
+
+let threads = 1
+let pool = new ScryptPool(threads)
+
+/** sets the number of threads that hash passwords (from the settings, at start) */
+export function useScryptThreads(count: number) {
+  const n = Math.max(1, count)
+  if (n === threads) return
+  threads = n
+  const old = pool
+  pool = new ScryptPool(n)
+  // hashes under way on the old threads finish there
+  setTimeout(() => void old.close(), 5000).unref()
+}
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url')
@@ -19,9 +34,7 @@ export function tokenDigest(token: string): string {
 }
 
 function scryptAsync(secret: string, salt: Buffer, keylen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, keylen, { N: 16384, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))),
-  )
+  return pool.hash(secret, salt, keylen, { N: 16384, r: 8, p: 1 })
 }
 
 /** "scrypt$<salt b64>$<key b64>" */

@@ -33,6 +33,10 @@ export const noLimits = {
   RATE_LIMIT_CREATE_GAME: '0',
   RATE_LIMIT_LIVRE_DOR_ADD: '0',
   RATE_LIMIT_CREDENTIAL: '0',
+  RATE_LIMIT_GET_GAME: '0',
+  RATE_LIMIT_CREATE_GAME_DAY: '0',
+  CREDENTIAL_FAILURES: '0',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
 }
 
 export interface Reply {
@@ -105,7 +109,7 @@ export async function preparedParty(t: TestApp, label: string, noms: string[], p
   const created = await t.send('createGame', { nom: label })
   if (created.status !== 200) throw new Error(`createGame: ${created.text}`)
   const { salt, pwdHash } = getHash(password)
-  const set = await t.send('setPwd', { nom: created.body.data.nom, salt, pwdHash })
+  const set = await t.send('setPwd', { nom: created.body.data.nom, salt, pwdHash, creation: created.body.data._creation })
   const game = set.body
   const ids = noms.map((_, i) => `${i}`.padStart(25, 'a'))
   game.joueurs = Object.fromEntries(ids.map((id, i) => [id, { id, nom: noms[i] }]))

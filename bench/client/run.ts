@@ -160,9 +160,9 @@ async function send(url: string, action: string, data?: unknown) {
 // A launched 50-player party, the kind a guest opens from a shared link.
 async function seedParty(url: string): Promise<string> {
   const nom = `bench${Date.now()}`
-  await send(url, 'createGame', { nom })
+  const created = await send(url, 'createGame', { nom })
   const salt = 'a1b2c3d4e5f6a7b'
-  const party = await send(url, 'setPwd', { nom, salt, pwdHash: 'f'.repeat(128) })
+  const party = await send(url, 'setPwd', { nom, salt, pwdHash: 'f'.repeat(128), creation: created.data._creation })
   const joueurs: Record<string, { id: string; nom: string }> = {}
   const missions: Record<string, { titre: string; description: string }> = {}
   const ordre: string[] = []

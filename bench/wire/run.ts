@@ -31,7 +31,7 @@ async function party(t: TestApp, label: string, size: number): Promise<string[]>
   const created = await t.send('createGame', { nom: label })
   const nom = created.body.data.nom
   const { salt, pwdHash } = getHash('mdp')
-  const game = (await t.send('setPwd', { nom, salt, pwdHash })).body
+  const game = (await t.send('setPwd', { nom, salt, pwdHash, creation: created.body.data._creation })).body
   const ids = Array.from({ length: size }, (_, i) => i.toString(16).padStart(25, '0'))
   game.joueurs = Object.fromEntries(ids.map((id, i) => [id, { id, nom: `Joueur numéro ${i + 1}` }]))
   game.ordre = ids

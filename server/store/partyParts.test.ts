@@ -77,7 +77,7 @@ describe('a party kept in parts', () => {
     try {
       expect((await store.getParty('fete'))!.game).toEqual(old)
       expect(JSON.parse(String(await store.getPublicParty('fete')))).toEqual(old)
-      expect(await store.finishedParties(5)).toEqual([old])
+      expect(await store.finishedParties(5)).toEqual([{ nom: 'fete' }])
     } finally {
       await store.close()
     }

@@ -103,8 +103,11 @@ describe.skipIf(!pgUrl).each([
       expect(JSON.parse(String(await store.getPublicParty('finie')))).toEqual({ ...finished, id: ids.finie })
       expect((await store.getParty('finie'))!.game).toEqual({ ...finished, id: ids.finie, ...undoOf(finished) })
       expect((await store.getParty('vide'))!.game).toEqual({ ...bare, id: ids.vide })
-      expect(await store.finishedParties(5)).toEqual([{ ...finished, id: ids.finie }])
-      expect((await store.findParties([{ field: 'dateModif', op: '$eq', value: 6 }], 5))).toEqual([{ ...playing, id: ids.enjeu }])
+      // the lists read the columns they answer, the players counted in the database
+      expect(await store.finishedParties(5)).toEqual([{ nom: 'finie', label: 'Finie', finPartie: 9 }])
+      expect((await store.findParties([{ field: 'dateModif', op: '$eq', value: 6 }], 5))).toEqual([
+        { id: ids.enjeu, nom: 'enjeu', label: 'En jeu', statut: 'playing', dateModif: 6, nbj: 3 },
+      ])
       expect(await store.countOps(ids.enjeu!)).toBe(versioned ? 1 : 0)
 
       // a kill on a moved party (sent once more if the database knew it), then a new party next to the moved ones

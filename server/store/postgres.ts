@@ -2,10 +2,15 @@
 // row (SELECT ... FOR UPDATE) from the read to the write. A party is kept in parts as in the SQLite
 // store (partyParts.ts): a kill rewrites the small row and leaves the player and mission maps alone.
 import pg from 'pg'
-import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
-import { joinParts, joinPartsBytes, mapString, publicParts, readParts, splitParts, type PartyParts } from './partyParts.ts'
+import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
+import { publicJoueursJson } from '../views.ts'
+import { joinPartsBytes, mapString, publicParts, readParts, splitParts, type MapText, type PartyParts } from './partyParts.ts'
 import {
+  finishedOf,
+  loginKey,
   partyColumns,
+  summaryOf,
+  type SummaryRow,
   whereClause,
   type Condition,
   type LivreDorMessage,
@@ -117,6 +122,12 @@ const migrations: Migration[] = [
     }
     await client.query(`ALTER TABLE parties DROP COLUMN doc, DROP COLUMN public_doc`)
   },
+  // logins found whatever their case and Unicode form; login salts seen, so that none serves twice
+  `ALTER TABLE users ADD COLUMN login_key TEXT;
+   UPDATE users SET login_key = lower(normalize(login, NFKC));
+   CREATE INDEX users_login_key ON users (login_key);
+   CREATE TABLE login_salts (digest TEXT PRIMARY KEY, used BIGINT NOT NULL);
+   CREATE INDEX login_salts_used ON login_salts (used);`,
 ]
 
 const touchEveryMs = 60_000
@@ -179,7 +190,21 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     partsOf.set(party, row)
     return party
   }
-  const plainGame = (parts: PartyParts) => JSON.parse(joinParts(parts, true)) as KpGame
+  // visitors read the players in the order of their ids (views.ts): made once for each map this process keeps
+  const publicJoueursOf = new WeakMap<Buffer, string>()
+  const publicMap = (joueurs: MapText | null): string | null => {
+    if (joueurs === null) return null
+    if (typeof joueurs === 'string') return publicJoueursJson(JSON.parse(joueurs) as Record<string, Joueur>)
+    let text = publicJoueursOf.get(joueurs)
+    if (text === undefined) {
+      text = publicJoueursJson(JSON.parse(joueurs.toString('utf8')) as Record<string, Joueur>)
+      publicJoueursOf.set(joueurs, text)
+    }
+    return text
+  }
+  /** a visitor's reply: a finished party whole but what the latest kills changed, another without its secrets */
+  const publicJson = (parts: PartyParts, finished: boolean, tail?: string) =>
+    finished ? joinPartsBytes(publicParts(parts), true, tail) : joinPartsBytes({ ...parts, joueurs: publicMap(parts.joueurs) }, false, tail)
 
   /**
    * Writes the small rows of the changed parties in one statement, each one version more (told to
@@ -284,17 +309,17 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
 
   return {
     kind: 'postgres',
-    async insertParty(game) {
+    async insertParty(game, adminHash) {
       const c = partyColumns(game)
       return inTransaction(async (client) => {
         const res = await client.query<{ id: number }>(
-          `INSERT INTO parties (nom, label, statut, date_creation, date_modif, debut_partie, fin_partie)
-           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (nom) DO NOTHING RETURNING id`,
-          [c.nom, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie],
+          `INSERT INTO parties (nom, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (nom) DO NOTHING RETURNING id`,
+          [c.nom, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, adminHash ?? null],
         )
         const id = res.rows[0]?.id
         if (id === undefined) return undefined
-        const party = { id, game: { ...game, id }, version: 0 }
+        const party: StoredParty = { id, game: { ...game, id }, version: 0, ...(adminHash ? { adminHash } : {}) }
         const parts = splitParts(party.game)
         await client.query(`UPDATE parties SET open = $1, secret = $2, undo = $3 WHERE id = $4`, [
           parts.open, parts.secret, parts.undo ?? null, id,
@@ -319,7 +344,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       )
       const row = res.rows[0]
       // the secret parts go out for a finished party only
-      return row && joinPartsBytes(withMaps(row, known.kept), row.statut === 'finish')
+      return row && publicJson(withMaps(row, known.kept), row.statut === 'finish')
     },
     async getPartyKey(nom) {
       const res = await pool.query<{ id: number; admin_hash: string | null }>(`SELECT id, admin_hash FROM parties WHERE nom = $1`, [nom])
@@ -336,35 +361,43 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     partyJson(party, view, tail) {
       const parts = partsOf.get(party) ?? splitParts(party.game)
       if (view === 'whole') return joinPartsBytes(parts, true, tail)
-      return joinPartsBytes(publicParts(parts), party.game.statut === 'finish', tail)
+      return publicJson(parts, party.game.statut === 'finish', tail)
     },
     async deleteParty(id) {
       return ((await pool.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
     },
     async finishedParties(limit) {
-      const res = await pool.query<PartyParts>(
-        `SELECT p.open, p.secret, m.joueurs, m.missions FROM ${partsFrom}
-         WHERE p.statut = 'finish' ORDER BY p.fin_partie DESC LIMIT $1`,
+      const res = await pool.query<Parameters<typeof finishedOf>[0]>(
+        `SELECT nom, label, fin_partie FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT $1`,
         [limit],
       )
-      return res.rows.map(plainGame)
+      return res.rows.map(finishedOf)
     },
     async findParties(conditions: Condition[], limit: number) {
       const values: (string | number)[] = []
       const where = whereClause(conditions, (v) => (values.push(v), `$${values.length}`))
       values.push(limit)
-      const res = await pool.query<PartyParts>(
-        `SELECT p.open, p.secret, m.joueurs, m.missions FROM ${partsFrom}${where} ORDER BY p.id LIMIT $${values.length}`,
+      // the players are counted inside the database, the map never reaches JavaScript
+      const res = await pool.query<SummaryRow>(
+        `SELECT p.id, p.nom, p.label, p.statut, p.date_creation, p.date_modif, p.debut_partie, p.fin_partie,
+         CASE WHEN json_typeof(m.joueurs::json) = 'object' THEN (SELECT COUNT(*) FROM json_object_keys(m.joueurs::json)) ELSE 0 END AS nbj
+         FROM parties p LEFT JOIN party_maps m ON m.id = p.id${where} ORDER BY p.id LIMIT $${values.length}`,
         values,
       )
-      return res.rows.map(plainGame)
+      return res.rows.map(summaryOf)
     },
     async insertUser(user: UserRecord) {
       try {
-        await pool.query(`INSERT INTO users (login, email, salt, pwd_hash, super_admin) VALUES ($1, $2, $3, $4, $5)`, [
-          user.login, user.email, user.salt, user.pwdHash, user.superAdmin,
-        ])
-        return 'ok'
+        // two logins that differ only by case or form are one: the lock makes the check and the insert one step
+        return await inTransaction(async (client) => {
+          await client.query(`SELECT pg_advisory_xact_lock(hashtext('vendetto:users'))`)
+          const same = await client.query(`SELECT 1 FROM users WHERE login = $1 OR login_key = $2`, [user.login, loginKey(user.login)])
+          if ((same.rowCount ?? 0) > 0) return 'login_exists' as const
+          await client.query(`INSERT INTO users (login, login_key, email, salt, pwd_hash, super_admin) VALUES ($1, $2, $3, $4, $5, $6)`, [
+            user.login, loginKey(user.login), user.email, user.salt, user.pwdHash, user.superAdmin,
+          ])
+          return 'ok' as const
+        })
       } catch (err) {
         const e = err as { code?: string; constraint?: string }
         if (e.code === '23505') return e.constraint === 'users_pkey' ? 'login_exists' : 'email_exists'
@@ -373,8 +406,9 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     },
     async getUser(login) {
       const res = await pool.query<{ login: string; email: string; salt: string; pwd_hash: string; super_admin: boolean }>(
-        `SELECT login, email, salt, pwd_hash, super_admin FROM users WHERE login = $1`,
-        [login],
+        `SELECT login, email, salt, pwd_hash, super_admin FROM users WHERE login = $1 OR login_key = $2
+         ORDER BY login = $1 DESC, login LIMIT 1`,
+        [login, loginKey(login)],
       )
       const row = res.rows[0]
       return row && { login: row.login, email: row.email, salt: row.salt, pwdHash: row.pwd_hash, superAdmin: row.super_admin }
@@ -393,7 +427,15 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       if (now - lastUsed > touchEveryMs) await pool.query(`UPDATE sessions SET last_used = $1 WHERE digest = $2`, [now, digest])
       return row.subject
     },
+    async deleteSession(digest) {
+      await pool.query(`DELETE FROM sessions WHERE digest = $1`, [digest])
+    },
+    async useLoginSalt(digest, now) {
+      const res = await pool.query(`INSERT INTO login_salts (digest, used) VALUES ($1, $2) ON CONFLICT (digest) DO NOTHING`, [digest, now])
+      return (res.rowCount ?? 0) > 0
+    },
     async pruneSessions(usedBefore) {
+      await pool.query(`DELETE FROM login_salts WHERE used < $1`, [usedBefore])
       return (await pool.query(`DELETE FROM sessions WHERE last_used < $1`, [usedBefore])).rowCount ?? 0
     },
     async listPlayerLinks(partyId) {

@@ -4,11 +4,16 @@
 import Database from 'better-sqlite3'
 import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
-import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
+import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
+import { publicJoueursJson } from '../views.ts'
 import { Checkpointer } from './checkpointer.ts'
-import { joinParts, joinPartsBytes, mapString, publicParts, readParts, splitParts, type PartyParts } from './partyParts.ts'
+import { joinPartsBytes, mapString, publicParts, readParts, splitParts, type MapText, type PartyParts } from './partyParts.ts'
 import {
+  finishedOf,
+  loginKey,
   partyColumns,
+  summaryOf,
+  type SummaryRow,
   whereClause,
   type Condition,
   type LivreDorMessage,
@@ -119,6 +124,23 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
      PRIMARY KEY (party_id, player_id)
    );
    CREATE INDEX player_links_claims ON player_links (party_id) WHERE claimed_at IS NOT NULL`,
+  // the player map as visitors read it (views.ts), kept beside the map, written when the map is
+  (db) => {
+    db.exec(`ALTER TABLE party_maps ADD COLUMN public_joueurs TEXT`)
+    const set = db.prepare(`UPDATE party_maps SET public_joueurs = ? WHERE id = ?`)
+    for (const row of db.prepare(`SELECT id, joueurs FROM party_maps WHERE joueurs IS NOT NULL`).all() as { id: number; joueurs: string }[]) {
+      set.run(publicJoueursJson(JSON.parse(row.joueurs) as Record<string, Joueur>), row.id)
+    }
+  },
+  // logins found whatever their case and Unicode form; login salts seen, so that none serves twice
+  (db) => {
+    db.exec(`ALTER TABLE users ADD COLUMN login_key TEXT;
+      CREATE INDEX users_login_key ON users (login_key);
+      CREATE TABLE login_salts (digest TEXT PRIMARY KEY, used INTEGER NOT NULL);
+      CREATE INDEX login_salts_used ON login_salts (used);`)
+    const set = db.prepare(`UPDATE users SET login_key = ? WHERE login = ?`)
+    for (const { login } of db.prepare(`SELECT login FROM users`).all() as { login: string }[]) set.run(loginKey(login), login)
+  },
 ]
 
 // a session's last use is written at most this often, so that reads stay reads
@@ -154,35 +176,38 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   const q = {
     insertParty: db.prepare(
       `INSERT INTO parties (nom, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, doc)
-       VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, NULL, '')
+       VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, @admin_hash, '')
        ON CONFLICT (nom) DO NOTHING`,
     ),
     setParts: db.prepare(`UPDATE parties SET open = ?, secret = ?, undo = ? WHERE id = ?`),
     hasOp: db.prepare(`SELECT 1 FROM party_ops WHERE party_id = ? AND op_id = ?`),
     addOp: db.prepare(`INSERT INTO party_ops (party_id, op_id, applied) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
     countOps: db.prepare(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = ?`),
-    insertMaps: db.prepare(`INSERT INTO party_maps (id, joueurs, missions) VALUES (?, ?, ?)`),
-    setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ? WHERE id = ?`),
+    insertMaps: db.prepare(`INSERT INTO party_maps (id, joueurs, missions, public_joueurs) VALUES (?, ?, ?, ?)`),
+    setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ?, public_joueurs = ? WHERE id = ?`),
     // the secret parts are read for a finished party only; each column is read up to itself
     getPublicParty: db.prepare(
-      `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret, CAST(m.joueurs AS BLOB) AS joueurs,
+      `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret,
+       CAST(CASE WHEN p.statut = 'finish' THEN m.joueurs ELSE m.public_joueurs END AS BLOB) AS joueurs,
        CASE WHEN p.statut = 'finish' THEN CAST(m.missions AS BLOB) END AS missions
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getParty: db.prepare(
-      `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, p.undo, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions
-       FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
+      `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, p.undo, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
+       CAST(m.public_joueurs AS BLOB) AS public_joueurs FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
-    finished: db.prepare(
-      `SELECT p.open, p.secret, m.joueurs, m.missions FROM parties p JOIN party_maps m ON m.id = p.id
-       WHERE p.statut = 'finish' ORDER BY p.fin_partie DESC LIMIT ?`,
-    ),
+    finished: db.prepare(`SELECT nom, label, fin_partie FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT ?`),
     insertUser: db.prepare(
-      `INSERT INTO users (login, email, salt, pwd_hash, super_admin) VALUES (@login, @email, @salt, @pwdHash, @superAdmin)`,
+      `INSERT INTO users (login, login_key, email, salt, pwd_hash, super_admin)
+       VALUES (@login, @loginKey, @email, @salt, @pwdHash, @superAdmin)`,
     ),
     userByLogin: db.prepare(`SELECT login, email, salt, pwd_hash, super_admin FROM users WHERE login = ?`),
+    userByKey: db.prepare(`SELECT login, email, salt, pwd_hash, super_admin FROM users WHERE login_key = ? ORDER BY login LIMIT 1`),
+    deleteSession: db.prepare(`DELETE FROM sessions WHERE digest = ?`),
+    addSalt: db.prepare(`INSERT INTO login_salts (digest, used) VALUES (?, ?) ON CONFLICT (digest) DO NOTHING`),
+    pruneSalts: db.prepare(`DELETE FROM login_salts WHERE used < ?`),
     userByEmail: db.prepare(`SELECT 1 FROM users WHERE email = ?`),
     setSuperAdmin: db.prepare(`UPDATE users SET super_admin = ? WHERE login = ?`),
     addSession: db.prepare(`INSERT INTO sessions (digest, kind, subject, last_used) VALUES (?, ?, ?, ?)`),
@@ -214,19 +239,21 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     setClaim: db.prepare(`UPDATE player_links SET claimed_at = ? WHERE party_id = ? AND player_id = ?`),
   }
 
-  type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: number }
+  type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: number; public_joueurs: MapText | null }
   type Columns = ReturnType<typeof partyColumns> & { admin_hash: string | null }
   const columnsOf = (party: StoredParty): Columns => ({ ...partyColumns(party.game), admin_hash: party.adminHash ?? null })
   // the texts each party handed out was read from or written as, for its reply, and its columns then
   const partsOf = new WeakMap<StoredParty, PartyParts>()
+  const publicJoueursOf = new WeakMap<StoredParty, MapText | null>()
+  const publicJoueursText = (game: KpGame) => (game.joueurs ? publicJoueursJson(game.joueurs) : null)
   const columnsThen = new WeakMap<StoredParty, Columns>()
   const toParty = (row: PartyRow): StoredParty => {
     const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: row.version }
     partsOf.set(party, row)
+    publicJoueursOf.set(party, row.public_joueurs)
     columnsThen.set(party, columnsOf(party))
     return party
   }
-  const plainGame = (parts: PartyParts) => JSON.parse(joinParts(parts, true)) as KpGame
   // An update sets only the columns that changed: setting an indexed one rewrites its index entry
   // even to the same value. One statement for each set of columns, made on first use.
   const updates = new Map<string, Database.Statement>()
@@ -251,20 +278,24 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const parts = splitParts(party.game)
     updateRow(party, parts)
     if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
-      q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), party.id)
+      const open = before?.joueurs === parts.joueurs ? publicJoueursOf.get(party) ?? null : publicJoueursText(party.game)
+      q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), open === null ? null : mapString(open), party.id)
+      publicJoueursOf.set(party, open)
     }
     partsOf.set(party, parts)
   }
 
-  const insertParty = db.transaction((game: KpGame): StoredParty | undefined => {
-    const info = q.insertParty.run(partyColumns(game))
+  const insertParty = db.transaction((game: KpGame, adminHash?: string): StoredParty | undefined => {
+    const info = q.insertParty.run({ ...partyColumns(game), admin_hash: adminHash ?? null })
     if (info.changes === 0) return undefined
     const id = Number(info.lastInsertRowid)
-    const party = { id, game: { ...game, id }, version: 0 }
+    const party: StoredParty = { id, game: { ...game, id }, version: 0, ...(adminHash ? { adminHash } : {}) }
     const parts = splitParts(party.game)
     q.setParts.run(parts.open, parts.secret, parts.undo ?? null, id)
-    q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions))
+    const open = publicJoueursText(party.game)
+    q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions), open)
     partsOf.set(party, parts)
+    publicJoueursOf.set(party, open)
     columnsThen.set(party, columnsOf(party))
     return party
   })
@@ -293,8 +324,8 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
 
   return {
     kind: 'sqlite',
-    async insertParty(game) {
-      return synced(insertParty.immediate(game))
+    async insertParty(game, adminHash) {
+      return synced(insertParty.immediate(game, adminHash))
     },
     async getParty(nom) {
       const row = q.getParty.get(nom) as PartyRow | undefined
@@ -311,7 +342,10 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     partyJson(party, view, tail) {
       const parts = partsOf.get(party) ?? splitParts(party.game)
       if (view === 'whole') return joinPartsBytes(parts, true, tail)
-      return joinPartsBytes(publicParts(parts), party.game.statut === 'finish', tail)
+      // a finished party shows everything but what the latest kills changed
+      if (party.game.statut === 'finish') return joinPartsBytes(publicParts(parts), true, tail)
+      const open = publicJoueursOf.has(party) ? publicJoueursOf.get(party)! : publicJoueursText(party.game)
+      return joinPartsBytes({ ...parts, joueurs: open }, false, tail)
     },
     changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
       return commits.enqueue(() => {
@@ -333,30 +367,33 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return synced(q.deleteParty.run(id).changes > 0)
     },
     async finishedParties(limit) {
-      return (q.finished.all(limit) as PartyParts[]).map(plainGame)
+      return (q.finished.all(limit) as Parameters<typeof finishedOf>[0][]).map(finishedOf)
     },
     async findParties(conditions: Condition[], limit: number) {
       const values: (string | number)[] = []
       const where = whereClause(conditions, (v) => (values.push(v), '?'))
+      // the players are counted inside SQLite, the map never reaches JavaScript
       const rows = db
         .prepare(
-          `SELECT p.open, p.secret, m.joueurs, m.missions FROM parties p JOIN party_maps m ON m.id = p.id${where} ORDER BY p.id LIMIT ?`,
+          `SELECT id, nom, label, statut, date_creation, date_modif, debut_partie, fin_partie,
+           (SELECT COUNT(*) FROM party_maps m, json_each(m.joueurs) WHERE m.id = parties.id) AS nbj
+           FROM parties${where} ORDER BY id LIMIT ?`,
         )
-        .all(...values, limit) as PartyParts[]
-      return rows.map(plainGame)
+        .all(...values, limit) as SummaryRow[]
+      return rows.map(summaryOf)
     },
     async insertUser(user) {
       return synced(
         db.transaction((): 'ok' | 'login_exists' | 'email_exists' => {
-          if (q.userByLogin.get(user.login)) return 'login_exists'
+          if (q.userByLogin.get(user.login) || q.userByKey.get(loginKey(user.login))) return 'login_exists'
           if (q.userByEmail.get(user.email)) return 'email_exists'
-          q.insertUser.run({ ...user, superAdmin: user.superAdmin ? 1 : 0 })
+          q.insertUser.run({ ...user, loginKey: loginKey(user.login), superAdmin: user.superAdmin ? 1 : 0 })
           return 'ok'
         }).immediate(),
       )
     },
     async getUser(login) {
-      const row = q.userByLogin.get(login) as
+      const row = (q.userByLogin.get(login) ?? q.userByKey.get(loginKey(login))) as
         | { login: string; email: string; salt: string; pwd_hash: string; super_admin: number }
         | undefined
       return row && { login: row.login, email: row.email, salt: row.salt, pwdHash: row.pwd_hash, superAdmin: row.super_admin === 1 }
@@ -384,7 +421,17 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       }
       return session.subject
     },
+    async deleteSession(digest) {
+      q.deleteSession.run(digest)
+      sessions.delete(digest)
+      return synced(undefined)
+    },
+    async useLoginSalt(digest, now) {
+      const fresh = q.addSalt.run(digest, now).changes > 0
+      return synced(fresh)
+    },
     async pruneSessions(usedBefore) {
+      q.pruneSalts.run(usedBefore)
       const pruned = q.pruneSessions.run(usedBefore).changes
       sessions.clear()
       checkpoints.written()
@@ -465,6 +512,10 @@ class SessionCache {
   set(digest: string, session: { kind: SessionKind; subject: string; lastUsed: number }) {
     if (this.entries.size >= this.max) this.entries.clear()
     this.entries.set(digest, session)
+  }
+
+  delete(digest: string) {
+    this.entries.delete(digest)
   }
 
   clear() {

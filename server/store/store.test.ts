@@ -76,6 +76,11 @@ describe.each(backends)('store (%s)', (backend) => {
     await change((p) => (p.adminHash = 'scrypt$x$y'))
     expect((await store.finishedParties(5)).map((g) => [g.label, g.finPartie])).toEqual([['Suivie', 9]])
     expect((await store.findParties([{ field: 'label', op: '$eq', value: 'Suivie' }], 5))[0]!.dateModif).toBe(2)
+    // the console's list: the columns and the number of players, never the record
+    await change((p) => (p.game.joueurs = { a: { id: 'a', nom: 'A' }, b: { id: 'b', nom: 'B' } }))
+    const [row] = await store.findParties([{ field: 'nom', op: '$eq', value: 'suivie' }], 5)
+    expect(row).toMatchObject({ nom: 'suivie', label: 'Suivie', statut: 'finish', finPartie: 9, nbj: 2 })
+    expect(row).not.toHaveProperty('joueurs')
     expect((await store.getPartyKey('suivie'))!.adminHash).toBe('scrypt$x$y')
   })
 

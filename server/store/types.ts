@@ -26,6 +26,64 @@ export interface LivreDorMessage {
   date: number
 }
 
+/** what the home page lists of a finished party */
+export interface FinishedParty {
+  nom: string
+  label?: string
+  finPartie?: number
+}
+
+/** a row of the console's list of parties */
+export interface PartySummary {
+  id: number
+  nom: string
+  label?: string
+  statut: string
+  dateCreation?: string
+  dateModif?: number
+  debutPartie?: number
+  finPartie?: number
+  /** players in the party */
+  nbj: number
+}
+
+/** a row of the parties table as the lists read it; absent columns are null */
+export interface SummaryRow {
+  id: number
+  nom: string
+  label: string | null
+  statut: string
+  date_creation: string | null
+  date_modif: number | string | null
+  debut_partie: number | string | null
+  fin_partie: number | string | null
+  nbj?: number | string | null
+}
+
+export function summaryOf(row: SummaryRow): PartySummary {
+  const num = (v: number | string | null) => (v === null ? undefined : Number(v))
+  const s: PartySummary = { id: Number(row.id), nom: row.nom, statut: row.statut, nbj: Number(row.nbj ?? 0) }
+  if (row.label !== null) s.label = row.label
+  if (row.date_creation !== null) s.dateCreation = row.date_creation
+  for (const [key, value] of [['dateModif', row.date_modif], ['debutPartie', row.debut_partie], ['finPartie', row.fin_partie]] as const) {
+    const n = num(value)
+    if (n !== undefined) s[key] = n
+  }
+  return s
+}
+
+export function finishedOf(row: { nom: string; label: string | null; fin_partie: number | string | null }): FinishedParty {
+  const f: FinishedParty = { nom: row.nom }
+  if (row.label !== null) f.label = row.label
+  if (row.fin_partie !== null) f.finPartie = Number(row.fin_partie)
+  return f
+}
+
+/** what two logins that are one for a person share: Unicode compatibility form, lower case */
+export function loginKey(login: string): string {
+  return login.normalize('NFKC').toLowerCase()
+}
+
 export type SessionKind = 'user' | 'party'
 
 /** a player's private link as kept: the value its token is made from, and the token's SHA-256 */
@@ -57,8 +115,8 @@ export interface PartyChange<T> {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres'
-  /** undefined when a party with that `nom` exists */
-  insertParty(game: KpGame): Promise<StoredParty | undefined>
+  /** undefined when a party with that `nom` exists; `adminHash` stored with it when given */
+  insertParty(game: KpGame, adminHash?: string): Promise<StoredParty | undefined>
   getParty(nom: string): Promise<StoredParty | undefined>
   /** the JSON text (or its UTF-8 bytes) of the party as a caller without administration access reads it */
   getPublicParty(nom: string): Promise<string | Buffer | undefined>
@@ -87,19 +145,25 @@ export interface Store {
    */
   partyJson(party: StoredParty, view: 'whole' | 'public', tail?: string): string | Buffer
   deleteParty(id: number): Promise<boolean>
-  /** finished parties, latest end first */
-  finishedParties(limit: number): Promise<KpGame[]>
-  /** parties matching every condition, by id */
-  findParties(conditions: Condition[], limit: number): Promise<KpGame[]>
+  /** finished parties, latest end first, read from their columns only */
+  finishedParties(limit: number): Promise<FinishedParty[]>
+  /** parties matching every condition, by id: their columns and their number of players */
+  findParties(conditions: Condition[], limit: number): Promise<PartySummary[]>
 
+  /** login_exists also when another login has the same `loginKey` */
   insertUser(user: UserRecord): Promise<'ok' | 'login_exists' | 'email_exists'>
+  /** the user of that exact login, or else of a login with the same `loginKey` */
   getUser(login: string): Promise<UserRecord | undefined>
   setSuperAdmin(login: string, on: boolean): Promise<boolean>
 
   addSession(kind: SessionKind, subject: string, digest: string, now: number): Promise<void>
   /** the subject of a live session of that kind, whose last use is refreshed; undefined otherwise */
   useSession(kind: SessionKind, digest: string, now: number, idleMs: number): Promise<string | undefined>
+  deleteSession(digest: string): Promise<void>
+  /** sessions (and login salts) last used before that time go */
   pruneSessions(usedBefore: number): Promise<number>
+  /** records a login's salt (its digest); false when it was used already */
+  useLoginSalt(digest: string, now: number): Promise<boolean>
 
   /** the party's player links (deleted with the party) */
   listPlayerLinks(partyId: number): Promise<PlayerLink[]>

@@ -263,6 +263,7 @@ describe('access', () => {
 
   it('setting the password: a mismatch blocks it until the confirmation is typed again', async () => {
     const w = await opened({ statut: 'waitingPwd', _adminAccess: undefined, _session: undefined })
+    w.session.setItem('creation#fete', 'jeton')
     w.handlers.setPwd = (d) => partie({ statut: 'preparing', salt: d.salt })
     w.s.password = 'secret'
     w.s.passwordConfirm = 'secrez'
@@ -272,9 +273,19 @@ describe('access', () => {
     w.ctl.clearError()
     w.s.passwordConfirm = 'secret'
     await w.ctl.onValiderPwdClick()
-    expect(w.sent('setPwd')[0].data).toEqual({ salt: 'newsalt', pwdHash: 'hash(secret,newsalt)', nom: 'fete' })
+    expect(w.sent('setPwd')[0].data).toEqual({ salt: 'newsalt', pwdHash: 'hash(secret,newsalt)', nom: 'fete', creation: 'jeton' })
     expect([w.s.isLogged, w.s.isAdministration, w.s.game?.statut]).toEqual([true, true, 'preparing'])
     expect(w.s.password).toBe('')
+    expect(w.session.getItem('creation#fete')).toBeNull()
+  })
+
+  it('a device without the creation token waits for the creator, with a message', async () => {
+    const w = await opened({ statut: 'waitingPwd', _adminAccess: undefined, _session: undefined })
+    w.s.password = 'secret'
+    w.s.passwordConfirm = 'secret'
+    await w.ctl.onValiderPwdClick()
+    expect(w.sent('setPwd')).toHaveLength(0)
+    expect(w.notices).toEqual([{ message: 'securite.attenteCreateur', type: 'warning' }])
   })
 
   it('the phone build logs in with the hash kept on the device and keeps the reply with it', async () => {

@@ -15,6 +15,7 @@ import { errorOf, type Reply } from '../services/send'
 import { $constants } from '../services/constants'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
+import { creationKey } from '../services/storageKeys'
 import type { JoueurEdite } from './board'
 import { createLiveStream, type LiveStream, type LiveStreamDeps } from './liveStream'
 import type { PartyCache } from './partyCache'
@@ -283,6 +284,23 @@ export function createJeuController(deps: JeuDeps) {
       log('session not stored', e)
     }
   }
+  /** the token this tab got when it created the party: only it sets the first password */
+  function creationOf(nom: string): string | undefined {
+    try {
+      return deps.storage.session.getItem(creationKey(nom)) ?? undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  function forgetCreation(nom: string): void {
+    try {
+      deps.storage.session.removeItem(creationKey(nom))
+    } catch {
+      // nothing kept, nothing to forget
+    }
+  }
+
   function readSession(nom: string): string | undefined {
     try {
       return deps.storage.local.getItem(sessionKey(nom)) ?? deps.storage.session.getItem(sessionKey(nom)) ?? undefined
@@ -737,13 +755,19 @@ export function createJeuController(deps: JeuDeps) {
   async function onValiderPwdClick(): Promise<void> {
     pwdCheck()
     if (state.errorMatching || isBlank(state.password) || !state.game) return
+    const creation = creationOf(state.game.nom)
+    if (creation === undefined) {
+      deps.notify({ message: deps.t('securite.attenteCreateur'), type: 'warning' })
+      return
+    }
     const { salt, pwdHash } = deps.getHash(state.password)
     let reply: Reply
     try {
-      reply = await deps.send('setPwd', { salt, pwdHash, nom: state.game.nom })
+      reply = await deps.send('setPwd', { salt, pwdHash, nom: state.game.nom, creation })
     } catch {
       return
     }
+    forgetCreation(state.game.nom)
     state.password = ''
     state.passwordConfirm = ''
     const record = asGame(reply.data)

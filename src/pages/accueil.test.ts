@@ -51,13 +51,16 @@ function home(send: (action: string, data?: unknown) => Promise<Reply>, over: Pa
 describe('creating a party', () => {
   it('sends the trimmed name and opens its game page, named by its nom, with the record handed over', async () => {
     const party = { type: 'kpgame', nom: 'fête_de_zoé', label: 'Fête de Zoé', statut: 'waitingPwd' }
-    const { deps, page } = home(async () => ({ data: { data: party } }))
+    const keepCreation = vi.fn()
+    const { deps, page } = home(async () => ({ data: { data: { ...party, _creation: 'jeton' } } }), { keepCreation })
     page.state.nomPartie = '  Fête de Zoé  '
     const done = page.onCreateGameClick()
     expect(page.state.waitingServer).toBe(true)
     await done
     expect(deps.send).toHaveBeenCalledWith('createGame', { nom: 'Fête de Zoé' })
-    expect(deps.routingData.value).toBe(party)
+    // the creation token goes to the game page aside, never into the record kept
+    expect(keepCreation).toHaveBeenCalledWith('fête_de_zoé', 'jeton')
+    expect(deps.routingData.value).toEqual(party)
     expect(deps.saveGame).toHaveBeenCalledWith(party)
     expect(deps.navigate).toHaveBeenCalledWith({ name: 'jeu', query: { game: 'fête_de_zoé' } })
     expect(page.state.waitingServer).toBe(false)

@@ -36,6 +36,8 @@ export interface AccueilDeps {
   isApp: () => boolean
   /** the device's parties (phone build) */
   games: () => { nom: string; pwd?: string }[] | undefined
+  /** keeps, for the game page, the token that lets this device set the new party's password */
+  keepCreation?: (nom: string, token: string) => void
 }
 
 /** a time in the catalogue's dateFormat */
@@ -87,10 +89,13 @@ export function createAccueil(deps: AccueilDeps) {
         deps.notify(deps.t('erreurConnexionServeur'))
         return
       }
-      deps.routingData.value = party
-      deps.saveGame(party)
+      // the token goes to the game page through the tab's storage, never into the stored party
+      const { _creation: creation, ...created } = party as PartyRecord & { _creation?: unknown }
+      if (typeof creation === 'string') deps.keepCreation?.(created.nom, creation)
+      deps.routingData.value = created
+      deps.saveGame(created)
       // the party's nom, as the server keys it, not the typed text
-      await deps.navigate({ name: 'jeu', query: { game: party.nom } })
+      await deps.navigate({ name: 'jeu', query: { game: created.nom } })
     } finally {
       state.waitingServer = false
     }

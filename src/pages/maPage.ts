@@ -81,7 +81,8 @@ export function prepareRows(list: unknown): GameRow[] {
   return list.map((record: GameRow) => ({
     ...record,
     nom: record.label,
-    nbj: record.joueurs && typeof record.joueurs === 'object' ? Object.keys(record.joueurs).length : '-',
+    // the server counts the players; a whole record (older servers) is counted here
+    nbj: record.nbj ?? (record.joueurs && typeof record.joueurs === 'object' ? Object.keys(record.joueurs).length : '-'),
   }))
 }
 

@@ -13,5 +13,10 @@ export function sessionKey(nom: string): string {
   return 'session#' + nom
 }
 
+/** the token a new party's creator sets its first password with, kept for the tab's session */
+export function creationKey(nom: string): string {
+  return 'creation#' + nom
+}
+
 /** the device file of the phone build */
 export const APPDATA_FILE = 'appdata.json'

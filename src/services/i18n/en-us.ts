@@ -219,6 +219,7 @@ const en: Catalogue = {
     invalid_op_id: 'Invalid operation id',
     nothing_to_undo: 'No kill to undo',
     stale_record: 'The party has changed since: reload it before saving',
+    creation_only: 'Only the device that created the party can set its password',
     invalid_token: "This player's link is invalid or was replaced",
     inattendue: 'Unexpected error',
   },
@@ -314,6 +315,11 @@ const en: Catalogue = {
     nouvelleVersion: 'New version available',
     recharger: 'Reload',
     partiesAppareil: 'Parties kept on this device',
+  },
+  // the server's protections
+  securite: {
+    attenteCreateur:
+      'Only the device that created the party can set its password: wait for its creator to do so, then log in with that password.',
   },
 }
 

@@ -225,6 +225,7 @@ const fr = {
     invalid_op_id: "Identifiant d'opération invalide",
     nothing_to_undo: 'Aucun meurtre à annuler',
     stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
+    creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
     invalid_token: 'Lien de joueur invalide ou remplacé',
     inattendue: 'Erreur inattendue',
   },
@@ -247,6 +248,7 @@ const fr = {
   erreurNoPlayers: 'Aucun joueur dans la partie !',
   erreurPartieExistante: "Une partie avec le nom '{nom}' existe déjà",
   erreurPartieInexistante: 'Partie introuvable',
+
   direct: {
     titre: 'En direct',
     elimine: '{nom} a été éliminé · {heure}',
@@ -321,6 +323,11 @@ const fr = {
     nouvelleVersion: 'Nouvelle version disponible',
     recharger: 'Recharger',
     partiesAppareil: 'Parties gardées sur cet appareil',
+  },
+  // the server's protections
+  securite: {
+    attenteCreateur:
+      "Seul l'appareil qui a créé la partie peut définir son mot de passe : attendez que son créateur le fasse, puis connectez-vous avec ce mot de passe.",
   },
 }
 
