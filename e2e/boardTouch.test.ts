@@ -16,15 +16,31 @@ async function panelPoint(page: Page, nom: string): Promise<{ x: number; y: numb
   return { x: c.x, y: Math.round(box.y + box.height * 0.85) }
 }
 
+/**
+ * A panel's box once the board has stopped moving: the board lays itself out again a moment after
+ * the page has drawn it (fonts, a resize), later still on a loaded machine, and a finger put down on
+ * the box measured before that lands beside the panel.
+ */
+async function stableBox(page: Page, nom: string): Promise<Awaited<ReturnType<typeof panelBox>>> {
+  let box = await panelBox(page, nom)
+  for (let i = 0; i < 30; i++) {
+    await page.waitForTimeout(150)
+    const again = await panelBox(page, nom)
+    if (JSON.stringify(again) === JSON.stringify(box)) return box
+    box = again
+  }
+  return box
+}
+
 /** brings a player's panel to the middle of the screen and gives its centre */
 async function panelCentre(page: Page, nom: string): Promise<{ x: number; y: number }> {
-  const box = await panelBox(page, nom)
+  const box = await stableBox(page, nom)
   const view = page.viewportSize()!
   if (box.y < 80 || box.y + box.height > view.height - 80) {
     await page.evaluate((dy) => window.scrollBy(0, dy), Math.round(box.y - view.height / 2))
     await page.waitForTimeout(100)
   }
-  return centreOf(await panelBox(page, nom))
+  return centreOf(await stableBox(page, nom))
 }
 
 async function tapButton(page: Page, finger: Finger, name: string): Promise<void> {
@@ -121,7 +137,7 @@ describe('the board under a finger', () => {
     const { context, page } = await organiserPage(browser, server.url, party, phone)
     const finger = await Finger.on(page)
     const from = await panelCentre(page, party.noms[0])
-    const to = centreOf(await panelBox(page, party.noms[3]))
+    const to = centreOf(await stableBox(page, party.noms[3]))
     await finger.down(from.x, from.y)
     // the panel lifts, visibly, once the finger has rested on it
     await page.locator('.board-container .panneau-souleve').waitFor({ timeout: 5_000 })
@@ -139,9 +155,9 @@ describe('the board under a finger', () => {
     const { context, page } = await organiserPage(browser, server.url, party, phone)
     const finger = await Finger.on(page)
     await panelCentre(page, party.noms[0])
-    const box = await panelBox(page, party.noms[0])
+    const box = await stableBox(page, party.noms[0])
     const from = { x: Math.round(box.x + box.width - 6), y: Math.round(box.y + box.height / 2) }
-    const to = centreOf(await panelBox(page, party.noms[3]))
+    const to = centreOf(await stableBox(page, party.noms[3]))
     await finger.down(from.x, from.y)
     await finger.slide(from, to, 12)
     await page.waitForTimeout(300)
