@@ -45,12 +45,15 @@ export function viewKey(nom: string, token: string): string {
 /** the IndexedDB databases: the kept records too large for the browser storage, and the credentials */
 export const idbNames = { parties: 'vendetto', credentials: 'vendetto-credentials' } as const
 
+/** the phone's keystore: the credentials live in its namespaces `vendetto_user` and `vendetto_game` */
+export const KEYSTORE_PREFIX = 'vendetto'
+
 /**
  * Where a key lives: `local` the browser's persistent storage, `session` the tab's, `chosen` the
  * persistent one when the user stays connected and the tab's otherwise (read from both, persistent
- * first), `device` the phone's file, `idb` an IndexedDB database.
+ * first), `device` the phone's file, `idb` an IndexedDB database, `keystore` the phone's keystore.
  */
-export type StorageKind = 'local' | 'session' | 'chosen' | 'device' | 'idb'
+export type StorageKind = 'local' | 'session' | 'chosen' | 'device' | 'idb' | 'keystore'
 
 /** every key of the client, by the name the code gives it, with an example of its text and its storage */
 export const keyTable: Record<string, { key: string; kind: StorageKind }> = {
@@ -66,6 +69,7 @@ export const keyTable: Record<string, { key: string; kind: StorageKind }> = {
   keptBigRecord: { key: idbNames.parties, kind: 'idb' },
   playerView: { key: viewKey('NOM', 'TOKEN'), kind: 'local' },
   credentials: { key: idbNames.credentials, kind: 'idb' },
+  phoneCredentials: { key: KEYSTORE_PREFIX, kind: 'keystore' },
   deviceFile: { key: APPDATA_FILE, kind: 'device' },
 }
 
