@@ -20,6 +20,7 @@ import type { JoueurEdite } from './board'
 import { createLiveStream, type LiveStream, type LiveStreamDeps } from './liveStream'
 import type { PartyCache } from './partyCache'
 import { applyOp, createPartySync, storageJournal, type JournalStore, type Outcome, type PartyOp } from './partySync'
+import { sessionKey, unsavedKey } from '../services/storageKeys'
 
 export type { JoueurEdite, KeyValueStorage, ModalOptions, Notice, Reply }
 
@@ -172,14 +173,7 @@ export const ELIMINE_DELAY = 1500
 export const UNDO_SNACKBAR_DELAY = 8000
 
 
-function sessionKey(nom: string): string {
-  return 'session#' + nom
-}
-
-/** the web build's copy of a record the server has not received, kept across a reload of the page */
-export function unsavedKey(nom: string): string {
-  return 'unsaved#' + nom
-}
+export { unsavedKey }
 
 function asGame(value: unknown): KpGame | undefined {
   return isObject(value) && typeof (value as { nom?: unknown }).nom === 'string' ? (value as unknown as KpGame) : undefined

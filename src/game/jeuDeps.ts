@@ -6,28 +6,14 @@ import { getDuration, getHash, random, type DurationUnit } from '../shared/tools
 import { tools } from '../services/Tools'
 import { currentLang } from '../services/lang'
 import { whenAppDataRead } from '../services/storage'
-import type { JeuDeps, KeyValueStorage } from './controller'
+import { browserStorage } from '../services/storageKeys'
+import type { JeuDeps } from './controller'
 import { deviceJournal, storageJournal } from './partySync'
 import { browserPartyCache } from './partyCache'
 
-function browserStorage(name: 'localStorage' | 'sessionStorage'): KeyValueStorage {
-  try {
-    const storage = (globalThis as Record<string, unknown>)[name] as KeyValueStorage | undefined
-    if (storage) return storage
-  } catch {
-    // a browser that forbids storage throws on the mere access
-  }
-  const items = new Map<string, string>()
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  }
-}
-
 export function jeuDeps(): JeuDeps {
   const app = isApp()
-  const local = browserStorage('localStorage')
+  const local = browserStorage('local')
   return {
     send: $send,
     notify: $notify,
@@ -35,7 +21,7 @@ export function jeuDeps(): JeuDeps {
     saveGameOnDevice: (game, adminHash) => $saveGame(game as unknown as Parameters<typeof $saveGame>[0], adminHash),
     appData: () => global.appData,
     appDataRead: whenAppDataRead,
-    storage: { local, session: browserStorage('sessionStorage') },
+    storage: { local, session: browserStorage('session') },
     // the operations waiting for the server: in the device file on a phone, in the browser otherwise
     journal: app
       ? deviceJournal(() => global.appData as { journaux?: Record<string, unknown> } | undefined, () => $saveAppData())

@@ -3,6 +3,7 @@
 // browser storage; one too large for it goes to IndexedDB. A short index in the browser storage lists
 // the parties kept, newest first, for the home page.
 import type { KeyValueStorage } from '../services/Tools'
+import { browserStorage, idbNames, INDEX_KEY, recordKey } from '../services/storageKeys'
 
 /** what the home page shows of a party kept on the device */
 export interface KeptParty {
@@ -39,8 +40,7 @@ export interface PartyCache {
   forget(nom: string): Promise<void>
 }
 
-export const INDEX_KEY = 'partiesGardees'
-export const recordKey = (nom: string) => 'partie#' + nom
+export { INDEX_KEY, recordKey }
 /** a record larger than this (in characters) goes to IndexedDB: the browser storage holds some 5 MB in all */
 export const LOCAL_LIMIT = 256 * 1024
 /** parties kept at most; the oldest are let go */
@@ -174,7 +174,7 @@ export function createPartyCache(opts: PartyCacheOptions): PartyCache {
   return { keep, read, list: readIndex, forget }
 }
 
-const DB_NAME = 'vendetto'
+const DB_NAME = idbNames.parties
 const DB_STORE = 'parties'
 
 /** the large records in the browser's IndexedDB; undefined where the browser has none */
@@ -223,13 +223,6 @@ let browserCache: PartyCache | undefined
 /** the web build's one cache, on the browser's storages */
 export function browserPartyCache(): PartyCache {
   if (browserCache) return browserCache
-  let storage: KeyValueStorage | undefined
-  try {
-    storage = globalThis.localStorage
-  } catch {
-    // a browser that forbids storage throws on the mere access
-  }
-  const none: KeyValueStorage = { getItem: () => null, setItem: () => undefined, removeItem: () => undefined }
-  browserCache = createPartyCache({ storage: storage ?? none, big: indexedDbRecords() })
+  browserCache = createPartyCache({ storage: browserStorage('local'), big: indexedDbRecords() })
   return browserCache
 }

@@ -7,6 +7,7 @@
 import { killerDeath, missionDone, undoLast, type KpGame } from '../rules'
 import { generateWord, isObject } from '../shared/toolsCore'
 import { errorOf, type Reply } from '../services/send'
+import { journalKey } from '../services/storageKeys'
 
 export type OpKind = 'missionDone' | 'killerDeath' | 'undoLast'
 
@@ -60,10 +61,7 @@ function isOp(value: unknown): value is PartyOp {
   return typeof op.opId === 'string' && (op.kind === 'missionDone' || op.kind === 'killerDeath' || op.kind === 'undoLast')
 }
 
-/** the web build's journal key: the party's `nom`, never the address's text */
-export function journalKey(nom: string): string {
-  return 'journal#' + nom
-}
+export { journalKey }
 
 /** a journal in a key-value storage (the browser's), one item per party */
 export function storageJournal(storage: {

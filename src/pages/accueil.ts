@@ -1,5 +1,6 @@
 // The home page's behaviour: creating a party, joining one by name, and the lists it shows.
 import { refusalText } from 'src/services/i18n'
+import { sessionKey } from 'src/services/storageKeys'
 import { reactive } from 'vue'
 import { formatDate, isBlank, nomToId } from 'src/shared/toolsCore'
 import { errorOf, type Navigate, type Notify, type Send, type Translate } from './pageServices'
@@ -103,7 +104,7 @@ export function createAccueil(deps: AccueilDeps) {
 
   async function joinGame(id: string): Promise<void> {
     const data: { nom: string; session?: string; pwd?: string } = { nom: id }
-    const session = deps.restoreItem('session#' + id)
+    const session = deps.restoreItem(sessionKey(id))
     if (!isBlank(session)) data.session = String(session)
     else if (deps.isApp()) {
       const pwd = deps.games()?.find((g) => g.nom === id)?.pwd

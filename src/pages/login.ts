@@ -5,6 +5,7 @@ import { i18n } from 'src/services/i18n'
 import { reactive } from 'vue'
 import { getHash, isBlank } from 'src/shared/toolsCore'
 import { errorOf, type Navigate, type Notify, type Reply, type Send } from './pageServices'
+import { storageKeys } from 'src/services/storageKeys'
 
 export interface LoginUser {
   login: string
@@ -74,7 +75,7 @@ export function createLogin(deps: LoginDeps) {
     // remembered first: the pages show the user as soon as it is set, and a reload at that moment
     // must find the credential written
     const remembered = { login: record.login, pwdHash: record.pwdHash, _session: record._session }
-    await Promise.resolve(deps.storeItem('user', remembered)).catch(() => undefined)
+    await Promise.resolve(deps.storeItem(storageKeys.user, remembered)).catch(() => undefined)
     deps.setUser(record)
     await deps.navigate({ name: 'maPage' })
   }

@@ -6,6 +6,7 @@ import type { KpGame } from 'src/rules'
 import type { Timers } from 'src/game/controller'
 import { createLiveStream, type LiveStream, type LiveStreamDeps } from 'src/game/liveStream'
 import { errorOf, type Send } from './pageServices'
+import { viewKey } from 'src/services/storageKeys'
 
 export interface PlayerView {
   nom: string
@@ -41,10 +42,7 @@ export interface MoiDeps {
 /** how often a shown page asks again when it has no live stream (or while the stream is lost) */
 export const REFRESH_MS = 30_000
 
-/** the device keeps the last view of each link under this key; the token's start tells two links apart */
-export function viewKey(nom: string, token: string): string {
-  return `moi#${nom}#${token.slice(0, 12)}`
-}
+export { viewKey }
 
 /** the address of a player's page; the token stays in the fragment, which no request carries */
 export function playerLinkUrl(base: string, nom: string, token: string): string {

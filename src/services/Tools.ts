@@ -5,23 +5,9 @@ import type { Translator } from '../shared/toolsCore'
 import type { CredentialStore } from './credentials'
 import type { PhoneBridge } from './bridgeTypes'
 import { global } from './state'
+import { browserStorage, MemoryStorage, storageKeys, type KeyValueStorage } from './storageKeys'
 
-/** The part of the browser's Storage that the library uses. */
-export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
-
-/** A storage kept in memory, for tests and for a runtime without browser storage. */
-export class MemoryStorage implements KeyValueStorage {
-  private items = new Map<string, string>()
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value))
-  }
-  removeItem(key: string): void {
-    this.items.delete(key)
-  }
-}
+export { MemoryStorage, type KeyValueStorage }
 
 export interface ToolsOptions {
   /** the persistent storage; default the browser's localStorage */
@@ -32,17 +18,7 @@ export interface ToolsOptions {
   stayConnected?: () => boolean
 }
 
-const USER = 'user'
-
-function browserStorage(name: 'localStorage' | 'sessionStorage'): KeyValueStorage {
-  try {
-    const s = (globalThis as Record<string, unknown>)[name] as KeyValueStorage | undefined
-    if (s) return s
-  } catch {
-    // a browser that forbids storage throws on the mere access
-  }
-  return new MemoryStorage()
-}
+const USER = storageKeys.user
 
 export class Tools {
   // The pure operations below are the library's listed surface; the code imports them from
@@ -94,10 +70,10 @@ export class Tools {
 
   // Resolved on first use, so that importing the library touches no browser object.
   private get local(): KeyValueStorage {
-    return (this.localStore ??= browserStorage('localStorage'))
+    return (this.localStore ??= browserStorage('local'))
   }
   private get session(): KeyValueStorage {
-    return (this.sessionStore ??= browserStorage('sessionStorage'))
+    return (this.sessionStore ??= browserStorage('session'))
   }
 
   /** the unit words from the catalogue, through the root view; French words before start-up sets it */

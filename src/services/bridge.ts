@@ -3,6 +3,7 @@
 // storage plugin (the platform keystore). Only the calls made here are described below.
 import type { BridgeEvent, PhoneBridge } from './bridgeTypes'
 import type { CredentialKind, CredentialStore } from './credentials'
+import { KEYSTORE_PREFIX } from './storageKeys'
 
 type Fail = (error: unknown) => void
 
@@ -131,7 +132,7 @@ export const cordovaBridge: PhoneBridge = {
 }
 
 /** user credentials and party hashes live in two keystore namespaces */
-export function secureStorageCredentials(prefix = 'vendetto'): CredentialStore {
+export function secureStorageCredentials(prefix = KEYSTORE_PREFIX): CredentialStore {
   const stores = new Map<CredentialKind, Promise<SecureStorageLike>>()
   const open = (kind: CredentialKind): Promise<SecureStorageLike> => {
     let store = stores.get(kind)

@@ -3,6 +3,7 @@
 // scripts can use it but nobody can read it out, and the stored hashes are never readable as such.
 // User credentials and party hashes go to separate object stores.
 import type { CredentialKind, CredentialStore } from './credentials'
+import { idbNames } from './storageKeys'
 
 export type StoreName = 'keys' | CredentialKind
 
@@ -17,7 +18,7 @@ export interface KeyValueBackend {
 const STORES: StoreName[] = ['keys', 'user', 'game']
 const KEY_NAME = 'aes-gcm'
 
-export function indexedDbBackend(dbName = 'vendetto-credentials'): KeyValueBackend {
+export function indexedDbBackend(dbName: string = idbNames.credentials): KeyValueBackend {
   let db: Promise<IDBDatabase> | undefined
   const open = (): Promise<IDBDatabase> =>
     (db ??= new Promise((resolve, reject) => {

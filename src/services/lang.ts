@@ -1,7 +1,7 @@
 // The language of the texts: "Fr" or "En", kept under "lang" in the persistent storage.
 import { ref } from 'vue'
 import { i18n } from './i18n'
-import { storageKeys } from './storageKeys'
+import { browserStorage, storageKeys } from './storageKeys'
 
 export type LangChoice = 'Fr' | 'En'
 
@@ -17,17 +17,9 @@ export function chooseLang(stored: unknown, deviceTag: string | undefined): Lang
   return (deviceTag ?? '').slice(0, 3).toLowerCase() === 'fr-' ? 'Fr' : 'En'
 }
 
-function persistent(): Storage | undefined {
-  try {
-    return window.localStorage
-  } catch {
-    return undefined
-  }
-}
-
 /** the stored choice, written as JSON text; a raw text is read too */
 export function storedLang(): unknown {
-  const raw = persistent()?.getItem(storageKeys.lang)
+  const raw = browserStorage('local').getItem(storageKeys.lang)
   if (raw == null) return undefined
   try {
     return JSON.parse(raw)
@@ -38,7 +30,7 @@ export function storedLang(): unknown {
 
 export function storeLang(choice: LangChoice): void {
   try {
-    persistent()?.setItem(storageKeys.lang, JSON.stringify(choice))
+    browserStorage('local').setItem(storageKeys.lang, JSON.stringify(choice))
   } catch {
     // storage full or refused: the choice still holds for this run
   }

@@ -5,6 +5,7 @@ import { $setGlobal, type User } from './state'
 import { $send, type Reply } from './send'
 import { tools } from './Tools'
 import { isObject } from '../shared/toolsCore'
+import { storageKeys } from './storageKeys'
 
 export interface ReloginDeps {
   send: (action: string, data?: unknown) => Promise<Reply>
@@ -37,7 +38,7 @@ async function tryLogin(deps: ReloginDeps, data: Record<string, unknown>): Promi
 
 /** resolves true when somebody is logged in at the end; nothing is shown either way */
 export async function relogin(deps: ReloginDeps = defaults): Promise<boolean> {
-  const remembered = deps.restoreItem('user')
+  const remembered = deps.restoreItem(storageKeys.user)
   if (!isObject(remembered) || !nonBlank(remembered._session) || !nonBlank(remembered.login)) return false
   if (await tryLogin(deps, { login: remembered.login, _session: remembered._session })) return true
   const full = await deps.restoreUser().catch(() => undefined)
