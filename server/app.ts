@@ -31,24 +31,6 @@ export const redactPaths = [
 /** the actions whose body may hold a whole party (or the ad catalogue), up to the body limit */
 const wholePartyActions = new Set(['saveGame', 'startGame', 'savepubs'])
 
-const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype'])
-
-function hasForbiddenKey(value: unknown): boolean {
-  const stack: unknown[] = [value]
-  while (stack.length > 0) {
-    const v = stack.pop()
-    if (typeof v !== 'object' || v === null) continue
-    if (Array.isArray(v)) {
-      for (const item of v) stack.push(item)
-      continue
-    }
-    for (const key of Object.keys(v)) {
-      if (forbiddenKeys.has(key)) return true
-      stack.push((v as Record<string, unknown>)[key])
-    }
-  }
-  return false
-}
 
 const envelopeSchema = {
   type: 'object',
@@ -132,8 +114,11 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
 
   // Bodies are JSON declared as such: a form or a text/plain post from another site's page is
   // refused before any action runs (a browser sends those without asking first).
+  // Fastify's own parser, refusing prototype keys (`__proto__`, `constructor.prototype`) rather than
+  // dropping them; it runs after the raw text's cheap checks
+  const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = body as string
     let value: unknown
     try {
@@ -141,12 +126,17 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
       const named = leadingActionOf(text)
       if (text.length > settings.actionBodyLimit && named !== undefined && !wholePartyActions.has(named)) throw new Refusal('too_large')
       checkJsonText(text)
-      value = JSON.parse(text)
+      let failure: Error | null = null
+      parseJson(req, text, (err, parsed) => {
+        failure = err
+        value = parsed
+      })
+      if (failure) throw failure
     } catch (err) {
       if (err instanceof Refusal) return done(err, undefined)
-      return done(new Refusal('bad_request', "Requête invalide : le corps n'est pas du JSON"), undefined)
+      // the parser says no more than that: not JSON, or a prototype key
+      return done(new Refusal('bad_request', "Requête invalide : le corps n'est pas du JSON, ou il contient une clé interdite"), undefined)
     }
-    if (hasForbiddenKey(value)) return done(new Refusal('bad_request', 'Requête invalide : clé interdite'), undefined)
     const action = (value as { action?: unknown } | null)?.action
     if (Buffer.byteLength(text) > settings.actionBodyLimit && !(typeof action === 'string' && wholePartyActions.has(action))) {
       return done(new Refusal('too_large'), undefined)
