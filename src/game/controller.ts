@@ -1,161 +1,33 @@
 // The game page's controller: loads one party, grants access to its organiser and runs it. Plain
 // TypeScript on a reactive state; every outside service comes in through `JeuDeps`, so tests drive it
 // with a stub server, a fixed clock and fake timers.
-import { computed, reactive, toRaw, type ComputedRef } from 'vue'
-import {
-  ajouterJoueur, bestKiller, editerJoueur, fasterKiller, getMeurtres, idCible, isDead, joueursOrdonnes,
-  lastKiller, lastUndoable, launchCheck, launchGame, mapNom, missionsFiltrees, missionsSelonLangue, onShuffle,
-  reparerOptions, reparerOrdre, selectKiller, rankingOf, supprimerJoueur, tirerMission, editorMission,
-  compareDuree,
-  type Clock, type Joueur, type KpGame, type LibraryMission, type MissionLang, type RankingRow,
-} from '../rules'
-import { isBlank, isObject, nomToId, type Hash, type Random } from '../shared/toolsCore'
+import { computed, reactive } from 'vue'
+import { idCible, lastUndoable, launchCheck, launchGame, mapNom, onShuffle, reparerOptions, reparerOrdre, selectKiller, type KpGame } from '../rules'
+import { isBlank, isObject, nomToId } from '../shared/toolsCore'
 import { tutorialInLang } from '../services/settings'
 import { errorOf, type Reply } from '../services/send'
 import { $constants } from '../services/constants'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
-import { creationKey } from '../services/storageKeys'
+import { unsavedKey } from '../services/storageKeys'
 import type { JoueurEdite } from './board'
-import { createLiveStream, type LiveStream, type LiveStreamDeps } from './liveStream'
-import type { PartyCache } from './partyCache'
-import { applyOp, createPartySync, storageJournal, type JournalStore, type Outcome, type PartyOp } from './partySync'
-import { sessionKey, unsavedKey } from '../services/storageKeys'
+import { asGame, createDeviceCopies, EDITED, snapshot } from './deviceCopies'
+import type { BoardOps, Claim, JeuDeps, JeuState, MenuEntry } from './jeuTypes'
+import { createLiveFollow } from './liveFollow'
+import { createMissionPicker, libraryColumns } from './missionPicker'
+import { createPageTexts, setPreviewTags } from './pageTags'
+import { createPartyValues } from './partyValues'
+import { applyOp, createPartySync, storageJournal, type Outcome, type PartyOp } from './partySync'
+import { createPasswordForms } from './passwordForms'
+import { createPlayerEditor } from './playerEditor'
+import { createSessionTokens } from './sessionTokens'
 
 export type { JoueurEdite, KeyValueStorage, ModalOptions, Notice, Reply }
-
-/** the parties of the device (phone build) as the page reads them */
-export interface DeviceGames {
-  games?: { nom: string; pwd?: string }[]
-  mapGames?: Record<string, unknown>
-}
-
-/** the board operations the page calls (the board itself reads the page's state) */
-export interface BoardOps {
-  createPositions(): void
-  createAdminPositions(): void
-  replacerJoueurs(idDeplace?: string, idCible?: string): void
-  clearObjects(): void
-  onResize(): void
-  /** the panel a finger or the mouse is dragging, if any */
-  objetDeplace?: unknown
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
-
-export interface JeuDeps {
-  send(action: string, data?: unknown): Promise<Reply>
-  notify(notice: Notice): void
-  showModal(options: ModalOptions): void
-  /** keeps the party on the device (phone build); a given hash replaces the known credential */
-  saveGameOnDevice(game: KpGame, adminHash?: string): unknown
-  /** the device's parties, read when loading (phone build) */
-  appData(): DeviceGames | undefined
-  /** resolves once the device file read at start is done (phone build); the page waits for it */
-  appDataRead?(): Promise<void>
-  storage: { local: KeyValueStorage; session: KeyValueStorage }
-  stayConnected(): boolean
-  clock: Clock
-  timers: Timers
-  /** runs fn on the next display cycle */
-  nextTick(fn: () => void): void
-  isApp: boolean
-  routingData: { value: unknown }
-  getHash(text: string, salt?: string | null): Hash
-  random: Random
-  t(key: string, named?: Record<string, unknown>): string
-  /** the page's language; the picker offers the missions written in it first (French without it) */
-  lang?: () => MissionLang
-  duration(ms: number): string
-  publicSiteUrl: string
-  tutorialVideoUrl: string
-  openUrl(url: string): void
-  /** the width and height classes; the library table takes them once, when the page first opens */
-  screen(): { screenSize: number; screenSizeH: number }
-  /** the document whose head carries the preview tags; none in tests that do not look at them */
-  document?: Document
-  /** where the operations waiting for the server are kept; the local storage's journal by default */
-  journal?: JournalStore
-  /** the last record received of each party, for a page opened with no network (web build) */
-  partyCache?: Pick<PartyCache, 'keep' | 'read'>
-  log?: (...args: unknown[]) => void
-  /** opens the party's live stream; the page follows no stream without it */
-  openEvents?: LiveStreamDeps['open']
-}
-
-/** a death as the visitors' feed shows it: who, and when the server recorded it */
-export interface FilEntry {
-  id: string
-  nom: string
-  time: number
-}
-
-
-export interface Pagination {
-  sortBy: string | null
-  descending: boolean
-  page: number
-  rowsPerPage: number
-}
-
-export interface LibraryColumn {
-  name: 'duree' | 'lieu' | 'titre' | 'desc' | 'actions'
-  label: string
-  field: string | ((row: LibraryMission) => unknown)
-  sortable: boolean
-  align: 'left' | 'right' | 'center'
-  sort?: (a: unknown, b: unknown, rowA: LibraryMission, rowB: LibraryMission) => number
-}
-
-export interface MenuEntry {
-  /** "SHUF_PLAY", "START", or none for the tutorial video */
-  id?: string
-  label: string
-}
-
-export interface JeuState {
-  gameId: string | undefined
-  game: KpGame | null
-  gameSession: string | undefined
-  globalError: string | undefined
-  horsLigne: boolean
-  idJoueurSelectionne: string | null
-  isLogged: boolean
-  isAdministration: boolean
-  joueurEdite: JoueurEdite | null
-  libraryPick: boolean
-  missions: LibraryMission[]
-  keywords: string
-  /** the picker shows the missions of every language, the page's first */
-  toutesLangues: boolean
-  pagination: Pagination
-  columns: LibraryColumn[]
-  password: string
-  passwordConfirm: string
-  errorMatching: boolean | undefined
-  passIncorrect: string | undefined
-  showDead: boolean
-  /** the page holds changes that no save has carried to the server */
-  nonSauve: boolean
-  /** the deaths seen live on this page, latest first */
-  fil: FilEntry[]
-  /** operations (kills, deaths, undos) kept on the device, waiting for the server */
-  enAttente: number
-  /** a kill, a death or an undo is on its way to the server */
-  enCours: boolean
-  /** the name of the player just killed, shown for a moment before the next target */
-  dernierElimine: string | null
-  /** players who say they have been eliminated, for the organiser to settle */
-  claims: Claim[]
-}
-
-export interface Claim {
-  idJoueur: string
-  at: number
-}
+export type {
+  BoardOps, Claim, DeviceGames, FilEntry, JeuDeps, JeuState, LibraryColumn, MenuEntry, Pagination, Timers,
+} from './jeuTypes'
+export { EDITED, UNSYNCED } from './deviceCopies'
+export { libraryColumns }
 
 // the menu entries' ids, from the shared constants
 export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST } = $constants.actions
@@ -163,29 +35,12 @@ export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
 /** how often an offline page tries again to carry its unsaved changes to the server */
 export const RETRY_DELAY = 20_000
-/** the mark of a device copy that holds changes the server has not received */
-export const UNSYNCED = '_nonSynchronise'
-/** the mark of a device copy that holds edits of the organiser no save has carried */
-export const EDITED = '_modifie'
 /** how long the mission sheet shows a kill's result before the next target */
 export const ELIMINE_DELAY = 1500
 /** how long the phone's snackbar offers to undo a kill */
 export const UNDO_SNACKBAR_DELAY = 8000
 
-
 export { unsavedKey }
-
-function asGame(value: unknown): KpGame | undefined {
-  return isObject(value) && typeof (value as { nom?: unknown }).nom === 'string' ? (value as unknown as KpGame) : undefined
-}
-
-/** a plain deep copy, detached from the reactive state, as it travels to the server */
-function snapshot(game: KpGame): KpGame {
-  const copy = JSON.parse(JSON.stringify(toRaw(game))) as KpGame & Record<string, unknown>
-  delete copy[UNSYNCED]
-  delete copy[EDITED]
-  return copy
-}
 
 function failure(e: unknown): Reply {
   return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
@@ -268,109 +123,13 @@ export function createJeuController(deps: JeuDeps) {
     return version > savedVersion
   }
 
+
   // ---------- stored items ----------
 
-  function storeSession(nom: string, token: string): void {
-    const storage = deps.stayConnected() ? deps.storage.local : deps.storage.session
-    try {
-      storage.setItem(sessionKey(nom), token)
-    } catch (e) {
-      log('session not stored', e)
-    }
-  }
-  /** the token this tab got when it created the party: only it sets the first password */
-  function creationOf(nom: string): string | undefined {
-    try {
-      return deps.storage.session.getItem(creationKey(nom)) ?? undefined
-    } catch {
-      return undefined
-    }
-  }
-
-  function forgetCreation(nom: string): void {
-    try {
-      deps.storage.session.removeItem(creationKey(nom))
-    } catch {
-      // nothing kept, nothing to forget
-    }
-  }
-
-  function readSession(nom: string): string | undefined {
-    try {
-      return deps.storage.local.getItem(sessionKey(nom)) ?? deps.storage.session.getItem(sessionKey(nom)) ?? undefined
-    } catch {
-      return undefined
-    }
-  }
-  function removeSession(nom: string): void {
-    for (const storage of [deps.storage.local, deps.storage.session]) {
-      try {
-        storage.removeItem(sessionKey(nom))
-      } catch {
-        // a storage that refuses keeps nothing to remove
-      }
-    }
-  }
-  function deviceEntry(nom: string | undefined): { nom: string; pwd?: string } | undefined {
-    if (!deps.isApp || nom === undefined) return undefined
-    const games = deps.appData()?.games
-    return Array.isArray(games) ? games.find((g) => g?.nom === nom) : undefined
-  }
-  /** the device's copy of the party when it holds changes the server never received */
-  function deviceUnsynced(nom: string | undefined): KpGame | undefined {
-    if (!deps.isApp || nom === undefined) return undefined
-    const record = asGame(deps.appData()?.mapGames?.[nom])
-    return record && (record as unknown as Record<string, unknown>)[UNSYNCED] ? record : undefined
-  }
-  /** the web build's unsaved copy, with the session token of the storage that holds it now */
-  function webUnsaved(nom: string | undefined): KpGame | undefined {
-    if (deps.isApp || nom === undefined) return undefined
-    let record: KpGame | undefined
-    try {
-      const text = deps.storage.local.getItem(unsavedKey(nom))
-      record = text === null ? undefined : asGame(JSON.parse(text))
-    } catch {
-      return undefined
-    }
-    if (!record || record.nom !== nom) return undefined
-    if (isBlank(record._session)) {
-      const token = readSession(nom)
-      if (token !== undefined) record._session = token
-      // without a token the access is gone with the tab: the organiser logs in again
-      else delete record._adminAccess
-    }
-    return record
-  }
-  /**
-   * Keeps the record where the page finds it again after a restart: the device file in the phone build,
-   * the browser's persistent storage in the web build (only while the server lacks some of it).
-   */
-  function keepOnDevice(game: KpGame, unsynced: boolean): void {
-    if (!deps.isApp) {
-      keepInBrowser(game, unsynced)
-      return
-    }
-    const copy = snapshot(game) as KpGame & Record<string, unknown>
-    if (unsynced) copy[UNSYNCED] = true
-    if (unsynced && isDirty()) copy[EDITED] = true
-    deps.saveGameOnDevice(copy)
-  }
-  function keepInBrowser(game: KpGame, unsynced: boolean): void {
-    const key = unsavedKey(game.nom)
-    try {
-      if (!unsynced) {
-        deps.storage.local.removeItem(key)
-        return
-      }
-      const copy = snapshot(game) as KpGame & Record<string, unknown>
-      if (isDirty()) copy[EDITED] = true
-      // without "stay connected" the token lives only as long as the tab: the lasting copy goes without it
-      if (!deps.stayConnected()) delete copy._session
-      deps.storage.local.setItem(key, JSON.stringify(copy))
-    } catch (e) {
-      log('unsaved record not kept', e)
-    }
-  }
+  const { storeSession, readSession, removeSession, ...tokens } = createSessionTokens(deps, log)
+  const { deviceEntry, deviceUnsynced, webUnsaved, keepOnDevice, keepReceived, readReceived } = createDeviceCopies({
+    deps, log, readSession, isDirty,
+  })
 
   // ---------- board ----------
 
@@ -383,48 +142,14 @@ export function createJeuController(deps: JeuDeps) {
   // ---------- loading and access ----------
 
   function setFBMetas(game: KpGame): void {
-    const doc = deps.document
-    if (!doc) return
-    for (const meta of Array.from(doc.querySelectorAll('meta'))) {
-      const property = meta.getAttribute('property')
-      if (property && property.includes('og:')) {
-        log('meta', property, meta.getAttribute('content'))
-        meta.remove()
-      }
-    }
-    const tags: [string, string][] = [
-      ['og:title', deps.t('jeu.ogTitre', { nom: game.nom })],
-      ['og:type', 'website'],
-      ['og:url', deps.publicSiteUrl + '/#/jeu?game=' + game.nom],
-      ['og:image', deps.publicSiteUrl + '/statics/icons/icon-512x512.png'],
-    ]
-    for (const [property, content] of tags) {
-      const meta = doc.createElement('meta')
-      meta.setAttribute('property', property)
-      meta.setAttribute('content', content)
-      doc.head.appendChild(meta)
-    }
-  }
-
-  /** the record as the device keeps it: the token only where the organiser chose to stay connected */
-  function keepReceived(record: KpGame): void {
-    if (!deps.partyCache) return
-    const copy = { ...toRaw(record) } as KpGame & Record<string, unknown>
-    delete copy[UNSYNCED]
-    if (!deps.stayConnected()) delete copy._session
-    deps.partyCache.keep(copy)
+    setPreviewTags(deps, log, game)
   }
 
   /** no answer from the server: the page opens on the last record the device received, offline */
   async function showKept(reply: Reply): Promise<boolean> {
     if (state.game || !deps.partyCache || state.gameId === undefined || reply.status !== undefined) return false
-    const record = asGame(await deps.partyCache.read(state.gameId))
+    const record = await readReceived(state.gameId)
     if (!record || state.game) return false
-    if (isBlank(record._session)) {
-      const token = readSession(record.nom)
-      if (token !== undefined) record._session = token
-      else delete record._adminAccess
-    }
     checkHL(reply)
     setGame(record, true)
     return true
@@ -461,116 +186,12 @@ export function createJeuController(deps: JeuDeps) {
 
   // ---------- following the party live ----------
 
-  const liveStream: LiveStream | undefined = deps.openEvents
-    ? createLiveStream({
-        open: deps.openEvents,
-        timers: deps.timers,
-        session: () => liveSession(),
-        onRecord: (record) => void onLiveRecord(record),
-        onEvent: (event, data) => {
-          if (event === 'claims') onLiveClaims(data)
-        },
-        poll: () => void pollLive(),
-      })
-    : undefined
-  let shown = false
-  let followed: string | undefined
+  const live = createLiveFollow({
+    state, deps, board: () => board, hasUnsent, keepReceived, clearSelectionWhenEnded, dragDelay: LAYOUT_DELAY,
+    layoutSoon: () => void deps.timers.setTimeout(layout, LAYOUT_DELAY),
+  })
+  const { follow, setShown, onLiveRecord } = live
 
-  /** an organiser's page follows the whole record with its session; a visitor's the public one */
-  function liveSession(): string | undefined {
-    const game = state.game
-    return game?._adminAccess && !isBlank(game._session) ? (game._session as string) : undefined
-  }
-
-  /** opens, moves or closes the stream after the page, its party or its access changed */
-  function follow(): void {
-    if (!liveStream) return
-    const nom = state.game?.nom
-    // a new token for the same access keeps the stream: the one it was opened with stays valid
-    const wanted = shown && nom !== undefined ? `${nom}\u0000${liveSession() === undefined ? 'public' : 'whole'}` : undefined
-    if (wanted === followed) return
-    followed = wanted
-    liveStream.stop()
-    if (wanted !== undefined) liveStream.start(nom as string)
-  }
-
-  /** the page is shown (in the foreground) or not: the stream is open only meanwhile */
-  function setShown(on: boolean): void {
-    shown = on
-    follow()
-  }
-
-  async function pollLive(): Promise<void> {
-    const game = state.game
-    if (!game) return
-    try {
-      const reply = await deps.send('getGame', { nom: game.nom, session: liveSession() })
-      onLiveRecord(reply.data)
-    } catch {
-      // the stream's reconnection goes on; so does this fetch
-    }
-  }
-
-  let liveWaiting: { record: KpGame; timer: unknown } | undefined
-
-  /**
-   * A record the server pushed (or the page fetched while the stream was lost), applied in place:
-   * deaths, status and results change on the board as it stands. A page holding changes the
-   * server has not received keeps them (their save brings the server's record back), and a record
-   * older than the page's own is dropped; one that comes during a drag waits for the drop.
-   */
-  function onLiveRecord(value: unknown): boolean {
-    const record = asGame(value)
-    const game = state.game
-    if (!record || !game || record.nom !== game.nom) return false
-    // the organiser's record tells which claims stand (none: no field), whether the page takes it or not
-    if (game._adminAccess && record._adminAccess) onLiveClaims(record)
-    if (game._adminAccess && !record._adminAccess) return false
-    if (hasUnsent() || Number(record.dateModif ?? 0) < Number(game.dateModif ?? 0)) return false
-    if (liveWaiting) deps.timers.clearTimeout(liveWaiting.timer)
-    liveWaiting = undefined
-    if (board?.objetDeplace) {
-      const timer = deps.timers.setTimeout(() => {
-        const waiting = liveWaiting
-        liveWaiting = undefined
-        if (waiting) onLiveRecord(waiting.record)
-      }, LAYOUT_DELAY)
-      liveWaiting = { record, timer }
-      return false
-    }
-    if (isBlank(record._session) && !isBlank(game._session)) record._session = game._session
-    reparerOptions(record)
-    noteDeaths(game, record)
-    const statutChanged = record.statut !== game.statut
-    const samePlayers = sameKeys(game.joueurs, record.joueurs) && (game.ordre ?? []).join() === (record.ordre ?? []).join()
-    // the claims are no part of the record: a save must not carry them back
-    delete (record as KpGame & { claims?: Claim[] }).claims
-    state.game = record
-    keepReceived(record)
-    reparerOrdre(record)
-    if (statutChanged && record._adminAccess) state.isAdministration = record.statut === 'preparing'
-    clearSelectionWhenEnded()
-    if (statutChanged || !samePlayers || !state.isAdministration) deps.timers.setTimeout(layout, LAYOUT_DELAY)
-    else board?.replacerJoueurs()
-    return true
-  }
-
-  /** the claims standing, as the organiser's stream tells them, with a record or on their own */
-  function onLiveClaims(value: unknown): void {
-    if (!state.game?._adminAccess || value === null || typeof value !== 'object') return
-    const claims = (value as { claims?: unknown }).claims
-    state.claims = Array.isArray(claims) ? (claims as Claim[]).filter((c) => typeof c?.idJoueur === 'string') : []
-  }
-
-  function noteDeaths(before: KpGame, after: KpGame): void {
-    const time = Number(after.dateModif) || deps.clock()
-    const noms = mapNom(after)
-    for (const id of Object.keys(after.deaths ?? {})) {
-      if (before.deaths?.[id] || !after.deaths?.[id]) continue
-      state.fil.unshift({ id, nom: noms[id] ?? '', time })
-    }
-    if (state.fil.length > 50) state.fil.length = 50
-  }
 
   /**
    * Carries what the server lacks: the organiser's edits (one save), then the journal, replayed in
@@ -651,28 +272,14 @@ export function createJeuController(deps: JeuDeps) {
     return true
   }
 
-  // The page is created before the root view first measures the screen: the classes are read when the
-  // page first opens, which comes after that measure.
-  let screenFixed = false
-  function fixScreenClasses(): void {
-    if (screenFixed) return
-    screenFixed = true
-    const { screenSize, screenSizeH } = deps.screen()
-    state.pagination.rowsPerPage = Math.min(4, 1 + screenSizeH)
-    state.columns = libraryColumns(screenSize)
-  }
+  const picker = createMissionPicker(state, deps)
 
   async function init(): Promise<void> {
     // the party's nom, as the server keys it, whatever text the address holds
     if (state.gameId !== undefined) state.gameId = nomToId(state.gameId.trim()) ?? state.gameId
-    fixScreenClasses()
+    picker.fixScreenClasses()
     board?.onResize()
-    deps.send('listMissions').then(
-      (reply) => {
-        state.missions = Array.isArray(reply.data) ? (reply.data as LibraryMission[]) : []
-      },
-      () => undefined,
-    )
+    picker.loadMissions()
     // the device's parties arrive after start: its hashes and unsaved copies are read only then
     if (deps.isApp && deps.appDataRead) await deps.appDataRead()
     const own = deviceUnsynced(state.gameId) ?? webUnsaved(state.gameId)
@@ -736,55 +343,8 @@ export function createJeuController(deps: JeuDeps) {
     if (state.game && pendingOps() > 0) void sync.replay(credentials(state.game))
   }
 
-  function pwdCheck(): void {
-    if (!isBlank(state.password) && !isBlank(state.passwordConfirm)) {
-      state.errorMatching = state.password !== state.passwordConfirm
-    }
-  }
+  const passwords = createPasswordForms({ state, deps, board: () => board, tokens, getGame, setGame })
 
-  function clearError(): void {
-    state.errorMatching = false
-  }
-
-  async function onValiderPwdClick(): Promise<void> {
-    pwdCheck()
-    if (state.errorMatching || isBlank(state.password) || !state.game) return
-    const creation = creationOf(state.game.nom)
-    if (creation === undefined) {
-      deps.notify({ message: deps.t('securite.attenteCreateur'), type: 'warning' })
-      return
-    }
-    const { salt, pwdHash } = deps.getHash(state.password)
-    let reply: Reply
-    try {
-      reply = await deps.send('setPwd', { salt, pwdHash, nom: state.game.nom, creation })
-    } catch {
-      return
-    }
-    forgetCreation(state.game.nom)
-    state.password = ''
-    state.passwordConfirm = ''
-    const record = asGame(reply.data)
-    if (record) onGameSuccess(record, pwdHash)
-  }
-
-  function onGameSuccess(record: KpGame, credential?: string): void {
-    if (!isBlank(record._session)) state.gameSession = record._session
-    if (deps.isApp) deps.saveGameOnDevice(snapshot(record), credential)
-    setGame(record)
-  }
-
-  async function onLoginClick(): Promise<void> {
-    if (isBlank(state.password) || !state.game) return
-    const { pwdHash } = deps.getHash(state.password, state.game.salt)
-    const found = await getGame(pwdHash)
-    if (!found) onLoginError()
-    else if (state.isLogged) state.password = ''
-  }
-
-  function onLoginError(): void {
-    state.passIncorrect = deps.t('jeu.mdpIncorrect')
-  }
 
   function onPlayerModeClick(): void {
     state.isAdministration = false
@@ -804,26 +364,6 @@ export function createJeuController(deps: JeuDeps) {
   function onFermerPanelMission(): void {
     state.idJoueurSelectionne = null
     deps.nextTick(() => board?.createPositions())
-  }
-
-  function onShowLibraryClick(): void {
-    state.libraryPick = true
-    state.pagination.page = 1
-  }
-
-  function pickMission(entry: LibraryMission): void {
-    const edite = state.joueurEdite
-    if (edite) {
-      const { titreMission, mission } = editorMission(entry)
-      edite.titreMission = titreMission
-      edite.mission = mission
-    }
-    state.libraryPick = false
-  }
-
-  function onRandomTakeClick(): void {
-    const entry = tirerMission(missionsFiltreesValue.value, deps.random)
-    if (entry) pickMission(entry)
   }
 
   function onForegroundChange(foreground: boolean): void {
@@ -1110,96 +650,8 @@ export function createJeuController(deps: JeuDeps) {
     deps.notify({ message: deps.t('kills.annule', { nom }), type: 'info' })
   }
 
-  // ---------- players and order ----------
+  const editor = createPlayerEditor({ state, deps, board: () => board, markChanged, saveGame, setGame })
 
-  function onAddPlayerClick(): void {
-    state.libraryPick = false
-    state.joueurEdite = { nom: '', titreMission: '', mission: '' }
-  }
-
-  function onAnnulerEdition(): void {
-    state.joueurEdite = null
-    state.libraryPick = false
-  }
-
-  /** another player of the party already called so (case and surrounding spaces aside) */
-  function nomPris(nom: string, id: string | undefined): boolean {
-    const wanted = nom.trim().toLocaleLowerCase()
-    return Object.values(state.game?.joueurs ?? {}).some((j) => j.id !== id && j.nom.trim().toLocaleLowerCase() === wanted)
-  }
-
-  /**
-   * Validates the editor. A name that another player already has is said so first: two panels of the same
-   * name cannot be told apart; the organiser keeps it (a second press) or goes back to change it.
-   */
-  function onValiderEditionClick(): Promise<void> {
-    const edite = state.joueurEdite
-    if (!edite || isBlank(edite.nom) || !nomPris(edite.nom, edite.id)) return onValiderEdition()
-    return new Promise((resolve) => {
-      deps.showModal({
-        title: deps.t('plateau.nomPrisTitre'),
-        message: deps.t('plateau.nomPris', { nom: edite.nom.trim() }),
-        okLabel: deps.t('plateau.garderNom'),
-        cancelLabel: deps.t('plateau.changerNom'),
-        onValid: () => void onValiderEdition().then(resolve),
-        onCancel: () => resolve(),
-      })
-    })
-  }
-
-  async function onValiderEdition(): Promise<void> {
-    const game = state.game
-    const edite = state.joueurEdite
-    if (!game || !edite || isBlank(edite.nom)) return
-    const saisie = { nom: edite.nom, titreMission: edite.titreMission, mission: edite.mission }
-    if (edite.id !== undefined) {
-      editerJoueur(game, edite.id, saisie)
-      board?.replacerJoueurs()
-    } else {
-      ajouterJoueur(game, saisie)
-      deps.nextTick(() => board?.createAdminPositions())
-    }
-    state.joueurEdite = null
-    state.libraryPick = false
-    markChanged()
-    await saveGame()
-  }
-
-  /** deleting a player loses the player and the mission: it is confirmed first */
-  function onSupprimerJoueurClick(): void {
-    const id = state.joueurEdite?.id
-    if (!state.game || id === undefined) return
-    deps.showModal({
-      title: deps.t('plateau.confirmerSuppressionTitre'),
-      message: deps.t('plateau.confirmerSuppression', { nom: state.game.joueurs?.[id]?.nom ?? '' }),
-      isYesNo: true,
-      onValid: () => void onSupprimerJoueur(),
-    })
-  }
-
-  /** the organiser turns back from a password form: the players' board again, the fields cleared */
-  function onAnnulerPwd(): void {
-    state.password = ''
-    state.passwordConfirm = ''
-    state.passIncorrect = undefined
-    state.errorMatching = undefined
-    state.isAdministration = false
-    deps.nextTick(() => board?.createPositions())
-  }
-
-  async function onSupprimerJoueur(): Promise<void> {
-    const game = state.game
-    const id = state.joueurEdite?.id
-    if (!game || id === undefined) return
-    const copy = supprimerJoueur(snapshot(game), id)
-    markChanged()
-    await saveGame(copy)
-    board?.clearObjects()
-    setGame(copy)
-    state.joueurEdite = null
-    state.libraryPick = false
-    board?.createAdminPositions()
-  }
 
   function onShuffleClick(): void {
     const game = state.game
@@ -1233,41 +685,6 @@ export function createJeuController(deps: JeuDeps) {
 
   // ---------- values ----------
 
-  // The rules test the presence of a death with hasOwnProperty, which Vue does not track: listing the
-  // keys makes the views that show targets and deaths follow every new death.
-  function tracked(): KpGame | null {
-    const game = state.game
-    if (game) {
-      void Object.keys(game.deaths ?? {})
-      void game.ordre?.length
-    }
-    return game
-  }
-
-  const ranking: ComputedRef<RankingRow[]> = computed(() => {
-    const game = state.game
-    if (!game || !isObject(game.stats)) return []
-    // the ranking writes the victims' titles into the kill entries: it runs on the plain record, after
-    // reading through the reactive one what it depends on
-    for (const record of Object.values(game.stats)) for (const kill of record?.kills ?? []) void kill.id
-    for (const mission of Object.values(game.missions ?? {})) void mission?.titre
-    for (const joueur of Object.values(game.joueurs ?? {})) void joueur?.nom
-    return rankingOf(toRaw(game), deps.duration)
-  })
-
-  const missionsFiltreesValue = computed(() =>
-    missionsSelonLangue(missionsFiltrees(state.missions, state.game?.options, state.keywords), deps.lang?.() ?? 'Fr', state.toutesLangues),
-  )
-
-  const titre = computed(() => {
-    const game = state.game
-    if (!game) return ''
-    const statut =
-      game.statut === 'playing' ? deps.t('jeuEnCours') : game.statut === 'finish' ? deps.t('partieTerminee') : deps.t('enPreparation')
-    const admin = state.isAdministration ? ' (' + deps.t('administration') + ')' : ''
-    return deps.t('jeu.titrePage', { nom: game.label ?? game.nom, statut }) + admin
-  })
-
   const menus = computed<MenuEntry[]>(() => {
     const entries: MenuEntry[] = [{ id: SHUF_PLAY, label: deps.t('melangerJoueurs') }]
     if (state.game?.statut !== 'playing') entries.push({ id: START, label: deps.t('lancerPartie') })
@@ -1276,29 +693,8 @@ export function createJeuController(deps: JeuDeps) {
     return entries
   })
 
-  const shareLinks = computed(() => {
-    const game = state.game
-    if (!game) return { facebook: '', twitter: '' }
-    const site = deps.publicSiteUrl
-    const label = game.label ?? game.nom
-    return {
-      facebook: 'https://www.facebook.com/sharer/sharer.php?u=' + encodeURIComponent(site + '/?src=fbp#/jeu?game=' + game.nom),
-      twitter:
-        'https://twitter.com/intent/tweet?url=' + encodeURIComponent(site + '/#/jeu?game=' + game.nom) +
-        '&text=' + deps.t('resultatKiller', { nom: encodeURIComponent(label) }),
-    }
-  })
-
-  /** what the screens show below the header card */
-  const screen = computed<'resultats' | 'rien' | 'admin' | 'fiche' | 'joueurs' | 'aucune'>(() => {
-    const game = state.game
-    if (!game) return 'aucune'
-    if (game.statut === 'finish') return 'resultats'
-    if (state.isAdministration && !state.isLogged) return 'rien'
-    if (state.isAdministration) return game.statut === 'waitingPwd' ? 'rien' : 'admin'
-    if (state.idJoueurSelectionne) return 'fiche'
-    return 'joueurs'
-  })
+  const values = createPartyValues(state, deps)
+  const { titre, shareLinks } = createPageTexts(state, deps)
 
   return {
     state,
@@ -1307,81 +703,23 @@ export function createJeuController(deps: JeuDeps) {
       board = b
     },
     // loading and access
-    open, init, onLeave, getGame, setGame, setFBMetas, pwdCheck, clearError, onValiderPwdClick, onGameSuccess,
-    onLoginClick, onLoginError, onPlayerModeClick, onAdminModeClick, onShowDeadClick, onFermerPanelMission,
-    onShowLibraryClick, onRandomTakeClick, pickMission, onForegroundChange, onInitGetGameError,
+    open, init, onLeave, getGame, setGame, setFBMetas, ...passwords, onPlayerModeClick, onAdminModeClick, onShowDeadClick,
+    onFermerPanelMission, onShowLibraryClick: picker.onShowLibraryClick, onRandomTakeClick: picker.onRandomTakeClick,
+    pickMission: picker.pickMission, onForegroundChange, onInitGetGameError,
     // running the party
     setShown, onLiveRecord,
     /** the live stream is open: the organiser's claims come with it */
     get liveConnected() {
-      return liveStream?.connected ?? false
+      return live.connected()
     },
     saveGame, checkHL, onError, onLaunch, sendLaunchGame, onMissionDoneClick, onSuccessMissionDone,
-    onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick, onAddPlayerClick, onValiderEdition,
-    onAnnulerEdition, onSupprimerJoueur, onSupprimerJoueurClick, onValiderEditionClick, onAnnulerPwd, onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
+    onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick, ...editor,
+    onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
     // values
-    idCible: (id: string) => {
-      const game = tracked()
-      return game ? idCible(game, id) : undefined
-    },
-    isDead: (id: string) => {
-      const game = tracked()
-      return game ? isDead(game, id) : false
-    },
-    joueursOrdonnes: computed(() => {
-      const game = tracked()
-      return game ? joueursOrdonnes(game) : []
-    }),
-    mapNom: computed(() => (state.game ? mapNom(state.game) : {})),
-    lastKiller: computed(() => {
-      const game = tracked()
-      return game ? lastKiller(game) : undefined
-    }),
-    stats: ranking,
-    bestKiller: computed(() => bestKiller(ranking.value)),
-    fasterKiller: computed(() => fasterKiller(ranking.value)),
-    meurtres: (row: RankingRow) =>
-      getMeurtres(row.kills, state.game ? mapNom(state.game) : {}, { aucunMeurtre: deps.t('aucunMeurtre'), duration: deps.duration, numero: (n) => deps.t('resultats.numero', { n }) }),
-    missionsFiltrees: missionsFiltreesValue,
-    canValidateEdition: computed(() => !isBlank(state.joueurEdite?.nom)),
-    /** the organiser has a kill or a killer death to take back */
-    peutAnnuler: computed(() => {
-      const game = tracked()
-      return !!game && state.isLogged && lastUndoable(game) !== undefined
-    }),
+    ...values,
+    missionsFiltrees: picker.missionsFiltrees,
     titre,
     menus,
     shareLinks,
-    screen,
   }
-}
-
-function sameKeys(a: object | undefined, b: object | undefined): boolean {
-  const ka = Object.keys(a ?? {})
-  const kb = Object.keys(b ?? {})
-  return ka.length === kb.length && ka.every((k) => k in (b ?? {}))
-}
-
-function placeScore(m: LibraryMission): number {
-  return (m.interieur ? 1 : 0) + (m.exterieur ? 2 : 0)
-}
-
-/** the library table's columns; sorting is offered from the md width class up */
-export function libraryColumns(screenSize: number): LibraryColumn[] {
-  const sortable = screenSize > 1
-  const self = (row: LibraryMission) => row
-  return [
-    {
-      name: 'duree', label: 'Durée', field: self, sortable, align: 'left',
-      sort: (_a, _b, rowA, rowB) => compareDuree(rowA, rowB),
-    },
-    {
-      // inside before inside and outside before outside
-      name: 'lieu', label: 'Lieu', field: self, sortable, align: 'left',
-      sort: (_a, _b, rowA, rowB) => placeScore(rowA) - placeScore(rowB),
-    },
-    { name: 'titre', label: 'Titre', field: 'titre', sortable: false, align: 'left' },
-    { name: 'desc', label: 'Description', field: 'desc', sortable: false, align: 'left' },
-    { name: 'actions', label: '', field: 'id', sortable: false, align: 'right' },
-  ]
 }

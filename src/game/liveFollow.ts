@@ -1,0 +1,146 @@
+// The page following its party live: the stream is open while the page is shown, with the access the
+// page holds; the records and claims it brings are applied to the board as it stands.
+import { mapNom, reparerOptions, reparerOrdre, type KpGame } from '../rules'
+import { isBlank } from '../shared/toolsCore'
+import { asGame } from './deviceCopies'
+import type { BoardOps, Claim, JeuDeps, JeuState } from './jeuTypes'
+import { createLiveStream, type LiveStream } from './liveStream'
+
+export interface LiveFollowDeps {
+  state: JeuState
+  deps: Pick<JeuDeps, 'openEvents' | 'timers' | 'send' | 'clock'>
+  board(): BoardOps | undefined
+  /** the page holds changes the server lacks */
+  hasUnsent(): boolean
+  /** keeps a record received on the device */
+  keepReceived(record: KpGame): void
+  /** places the panels again, after the layout delay */
+  layoutSoon(): void
+  clearSelectionWhenEnded(): void
+  /** how long a record that comes during a drag waits */
+  dragDelay: number
+}
+
+function sameKeys(a: object | undefined, b: object | undefined): boolean {
+  const ka = Object.keys(a ?? {})
+  const kb = Object.keys(b ?? {})
+  return ka.length === kb.length && ka.every((k) => k in (b ?? {}))
+}
+
+export function createLiveFollow({ state, deps, board, hasUnsent, keepReceived, layoutSoon, clearSelectionWhenEnded, dragDelay }: LiveFollowDeps) {
+  const liveStream: LiveStream | undefined = deps.openEvents
+    ? createLiveStream({
+        open: deps.openEvents,
+        timers: deps.timers,
+        session: () => liveSession(),
+        onRecord: (record) => void onLiveRecord(record),
+        onEvent: (event, data) => {
+          if (event === 'claims') onLiveClaims(data)
+        },
+        poll: () => void pollLive(),
+      })
+    : undefined
+  let shown = false
+  let followed: string | undefined
+
+  /** an organiser's page follows the whole record with its session; a visitor's the public one */
+  function liveSession(): string | undefined {
+    const game = state.game
+    return game?._adminAccess && !isBlank(game._session) ? (game._session as string) : undefined
+  }
+
+  /** opens, moves or closes the stream after the page, its party or its access changed */
+  function follow(): void {
+    if (!liveStream) return
+    const nom = state.game?.nom
+    // a new token for the same access keeps the stream: the one it was opened with stays valid
+    const wanted = shown && nom !== undefined ? `${nom}\u0000${liveSession() === undefined ? 'public' : 'whole'}` : undefined
+    if (wanted === followed) return
+    followed = wanted
+    liveStream.stop()
+    if (wanted !== undefined) liveStream.start(nom as string)
+  }
+
+  /** the page is shown (in the foreground) or not: the stream is open only meanwhile */
+  function setShown(on: boolean): void {
+    shown = on
+    follow()
+  }
+
+  async function pollLive(): Promise<void> {
+    const game = state.game
+    if (!game) return
+    try {
+      const reply = await deps.send('getGame', { nom: game.nom, session: liveSession() })
+      onLiveRecord(reply.data)
+    } catch {
+      // the stream's reconnection goes on; so does this fetch
+    }
+  }
+
+  let liveWaiting: { record: KpGame; timer: unknown } | undefined
+
+  /**
+   * A record the server pushed (or the page fetched while the stream was lost), applied in place:
+   * deaths, status and results change on the board as it stands. A page holding changes the
+   * server has not received keeps them (their save brings the server's record back), and a record
+   * older than the page's own is dropped; one that comes during a drag waits for the drop.
+   */
+  function onLiveRecord(value: unknown): boolean {
+    const record = asGame(value)
+    const game = state.game
+    if (!record || !game || record.nom !== game.nom) return false
+    // the organiser's record tells which claims stand (none: no field), whether the page takes it or not
+    if (game._adminAccess && record._adminAccess) onLiveClaims(record)
+    if (game._adminAccess && !record._adminAccess) return false
+    if (hasUnsent() || Number(record.dateModif ?? 0) < Number(game.dateModif ?? 0)) return false
+    if (liveWaiting) deps.timers.clearTimeout(liveWaiting.timer)
+    liveWaiting = undefined
+    if (board()?.objetDeplace) {
+      const timer = deps.timers.setTimeout(() => {
+        const waiting = liveWaiting
+        liveWaiting = undefined
+        if (waiting) onLiveRecord(waiting.record)
+      }, dragDelay)
+      liveWaiting = { record, timer }
+      return false
+    }
+    if (isBlank(record._session) && !isBlank(game._session)) record._session = game._session
+    reparerOptions(record)
+    noteDeaths(game, record)
+    const statutChanged = record.statut !== game.statut
+    const samePlayers = sameKeys(game.joueurs, record.joueurs) && (game.ordre ?? []).join() === (record.ordre ?? []).join()
+    // the claims are no part of the record: a save must not carry them back
+    delete (record as KpGame & { claims?: Claim[] }).claims
+    state.game = record
+    keepReceived(record)
+    reparerOrdre(record)
+    if (statutChanged && record._adminAccess) state.isAdministration = record.statut === 'preparing'
+    clearSelectionWhenEnded()
+    if (statutChanged || !samePlayers || !state.isAdministration) layoutSoon()
+    else board()?.replacerJoueurs()
+    return true
+  }
+
+  /** the claims standing, as the organiser's stream tells them, with a record or on their own */
+  function onLiveClaims(value: unknown): void {
+    if (!state.game?._adminAccess || value === null || typeof value !== 'object') return
+    const claims = (value as { claims?: unknown }).claims
+    state.claims = Array.isArray(claims) ? (claims as Claim[]).filter((c) => typeof c?.idJoueur === 'string') : []
+  }
+
+  function noteDeaths(before: KpGame, after: KpGame): void {
+    const time = Number(after.dateModif) || deps.clock()
+    const noms = mapNom(after)
+    for (const id of Object.keys(after.deaths ?? {})) {
+      if (before.deaths?.[id] || !after.deaths?.[id]) continue
+      state.fil.unshift({ id, nom: noms[id] ?? '', time })
+    }
+    if (state.fil.length > 50) state.fil.length = 50
+  }
+
+  return {
+    follow, setShown, onLiveRecord,
+    connected: () => liveStream?.connected ?? false,
+  }
+}
