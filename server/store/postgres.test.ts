@@ -106,6 +106,7 @@ describe.skipIf(!pgUrl).each([
       expect(await store.finishedParties(5)).toEqual([{ ...finished, id: ids.finie }])
       expect((await store.findParties([{ field: 'dateModif', op: '$eq', value: 6 }], 5))).toEqual([{ ...playing, id: ids.enjeu }])
       expect(await store.countOps(ids.enjeu!)).toBe(versioned ? 1 : 0)
+      expect(await store.countUndoSteps(ids.enjeu!)).toBe(versioned ? 1 : 0)
 
       // a kill on a moved party (sent once more if the database knew it), then a new party next to the moved ones
       const seen = await store.changeParty('enjeu', (p, repeated) => {
