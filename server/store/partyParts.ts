@@ -193,6 +193,13 @@ export function splitParts(game: KpGame): PartyParts {
   return { open: `{${open}}`, secret: `{${secret}}`, ...maps, undo, undoChange }
 }
 
+/** once the latest step is taken back, the one before it (as its store read it) becomes the record's latest */
+export function afterUndo(parts: PartyParts, game: KpGame, latest: string | null | undefined): void {
+  parts.undo = latest ?? null
+  if (latest == null) delete game.annulables
+  else game.annulables = JSON.parse(latest)
+}
+
 const launched = (statut: unknown) => statut === 'playing' || statut === 'finish'
 
 /** what the record's steps became since it was read (a record never read had none) */

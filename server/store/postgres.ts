@@ -4,6 +4,7 @@
 import pg from 'pg'
 import type { KpGame, LibraryMission } from '../../src/rules/index.ts'
 import {
+  afterUndo,
   joinParts,
   joinPartsBytes,
   mapString,
@@ -25,6 +26,14 @@ import {
   type StoredParty,
   type UserRecord,
 } from './types.ts'
+
+/** what a write does to a party's undo steps, with the texts its reply is joined from */
+interface UndoWrite {
+  id: number
+  change: UndoChange
+  parts: PartyParts
+  game: KpGame
+}
 
 type Migration = string | ((client: pg.PoolClient) => Promise<void>)
 
@@ -218,14 +227,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
     const rows: unknown[] = []
     const maps: unknown[] = []
-    const undoChanges: { id: number; change: UndoChange }[] = []
+    const undoChanges: UndoWrite[] = []
     for (const party of parties) {
       const before = partsOf.get(party)
       const parts = splitParts(party.game)
       const c = partyColumns(party.game)
       rows.push(party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie,
         party.adminHash ?? null, parts.open, parts.secret)
-      if (parts.undoChange) undoChanges.push({ id: party.id, change: parts.undoChange })
+      if (parts.undoChange) undoChanges.push({ id: party.id, change: parts.undoChange, parts, game: party.game })
       if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
         maps.push(party.id, mapString(parts.joueurs), mapString(parts.missions))
       }
@@ -257,16 +266,21 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
    * undo, a launch), then one statement records the ids, appends the new steps and keeps only the
    * latest ones of each party (it sees the table as before it, hence the steps kept of before).
    */
-  async function writeOpsAndUndo(client: pg.PoolClient, newOps: { id: number; opId: string }[], undo: { id: number; change: UndoChange }[]) {
+  async function writeOpsAndUndo(client: pg.PoolClient, newOps: { id: number; opId: string }[], undo: UndoWrite[]) {
     const cleared = undo.filter((u) => u.change.clear).map((u) => u.id)
     if (cleared.length > 0) await client.query(`DELETE FROM party_undo WHERE party_id = ANY($1::int[])`, [cleared])
-    const popped = undo.filter((u) => u.change.pop).map((u) => u.id)
+    const popped = undo.filter((u) => u.change.pop)
     if (popped.length > 0) {
-      await client.query(
-        `DELETE FROM party_undo u USING unnest($1::int[]) AS k (id)
-         WHERE u.party_id = k.id AND u.seq = (SELECT MAX(seq) FROM party_undo WHERE party_id = k.id)`,
-        [popped],
+      // the step before the one taken back, for the reply (the statement sees the table as before it)
+      const res = await client.query<{ party_id: number; undo: string | null }>(
+        `WITH gone AS (DELETE FROM party_undo u USING unnest($1::int[]) AS k (id)
+           WHERE u.party_id = k.id AND u.seq = (SELECT MAX(seq) FROM party_undo WHERE party_id = k.id) RETURNING u.party_id, u.seq)
+         SELECT g.party_id, (SELECT '[' || b.step || ']' FROM party_undo b WHERE b.party_id = g.party_id AND b.seq < g.seq
+           ORDER BY b.seq DESC LIMIT 1) AS undo FROM gone g`,
+        [popped.map((u) => u.id)],
       )
+      const before = new Map(res.rows.map((row) => [row.party_id, row.undo]))
+      for (const u of popped) if (u.change.push.length === 0) afterUndo(u.parts, u.game, before.get(u.id))
     }
     const values: unknown[] = []
     const param = (value: unknown, type: string) => `$${values.push(value)}::${type}`
@@ -374,7 +388,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         const party = { id, game: { ...game, id }, version: 0 }
         const parts = splitParts(party.game)
         await client.query(`UPDATE parties SET open = $1, secret = $2 WHERE id = $3`, [parts.open, parts.secret, id])
-        if (parts.undoChange) await writeOpsAndUndo(client, [], [{ id, change: parts.undoChange }])
+        if (parts.undoChange) await writeOpsAndUndo(client, [], [{ id, change: parts.undoChange, parts, game: party.game }])
         await client.query(`INSERT INTO party_maps (id, joueurs, missions) VALUES ($1, $2, $3)`, [id, parts.joueurs, parts.missions])
         partsOf.set(party, parts)
         return party

@@ -9,6 +9,7 @@ import { Checkpointer } from './checkpointer.ts'
 import {
   joinParts,
   joinPartsBytes,
+  afterUndo,
   mapString,
   oldUndoSteps,
   publicParts,
@@ -188,6 +189,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     trimUndo: db.prepare(
       `DELETE FROM party_undo WHERE party_id = @id AND seq <= (SELECT seq FROM party_undo WHERE party_id = @id ORDER BY seq DESC LIMIT 1 OFFSET ${undoDepth})`,
     ),
+    latestUndo: db.prepare(`SELECT '[' || step || ']' AS undo FROM party_undo WHERE party_id = ? ORDER BY seq DESC LIMIT 1`),
     countUndo: db.prepare(`SELECT COUNT(*) AS n FROM party_undo WHERE party_id = ?`),
     hasOp: db.prepare(`SELECT 1 FROM party_ops WHERE party_id = ? AND op_id = ?`),
     addOp: db.prepare(`INSERT INTO party_ops (party_id, op_id, applied) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
@@ -278,10 +280,15 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     update.run(values)
     columnsThen.set(party, columns)
   }
-  const writeUndo = (id: number, change: UndoChange | undefined) => {
+  /** writes what the change did to the party's undo steps; after an undo, its reply carries the step before */
+  const writeUndo = (id: number, parts: PartyParts, game: KpGame) => {
+    const change = parts.undoChange
     if (!change) return
     if (change.clear) q.clearUndo.run(id)
-    else if (change.pop) q.popUndo.run(id)
+    else if (change.pop) {
+      q.popUndo.run(id)
+      if (change.push.length === 0) afterUndo(parts, game, (q.latestUndo.get(id) as { undo: string } | undefined)?.undo)
+    }
     for (const step of change.push) q.pushUndo.run(id, step)
     if (change.push.length > 0) q.trimUndo.run({ id })
   }
@@ -289,7 +296,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const before = partsOf.get(party)
     const parts = splitParts(party.game)
     updateRow(party, parts)
-    writeUndo(party.id, parts.undoChange)
+    writeUndo(party.id, parts, party.game)
     if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
       q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), party.id)
     }
@@ -303,7 +310,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const party = { id, game: { ...game, id }, version: 0 }
     const parts = splitParts(party.game)
     q.setParts.run(parts.open, parts.secret, id)
-    writeUndo(id, parts.undoChange)
+    writeUndo(id, parts, party.game)
     q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions))
     partsOf.set(party, parts)
     columnsThen.set(party, columnsOf(party))

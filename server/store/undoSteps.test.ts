@@ -49,7 +49,10 @@ describe.each(backends)('undo steps (%s)', (backend) => {
     expect(JSON.parse(String(store.partyJson(read, 'public')))).not.toHaveProperty('annulables')
     expect(JSON.parse(String(await store.getPublicParty('longue')))).not.toHaveProperty('annulables')
 
-    for (let i = 0; i < undoDepth; i++) expect(await change('longue', undoLast)).toBe(true)
+    // the reply to an undo carries the step before, so that the next undo is offered
+    const undone = (await store.changeParty('longue', (p) => (undoLast(p.game), { write: p, result: p })))!
+    expect(JSON.parse(String(store.partyJson(undone, 'whole'))).annulables).toEqual([expect.objectContaining({ victime: `p${undoDepth + 1}` })])
+    for (let i = 1; i < undoDepth; i++) expect(await change('longue', undoLast)).toBe(true)
     expect(await change('longue', undoLast)).toBe(false)
     expect(await store.countUndoSteps(party.id)).toBe(0)
     const { annulables: _a, dateModif: _d, ...back } = afterTwo
