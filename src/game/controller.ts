@@ -18,6 +18,7 @@ import { createMissionPicker, libraryColumns } from './missionPicker'
 import { createPageTexts, setPreviewTags } from './pageTags'
 import { createPartyValues } from './partyValues'
 import { applyOp, createPartySync, storageJournal, type Outcome, type PartyOp } from './partySync'
+import { createPageSaving } from './pageSaving'
 import { createPasswordForms } from './passwordForms'
 import { createPlayerEditor } from './playerEditor'
 import { createSessionTokens } from './sessionTokens'
@@ -27,14 +28,13 @@ export type {
   BoardOps, Claim, DeviceGames, FilEntry, JeuDeps, JeuState, LibraryColumn, MenuEntry, Pagination, Timers,
 } from './jeuTypes'
 export { EDITED, UNSYNCED } from './deviceCopies'
+export { RETRY_DELAY } from './pageSaving'
 export { libraryColumns }
 
 // the menu entries' ids, from the shared constants
 export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST } = $constants.actions
 export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
-/** how often an offline page tries again to carry its unsaved changes to the server */
-export const RETRY_DELAY = 20_000
 /** how long the mission sheet shows a kill's result before the next target */
 export const ELIMINE_DELAY = 1500
 /** how long the phone's snackbar offers to undo a kill */
@@ -94,36 +94,11 @@ export function createJeuController(deps: JeuDeps) {
   }) as JeuState
 
   const sync = createPartySync({ send: deps.send, clock: deps.clock, journal: deps.journal ?? storageJournal(deps.storage.local) })
-  function pendingOps(): number {
-    return state.game ? sync.pending(state.game.nom).length : 0
-  }
-  function refreshPending(): void {
-    state.enAttente = pendingOps()
-  }
-  /** what the server lacks: edits no save carried, or operations in the journal */
-  function hasUnsent(): boolean {
-    return isDirty() || pendingOps() > 0
-  }
-  function credentials(game: KpGame) {
-    return { nom: game.nom, _session: isBlank(game._session) ? state.gameSession : game._session }
-  }
-
-  // Local changes are counted; a successful save records the count it carried. The page holds unsaved
-  // changes exactly while the two differ, so a save that was overtaken by a newer change clears nothing.
-  let version = 0
-  let savedVersion = 0
-  // every change made on the page, operations included: a fetch that started before one is not taken
-  let localChanges = 0
-  function markChanged(): void {
-    version++
-    localChanges++
-    state.nonSauve = true
-  }
-  function isDirty(): boolean {
-    return version > savedVersion
-  }
-
-
+  const saving = createPageSaving({ state, deps, sync, keepOnDevice: (game, unsynced) => keepOnDevice(game, unsynced), getGame })
+  const {
+    pendingOps, refreshPending, hasUnsent, credentials, markChanged, isDirty, carryChanges, armRetry, stopRetry, saveGame, checkHL,
+    changedOffline,
+  } = saving
   // ---------- stored items ----------
 
   const { storeSession, readSession, removeSession, ...tokens } = createSessionTokens(deps, log)
@@ -193,23 +168,6 @@ export function createJeuController(deps: JeuDeps) {
   const { follow, setShown, onLiveRecord } = live
 
 
-  /**
-   * Carries what the server lacks: the organiser's edits (one save), then the journal, replayed in
-   * order. Fails at the first call that finds no server, or that the server refuses for want of access.
-   */
-  async function carryChanges(): Promise<{ ok: boolean; reply?: Reply }> {
-    const game = state.game
-    if (!game) return { ok: true }
-    if (isDirty()) {
-      const saved = await save()
-      if (!saved.ok) return saved
-    }
-    if (pendingOps() === 0) return { ok: true }
-    const done = await sync.replay(credentials(game))
-    refreshPending()
-    if (done.complete) return { ok: true }
-    return { ok: false, reply: done.blocked?.reply ?? { data: undefined } }
-  }
 
   /**
    * Fetches the party. A page that holds changes the server never received carries them first and
@@ -232,7 +190,7 @@ export function createJeuController(deps: JeuDeps) {
     let pwd = credential
     if (deps.isApp && state.gameSession === undefined && pwd === undefined) pwd = deviceEntry(state.gameId)?.pwd
     const session = state.gameSession
-    const before = localChanges
+    const before = saving.changes()
     let reply: Reply
     try {
       reply = await deps.send('getGame', { nom: state.gameId, session, pwd })
@@ -245,7 +203,7 @@ export function createJeuController(deps: JeuDeps) {
     const claims = (record as KpGame & { claims?: Claim[] }).claims
     state.claims = record._adminAccess && Array.isArray(claims) ? claims : []
     // a change made while the fetch was under way is newer than the server's record
-    if (localChanges !== before) return false
+    if (saving.changes() !== before) return false
     if (session !== undefined && isBlank(record._session)) removeSession(record.nom)
     if (waitsForAccess && state.game) {
       if (!record._adminAccess || isBlank(record._session)) {
@@ -328,7 +286,7 @@ export function createJeuController(deps: JeuDeps) {
       state.globalError = undefined
       state.horsLigne = false
       state.passIncorrect = undefined
-      savedVersion = version
+      saving.forgetEdits()
       state.nonSauve = false
       state.fil = []
     }
@@ -370,91 +328,8 @@ export function createJeuController(deps: JeuDeps) {
     if (foreground && state.gameId !== undefined) void getGame()
   }
 
-  // ---------- saving and offline mode ----------
-
-  // While offline with changes the server lacks, the page tries again on its own: the kills reach the
-  // server once it is back, without waiting for the next kill. One timer at most.
-  let retryHandle: unknown
-  function armRetry(): void {
-    if (retryHandle !== undefined || !state.horsLigne || !state.game || !hasUnsent()) return
-    const nom = state.game.nom
-    retryHandle = deps.timers.setTimeout(() => {
-      retryHandle = undefined
-      if (state.game?.nom === nom && state.horsLigne && hasUnsent()) void getGame()
-    }, RETRY_DELAY)
-  }
-  function stopRetry(): void {
-    if (retryHandle === undefined) return
-    deps.timers.clearTimeout(retryHandle)
-    retryHandle = undefined
-  }
-
-  /**
-   * Saves the organiser's edits, made from the record's `dateModif`. A finished party is never sent
-   * again. A copy made from a record the server has moved past (another device's kill) is refused:
-   * the edits are dropped, and the caller fetches the party and replays the journal on it.
-   */
-  async function save(record?: KpGame): Promise<{ ok: boolean; reply?: Reply; stale?: boolean }> {
-    const game = record ?? state.game
-    if (!game) return { ok: false }
-    const carried = version
-    const data = snapshot(game)
-    keepOnDevice(data, isDirty() || pendingOps() > 0)
-    const outcome = await sync.save(data, () => (state.game?.nom === data.nom ? state.game.dateModif : data.dateModif))
-    if (outcome.kind === 'lost') {
-      armRetry()
-      return { ok: false, reply: outcome.reply }
-    }
-    if (outcome.kind === 'refused' && outcome.code !== 'stale_record') return { ok: false, reply: outcome.reply }
-    const stale = outcome.kind === 'refused'
-    if (stale) deps.notify({ message: deps.t('kills.perime'), type: 'warning' })
-    else if (outcome.dateModif !== undefined) {
-      // the version the next save is made from, on the record saved (a removal saves a copy) and the page's
-      game.dateModif = outcome.dateModif
-      if (state.game?.nom === data.nom) state.game.dateModif = outcome.dateModif
-    }
-    // the page has moved to another party: what was just saved needs no lasting copy any more
-    if (state.game?.nom !== data.nom) keepOnDevice(data, false)
-    else stopRetry()
-    if (carried > savedVersion) {
-      savedVersion = carried
-      if (!isDirty()) {
-        state.nonSauve = false
-        if (pendingOps() === 0 && !stale) keepOnDevice(data, false)
-      }
-    }
-    if (state.horsLigne) {
-      state.horsLigne = false
-      deps.notify({ message: deps.t('jeu.enLigne'), type: 'info' })
-    }
-    return { ok: true, stale }
-  }
-
-  /** saves the organiser's edits on the device and on the server; resolves once the call has ended */
-  async function saveGame(record?: KpGame): Promise<boolean> {
-    const saved = await save(record)
-    // the server's record, with the journal replayed on it, replaces the refused copy
-    if (saved.stale) await getGame()
-    return saved.ok
-  }
-
-  /** a refusal (400) changes nothing; any other failure means the server is lost: offline mode */
-  function checkHL(reply: Reply | undefined): boolean {
-    if (reply?.status === 400) return false
-    if (!state.horsLigne) deps.notify({ message: deps.t('jeu.horsLigne'), type: 'warning' })
-    state.horsLigne = true
-    return true
-  }
-
   function onError(reply?: Reply): void {
     deps.showModal({ title: deps.t('jeu.erreur'), message: refusalMessage(reply) })
-  }
-
-  /** a change applied on the page while the server is lost: kept on the device until a save goes through */
-  function changedOffline(): void {
-    markChanged()
-    if (state.game) keepOnDevice(state.game, true)
-    armRetry()
   }
 
   // ---------- launching ----------
@@ -481,7 +356,7 @@ export function createJeuController(deps: JeuDeps) {
   async function sendLaunchGame(): Promise<void> {
     const game = state.game
     if (!game) return
-    const carried = version
+    const carried = saving.version()
     let reply: Reply
     try {
       reply = await deps.send('startGame', snapshot(game))
@@ -495,12 +370,7 @@ export function createJeuController(deps: JeuDeps) {
     const record = asGame(reply.data)
     if (!record) return
     // the server launched the whole record it was sent: what it carried is saved
-    const hadUnsaved = isDirty()
-    if (carried > savedVersion) savedVersion = carried
-    if (!isDirty()) {
-      state.nonSauve = false
-      if (hadUnsaved) keepOnDevice(record, false)
-    }
+    saving.savedWhole(carried, record)
     stopRetry()
     setGame(record)
   }
@@ -529,7 +399,7 @@ export function createJeuController(deps: JeuDeps) {
   async function runOp(op: PartyOp): Promise<boolean> {
     const game = state.game
     if (!game || state.enCours) return false
-    localChanges++
+    saving.noteChange()
     if (!state.horsLigne && pendingOps() === 0) {
       state.enCours = true
       let outcome: Outcome
