@@ -9,7 +9,6 @@ import { errorOf, type Reply } from '../services/send'
 import { $constants } from '../services/constants'
 import type { ModalOptions, Notice } from '../services/ui'
 import type { KeyValueStorage } from '../services/Tools'
-import { unsavedKey } from '../services/storageKeys'
 import type { JoueurEdite } from './board'
 import { asGame, createDeviceCopies, EDITED, snapshot } from './deviceCopies'
 import type { BoardOps, Claim, JeuDeps, JeuState, MenuEntry } from './jeuTypes'
@@ -38,7 +37,7 @@ export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST } = $
 export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
 
-export { unsavedKey }
+export { unsavedKey } from '../services/storageKeys'
 
 function failure(e: unknown): Reply {
   return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
@@ -97,6 +96,7 @@ export function createJeuController(deps: JeuDeps) {
     pendingOps, refreshPending, hasUnsent, credentials, markChanged, isDirty, carryChanges, armRetry, stopRetry, saveGame, checkHL,
     changedOffline,
   } = saving
+
   // ---------- stored items ----------
 
   const { storeSession, readSession, removeSession, ...tokens } = createSessionTokens(deps, log)
@@ -165,8 +165,6 @@ export function createJeuController(deps: JeuDeps) {
     clearSelectionWhenEnded: () => ops.clearSelectionWhenEnded(),
   })
   const { follow, setShown, onLiveRecord } = live
-
-
 
   /**
    * Fetches the party. A page that holds changes the server never received carries them first and
@@ -302,7 +300,6 @@ export function createJeuController(deps: JeuDeps) {
 
   const passwords = createPasswordForms({ state, deps, board: () => board, tokens, getGame, setGame })
 
-
   function onPlayerModeClick(): void {
     state.isAdministration = false
     deps.nextTick(() => board?.createPositions())
@@ -376,9 +373,7 @@ export function createJeuController(deps: JeuDeps) {
 
   // ---------- successful missions, killer deaths and undos ----------
 
-  const ops = createPartyOperations({
-    state, deps, sync, saving, keepOnDevice, setGame, getGame, onError,
-  })
+  const ops = createPartyOperations({ state, deps, sync, saving, keepOnDevice, setGame, getGame, onError })
   const { onMissionDoneClick, onSuccessMissionDone, onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick } = ops
 
   // ---------- players and order ----------
