@@ -1,33 +1,18 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, test } from 'vitest'
 import { computed, nextTick } from 'vue'
-import { createJeuController, ELIMINE_DELAY, RETRY_DELAY, UNDO_LAST, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps, type Reply } from './controller'
+import { createJeuController, ELIMINE_DELAY, RETRY_DELAY, UNDO_LAST, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps } from './controller'
 import { applyOp, deviceJournal, journalKey } from './partySync'
 import type { KpGame } from '../rules'
 import { createPartyCache } from './partyCache'
+import { lost, Memory, refused, stubDeps, stubServer } from './testDeps'
 
 // ---------- a small world: a stub server, fake timers, storages ----------
-
-type Handler = (data: any) => unknown
-const lost = (): never => {
-  throw { data: '' } satisfies Reply
-}
-const refused = (code = 'refused'): never => {
-  throw { data: { code, message: code }, status: 400 } satisfies Reply
-}
-
-class Memory {
-  items = new Map<string, string>()
-  getItem = (k: string) => this.items.get(k) ?? null
-  setItem = (k: string, v: string) => void this.items.set(k, v)
-  removeItem = (k: string) => void this.items.delete(k)
-}
 
 function world(
   opts: { isApp?: boolean; appData?: any; handed?: unknown; stayConnected?: boolean; local?: Memory; session?: Memory; journal?: JeuDeps['journal'] } = {},
 ) {
-  const calls: { action: string; data: any }[] = []
-  const handlers: Record<string, Handler> = { listMissions: () => [] }
+  const { calls, handlers, send } = stubServer()
   const notices: any[] = []
   const modals: any[] = []
   const device: { game: any; hash?: string }[] = []
@@ -44,13 +29,8 @@ function world(
     clearObjects: () => void boardCalls.push('clearObjects'),
     onResize: () => void boardCalls.push('onResize'),
   }
-  const deps: JeuDeps = {
-    send: async (action, data) => {
-      calls.push({ action, data: data === undefined ? undefined : JSON.parse(JSON.stringify(data)) })
-      const handler = handlers[action]
-      if (!handler) lost()
-      return { data: handler(data) }
-    },
+  const deps: JeuDeps = stubDeps({
+    send,
     notify: (n) => void notices.push(n),
     showModal: (m) => void modals.push(m),
     saveGameOnDevice: (game, hash) => void device.push({ game: JSON.parse(JSON.stringify(game)), hash }),
@@ -72,17 +52,8 @@ function world(
     nextTick: (fn) => void nextTick(fn),
     isApp: opts.isApp ?? false,
     routingData: { value: opts.handed },
-    getHash: (text, salt) => ({ salt: salt ?? 'newsalt', pwdHash: `hash(${text},${salt ?? 'newsalt'})` }),
-    random: (min) => min,
-    t: (key, named) => (named ? `${key}${JSON.stringify(named)}` : key),
-    duration: (ms) => `${ms}ms`,
-    publicSiteUrl: 'https://site.test',
-    tutorialVideoUrl: 'https://video.test',
-    openUrl: () => undefined,
-    screen: () => ({ screenSize: 1, screenSizeH: 0 }),
     journal: opts.journal,
-    log: () => undefined,
-  }
+  })
   const ctl = createJeuController(deps)
   ctl.attachBoard(board)
   async function advance(ms: number) {

@@ -5,7 +5,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { Quasar } from 'quasar'
 import type { Component } from 'vue'
 import { i18n } from '../../services/i18n'
-import { createJeuController, type JeuDeps, type JeuState } from '../controller'
+import { createJeuController, type JeuState } from '../controller'
+import { stubDeps } from '../testDeps'
 import type { KpGame, LibraryMission } from '../../rules'
 import EnteteCard from './EnteteCard.vue'
 import PlateauCard from './PlateauCard.vue'
@@ -13,35 +14,12 @@ import FicheMission from './FicheMission.vue'
 import ResultatsPanel from './ResultatsPanel.vue'
 import LibrairieMissions from './LibrairieMissions.vue'
 
-const memory = () => {
-  const items = new Map<string, string>()
-  return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) }
-}
-
 function controller(game: KpGame | null, patch: Partial<JeuState> = {}, screen = { screenSize: 4, screenSizeH: 4 }) {
-  const deps: JeuDeps = {
-    send: () => Promise.reject({ data: '' }),
-    notify: () => undefined,
-    showModal: () => undefined,
-    saveGameOnDevice: () => undefined,
-    appData: () => undefined,
-    storage: { local: memory(), session: memory() },
-    stayConnected: () => true,
-    clock: () => 0,
-    timers: { setTimeout: () => 0, clearTimeout: () => undefined },
-    nextTick: () => undefined,
-    isApp: false,
-    routingData: { value: undefined },
-    getHash: (text) => ({ salt: 's', pwdHash: text }),
-    random: (min) => min,
+  const deps = stubDeps({
     t: (key, named) => String(named ? i18n.global.t(key, named) : i18n.global.t(key)),
     duration: (ms) => `${ms / 1000} s`,
-    publicSiteUrl: 'https://site.test',
-    tutorialVideoUrl: 'https://video.test',
-    openUrl: () => undefined,
     screen: () => screen,
-    log: () => undefined,
-  }
+  })
   const ctl = createJeuController(deps)
   void ctl.init()
   ctl.state.game = game
