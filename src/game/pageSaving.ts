@@ -53,8 +53,6 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
     return version > savedVersion
   }
 
-
-
   /**
    * Carries what the server lacks: the organiser's edits (one save), then the journal, replayed in
    * order. Fails at the first call that finds no server, or that the server refuses for want of access.
@@ -72,7 +70,6 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
     if (done.complete) return { ok: true }
     return { ok: false, reply: done.blocked?.reply ?? { data: undefined } }
   }
-
 
   // While offline with changes the server lacks, the page tries again on its own: the kills reach the
   // server once it is back, without waiting for the next kill. One timer at most.
@@ -154,7 +151,6 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
     if (state.game) keepOnDevice(state.game, true)
     armRetry()
   }
-
 
   /** every change made on the page, operations included, so that a fetch begun before one is not taken */
   function noteChange(): void {
