@@ -1,6 +1,8 @@
 // The game page's controller: loads one party, grants access to its organiser and runs it. Plain
 // TypeScript on a reactive state; every outside service comes in through `JeuDeps`, so tests drive it
-// with a stub server, a fixed clock and fake timers.
+// with a stub server, a fixed clock and fake timers. The other concerns of the page (device copies,
+// saving, live following, the operations, the editor, the picker, the password forms, the texts) live
+// in modules of their own, each given the state and the services it needs.
 import { computed, reactive } from 'vue'
 import { launchCheck, launchGame, onShuffle, reparerOptions, reparerOrdre, type KpGame } from '../rules'
 import { isBlank, isObject, nomToId } from '../shared/toolsCore'
