@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { createHash } from 'node:crypto'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { actions, JsonText, type Context } from './actions.ts'
@@ -186,7 +186,9 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
 
   registerEvents(app, settings, store, live, (req) => limitWait('credential', req), now)
 
-  app.post('/data', { schema: { body: bodySchema() } }, async (req, reply) => {
+  // The helmet plugin builds its headers anew for every request; a JSON reply needs only fixed
+  // ones, set here at no cost (nothing in a reply of /data is ever rendered as a page)
+  app.post('/data', { schema: { body: bodySchema() }, helmet: false, onRequest: dataHeaders }, async (req, reply) => {
     const body = req.body as { userSession?: string | null; action: string; data?: unknown }
     const action = Object.prototype.hasOwnProperty.call(actions, body.action) ? actions[body.action] : undefined
     if (!action) refuse('unknown_action', `${messages.unknown_action} : ${body.action.slice(0, 64)}`)
@@ -232,6 +234,19 @@ async function currentUser(store: Store, settings: Settings, userSession: string
   if (typeof userSession !== 'string' || userSession === '') return undefined
   const login = await store.useSession('user', tokenDigest(userSession), now, settings.sessionIdleMs)
   return login === undefined ? undefined : store.getUser(login)
+}
+
+const dataHeaderValues: [string, string][] = [
+  ['content-security-policy', "default-src 'none'; frame-ancestors 'none'; base-uri 'none'"],
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+  ['cross-origin-resource-policy', 'same-origin'],
+  ['x-frame-options', 'SAMEORIGIN'],
+]
+
+function dataHeaders(_req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  for (const [name, value] of dataHeaderValues) reply.header(name, value)
+  done()
 }
 
 /**

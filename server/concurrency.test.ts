@@ -1,6 +1,7 @@
 // Two server processes on one PostgreSQL database, many connections, one party: no lost update.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Agent, request } from 'node:http'
+import pg from 'pg'
 import { generateWord, getHash } from '../src/shared/toolsCore.ts'
 import { post, uniqueSchema } from './testing.ts'
 import { startTestServer, type TestServer } from './testServer.ts'
@@ -23,8 +24,20 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
       req.end(JSON.stringify({ userSession: null, action, data }))
     })
 
+  const schema = uniqueSchema()
+  /** the undo steps the database keeps for the party */
+  const undoSteps = async (partyId: number) => {
+    const client = new pg.Client({ connectionString: pgUrl })
+    await client.connect()
+    try {
+      return (await client.query(`SELECT COUNT(*)::int AS n FROM ${schema}.party_undo WHERE party_id = $1`, [partyId])).rows[0].n
+    } finally {
+      await client.end()
+    }
+  }
+
   beforeAll(async () => {
-    const env = { DATABASE_URL: pgUrl!, DATABASE_SCHEMA: uniqueSchema() }
+    const env = { DATABASE_URL: pgUrl!, DATABASE_SCHEMA: schema }
     // one after the other, so that the second finds the schema made
     servers = [await startTestServer({ env }), await startTestServer({ env })]
   })
@@ -98,8 +111,9 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
     const party = (await send(two, 'getGame', { nom, session: _session })).body
     expect(Object.keys(party.deaths)).toHaveLength(200)
     for (const k of kills) expect(party.stats[k.idKiller].kills.map((e: { id: string }) => e.id)).toEqual([k.idCibleEliminee])
-    // the latest hundred can be undone
-    expect(party.annulables).toHaveLength(100)
+    // the latest hundred can be undone; the record carries the latest only
+    expect(await undoSteps(party.id)).toBe(100)
+    expect(party.annulables).toHaveLength(1)
 
     // a repeated kill would be refused by the rules anyway; a repeated undo would take back one more
     const undoIds = Array.from({ length: 80 }, () => generateWord(25))
@@ -109,7 +123,8 @@ describe.skipIf(!pgUrl)('two servers on one PostgreSQL', () => {
     expect(undos.every((r) => r.status === 200)).toBe(true)
     const after = (await send(one, 'getGame', { nom, session: _session })).body
     expect(Object.keys(after.deaths)).toHaveLength(120)
-    expect(after.annulables).toHaveLength(20)
+    expect(await undoSteps(party.id)).toBe(20)
+    expect(after.annulables).toHaveLength(1)
   })
 })
 

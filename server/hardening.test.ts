@@ -161,6 +161,17 @@ describe('security headers', () => {
     for (const d of ["default-src 'self'", "frame-ancestors 'none'", "object-src 'none'", "base-uri 'none'"]) expect(csp).toContain(d)
   })
 
+  it('sends fixed headers on the replies of /data: no page may render or frame them', async () => {
+    const res = await fetch(`${t.url}/data`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userSession: null, action: 'livreDorList' }),
+    })
+    expect(res.status).toBe(200)
+    expect([res.headers.get('x-content-type-options'), res.headers.get('referrer-policy')]).toEqual(['nosniff', 'no-referrer'])
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+  })
+
   it('takes /data bodies as application/json only', async () => {
     const res = await fetch(`${t.url}/data`, {
       method: 'POST',

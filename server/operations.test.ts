@@ -91,6 +91,28 @@ describe.each(backends)('operations (%s)', (backend) => {
     expect(seen.statut).toBe('playing')
   })
 
+  it('keeps the undo steps from visitors, players and the public stream, and the organiser reads the latest only', async () => {
+    const p = await party('Discrète', ['Ana', 'Ben', 'Cléo'])
+    await p.kill(0, 1)
+    const links = (await t.send('playerLinks', { nom: p.nom, _session: p.session })).body.links
+    const views = async () => [
+      JSON.stringify((await t.send('getGame', { nom: p.nom })).body),
+      JSON.stringify((await t.send('getPlayerView', { nom: p.nom, token: links[p.ids[0]!] })).body),
+      JSON.stringify((await t.send('lastFinishGames')).body),
+      await firstEvent(`${t.url}/events?game=${encodeURIComponent(p.nom)}`),
+    ]
+    const playing = await views()
+    // the kill that ends the party: a finished party shows its order and kills to anyone
+    const end = await p.kill(0, 2)
+    expect(end.body.statut).toBe('finish')
+    for (const text of [...playing, ...(await views())]) {
+      expect(text).not.toContain('annulables')
+      expect(text).not.toContain('"avant"')
+    }
+    expect(end.body.annulables).toEqual([expect.objectContaining({ kind: 'missionDone', victime: p.ids[2] })])
+    expect(await t.store.countUndoSteps(p.game.id)).toBe(2)
+  })
+
   it('dates a kill at the device time, never before the start nor after now', async () => {
     const p = await party('Horaire')
     const start = p.game.debutPartie as number
@@ -157,3 +179,20 @@ describe.each(backends)('operations (%s)', (backend) => {
     expect(await t.store.countOps(p.game.id)).toBe(0)
   })
 })
+
+/** the stream's text up to its first record */
+async function firstEvent(url: string): Promise<string> {
+  const stop = new AbortController()
+  const res = await fetch(url, { signal: stop.signal })
+  const reader = res.body!.getReader()
+  const decoder = new TextDecoder()
+  let text = ''
+  while (!/event: party[\s\S]*\n\n/.test(text)) {
+    const { value, done } = await reader.read()
+    if (done) break
+    text += decoder.decode(value, { stream: true })
+  }
+  stop.abort()
+  expect(text).toMatch(/event: party\n/)
+  return text
+}

@@ -4,6 +4,7 @@ import { idCible, killerDeath, missionDone } from '../../src/rules/chain'
 import { party } from '../../src/rules/fixtures'
 import type { KpGame } from '../../src/rules/types'
 import { generateWord } from '../../src/shared/toolsCore'
+import { goalLine } from '../goals.ts'
 
 const SAMPLES = 2000
 // a fresh party every so many operations, so that about half the players stay dead
@@ -57,9 +58,14 @@ const ops: Record<string, (g: KpGame, actor: string) => void> = {
   killerDeath: (g, actor) => killerDeath(g, actor),
 }
 
+const medians: Record<string, number> = {}
 for (const n of [2_000, 10_000]) {
   for (const [name, op] of Object.entries(ops)) {
     measure(n, op) // warm-up
-    console.log(`${name.padEnd(12)} ${String(n).padStart(6)} players: ${measure(n, op).toFixed(1).padStart(7)} µs/op (median)`)
+    const us = measure(n, op)
+    medians[`${name}-${n}`] = us
+    console.log(`${name.padEnd(12)} ${String(n).padStart(6)} players: ${us.toFixed(1).padStart(7)} µs/op (median)`)
   }
 }
+// a kill in the largest party stays well inside a frame of a cheap phone
+console.log(goalLine('missionDone-10000-players-ms', medians['missionDone-10000']! / 1000, '<', 1, 3))

@@ -1,8 +1,11 @@
 // A party record kept as four JSON texts, so that a kill neither parses nor rewrites the player and
 // mission maps it leaves alone, and so that the record a player reads is joined from texts as they
 // are stored: the fields anyone may read, the secret ones (order, kills), the player map, the missions,
-// and what the latest kills changed (for the organiser's undo only: not even a finished party shows it).
-import type { KpGame } from '../../src/rules/index.ts'
+// and the latest of what the kills changed (for the organiser's undo only: not even a finished party
+// shows it). The steps before it stay in the store's own table, which a kill only appends to.
+import { undoDepth, type KpGame } from '../../src/rules/index.ts'
+
+export { undoDepth }
 
 /** a map's JSON text, or its UTF-8 bytes as read from the database (sent on without decoding) */
 export type MapText = string | Buffer
@@ -15,8 +18,26 @@ export interface PartyParts {
   /** absent fields are null */
   joueurs: MapText | null
   missions: MapText | null
-  /** `annulables`: its JSON text, absent or null without it; joined for the whole view only */
+  /**
+   * the latest step of `annulables` as a list of one (`[step]`), absent or null without one; joined
+   * for the whole view only
+   */
   undo?: string | null
+  /** what a write does to the store's table of steps, against the record as it was read */
+  undoChange?: UndoChange
+}
+
+/**
+ * A write's change to the party's undo steps: the record read holds the latest step only, so the
+ * rules push a step after it (a kill) or take it away (an undo); a launch starts the list again.
+ */
+export interface UndoChange {
+  /** every step goes (the party was launched) */
+  clear: boolean
+  /** the latest step goes */
+  pop: boolean
+  /** steps added after the latest, as JSON texts, oldest first */
+  push: string[]
 }
 
 /** the parts without what only the organiser reads, as a finished party is shown to anyone */
@@ -88,8 +109,12 @@ export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Bu
   return Buffer.concat(chunks)
 }
 
-/** the texts of the maps a record was read with, parsed on first use only */
-const unread = new WeakMap<object, Partial<Record<MapField, MapText>>>()
+/** what a record was read with: the texts of its maps (parsed on first use only), its latest undo step and status */
+interface ReadWith extends Partial<Record<MapField, MapText>> {
+  latestStep?: unknown
+  statut?: unknown
+}
+const unread = new WeakMap<object, ReadWith>()
 
 function define(game: object, field: MapField, value: unknown) {
   Object.defineProperty(game, field, { value, writable: true, enumerable: true, configurable: true })
@@ -121,8 +146,11 @@ const lazy = Object.fromEntries(
  */
 export function readParts(parts: PartyParts): KpGame {
   const game = Object.assign(JSON.parse(parts.open), JSON.parse(parts.secret)) as KpGame
-  if (parts.undo != null) game.annulables = JSON.parse(parts.undo)
-  const texts: Partial<Record<MapField, MapText>> = {}
+  const texts: ReadWith = { statut: game.statut }
+  if (parts.undo != null) {
+    game.annulables = JSON.parse(parts.undo)
+    texts.latestStep = game.annulables![0]
+  }
   for (const field of mapFields) {
     const text = parts[field]
     if (text === null) continue
@@ -140,27 +168,65 @@ export function splitParts(game: KpGame): PartyParts {
   let secret = ''
   const fields = game as unknown as Record<string, unknown>
   const maps: Record<MapField, MapText | null> = { joueurs: null, missions: null }
-  let undo: string | null = null
+  let steps: unknown
   for (const key of Object.keys(game)) {
     if (key === 'joueurs' || key === 'missions') {
       const text = Object.getOwnPropertyDescriptor(game, key)?.get === lazy[key].get ? unread.get(game)?.[key] : undefined
       maps[key] = text ?? mapText(fields[key])
       continue
     }
+    if (key === 'annulables') {
+      steps = fields[key]
+      continue
+    }
     const value = JSON.stringify(fields[key])
     // as JSON.stringify of the object would: undefined, functions and symbols leave the field out
     if (value === undefined) continue
-    if (key === 'annulables') {
-      undo = value
-      continue
-    }
     const item = `${JSON.stringify(key)}:${value}`
     if (secretFields.has(key)) secret = secret === '' ? item : `${secret},${item}`
     else open = open === '' ? item : `${open},${item}`
   }
-  return { open: `{${open}}`, secret: `{${secret}}`, ...maps, undo }
+  const undoChange = undoChangeOf(game, Array.isArray(steps) ? steps : [])
+  const latest = Array.isArray(steps) && steps.length > 0 ? steps[steps.length - 1] : undefined
+  const last = undoChange.push.length > 0 ? undoChange.push[undoChange.push.length - 1] : JSON.stringify(latest)
+  const undo = latest === undefined || last === undefined ? null : `[${last}]`
+  return { open: `{${open}}`, secret: `{${secret}}`, ...maps, undo, undoChange }
+}
+
+/** once the latest step is taken back, the one before it (as its store read it) becomes the record's latest */
+export function afterUndo(parts: PartyParts, game: KpGame, latest: string | null | undefined): void {
+  parts.undo = latest ?? null
+  if (latest == null) delete game.annulables
+  else game.annulables = JSON.parse(latest)
+}
+
+const launched = (statut: unknown) => statut === 'playing' || statut === 'finish'
+
+/** what the record's steps became since it was read (a record never read had none) */
+function undoChangeOf(game: KpGame, steps: unknown[]): UndoChange {
+  const read = unread.get(game)
+  const clear = read !== undefined && !launched(read.statut) && launched(game.statut)
+  const latest = read?.latestStep
+  const at = latest === undefined ? -1 : steps.indexOf(latest)
+  const push: string[] = []
+  for (let i = at + 1; i < steps.length; i++) {
+    const text = JSON.stringify(steps[i])
+    if (text !== undefined) push.push(text)
+  }
+  return { clear, pop: !clear && latest !== undefined && at < 0, push }
 }
 function mapText(value: unknown): string | null {
   // JSON leaves out a field whose value is undefined
   return value === undefined ? null : JSON.stringify(value)
+}
+
+/** the steps of a list kept whole, as JSON texts, the latest hundred */
+export function oldUndoSteps(text: string): string[] {
+  let steps: unknown
+  try {
+    steps = JSON.parse(text)
+  } catch {
+    return []
+  }
+  return Array.isArray(steps) ? steps.slice(-undoDepth).map((step) => JSON.stringify(step) ?? 'null') : []
 }

@@ -109,6 +109,7 @@ describe.skipIf(!pgUrl).each([
         { id: ids.enjeu, nom: 'enjeu', label: 'En jeu', statut: 'playing', dateModif: 6, nbj: 3 },
       ])
       expect(await store.countOps(ids.enjeu!)).toBe(versioned ? 1 : 0)
+      expect(await store.countUndoSteps(ids.enjeu!)).toBe(versioned ? 1 : 0)
 
       // a kill on a moved party (sent once more if the database knew it), then a new party next to the moved ones
       const seen = await store.changeParty('enjeu', (p, repeated) => {

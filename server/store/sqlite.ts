@@ -7,7 +7,20 @@ import { join } from 'node:path'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import { Checkpointer } from './checkpointer.ts'
-import { joinPartsBytes, mapString, publicParts, readParts, splitParts, type MapText, type PartyParts } from './partyParts.ts'
+import {
+  joinParts,
+  joinPartsBytes,
+  afterUndo,
+  mapString,
+  oldUndoSteps,
+  publicParts,
+  readParts,
+  splitParts,
+  type MapText,
+  type PartyParts,
+  undoDepth,
+  type UndoChange,
+} from './partyParts.ts'
 import {
   finishedOf,
   loginKey,
@@ -141,6 +154,21 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
     const set = db.prepare(`UPDATE users SET login_key = ? WHERE login = ?`)
     for (const { login } of db.prepare(`SELECT login FROM users`).all() as { login: string }[]) set.run(loginKey(login), login)
   },
+  // what each kill changed, a row a step, so that a kill appends a small row instead of rewriting
+  // the list; the steps kept in the party's row move there (the latest hundred)
+  (db) => {
+    db.exec(`CREATE TABLE party_undo (
+        seq INTEGER PRIMARY KEY,
+        party_id INTEGER NOT NULL REFERENCES parties (id) ON DELETE CASCADE,
+        step TEXT NOT NULL
+      );
+      CREATE INDEX party_undo_latest ON party_undo (party_id, seq)`)
+    const add = db.prepare(`INSERT INTO party_undo (party_id, step) VALUES (?, ?)`)
+    for (const { id, undo } of db.prepare(`SELECT id, undo FROM parties WHERE undo IS NOT NULL`).all() as { id: number; undo: string }[]) {
+      for (const step of oldUndoSteps(undo)) add.run(id, step)
+    }
+    db.exec(`ALTER TABLE parties DROP COLUMN undo`)
+  },
 ]
 
 // a session's last use is written at most this often, so that reads stay reads
@@ -179,7 +207,16 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        VALUES (@nom, @label, @statut, @date_creation, @date_modif, @debut_partie, @fin_partie, @admin_hash, '')
        ON CONFLICT (nom) DO NOTHING`,
     ),
-    setParts: db.prepare(`UPDATE parties SET open = ?, secret = ?, undo = ? WHERE id = ?`),
+    setParts: db.prepare(`UPDATE parties SET open = ?, secret = ? WHERE id = ?`),
+    clearUndo: db.prepare(`DELETE FROM party_undo WHERE party_id = ?`),
+    popUndo: db.prepare(`DELETE FROM party_undo WHERE seq = (SELECT MAX(seq) FROM party_undo WHERE party_id = ?)`),
+    pushUndo: db.prepare(`INSERT INTO party_undo (party_id, step) VALUES (?, ?)`),
+    // only the latest steps are kept
+    trimUndo: db.prepare(
+      `DELETE FROM party_undo WHERE party_id = @id AND seq <= (SELECT seq FROM party_undo WHERE party_id = @id ORDER BY seq DESC LIMIT 1 OFFSET ${undoDepth})`,
+    ),
+    latestUndo: db.prepare(`SELECT '[' || step || ']' AS undo FROM party_undo WHERE party_id = ? ORDER BY seq DESC LIMIT 1`),
+    countUndo: db.prepare(`SELECT COUNT(*) AS n FROM party_undo WHERE party_id = ?`),
     hasOp: db.prepare(`SELECT 1 FROM party_ops WHERE party_id = ? AND op_id = ?`),
     addOp: db.prepare(`INSERT INTO party_ops (party_id, op_id, applied) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
     countOps: db.prepare(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = ?`),
@@ -193,8 +230,10 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getParty: db.prepare(
-      `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, p.undo, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
-       CAST(m.public_joueurs AS BLOB) AS public_joueurs FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
+      `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
+       CAST(m.public_joueurs AS BLOB) AS public_joueurs,
+       (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo
+       FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
@@ -264,19 +303,32 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const key = changed.join(',')
     let update = updates.get(key)
     if (!update) {
-      update = db.prepare(`UPDATE parties SET ${[...changed, 'open', 'secret', 'undo', 'version'].map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
+      update = db.prepare(`UPDATE parties SET ${[...changed, 'open', 'secret', 'version'].map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
       updates.set(key, update)
     }
     party.version = (party.version ?? 0) + 1
-    const values: Record<string, unknown> = { open: parts.open, secret: parts.secret, undo: parts.undo ?? null, version: party.version, id: party.id }
+    const values: Record<string, unknown> = { open: parts.open, secret: parts.secret, version: party.version, id: party.id }
     for (const c of changed) values[c] = columns[c]
     update.run(values)
     columnsThen.set(party, columns)
+  }
+  /** writes what the change did to the party's undo steps; after an undo, its reply carries the step before */
+  const writeUndo = (id: number, parts: PartyParts, game: KpGame) => {
+    const change = parts.undoChange
+    if (!change) return
+    if (change.clear) q.clearUndo.run(id)
+    else if (change.pop) {
+      q.popUndo.run(id)
+      if (change.push.length === 0) afterUndo(parts, game, (q.latestUndo.get(id) as { undo: string } | undefined)?.undo)
+    }
+    for (const step of change.push) q.pushUndo.run(id, step)
+    if (change.push.length > 0) q.trimUndo.run({ id })
   }
   const write = (party: StoredParty) => {
     const before = partsOf.get(party)
     const parts = splitParts(party.game)
     updateRow(party, parts)
+    writeUndo(party.id, parts, party.game)
     if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
       const open = before?.joueurs === parts.joueurs ? publicJoueursOf.get(party) ?? null : publicJoueursText(party.game)
       q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), open === null ? null : mapString(open), party.id)
@@ -291,7 +343,8 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const id = Number(info.lastInsertRowid)
     const party: StoredParty = { id, game: { ...game, id }, version: 0, ...(adminHash ? { adminHash } : {}) }
     const parts = splitParts(party.game)
-    q.setParts.run(parts.open, parts.secret, parts.undo ?? null, id)
+    q.setParts.run(parts.open, parts.secret, id)
+    writeUndo(id, parts, party.game)
     const open = publicJoueursText(party.game)
     q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions), open)
     partsOf.set(party, parts)
@@ -362,6 +415,9 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     async countOps(partyId) {
       return (q.countOps.get(partyId) as { n: number }).n
+    },
+    async countUndoSteps(partyId) {
+      return (q.countUndo.get(partyId) as { n: number }).n
     },
     async deleteParty(id) {
       return synced(q.deleteParty.run(id).changes > 0)

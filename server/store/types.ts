@@ -138,6 +138,8 @@ export interface Store {
   ): Promise<T | undefined>
   /** how many operation ids a party has applied (the console and the tests read it) */
   countOps(partyId: number): Promise<number>
+  /** how many kills and killer deaths of the party can be undone, one after the other (kept apart from the record) */
+  countUndoSteps(partyId: number): Promise<number>
   /**
    * The JSON text of a party this store handed out, as last read or written: whole, or as a caller
    * without administration access reads it. Stores that keep the text answer without serialising,

@@ -518,6 +518,19 @@ describe('undo', () => {
     expect(w.notices).toEqual([{ message: 'kills.rienAAnnuler', type: 'info' }])
   })
 
+  it('offline, past the steps the page holds, says the server may undo more once in reach', async () => {
+    const { w, server } = await onRules()
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    server.down = true
+    w.s.horsLigne = true
+    await w.ctl.onUndoLastClick()
+    expect(w.s.game?.deaths).toEqual({})
+    await w.ctl.onUndoLastClick()
+    expect(w.notices.at(-1)).toEqual({ message: 'kills.rienAAnnulerHorsLigne', type: 'info' })
+    expect(w.s.enAttente).toBe(1)
+  })
+
   it('offers to undo each kill for 8 s in a snackbar on a phone', async () => {
     const w = world({ isApp: true, appData: { games: [], mapGames: {} } })
     rulesServer(w)

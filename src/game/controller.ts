@@ -1101,7 +1101,8 @@ export function createJeuController(deps: JeuDeps) {
     if (!game || state.enCours) return
     const step = lastUndoable(game)
     if (!step) {
-      deps.notify({ message: deps.t('kills.rienAAnnuler'), type: 'info' })
+      // the server keeps the steps before the latest one it sent: offline, the page cannot take them back
+      deps.notify({ message: deps.t(state.horsLigne ? 'kills.rienAAnnulerHorsLigne' : 'kills.rienAAnnuler'), type: 'info' })
       return
     }
     const nom = mapNom(game)[step.victime] ?? ''

@@ -252,6 +252,7 @@ const en: Catalogue = {
     annulerDernier: 'Undo the last kill',
     annule: 'Last kill undone: {nom} is alive again',
     rienAAnnuler: 'No kill to undo',
+    rienAAnnulerHorsLigne: 'Offline, this device has no more kills to undo: try again once online',
     enAttente: '{n} operation(s) waiting to be sent',
     perime: 'The party changed on another device: it was reloaded and your kills sent again',
     envoiEnCours: 'Sending…',

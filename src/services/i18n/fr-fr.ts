@@ -260,6 +260,7 @@ const fr = {
     annulerDernier: 'Annuler le dernier meurtre',
     annule: 'Dernier meurtre annulé : {nom} revit',
     rienAAnnuler: 'Aucun meurtre à annuler',
+    rienAAnnulerHorsLigne: 'Hors ligne, cet appareil n’a plus de meurtre à annuler : réessayez une fois en ligne',
     enAttente: '{n} opération(s) en attente d’envoi',
     perime: 'La partie a changé sur un autre appareil : ses données ont été rechargées et vos meurtres renvoyés',
     envoiEnCours: 'Envoi en cours…',
