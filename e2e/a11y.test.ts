@@ -165,5 +165,25 @@ describe('accessibility', () => {
         await page.close()
       }
     })
+
+    // a finger needs 40 px: every button, link-button and checkbox shown on a touch screen
+    it.runIf(options.hasTouch === true).each(pages)('$name has no control under 40 px', async ({ open }) => {
+      // a context of its own: the audit's pages leave the organiser's sessions behind them
+      const own = await browser.newContext(options)
+      const page = await own.newPage()
+      try {
+        await open(page, server.url, parties)
+        await page.waitForTimeout(400)
+        const small = await page.evaluate(() =>
+          [...document.querySelectorAll('.q-btn, .q-checkbox, .q-toggle')]
+            .map((el) => ({ el, box: el.getBoundingClientRect() }))
+            .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 40 || box.height < 40))
+            .map(({ el, box }) => `${(el as HTMLElement).innerText || el.getAttribute('aria-label')}: ${Math.round(box.width)}x${Math.round(box.height)}`),
+        )
+        expect(small).toEqual([])
+      } finally {
+        await own.close()
+      }
+    })
   })
 })
