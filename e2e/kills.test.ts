@@ -63,6 +63,21 @@ describe('kills on a phone', () => {
   const server = sharedServer()
   const browser = sharedBrowser()
 
+  it('a kill recorded offline reaches the server as soon as the network is back, before the next retry', async () => {
+    const { context, page } = await phoneContext(browser)
+    const { nom } = await launched(server.url, 'Retour du réseau')
+    await organiser(page, server.url, nom)
+    await context.setOffline(true)
+    await panel(page, 'Ana').tap()
+    await poll(() => cible(page)).toBe('Ben')
+    await kill(page, 'Cléo')
+    await page.getByText('Passage en mode hors ligne').waitFor()
+    await context.setOffline(false)
+    // the page tries again on its own every 20 s: within 5 s, it is the network's return that sent it
+    await expect.poll(() => deaths(server.url, nom), { timeout: 5_000 }).toEqual([ids[1]])
+    await context.close()
+  })
+
   it('four kills recorded offline in a party created as "Fête de Zoé" survive a reload', async () => {
     const { context, page } = await phoneContext(browser)
     await page.goto(`${server.url}/#/`)
