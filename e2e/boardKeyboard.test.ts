@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { desktop, launchBrowser } from './browser'
 import { startTestServer, type TestServer } from '../server/testServer'
-import { organiserPage, post, serverGame, type Party } from './partyKit'
-import { getHash } from '../src/shared/toolsCore'
+import { organiserPage, passwordedParty, post, serverGame, type Party } from './partyKit'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 
@@ -46,10 +45,7 @@ describe('the keyboard', () => {
   })
 
   it('adds three players, reorders them, launches the party and records a kill', async () => {
-    const created = await post(server.url, 'createGame', { nom: 'Clavier ' + Math.random().toString(36).slice(2, 8) })
-    const nom: string = created.data.nom
-    const { salt, pwdHash } = getHash('motdepasse')
-    const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
+    const { nom, prepared } = await passwordedParty(server.url, 'Clavier ' + Math.random().toString(36).slice(2, 8))
     const party: Party = { nom, session: prepared._session, ordre: [], noms: [] }
     const context = await browser.newContext({ ...desktop, locale: 'fr-FR' })
     await context.addInitScript(([n, s]) => localStorage.setItem('session#' + n, s), [nom, party.session])

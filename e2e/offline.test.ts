@@ -11,32 +11,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, phone } from './browser.ts'
 import { startTestServer, type TestServer } from '../server/testServer.ts'
-import { getHash } from '../src/shared/toolsCore.ts'
+import { passwordedParty, playersOf, post } from './partyKit.ts'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 })
-
-async function post(url: string, action: string, data?: unknown): Promise<any> {
-  const res = await fetch(`${url}/data`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userSession: null, action, data }),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`${action} refused (${res.status}): ${text}`)
-  return text ? JSON.parse(text) : undefined
-}
 
 /** a launched party of the players named, administered with the password "motdepasse" */
 let runs = 0
 async function launchedParty(url: string, label: string, noms: string[], description = 'D') {
   // a retried test makes its party again under another name
-  const created = (await post(url, 'createGame', { nom: `${label} ${++runs}` })).data
-  const nom: string = created.nom
-  const { salt, pwdHash } = getHash('motdepasse')
-  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash, creation: created._creation })
-  const ordre = noms.map((_, i) => String(i + 1).padStart(25, 'c'))
-  const joueurs = Object.fromEntries(noms.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
-  const missions = Object.fromEntries(noms.map((n, i) => [ordre[i], { titre: 'T' + n, description: description + n }]))
+  const { nom, prepared } = await passwordedParty(url, `${label} ${++runs}`)
+  const { ordre, joueurs, missions } = playersOf(noms, 'c', (n) => ({ titre: 'T' + n, description: description + n }))
   await post(url, 'startGame', { ...prepared, joueurs, missions, ordre })
   return { nom, ordre, label: `${label} ${runs}` }
 }

@@ -2,16 +2,26 @@
 // opened on its session, and fingers driven through CDP touch events.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { getHash } from '../src/shared/toolsCore'
+import { post } from './pagesKit'
 
-export async function post(url: string, action: string, data?: unknown): Promise<any> {
-  const res = await fetch(`${url}/data`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userSession: null, action, data }),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`${action} refused (${res.status}): ${text}`)
-  return text ? JSON.parse(text) : undefined
+export { post }
+
+/** a party created under `label` and given the password "motdepasse" with the token its creation handed
+ * out: its name, setPwd's reply (the record, its session in `_session`) and the password's hash */
+export async function passwordedParty(url: string, label: string): Promise<{ nom: string; prepared: any; pwdHash: string }> {
+  const created = await post(url, 'createGame', { nom: label })
+  const nom: string = created.data.nom
+  const { salt, pwdHash } = getHash('motdepasse')
+  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
+  return { nom, prepared, pwdHash }
+}
+
+/** the players named, their ids padded with `pad` in their order, each with the mission `mission` gives */
+export function playersOf(noms: string[], pad: string, mission: (nom: string) => { titre: string; description: string }) {
+  const ordre = noms.map((_, i) => String(i + 1).padStart(25, pad))
+  const joueurs = Object.fromEntries(noms.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
+  const missions = Object.fromEntries(noms.map((n, i) => [ordre[i], mission(n)]))
+  return { ordre, joueurs, missions }
 }
 
 export interface Party {
@@ -23,14 +33,9 @@ export interface Party {
 
 /** a party of `count` players with complete missions, launched when `launch` is set */
 export async function makeParty(url: string, label: string, count: number, launch: boolean, noms?: string[]): Promise<Party> {
-  const created = await post(url, 'createGame', { nom: label + ' ' + Math.random().toString(36).slice(2, 8) })
-  const nom: string = created.data.nom
-  const { salt, pwdHash } = getHash('motdepasse')
-  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
+  const { nom, prepared } = await passwordedParty(url, label + ' ' + Math.random().toString(36).slice(2, 8))
   const names = noms ?? Array.from({ length: count }, (_, i) => 'Joueur ' + (i + 1))
-  const ordre = names.map((_, i) => String(i + 1).padStart(25, 'a'))
-  const joueurs = Object.fromEntries(names.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
-  const missions = Object.fromEntries(names.map((n, i) => [ordre[i], { titre: 'Titre ' + n, description: 'Faire ' + n }]))
+  const { ordre, joueurs, missions } = playersOf(names, 'a', (n) => ({ titre: 'Titre ' + n, description: 'Faire ' + n }))
   const record = { ...prepared, joueurs, missions, ordre }
   const session: string = prepared._session
   if (launch) await post(url, 'startGame', record)

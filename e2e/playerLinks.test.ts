@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone } from './browser'
 import { startTestServer, type TestServer } from '../server/testServer'
-import { getHash } from '../src/shared/toolsCore'
+import { passwordedParty, playersOf, post } from './partyKit'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 const shotDir = process.env.SHOTS_DIR
@@ -17,26 +17,10 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${shotDir}/${name}.png` })
 }
 
-async function post(url: string, action: string, data?: unknown): Promise<any> {
-  const res = await fetch(`${url}/data`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userSession: null, action, data }),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`${action} refused (${res.status}): ${text}`)
-  return text ? JSON.parse(text) : undefined
-}
-
 /** a launched party: each player hunts the next, the last one the first */
 async function launched(url: string, label: string, noms: string[]) {
-  const created = await post(url, 'createGame', { nom: label })
-  const nom: string = created.data.nom
-  const { salt, pwdHash } = getHash('motdepasse')
-  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
-  const ids = noms.map((_, i) => String(i + 1).padStart(25, 'p'))
-  const joueurs = Object.fromEntries(noms.map((n, i) => [ids[i], { id: ids[i], nom: n }]))
-  const missions = Object.fromEntries(noms.map((n, i) => [ids[i], { titre: `Trinquer avec ${n}`, description: `Faire trinquer ${n} à la santé du chat` }]))
+  const { nom, prepared } = await passwordedParty(url, label)
+  const { ordre: ids, joueurs, missions } = playersOf(noms, 'p', (n) => ({ titre: `Trinquer avec ${n}`, description: `Faire trinquer ${n} à la santé du chat` }))
   const game = await post(url, 'startGame', { ...prepared, joueurs, missions, ordre: ids })
   return { nom, ids, session: game._session as string }
 }

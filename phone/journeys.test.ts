@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone } from '../e2e/browser.ts'
 import { startTestServer, type TestServer } from '../server/testServer.ts'
-import { getHash } from '../src/shared/toolsCore.ts'
+import { passwordedParty, playersOf, post as postTo } from '../e2e/partyKit.ts'
 import { buildCordovaBrowser } from './cordovaProject.ts'
 
 const types: Record<string, string> = {
@@ -29,28 +29,15 @@ let appUrl: string
 let game: TestServer
 let browser: Browser
 
-async function post(action: string, data?: unknown): Promise<any> {
-  const res = await fetch(`${game.url}/data`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userSession: null, action, data }),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`${action} refused (${res.status}): ${text}`)
-  return text ? JSON.parse(text) : undefined
-}
+const post = (action: string, data?: unknown) => postTo(game.url, action, data)
 
 /** a started party of the given players, with its administration hash */
 async function startedParty(nom: string, noms: string[], prefix: string) {
   // a retried test makes a party of its own
-  const created = await post('createGame', { nom: `${nom} ${Date.now() % 100_000}` })
-  const { salt, pwdHash } = getHash('motdepasse')
-  const prepared = await post('setPwd', { nom: created.data.nom, salt, pwdHash, creation: created.data._creation })
-  const ordre = noms.map((_, i) => String(i + 1).padStart(25, prefix))
-  const joueurs = Object.fromEntries(noms.map((n, i) => [ordre[i], { id: ordre[i], nom: n }]))
-  const missions = Object.fromEntries(noms.map((n, i) => [ordre[i], { titre: 'T' + n, description: 'D' + n }]))
+  const { nom: named, prepared, pwdHash } = await passwordedParty(game.url, `${nom} ${Date.now() % 100_000}`)
+  const { ordre, joueurs, missions } = playersOf(noms, prefix, (n) => ({ titre: 'T' + n, description: 'D' + n }))
   await post('startGame', { ...prepared, joueurs, missions, ordre })
-  return { nom: created.data.nom as string, pwdHash, ordre }
+  return { nom: named, pwdHash, ordre }
 }
 
 beforeAll(async () => {

@@ -6,6 +6,7 @@ import { idCible, isDead, type KpGame, type Mission } from '../src/rules/index.t
 import type { Settings } from './config.ts'
 import { linkToken, newToken, tokenDigest } from './secrets.ts'
 import type { PlayerLink } from './store/types.ts'
+import type { PlayerView } from '../src/shared/playerView.ts'
 
 /** 32 bytes in base64url */
 export const tokenPattern = /^[A-Za-z0-9_-]{43}$/
@@ -46,19 +47,6 @@ export function sortClaims<C extends { idJoueur: string }>(game: KpGame, claims:
   if (game.statut !== 'playing') return { standing: [], settled: [] }
   const settled = claims.filter((c) => !game.joueurs?.[c.idJoueur] || isDead(game, c.idJoueur))
   return { standing: claims.filter((c) => !settled.includes(c)), settled }
-}
-
-export interface PlayerView {
-  nom: string
-  label?: string
-  statut: KpGame['statut']
-  joueur: { id: string; nom: string; mort: boolean }
-  cible?: { nom: string }
-  mission?: { titre?: string; description?: string }
-  enVie: number
-  total: number
-  /** the end of the party: what anybody reads of it then */
-  resultats?: Pick<KpGame, 'joueurs' | 'ordre' | 'missions' | 'deaths' | 'stats' | 'debutPartie' | 'finPartie'>
 }
 
 /**

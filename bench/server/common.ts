@@ -4,6 +4,8 @@ import autocannon, { type Result } from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { newToken, slowHash, tokenDigest } from '../../server/secrets.ts'
+import type { Store } from '../../server/store/types.ts'
 import type { KpGame } from '../../src/rules/index.ts'
 import { goalLine, type GoalOp } from '../goals.ts'
 
@@ -46,6 +48,29 @@ export function playingParty(nom: string, now: number, players: number): KpGame 
     dateCreation: new Date(now).toISOString(),
     dateModif: now,
   }
+}
+
+export interface KillParty {
+  nom: string
+  session: string
+  ordre: string[]
+}
+
+/** `game` stored with a session of its organiser's, which the kills on it are sent with */
+export async function storeWithSession(store: Store, game: KpGame, now: number): Promise<KillParty> {
+  const stored = (await store.insertParty(game))!
+  const session = newToken()
+  await store.addSession('party', String(stored.id), tokenDigest(session), now)
+  return { nom: game.nom, session, ordre: game.ordre! }
+}
+
+/** the parties the side traffic works on: a large one read with its session, and one whose password it checks */
+export async function storeSideParties(store: Store, now: number, bigPlayers: number) {
+  const big = await storeWithSession(store, playingParty('grande', now, bigPlayers), now)
+  await store.insertParty({ type: 'kpgame', nom: 'verrou', statut: 'preparing' })
+  const adminHash = await slowHash('mot-de-passe')
+  await store.changeParty('verrou', (p) => ((p.adminHash = adminHash), { write: p, result: undefined }))
+  return { check: { nom: 'verrou', pwd: 'mot-de-passe' }, big: { nom: big.nom, session: big.session } }
 }
 
 /** an operation id as a device draws one for each kill: 25 hex digits */

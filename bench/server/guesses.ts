@@ -6,10 +6,11 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { newToken, slowHash, tokenDigest } from '../../server/secrets.ts'
+import { slowHash } from '../../server/secrets.ts'
 import { openSqliteStore } from '../../server/store/sqlite.ts'
 import { startTestServer } from '../../server/testServer.ts'
 import type { KpGame } from '../../src/rules/index.ts'
+import { storeWithSession, type KillParty } from './common.ts'
 
 const duration = Number(process.env.BENCH_DURATION ?? 10)
 const guessRate = 100
@@ -40,13 +41,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'vendetto-bench-'))
 const store = openSqliteStore(dataDir, 'FULL')
 const now = Date.now()
 const adminHash = await slowHash('le bon mot de passe')
-const kill: { nom: string; session: string; ordre: string[] }[] = []
+const kill: KillParty[] = []
 for (let p = 0; p < killParties; p++) {
-  const game = playingParty(`k${p}`, now)
-  const stored = (await store.insertParty(game))!
-  const session = newToken()
-  await store.addSession('party', String(stored.id), tokenDigest(session), now)
-  kill.push({ nom: game.nom, session, ordre: game.ordre! })
+  kill.push(await storeWithSession(store, playingParty(`k${p}`, now), now))
 }
 for (let p = 0; p < guessParties; p++) {
   await store.insertParty(playingParty(`g${p}`, now))

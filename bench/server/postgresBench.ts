@@ -2,7 +2,6 @@
 // 100 connections, each connection killing its way through a party of 100 players of its own,
 // against the naive floor measured in the same run, the two alternating.
 import pg from 'pg'
-import { newToken, slowHash, tokenDigest } from '../../server/secrets.ts'
 import { openPostgresStore } from '../../server/store/postgres.ts'
 import { startTestServer, type TestServer } from '../../server/testServer.ts'
 import { startCluster, type Cluster } from './cluster.ts'
@@ -18,6 +17,9 @@ import {
   rssMb,
   sideTraffic,
   spawnListening,
+  storeSideParties,
+  storeWithSession,
+  type KillParty,
   type Figures,
 } from './common.ts'
 
@@ -31,7 +33,6 @@ const schema = `bench_${process.pid}_${Date.now().toString(36)}`
 const floorSchema = `${schema}_floor`
 const admin = new pg.Pool({ connectionString: url, max: 2 })
 
-type KillParty = { nom: string; session: string; ordre: string[] }
 const servers: TestServer[] = []
 const floors: Awaited<ReturnType<typeof spawnListening>>[] = []
 try {
@@ -44,21 +45,11 @@ try {
   for (let r = 0; r <= rounds + 1; r++) {
     const set: KillParty[] = []
     for (let p = 0; p < connections; p++) {
-      const game = playingParty(`r${r}p${p}`, now, players)
-      const stored = (await store.insertParty(game))!
-      const session = newToken()
-      await store.addSession('party', String(stored.id), tokenDigest(session), now)
-      set.push({ nom: game.nom, session, ordre: game.ordre! })
+      set.push(await storeWithSession(store, playingParty(`r${r}p${p}`, now, players), now))
     }
     killSets.push(set)
   }
-  const big = (await store.insertParty(playingParty('grande', now, bigPlayers)))!
-  const bigSession = newToken()
-  await store.addSession('party', String(big.id), tokenDigest(bigSession), now)
-  // the party whose administration password the side traffic checks
-  await store.insertParty({ type: 'kpgame', nom: 'verrou', statut: 'preparing' })
-  const adminHash = await slowHash('mot-de-passe')
-  await store.changeParty('verrou', (p) => ((p.adminHash = adminHash), { write: p, result: undefined }))
+  const sideParties = await storeSideParties(store, now, bigPlayers)
   await store.close()
 
   // the floor's documents: the same party, as one jsonb document each
@@ -112,7 +103,7 @@ try {
 
   // memory: a round of kills with password checks and reads of the 10,000-player party beside it,
   // 10 s at least; BENCH_SIDE=0 leaves the side traffic out (to profile the rounds)
-  const side = process.env.BENCH_SIDE === '0' ? undefined : sideTraffic(serverUrls, { nom: 'verrou', pwd: 'mot-de-passe' }, { nom: 'grande', session: bigSession })
+  const side = process.env.BENCH_SIDE === '0' ? undefined : sideTraffic(serverUrls, sideParties.check, sideParties.big)
   const started = Date.now()
   const memoryRun = await load('missionDone + side', serverUrls, { requests: killRequests(killSets[rounds + 1]!), perConnection: true })
   if (side) {

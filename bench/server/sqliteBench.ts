@@ -5,10 +5,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readSettings } from '../../server/config.ts'
-import { newToken, slowHash, tokenDigest } from '../../server/secrets.ts'
 import { openSqliteStore } from '../../server/store/sqlite.ts'
 import { startTestServer } from '../../server/testServer.ts'
-import { envelope, goal, opId, headers, load, median, playingParty, printGoals, rssMb, sideTraffic, spawnListening, type Figures } from './common.ts'
+import { envelope, goal, opId, headers, load, median, playingParty, printGoals, rssMb, sideTraffic, spawnListening, storeSideParties, storeWithSession, type Figures, type KillParty } from './common.ts'
 
 const duration = Number(process.env.BENCH_DURATION ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -20,21 +19,11 @@ const dataDir = mkdtempSync(join(tmpdir(), 'vendetto-bench-'))
 const store = openSqliteStore(dataDir, readSettings().sqliteSynchronous)
 const now = Date.now()
 await store.insertParty(playingParty('lecture', now, playersPerParty))
-const kill: { nom: string; session: string; ordre: string[] }[] = []
+const kill: KillParty[] = []
 for (let p = 0; p < killParties; p++) {
-  const game = playingParty(`k${p}`, now, playersPerParty)
-  const stored = (await store.insertParty(game))!
-  const session = newToken()
-  await store.addSession('party', String(stored.id), tokenDigest(session), now)
-  kill.push({ nom: game.nom, session, ordre: game.ordre! })
+  kill.push(await storeWithSession(store, playingParty(`k${p}`, now, playersPerParty), now))
 }
-const big = (await store.insertParty(playingParty('grande', now, 10_000)))!
-const bigSession = newToken()
-await store.addSession('party', String(big.id), tokenDigest(bigSession), now)
-// the party whose administration password the side traffic checks
-await store.insertParty({ type: 'kpgame', nom: 'verrou', statut: 'preparing' })
-const adminHash = await slowHash('mot-de-passe')
-await store.changeParty('verrou', (p) => ((p.adminHash = adminHash), { write: p, result: undefined }))
+const sideParties = await storeSideParties(store, now, 10_000)
 await store.close()
 
 const server = await startTestServer({ dataDir, env: { LOG_LEVEL: 'warn' },
@@ -77,7 +66,7 @@ const getGame = await load('getGame', [server.url], { requests: [{ body: getGame
 const before = rssMb(server.pid)
 console.log(`server memory before the memory run: ${before.rss.toFixed(0)} MB, ${before.peak.toFixed(0)} MB at most`)
 // memory: kills with password checks and reads of the 10,000-player party beside them
-const stopSide = sideTraffic([server.url], { nom: 'verrou', pwd: 'mot-de-passe' }, { nom: 'grande', session: bigSession })
+const stopSide = sideTraffic([server.url], sideParties.check, sideParties.big)
 await load('missionDone + side', [server.url], { requests: killRequests, duration: 10 })
 console.log(`beside it: ${await stopSide()}`)
 const during = rssMb(server.pid)

@@ -177,20 +177,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
   pool.on('error', () => {})
   await migrate(pool, schema)
 
-  async function inTransaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect()
-    try {
-      await client.query('BEGIN')
-      const result = await work(client)
-      await client.query('COMMIT')
-      return result
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {})
-      throw err
-    } finally {
-      client.release()
-    }
-  }
+  const inTransaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => transaction(pool, work)
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: string }
   type MapsRow = Omit<PartyRow, 'joueurs' | 'missions'> & { nom: string; rev: string; known: boolean; joueurs: string | null; missions: string | null }
@@ -760,17 +747,7 @@ class ChangeBatches {
     let outcomes: Outcome[] | undefined
     let failure: unknown
     try {
-      const client = await this.pool.connect()
-      try {
-        await client.query('BEGIN')
-        outcomes = await this.apply(client, batch)
-        await client.query('COMMIT')
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw err
-      } finally {
-        client.release()
-      }
+      outcomes = await transaction(this.pool, (client) => this.apply(client, batch))
     } catch (err) {
       failure = err
     }
@@ -829,9 +806,7 @@ class SessionReads {
 
 /** brings the schema up to `upTo` migrations (all of them at start; fewer to build an older database) */
 async function migrate(pool: pg.Pool, schema: string, upTo = migrations.length) {
-  const client = await pool.connect()
-  try {
-    await client.query('BEGIN')
+  await transaction(pool, async (client) => {
     // processes starting together on one database migrate one at a time
     await client.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`vendetto:${schema}`])
     await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
@@ -844,7 +819,17 @@ async function migrate(pool: pg.Pool, schema: string, upTo = migrations.length) 
       else await step(client)
       await client.query(`UPDATE schema_version SET version = $1`, [version + 1])
     }
+  })
+}
+
+/** `work` on a client of the pool inside one transaction, rolled back when it throws */
+async function transaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect()
+  try {
+    await client.query('BEGIN')
+    const result = await work(client)
     await client.query('COMMIT')
+    return result
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {})
     throw err

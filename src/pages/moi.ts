@@ -7,18 +7,9 @@ import type { Timers } from 'src/game/controller'
 import { createLiveStream, type LiveStream, type LiveStreamDeps } from 'src/game/liveStream'
 import { errorOf, type Send } from './pageServices'
 import { viewKey } from 'src/services/storageKeys'
+import type { PlayerView } from 'src/shared/playerView'
 
-export interface PlayerView {
-  nom: string
-  label?: string
-  statut: KpGame['statut']
-  joueur: { id: string; nom: string; mort: boolean }
-  cible?: { nom: string }
-  mission?: { titre?: string; description?: string }
-  enVie: number
-  total: number
-  resultats?: Pick<KpGame, 'joueurs' | 'ordre' | 'missions' | 'deaths' | 'stats' | 'debutPartie' | 'finPartie'>
-}
+export type { PlayerView }
 
 export interface ViewStorage {
   getItem(key: string): string | null

@@ -1,0 +1,16 @@
+// What a player's page reads of its party through its private link: the server makes it, the page
+// shows it and keeps it on the device.
+import type { KpGame } from '../rules/index.ts'
+
+export interface PlayerView {
+  nom: string
+  label?: string
+  statut: KpGame['statut']
+  joueur: { id: string; nom: string; mort: boolean }
+  cible?: { nom: string }
+  mission?: { titre?: string; description?: string }
+  enVie: number
+  total: number
+  /** the end of the party: what anybody reads of it then */
+  resultats?: Pick<KpGame, 'joueurs' | 'ordre' | 'missions' | 'deaths' | 'stats' | 'debutPartie' | 'finPartie'>
+}
