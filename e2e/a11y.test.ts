@@ -80,8 +80,14 @@ const pages: { name: string; open: Step }[] = [
       await asOrganiser(page, p.preparing)
       await page.goto(game(p.preparing, url))
       await boardShown(page)
-      await page.locator('.board-container [role=button]').first().press('Enter')
-      await page.locator('.editeur-joueur input[name=nomJoueur]').waitFor()
+      // the board lays itself out again a moment after it is drawn: a key pressed on a panel it then
+      // replaces is lost, so the key is pressed again until the editor is open
+      await expect
+        .poll(async () => {
+          if ((await page.locator('.editeur-joueur').count()) === 0) await page.locator('.board-container [role=button]').first().press('Enter')
+          return page.locator('.editeur-joueur input[name=nomJoueur]').count()
+        }, { timeout: 20_000, interval: 500 })
+        .toBeGreaterThan(0)
     },
   },
   {
