@@ -1,10 +1,10 @@
 // What the board shows at a glance on a phone: who is dead, how many are alive, that the page is offline;
 // and whether it fits: no sideways scroll, panels and controls big enough for a finger.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone } from './browser'
-import { startTestServer, type TestServer } from '../server/testServer'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone } from './browser'
 import { centreOf, Finger, makeParty, organiserPage, panelBox, post } from './partyKit'
+import { sharedBrowser, sharedServer } from './pagesKit'
 
 /** controls on screen lower than `min` px, by their text */
 const smallControls = (page: Page, selector: string, min: number) =>
@@ -25,17 +25,8 @@ async function tapOn(page: Page, finger: Finger, locator: ReturnType<Page['locat
 }
 
 describe('the board at a glance', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const server = sharedServer()
+  const browser = sharedBrowser()
 
   it('a kill recorded offline marks the victim dead, lowers the count and shows the offline badge; a visitor sees the dead too', async () => {
     const party = await makeParty(server.url, 'Coup', 5, true)

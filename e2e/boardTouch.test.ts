@@ -1,10 +1,10 @@
 // The board under a finger on a phone: a tap opens one screen and nothing on it, a swipe scrolls the page,
 // only a long press moves a panel.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone } from './browser'
-import { startTestServer, type TestServer } from '../server/testServer'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone } from './browser'
 import { centreOf, Finger, makeParty, organiserPage, panelBox, serverGame, type Party } from './partyKit'
+import { sharedBrowser, sharedServer } from './pagesKit'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 
@@ -52,17 +52,8 @@ async function tapButton(page: Page, finger: Finger, name: string): Promise<void
 }
 
 describe('the board under a finger', () => {
-  let server: TestServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startTestServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const server = sharedServer()
+  const browser = sharedBrowser()
 
   it('a tap on each player of a running party opens its sheet and records no kill and no death', async () => {
     const party = await makeParty(server.url, 'Doigts', 10, true)
