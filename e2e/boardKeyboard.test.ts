@@ -1,10 +1,10 @@
 // A whole party run from the keyboard alone on a laptop: players added, reordered, the party launched and a
 // kill recorded, each step reached with Tab and done with Enter, Space or Alt+Arrow.
-import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { desktop } from './browser'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { desktop, launchBrowser } from './browser'
+import { startTestServer, type TestServer } from '../server/testServer'
 import { organiserPage, passwordedParty, post, serverGame, type Party } from './partyKit'
-import { sharedBrowser, sharedServer } from './pagesKit'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 
@@ -32,8 +32,17 @@ const ringShown = (page: Page) =>
   })
 
 describe('the keyboard', () => {
-  const server = sharedServer()
-  const browser = sharedBrowser()
+  let server: TestServer
+  let browser: Browser
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
 
   it('adds three players, reorders them, launches the party and records a kill', async () => {
     const { nom, prepared } = await passwordedParty(server.url, 'Clavier ' + Math.random().toString(36).slice(2, 8))
