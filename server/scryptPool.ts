@@ -1,22 +1,15 @@
-// Password hashing on threads of its own. scrypt through node:crypto's callback runs on the libuv
-// pool, the same four threads that sync the SQLite journal: a stream of password guesses would
-// make every kill wait behind them. Here a few worker threads hash, one secret at a time each, and
-// a bounded queue holds the rest; past it the guess is refused at once.
-import { Worker } from 'node:worker_threads'
+// Password hashing with bounded concurrency. scrypt through node:crypto's callback runs on the
+// libuv pool, the threads that also sync the SQLite journal: unbounded, a stream of password
+// guesses would take every one of them and make every kill wait behind. Here at most `threads`
+// hashes run at once, on threads the launcher adds to that pool for them (`reservedThreads`), so
+// the journal keeps its four; a bounded queue holds the rest, and past it a guess is refused at once.
+//
+// No worker thread: one would carry a JavaScript engine of its own (some 9 MB for as long as the
+// process lives) to run a function the pool runs natively. Each hash under way holds scrypt's
+// N*r*128 bytes (16 MB), allocated and freed by OpenSSL around that one hash; blocks that large are
+// mapped on their own (MALLOC_MMAP_THRESHOLD_), so they go back to the system as soon as it ends.
+import { scrypt } from 'node:crypto'
 import { refuse } from './errors.ts'
-
-const workerCode = `
-const { parentPort } = require('node:worker_threads')
-const { scryptSync } = require('node:crypto')
-parentPort.on('message', ({ id, secret, salt, keylen, cost }) => {
-  try {
-    const key = scryptSync(secret, Buffer.from(salt), keylen, cost)
-    parentPort.postMessage({ id, key })
-  } catch (err) {
-    parentPort.postMessage({ id, error: String(err) })
-  }
-})
-`
 
 export interface ScryptCost {
   N: number
@@ -24,20 +17,18 @@ export interface ScryptCost {
   p: number
 }
 
-interface Pending {
+interface Job {
+  secret: string
+  salt: Buffer
+  keylen: number
+  cost: ScryptCost
   resolve: (key: Buffer) => void
   reject: (err: Error) => void
 }
 
-interface Job extends Pending {
-  id: number
-  message: { id: number; secret: string; salt: Uint8Array; keylen: number; cost: ScryptCost }
-}
-
 export class ScryptPool {
-  private readonly workers: { worker: Worker; busy: Pending & { id: number } | undefined }[] = []
   private readonly queue: Job[] = []
-  private nextId = 0
+  private running = 0
 
   constructor(
     private readonly threads: number,
@@ -45,52 +36,29 @@ export class ScryptPool {
     private readonly queueMax = 64,
   ) {}
 
-  private spawn() {
-    const worker = new Worker(workerCode, { eval: true })
-    // an idle pool never keeps the process alive
-    worker.unref()
-    const slot = { worker, busy: undefined as (Pending & { id: number }) | undefined }
-    worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
-      const job = slot.busy
-      slot.busy = undefined
-      if (job && job.id === m.id) {
-        if (m.key) job.resolve(Buffer.from(m.key))
-        else job.reject(new Error(m.error ?? 'scrypt failed'))
-      }
-      this.pump()
-    })
-    worker.on('error', (err) => {
-      slot.busy?.reject(err)
-      slot.busy = undefined
-      this.workers.splice(this.workers.indexOf(slot), 1)
-      this.pump()
-    })
-    this.workers.push(slot)
-    return slot
-  }
-
   private pump() {
-    while (this.queue.length > 0) {
-      let slot = this.workers.find((w) => !w.busy)
-      if (!slot && this.workers.length < this.threads) slot = this.spawn()
-      if (!slot) return
+    while (this.running < this.threads && this.queue.length > 0) {
       const job = this.queue.shift()!
-      slot.busy = job
-      slot.worker.postMessage(job.message)
+      this.running++
+      scrypt(job.secret, job.salt, job.keylen, job.cost, (err, key) => {
+        this.running--
+        if (err) job.reject(err)
+        else job.resolve(key)
+        this.pump()
+      })
     }
   }
 
   hash(secret: string, salt: Buffer, keylen: number, cost: ScryptCost): Promise<Buffer> {
     if (this.queue.length >= this.queueMax) refuse('too_many_requests')
     return new Promise((resolve, reject) => {
-      const id = this.nextId++
-      this.queue.push({ id, resolve, reject, message: { id, secret, salt: new Uint8Array(salt), keylen, cost } })
+      this.queue.push({ secret, salt, keylen, cost, resolve, reject })
       this.pump()
     })
   }
 
+  /** hashes under way finish; those waiting are refused */
   async close() {
-    const workers = this.workers.splice(0)
-    await Promise.all(workers.map((w) => w.worker.terminate()))
+    for (const job of this.queue.splice(0)) job.reject(new Error('scrypt pool closed'))
   }
 }

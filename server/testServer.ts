@@ -36,7 +36,7 @@ export const serverNodeFlags = ['--max-semi-space-size=8', '--heap-growing-perce
  * own, so that the memory goes back to the system once they are freed, rather than staying with
  * the allocator of the thread that used them.
  */
-export const serverEnv = { MALLOC_MMAP_THRESHOLD_: '1048576' }
+export const serverEnv = { MALLOC_MMAP_THRESHOLD_: '1048576', UV_THREADPOOL_SIZE: '5' }
 
 function ensureClientBuild() {
   if (existsSync(join(root, 'dist', 'index.html'))) return
