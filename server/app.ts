@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { actions, JsonText, type Context } from './actions.ts'
 import type { Settings } from './config.ts'
 import { registerCompression } from './compression.ts'
+import { returnMemoryAfterLargeReplies } from './largeReplies.ts'
 import { messages, Refusal, refuse, refuseFor } from './errors.ts'
 import { checkJsonText, leadingActionOf } from './body.ts'
 import { registerEvents } from './events.ts'
@@ -110,6 +111,7 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   ) as Record<LimitCategory, ReturnType<FastifyInstance['createRateLimit']> | undefined>
   const backoff = new CredentialBackoff(limits.credentialFailures, limits.windowMs)
 
+  returnMemoryAfterLargeReplies(app)
   await registerCompression(app)
 
   // Bodies are JSON declared as such: a form or a text/plain post from another site's page is

@@ -29,14 +29,14 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
  * party makes short-lived hidden classes for its player ids, which otherwise pile up to some 200 MB
  * under load before a full collection; neither switch caps the heap.
  */
-export const serverNodeFlags = ['--max-semi-space-size=8', '--heap-growing-percent=30']
+export const serverNodeFlags = ['--expose-gc', '--max-semi-space-size=8', '--heap-growing-percent=30']
 /**
  * The environment `npm start` gives the server (kept equal to its script): blocks of a megabyte or
  * more (a password check's 16 MB of scrypt, a large party's reply) are mapped and unmapped on their
  * own, so that the memory goes back to the system once they are freed, rather than staying with
  * the allocator of the thread that used them.
  */
-export const serverEnv = { MALLOC_MMAP_THRESHOLD_: '1048576', UV_THREADPOOL_SIZE: '5' }
+export const serverEnv = { MALLOC_MMAP_THRESHOLD_: '1048576', MALLOC_ARENA_MAX: '2', UV_THREADPOOL_SIZE: '5' }
 
 function ensureClientBuild() {
   if (existsSync(join(root, 'dist', 'index.html'))) return
