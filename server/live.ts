@@ -362,6 +362,8 @@ class Notifier {
   private retryMs = 500
   private timer?: NodeJS.Timeout
   private stopped = false
+  /** notices waiting for the end of the current turn of the event loop */
+  private pending: string[] = []
 
   constructor(
     private readonly url: string,
@@ -397,10 +399,23 @@ class Notifier {
     this.retryMs = 500
   }
 
+  /** sends the notice with the others of the same turn of the event loop: one statement for them all */
   notify(notice: Notice) {
-    this.client?.query(`SELECT pg_notify($1, $2)`, [this.channel, JSON.stringify(notice)]).catch((err) => {
-      this.log(err, 'live notification failed')
-    })
+    if (!this.client) return
+    this.pending.push(JSON.stringify(notice))
+    if (this.pending.length === 1) setImmediate(() => this.flush())
+  }
+
+  private flush() {
+    const payloads = this.pending
+    this.pending = []
+    if (payloads.length === 0) return
+    this.client
+      ?.query(`SELECT pg_notify($1, n.payload) FROM unnest($2::text[]) WITH ORDINALITY AS n (payload, at) ORDER BY n.at`, [
+        this.channel,
+        payloads,
+      ])
+      .catch((err) => this.log(err, 'live notification failed'))
   }
 
   private lost(client: pg.Client) {

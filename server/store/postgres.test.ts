@@ -197,6 +197,35 @@ describe.skipIf(!pgUrl)('a PostgreSQL party in parts', () => {
     }
   })
 
+  it('hands a change the small row as last committed: not as a failed change left it, nor older than another process wrote', async () => {
+    const store = await openPostgresStore(pgUrl!, schema)
+    try {
+      const { id } = (await store.insertParty({ ...playing, nom: 'reprise' }))!
+      const deathsSeen = (edit?: (g: KpGame) => void) =>
+        store.changeParty('reprise', (p) => {
+          const seen = { ...p.game.deaths }
+          edit?.(p.game)
+          return { write: p, result: seen }
+        })
+      await deathsSeen((g) => (g.deaths = { a: true }))
+      // this process now keeps the row it wrote; a change alters it, then fails
+      await expect(
+        store.changeParty('reprise', (p) => {
+          p.game.deaths!.b = true
+          throw new Error('refus')
+        }),
+      ).rejects.toThrow('refus')
+      expect(await deathsSeen((g) => (g.deaths!.c = true))).toEqual({ a: true })
+      // another process writes the row
+      const open = JSON.parse((await pool.query<{ open: string }>(`SELECT open FROM parties WHERE id = $1`, [id])).rows[0]!.open)
+      await pool.query(`UPDATE parties SET open = $1, version = version + 1 WHERE id = $2`, [JSON.stringify({ ...open, deaths: { z: true } }), id])
+      expect(await deathsSeen()).toEqual({ z: true })
+      expect((await store.getParty('reprise'))!.game.deaths).toEqual({ z: true })
+    } finally {
+      await store.close()
+    }
+  })
+
   it('keeps every change when two processes change the same parties at once, in opposite orders', async () => {
     const [one, two] = [await openPostgresStore(pgUrl!, schema), await openPostgresStore(pgUrl!, schema)]
     try {

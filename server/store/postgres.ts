@@ -12,7 +12,9 @@ import {
   oldUndoSteps,
   publicParts,
   readParts,
+  smallRowFields,
   splitParts,
+  type SmallRowFields,
   undoDepth,
   type MapText,
   type PartyParts,
@@ -181,6 +183,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: string }
   type MapsRow = Omit<PartyRow, 'joueurs' | 'missions'> & { nom: string; rev: string; known: boolean; joueurs: string | null; missions: string | null }
+  type BatchRow = Omit<MapsRow, 'open' | 'secret'> & { row_known: boolean; open: string | null; secret: string | null }
   const partsFrom = `parties p JOIN party_maps m ON m.id = p.id`
   // The maps of recent parties as this process last read them, as bytes: a read sends the party and
   // revision it knows, and the database sends the maps only when they moved since.
@@ -209,10 +212,13 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const kept = maps.get(nom)
     return { kept, id: kept?.id ?? null, rev: kept?.rev ?? null }
   }
+  // The small rows this process last wrote, with their fields ready to hand out, by party: a change
+  // that finds the row at that version neither receives nor parses its texts.
+  const smallRows = new SmallRowCache()
   // the texts each party handed out was read from or written as, for its reply
   const partsOf = new WeakMap<StoredParty, PartyParts>()
-  const toParty = (row: PartyRow): StoredParty => {
-    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: Number(row.version) }
+  const toParty = (row: PartyRow, fields?: SmallRowFields): StoredParty => {
+    const party = { id: row.id, game: readParts(row, fields), adminHash: row.admin_hash ?? undefined, version: Number(row.version) }
     partsOf.set(party, row)
     return party
   }
@@ -236,14 +242,17 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
    * Writes the small rows of the changed parties in one statement, each one version more (told to
    * the party handed back), and the maps of those whose maps moved in another.
    */
-  async function writeAll(client: pg.PoolClient, parties: StoredParty[]) {
+  async function writeAll(client: pg.PoolClient, parties: StoredParty[], written: KeptRow[]) {
     // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
     const rows: unknown[] = []
     const maps: unknown[] = []
     const undoChanges: UndoWrite[] = []
+    const fieldsOf = new Map<StoredParty, SmallRowFields | undefined>()
     for (const party of parties) {
       const before = partsOf.get(party)
       const parts = splitParts(party.game)
+      // taken now, as the row is written: the record may change on once handed back
+      fieldsOf.set(party, smallRowFields(party.game))
       const c = partyColumns(party.game)
       rows.push(party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie,
         party.adminHash ?? null, parts.open, parts.secret)
@@ -263,7 +272,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       rows,
     )
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
-    for (const party of parties) party.version = versions.get(party.id)
+    for (const party of parties) {
+      party.version = versions.get(party.id)
+      const fields = fieldsOf.get(party)
+      const parts = partsOf.get(party)!
+      if (fields && party.version !== undefined) {
+        written.push({ nom: party.game.nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields })
+      }
+    }
     if (maps.length > 0) {
       await client.query(
         `UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
@@ -326,13 +342,27 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     // wait for each other in a circle; the maps are locked too, so that a batch that waited for a
     // party reads the maps its holder wrote, not those of before
     const known = batch.map((job) => knownOf(job.nom))
-    const res = await client.query<MapsRow>(
-      `SELECT ${partyFields('k.id', 'k.rev', false)} FROM unnest($1::text[], $2::int[], $3::bigint[]) AS k (nom, id, rev)
+    // taken out of the cache: whatever the change does to them, nobody else gets these fields
+    const keptRows = batch.map((job) => smallRows.take(job.nom))
+    const rowKnown = `(p.id = k.row_id AND p.version = k.row_version) IS TRUE`
+    const res = await client.query<BatchRow>(
+      `SELECT ${partyFields('k.id', 'k.rev', false)}, ${rowKnown} AS row_known,
+         CASE WHEN ${rowKnown} THEN NULL ELSE p.open END AS open, CASE WHEN ${rowKnown} THEN NULL ELSE p.secret END AS secret
+       FROM unnest($1::text[], $2::int[], $3::bigint[], $4::int[], $5::bigint[]) AS k (nom, id, rev, row_id, row_version)
        JOIN parties p ON p.nom = k.nom JOIN party_maps m ON m.id = p.id ORDER BY p.nom FOR UPDATE OF p, m`,
-      [batch.map((job) => job.nom), known.map((k) => k.id), known.map((k) => k.rev)],
+      [batch.map((job) => job.nom), known.map((k) => k.id), known.map((k) => k.rev), keptRows.map((r) => r?.id ?? null), keptRows.map((r) => r?.version ?? null)],
     )
     const keptOf = new Map(batch.map((job, i) => [job.nom, known[i]!.kept]))
-    const rows = new Map(res.rows.map((row) => [row.nom, withMaps(row, keptOf.get(row.nom))]))
+    const keptRowOf = new Map(batch.map((job, i) => [job.nom, keptRows[i]]))
+    const fieldsOf = new Map<string, SmallRowFields>()
+    const rows = new Map(
+      res.rows.map((read) => {
+        const kept = keptRowOf.get(read.nom)
+        const small = read.row_known && kept ? { open: kept.open, secret: kept.secret } : { open: read.open!, secret: read.secret! }
+        if (read.row_known && kept) fieldsOf.set(read.nom, kept.fields)
+        return [read.nom, withMaps({ ...read, ...small }, keptOf.get(read.nom))]
+      }),
+    )
     // the operation ids the batch's parties applied and their latest undo steps, read once their rows
     // are held, by a statement of its own: a process that changed them meanwhile has committed, and
     // the locking read saw the other tables as they were when it started waiting
@@ -364,7 +394,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       if (!row) return { ok: true, value: undefined }
       const key = job.opId === undefined ? undefined : opKey(row.id, job.opId)
       try {
-        const { write: next, result } = job.change(toParty(row), key !== undefined && applied.has(key))
+        const { write: next, result } = job.change(toParty(row, fieldsOf.get(job.nom)), key !== undefined && applied.has(key))
         if (next) {
           written.push(next)
           // an id met again later in the batch counts as applied
@@ -379,9 +409,11 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         return { ok: false, value: err }
       }
     })
-    const undo = written.length > 0 ? await writeAll(client, written) : []
+    const rowsWritten: KeptRow[] = []
+    const undo = written.length > 0 ? await writeAll(client, written, rowsWritten) : []
     await writeOpsAndUndo(client, newOps, undo)
-    return outcomes
+    // kept once they are committed: until then another writer may still make that version
+    return { outcomes, committed: () => rowsWritten.forEach((row) => smallRows.set(row)) }
   })
 
   const sessionReads = new SessionReads(pool)
@@ -678,6 +710,45 @@ export class MapCache {
   }
 }
 
+/** a small row as this process wrote it, at the version its write made */
+interface KeptRow {
+  nom: string
+  id: number
+  version: number
+  open: string
+  secret: string
+  fields: SmallRowFields
+}
+
+/**
+ * The small rows written last, the latest used last, up to a total size of their texts. A row is
+ * taken out to be used: the change it goes to may alter its fields, and a failed one leaves none.
+ */
+export class SmallRowCache {
+  private readonly entries = new Map<string, KeptRow>()
+  private bytes = 0
+  constructor(private readonly maxBytes = 4 * 1024 * 1024) {}
+
+  take(nom: string): KeptRow | undefined {
+    const kept = this.entries.get(nom)
+    if (kept) {
+      this.entries.delete(nom)
+      this.bytes -= kept.open.length + kept.secret.length
+    }
+    return kept
+  }
+
+  set(row: KeptRow) {
+    this.take(row.nom)
+    this.entries.set(row.nom, row)
+    this.bytes += row.open.length + row.secret.length
+    for (const [oldest] of this.entries) {
+      if (this.bytes <= this.maxBytes) break
+      this.take(oldest)
+    }
+  }
+}
+
 interface Outcome {
   ok: boolean
   value: unknown
@@ -707,7 +778,7 @@ class ChangeBatches {
   constructor(
     private readonly pool: pg.Pool,
     private readonly parallel: number,
-    private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<Outcome[]>,
+    private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<{ outcomes: Outcome[]; committed: () => void }>,
   ) {}
 
   enqueue(nom: string, change: ChangeJob['change'], opId?: string): Promise<unknown> {
@@ -747,7 +818,9 @@ class ChangeBatches {
     let outcomes: Outcome[] | undefined
     let failure: unknown
     try {
-      outcomes = await transaction(this.pool, (client) => this.apply(client, batch))
+      const done = await transaction(this.pool, (client) => this.apply(client, batch))
+      outcomes = done.outcomes
+      done.committed()
     } catch (err) {
       failure = err
     }
