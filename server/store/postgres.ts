@@ -332,13 +332,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     }
     const pushing = undo.filter((u) => u.change.push.length > 0)
     if (pushing.length === 0) return ctes
-    const steps = param(pushing.flatMap((u) => u.change.push.map(() => u.id)), 'int[]')
-    const texts = param(pushing.flatMap((u) => u.change.push), 'text[]')
+    // a parameter per step, sent as it is (in an array literal each of its quotes would be escaped)
+    const steps = pushing.flatMap((u) => u.change.push.map((step) => [u.id, step] as const))
+    const rows = steps.map(([id, step], n) => `(${param(id, 'int')}, ${param(step, 'text')}, ${n})`)
     const ids = param(pushing.map((u) => u.id), 'int[]')
     const kept = param(pushing.map((u) => Math.max(0, undoDepth - u.change.push.length)), 'int[]')
     ctes.push(
       `added AS (INSERT INTO party_undo (party_id, step)
-         SELECT id, step FROM unnest(${steps}, ${texts}) WITH ORDINALITY AS s (id, step, n) ORDER BY n)`,
+         SELECT id, step FROM (VALUES ${rows.join(', ')}) AS s (id, step, n) ORDER BY n)`,
       `trimmed AS (DELETE FROM party_undo u USING unnest(${ids}, ${kept}) AS k (id, kept)
        WHERE u.party_id = k.id AND u.seq <= (SELECT seq FROM party_undo WHERE party_id = k.id ORDER BY seq DESC LIMIT 1 OFFSET k.kept))`,
     )
