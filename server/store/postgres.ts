@@ -252,7 +252,12 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
    * only the latest ones of each party are kept (the statement sees the table as before it, hence
    * the steps kept of before).
    */
-  async function writeAll(client: pg.PoolClient, parties: StoredParty[], newOps: { id: number; opId: string }[], written: KeptRow[]) {
+  async function writeAll(
+    client: pg.PoolClient,
+    parties: Map<StoredParty, string>,
+    newOps: { id: number; opId: string }[],
+    written: KeptRow[],
+  ) {
     const values: unknown[] = []
     const param = (value: unknown, type: string) => `$${values.push(value)}::${type}`
     // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
@@ -260,7 +265,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const maps: string[] = []
     const undoChanges: UndoWrite[] = []
     const fieldsOf = new Map<StoredParty, SmallRowFields | undefined>()
-    for (const party of parties) {
+    for (const party of parties.keys()) {
       const before = partsOf.get(party)
       const parts = splitParts(party.game)
       // taken now, as the row is written: the record may change on once handed back
@@ -291,12 +296,12 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       values,
     )
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
-    for (const party of parties) {
+    for (const [party, nom] of parties) {
       party.version = versions.get(party.id)
       const fields = fieldsOf.get(party)
       const parts = partsOf.get(party)!
       if (fields && party.version !== undefined) {
-        written.push({ nom: party.game.nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields })
+        written.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields })
       }
     }
   }
@@ -411,7 +416,8 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         else byId.get(r.party_id)!.undo = r.undo
       }
     }
-    const written: StoredParty[] = []
+    // each party written, by the name the batch locked it by
+    const written = new Map<StoredParty, string>()
     const newOps: { id: number; opId: string }[] = []
     const outcomes = batch.map((job): Outcome => {
       const row = rows.get(job.nom)
@@ -420,7 +426,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       try {
         const { write: next, result } = job.change(toParty(row, fieldsOf.get(job.nom)), key !== undefined && applied.has(key))
         if (next) {
-          written.push(next)
+          written.set(next, job.nom)
           // an id met again later in the batch counts as applied
           if (key !== undefined && !applied.has(key)) {
             applied.add(key)
@@ -435,7 +441,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     })
     const rowsWritten: KeptRow[] = []
     // a change that writes nothing records no operation id
-    if (written.length > 0) await writeAll(client, written, newOps, rowsWritten)
+    if (written.size > 0) await writeAll(client, written, newOps, rowsWritten)
     // kept once they are committed: until then another writer may still make that version
     return { outcomes, committed: () => rowsWritten.forEach((row) => smallRows.set(row)) }
   })
