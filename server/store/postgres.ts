@@ -756,7 +756,7 @@ interface KeptRow {
 export class SmallRowCache {
   private readonly entries = new Map<string, KeptRow>()
   private bytes = 0
-  constructor(private readonly maxBytes = 4 * 1024 * 1024) {}
+  constructor(private readonly maxBytes = 1024 * 1024) {}
 
   take(nom: string): KeptRow | undefined {
     const kept = this.entries.get(nom)
