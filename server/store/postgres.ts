@@ -6,11 +6,10 @@ import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import {
   afterUndo,
-  joinParts,
-  joinPartsBytes,
   mapString,
   oldUndoSteps,
-  publicParts,
+  partyRead,
+  publicBytes,
   readParts,
   splitParts,
   undoDepth,
@@ -28,10 +27,18 @@ import {
   type Condition,
   type LivreDorMessage,
   type PartyChange,
+  type PartyChanged,
   type Store,
   type StoredParty,
   type UserRecord,
 } from './types.ts'
+
+/** a change that writes: the party, the texts it was read with (none for another record), what the change hands back */
+interface PartyWrite {
+  party: StoredParty
+  before: PartyParts | undefined
+  changed: PartyChanged<unknown>
+}
 
 /** what a write does to a party's undo steps, with the texts its reply is joined from */
 interface UndoWrite {
@@ -209,13 +216,13 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const kept = maps.get(nom)
     return { kept, id: kept?.id ?? null, rev: kept?.rev ?? null }
   }
-  // the texts each party handed out was read from or written as, for its reply
-  const partsOf = new WeakMap<StoredParty, PartyParts>()
-  const toParty = (row: PartyRow): StoredParty => {
-    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: Number(row.version) }
-    partsOf.set(party, row)
-    return party
-  }
+  const toParty = (row: PartyRow): StoredParty => ({
+    id: row.id,
+    game: readParts(row),
+    adminHash: row.admin_hash ?? undefined,
+    version: Number(row.version),
+  })
+  const recordOf = (party: StoredParty, parts: PartyParts) => partyRead(party, parts, () => publicMap(parts.joueurs))
   // visitors read the players in the order of their ids (views.ts): made once for each map this process keeps
   const publicJoueursOf = new WeakMap<Buffer, string>()
   const publicMap = (joueurs: MapText | null): string | null => {
@@ -228,21 +235,18 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     }
     return text
   }
-  /** a visitor's reply: a finished party whole but what the latest kills changed, another without its secrets */
-  const publicJson = (parts: PartyParts, finished: boolean, tail?: string) =>
-    finished ? joinPartsBytes(publicParts(parts), true, tail) : joinPartsBytes({ ...parts, joueurs: publicMap(parts.joueurs) }, false, tail)
-
   /**
    * Writes the small rows of the changed parties in one statement, each one version more (told to
-   * the party handed back), and the maps of those whose maps moved in another.
+   * the party handed back), and the maps of those whose maps moved since `before` in another; each
+   * write's `record` is then the party as written.
    */
-  async function writeAll(client: pg.PoolClient, parties: StoredParty[]) {
+  async function writeAll(client: pg.PoolClient, writes: PartyWrite[]) {
     // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
     const rows: unknown[] = []
     const maps: unknown[] = []
     const undoChanges: UndoWrite[] = []
-    for (const party of parties) {
-      const before = partsOf.get(party)
+    const parties = writes.map((w) => w.party)
+    for (const { party, before, changed } of writes) {
       const parts = splitParts(party.game)
       const c = partyColumns(party.game)
       rows.push(party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie,
@@ -251,7 +255,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
         maps.push(party.id, mapString(parts.joueurs), mapString(parts.missions))
       }
-      partsOf.set(party, parts)
+      changed.record = recordOf(party, parts)
     }
     const updated = await client.query<{ id: number; version: string }>(
       `UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
@@ -357,23 +361,26 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         else byId.get(r.party_id)!.undo = r.undo
       }
     }
-    const written: StoredParty[] = []
+    const written: PartyWrite[] = []
     const newOps: { id: number; opId: string }[] = []
     const outcomes = batch.map((job): Outcome => {
       const row = rows.get(job.nom)
       if (!row) return { ok: true, value: undefined }
       const key = job.opId === undefined ? undefined : opKey(row.id, job.opId)
       try {
-        const { write: next, result } = job.change(toParty(row), key !== undefined && applied.has(key))
+        const party = toParty(row)
+        const read = recordOf(party, row)
+        const { write: next, result } = job.change(party, key !== undefined && applied.has(key))
+        const changed: PartyChanged<unknown> = { result, written: next !== undefined, record: read }
         if (next) {
-          written.push(next)
+          written.push({ party: next, before: next === party ? row : undefined, changed })
           // an id met again later in the batch counts as applied
           if (key !== undefined && !applied.has(key)) {
             applied.add(key)
             newOps.push({ id: next.id, opId: job.opId! })
           }
         }
-        return { ok: true, value: result }
+        return { ok: true, value: changed }
       } catch (err) {
         // nothing of it reached the database: the others of the batch go on
         return { ok: false, value: err }
@@ -403,18 +410,18 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         await client.query(`UPDATE parties SET open = $1, secret = $2 WHERE id = $3`, [parts.open, parts.secret, id])
         if (parts.undoChange) await writeOpsAndUndo(client, [], [{ id, change: parts.undoChange, parts, game: party.game }])
         await client.query(`INSERT INTO party_maps (id, joueurs, missions) VALUES ($1, $2, $3)`, [id, parts.joueurs, parts.missions])
-        partsOf.set(party, parts)
         return party
       })
     },
-    async getParty(nom) {
+    async readParty(nom) {
       const known = knownOf(nom)
       const res = await pool.query<MapsRow>(`SELECT ${partyFields('$2::int', '$3::bigint')} FROM ${partsFrom} WHERE p.nom = $1`, [
         nom, known.id, known.rev,
       ])
-      return res.rows[0] && toParty(withMaps(res.rows[0], known.kept))
+      const row = res.rows[0] && withMaps(res.rows[0], known.kept)
+      return row && recordOf(toParty(row), row)
     },
-    async getPublicParty(nom) {
+    async readPublicParty(nom) {
       const known = knownOf(nom)
       const res = await pool.query<MapsRow & { statut: string }>(
         `SELECT p.statut, ${partyFields('$2::int', '$3::bigint', false)} FROM ${partsFrom} WHERE p.nom = $1`,
@@ -422,7 +429,9 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       )
       const row = res.rows[0]
       // the secret parts go out for a finished party only
-      return row && publicJson(withMaps(row, known.kept), row.statut === 'finish')
+      if (!row) return undefined
+      const parts = withMaps(row, known.kept)
+      return publicBytes(parts, row.statut === 'finish', () => publicMap(parts.joueurs))
     },
     async getPartyKey(nom) {
       const res = await pool.query<{ id: number; admin_hash: string | null }>(`SELECT id, admin_hash FROM parties WHERE nom = $1`, [nom])
@@ -430,7 +439,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
     async changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
-      return changes.enqueue(nom, change, opId) as Promise<T | undefined>
+      return changes.enqueue(nom, change, opId) as Promise<PartyChanged<T> | undefined>
     },
     async countOps(partyId) {
       const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = $1`, [partyId])
@@ -439,11 +448,6 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     async countUndoSteps(partyId) {
       const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_undo WHERE party_id = $1`, [partyId])
       return Number(res.rows[0]!.n)
-    },
-    partyJson(party, view, tail) {
-      const parts = partsOf.get(party) ?? splitParts(party.game)
-      if (view === 'whole') return joinPartsBytes(parts, true, tail)
-      return publicJson(parts, party.game.statut === 'finish', tail)
     },
     async deleteParty(id) {
       return ((await pool.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0

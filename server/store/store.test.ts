@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { KpGame } from '../../src/rules/index.ts'
 import { readSettings } from '../config.ts'
-import { backendEnv, backends } from '../testing.ts'
+import { backendEnv, backends, storedParty } from '../testing.ts'
 import { openStore } from './index.ts'
 import type { Store } from './types.ts'
 
@@ -22,7 +22,7 @@ describe.each(backends)('store (%s)', (backend) => {
     expect(await store.insertParty(party('fete'))).toBeUndefined()
     const second = await store.insertParty(party('autre'))
     expect(second!.id).toBeGreaterThan(first!.id)
-    const read = await store.getParty('fete')
+    const read = await storedParty(store, 'fete')
     expect(read!.game).toEqual({ ...party('fete', { joueurs }), id: first!.id })
     expect(Object.keys(read!.game.joueurs!)).toEqual(['b', 'a'])
   })
@@ -37,7 +37,7 @@ describe.each(backends)('store (%s)', (backend) => {
         }),
       ),
     )
-    expect((await store.getParty('compteur'))!.game.ordre).toHaveLength(40)
+    expect((await storedParty(store, 'compteur'))!.game.ordre).toHaveLength(40)
   })
 
   it('undoes only the change that throws among changes arriving together', async () => {
@@ -52,7 +52,7 @@ describe.each(backends)('store (%s)', (backend) => {
       ),
     )
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
-    expect((await store.getParty('groupe'))!.game.ordre!.sort()).toEqual(['0', '1', '2', '4', '5'])
+    expect((await storedParty(store, 'groupe'))!.game.ordre!.sort()).toEqual(['0', '1', '2', '4', '5'])
   })
 
   it('writes nothing when a change throws, and nothing for an unknown party', async () => {
@@ -62,7 +62,7 @@ describe.each(backends)('store (%s)', (backend) => {
         throw new Error('refus')
       }),
     ).rejects.toThrow('refus')
-    expect((await store.getParty('intacte'))!.game.statut).toBe('preparing')
+    expect((await storedParty(store, 'intacte'))!.game.statut).toBe('preparing')
     expect(await store.changeParty('absente', (p) => ({ write: p, result: 1 }))).toBeUndefined()
   })
 
