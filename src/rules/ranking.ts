@@ -55,7 +55,7 @@ export function getMeurtres(
     .map((kill, i) => {
       const nom = Object.prototype.hasOwnProperty.call(noms, kill.id) ? noms[kill.id] : ''
       const numero = texts.numero ? texts.numero(i + 1) : `n°${i + 1}`
-      // a kill within the party's first second has no duration to word: no empty brackets
+      // under a second there is no duration to word: no empty brackets
       const duration = texts.duration(kill.duration)
       const after = duration === '' ? '' : ` (${escapeHtml(duration)})`
       return `${escapeHtml(numero)} ${escapeHtml(nom)} - ${escapeHtml(kill.mission)}${after}`
