@@ -215,11 +215,11 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     ),
     latestUndo: db.prepare(`SELECT '[' || step || ']' AS undo FROM party_undo WHERE party_id = ? ORDER BY seq DESC LIMIT 1`),
     countUndo: db.prepare(`SELECT COUNT(*) AS n FROM party_undo WHERE party_id = ?`),
-    hasOp: db.prepare(`SELECT 1 FROM party_ops WHERE party_id = ? AND op_id = ?`),
     addOp: db.prepare(`INSERT INTO party_ops (party_id, op_id, applied) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
     countOps: db.prepare(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = ?`),
     insertMaps: db.prepare(`INSERT INTO party_maps (id, joueurs, missions, public_joueurs) VALUES (?, ?, ?, ?)`),
     setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ?, public_joueurs = ? WHERE id = ?`),
+    setMissions: db.prepare(`UPDATE party_maps SET missions = ? WHERE id = ?`),
     // the secret parts are read for a finished party only; each column is read up to itself
     getPublicParty: db.prepare(
       `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret,
@@ -232,6 +232,14 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        CAST(m.public_joueurs AS BLOB) AS public_joueurs,
        (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
+    ),
+    // what a change reads, in one statement: the visitors' player map is left out (a reply that needs
+    // it makes it from the player map), and whether the party already applied the operation's id
+    changeRow: db.prepare(
+      `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
+       (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo,
+       EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = @opId) AS repeated
+       FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = @nom`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
@@ -281,14 +289,19 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   /** what a write compares the party with: the texts and columns it was read with */
   interface ReadWith {
     parts: PartyParts
-    publicJoueurs: MapText | null
+    publicJoueurs: () => MapText | null
     columns: Columns
   }
   const columnsOf = (party: StoredParty): Columns => ({ ...partyColumns(party.game), admin_hash: party.adminHash ?? null })
   const publicJoueursText = (game: KpGame) => (game.joueurs ? publicJoueursJson(game.joueurs) : null)
-  const toParty = (row: PartyRow): StoredParty => ({ id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: row.version })
+  /** the visitors' player map of a player map's text, made once and only when a reply asks for it */
+  const publicJoueursOf = (joueurs: MapText | null): (() => MapText | null) => {
+    let made: MapText | null | undefined
+    return () => (made === undefined ? (made = joueurs === null ? null : publicJoueursJson(JSON.parse(mapString(joueurs)))) : made)
+  }
+  const toParty = (row: Omit<PartyRow, 'public_joueurs'>): StoredParty => ({ id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: row.version })
   // the visitors' player map is kept in its own column, written with the maps
-  const recordOf = (party: StoredParty, parts: PartyParts, publicJoueurs: MapText | null) => partyRead(party, parts, () => publicJoueurs)
+  const recordOf = (party: StoredParty, parts: PartyParts, publicJoueurs: () => MapText | null) => partyRead(party, parts, publicJoueurs)
   // An update sets only the columns that changed: setting an indexed one rewrites its index entry
   // even to the same value. One statement for each set of columns, made on first use.
   const updates = new Map<string, Database.Statement>()
@@ -323,12 +336,13 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const parts = splitParts(party.game)
     updateRow(party, parts, before?.columns)
     writeUndo(party.id, parts, party.game)
-    let open = before?.publicJoueurs ?? null
-    if (!before || before.parts.joueurs !== parts.joueurs || before.parts.missions !== parts.missions) {
-      if (before?.parts.joueurs !== parts.joueurs) open = publicJoueursText(party.game)
-      q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), open === null ? null : mapString(open), party.id)
+    if (!before || before.parts.joueurs !== parts.joueurs) {
+      const open = publicJoueursText(party.game)
+      q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), open, party.id)
+      return recordOf(party, parts, () => open)
     }
-    return recordOf(party, parts, open)
+    if (before.parts.missions !== parts.missions) q.setMissions.run(mapString(parts.missions), party.id)
+    return recordOf(party, parts, before.publicJoueurs)
   }
 
   const insertParty = db.transaction((game: KpGame, adminHash?: string): StoredParty | undefined => {
@@ -372,7 +386,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     async readParty(nom) {
       const row = q.getParty.get(nom) as PartyRow | undefined
-      return row && recordOf(toParty(row), row, row.public_joueurs)
+      return row && recordOf(toParty(row), row, () => row.public_joueurs)
     },
     async getPartyKey(nom) {
       const row = q.getPartyKey.get(nom) as { id: number; admin_hash: string | null } | undefined
@@ -385,12 +399,13 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
       return commits.enqueue((): PartyChanged<T> | undefined => {
-        const row = q.getParty.get(nom) as PartyRow | undefined
+        const row = q.changeRow.get({ nom, opId: opId ?? null }) as (Omit<PartyRow, 'public_joueurs'> & { repeated: number }) | undefined
         if (!row) return undefined
-        const repeated = opId !== undefined && q.hasOp.get(row.id, opId) !== undefined
+        const repeated = opId !== undefined && row.repeated === 1
         const party = toParty(row)
-        const before: ReadWith = { parts: row, publicJoueurs: row.public_joueurs, columns: columnsOf(party) }
-        const read = recordOf(party, row, row.public_joueurs)
+        const publicJoueurs = publicJoueursOf(row.joueurs)
+        const before: ReadWith = { parts: row, publicJoueurs, columns: columnsOf(party) }
+        const read = recordOf(party, row, publicJoueurs)
         const { write: next, result } = change(party, repeated)
         if (!next) return { result, written: false, record: read }
         const record = write(next, next === party ? before : undefined)

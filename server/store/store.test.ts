@@ -84,6 +84,22 @@ describe.each(backends)('store (%s)', (backend) => {
     expect((await store.getPartyKey('suivie'))!.adminHash).toBe('scrypt$x$y')
   })
 
+  it.each([
+    ['nothing written', (_g: KpGame) => false],
+    ['a kill (neither map)', (g: KpGame) => ((g.deaths = { a: true }), true)],
+    ['the missions only', (g: KpGame) => ((g.missions = { c: { titre: 'Autre' } }), true)],
+    ['a player renamed', (g: KpGame) => ((g.joueurs!.c = { id: 'c', nom: 'Céline' }), true)],
+  ])('replies for the party after %s as a fresh read does, the visitors with the players by id', async (_, edit) => {
+    // ids out of order: the visitors' map is sorted, the organiser's kept as entered
+    const joueurs = { c: { id: 'c', nom: 'C' }, a: { id: 'a', nom: 'A' } }
+    await store.insertParty(party('vue', { statut: 'playing', joueurs, ordre: ['c', 'a'], missions: { c: { titre: 'Une' } } }))
+    const changed = await store.changeParty('vue', (p) => ({ write: edit(p.game) ? p : undefined, result: undefined }))
+    const read = (await store.readParty('vue'))!
+    expect(changed!.record.json('whole').toString()).toBe(read.json('whole').toString())
+    expect(changed!.record.json('public').toString()).toBe((await store.readPublicParty('vue'))!.toString())
+    expect(Object.keys(JSON.parse(changed!.record.json('public').toString()).joueurs)).toEqual(['a', 'c'])
+  })
+
   it('keeps a session while it is used, and forgets it after the idle time', async () => {
     await store.addSession('party', '7', 'digest', 1_000)
     expect(await store.useSession('user', 'digest', 2_000, 10_000)).toBeUndefined()
