@@ -233,13 +233,16 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
-    // what a change reads, in one statement: the visitors' player map is left out (a reply that needs
-    // it makes it from the player map), and whether the party already applied the operation's id
+    // what a change reads, in one statement: the visitors' player map is left out (few replies need
+    // it: publicJoueursAt), and whether the party already applied the operation's id
     changeRow: db.prepare(
       `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
        (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo,
        EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = @opId) AS repeated
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = @nom`,
+    ),
+    publicJoueursAt: db.prepare(
+      `SELECT CAST(m.public_joueurs AS BLOB) AS public_joueurs FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.id = ? AND p.version = ?`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
@@ -289,15 +292,23 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   /** what a write compares the party with: the texts and columns it was read with */
   interface ReadWith {
     parts: PartyParts
-    publicJoueurs: () => MapText | null
     columns: Columns
   }
   const columnsOf = (party: StoredParty): Columns => ({ ...partyColumns(party.game), admin_hash: party.adminHash ?? null })
   const publicJoueursText = (game: KpGame) => (game.joueurs ? publicJoueursJson(game.joueurs) : null)
-  /** the visitors' player map of a player map's text, made once and only when a reply asks for it */
-  const publicJoueursOf = (joueurs: MapText | null): (() => MapText | null) => {
+  /**
+   * The visitors' player map of the party at that version, whose player map is `joueurs`, looked up
+   * once and only when a reply asks for it: the stored one while the party is still at that version
+   * (every write counts one more), else made from the player map.
+   */
+  const publicJoueursAt = (id: number, version: number, joueurs: MapText | null): (() => MapText | null) => {
     let made: MapText | null | undefined
-    return () => (made === undefined ? (made = joueurs === null ? null : publicJoueursJson(JSON.parse(mapString(joueurs)))) : made)
+    return () => {
+      if (made !== undefined) return made
+      const row = q.publicJoueursAt.get(id, version) as { public_joueurs: MapText | null } | undefined
+      made = row ? row.public_joueurs : joueurs === null ? null : publicJoueursJson(JSON.parse(mapString(joueurs)))
+      return made
+    }
   }
   const toParty = (row: Omit<PartyRow, 'public_joueurs'>): StoredParty => ({ id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: row.version })
   // the visitors' player map is kept in its own column, written with the maps
@@ -342,7 +353,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return recordOf(party, parts, () => open)
     }
     if (before.parts.missions !== parts.missions) q.setMissions.run(mapString(parts.missions), party.id)
-    return recordOf(party, parts, before.publicJoueurs)
+    return recordOf(party, parts, publicJoueursAt(party.id, party.version ?? 0, parts.joueurs))
   }
 
   const insertParty = db.transaction((game: KpGame, adminHash?: string): StoredParty | undefined => {
@@ -403,9 +414,8 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
         if (!row) return undefined
         const repeated = opId !== undefined && row.repeated === 1
         const party = toParty(row)
-        const publicJoueurs = publicJoueursOf(row.joueurs)
-        const before: ReadWith = { parts: row, publicJoueurs, columns: columnsOf(party) }
-        const read = recordOf(party, row, publicJoueurs)
+        const before: ReadWith = { parts: row, columns: columnsOf(party) }
+        const read = recordOf(party, row, publicJoueursAt(row.id, row.version, row.joueurs))
         const { write: next, result } = change(party, repeated)
         if (!next) return { result, written: false, record: read }
         const record = write(next, next === party ? before : undefined)

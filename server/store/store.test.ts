@@ -100,6 +100,16 @@ describe.each(backends)('store (%s)', (backend) => {
     expect(Object.keys(JSON.parse(changed!.record.json('public').toString()).joueurs)).toEqual(['a', 'c'])
   })
 
+  it('replies for a changed party as it was written, whatever changed after', async () => {
+    const joueurs = { c: { id: 'c', nom: 'C' }, a: { id: 'a', nom: 'A' } }
+    await store.insertParty(party('suite', { statut: 'playing', joueurs, ordre: ['c', 'a'] }))
+    const kill = await store.changeParty('suite', (p) => ((p.game.deaths = { a: true }), { write: p, result: undefined }))
+    await store.changeParty('suite', (p) => ((p.game.joueurs!.c!.nom = 'Céline'), { write: p, result: undefined }))
+    const seen = JSON.parse(kill!.record.json('public').toString())
+    expect(seen.joueurs).toEqual({ a: { id: 'a', nom: 'A' }, c: { id: 'c', nom: 'C' } })
+    expect(seen.deaths).toEqual({ a: true })
+  })
+
   it('keeps a session while it is used, and forgets it after the idle time', async () => {
     await store.addSession('party', '7', 'digest', 1_000)
     expect(await store.useSession('user', 'digest', 2_000, 10_000)).toBeUndefined()
