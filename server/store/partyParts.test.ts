@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { KpGame } from '../../src/rules/index.ts'
 import { publicView } from '../views.ts'
 import { joinParts, joinPartsBytes, readParts, smallRowFields, splitParts, type PartyParts } from './partyParts.ts'
+import { storedParty } from '../testing.ts'
 import { migrate, openSqliteStore } from './sqlite.ts'
 
 const game = (): KpGame => ({
@@ -75,8 +76,8 @@ describe('a party kept in parts', () => {
     db.close()
     const store = openSqliteStore(dir)
     try {
-      expect((await store.getParty('fete'))!.game).toEqual(old)
-      expect(JSON.parse(String(await store.getPublicParty('fete')))).toEqual(old)
+      expect((await storedParty(store, 'fete'))!.game).toEqual(old)
+      expect(JSON.parse(String(await store.readPublicParty('fete')))).toEqual(old)
       expect(await store.finishedParties(5)).toEqual([{ nom: 'fete' }])
     } finally {
       await store.close()

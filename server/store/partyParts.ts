@@ -4,6 +4,7 @@
 // and the latest of what the kills changed (for the organiser's undo only: not even a finished party
 // shows it). The steps before it stay in the store's own table, which a kill only appends to.
 import { undoDepth, type KpGame } from '../../src/rules/index.ts'
+import type { PartyRead, StoredParty } from './types.ts'
 
 export { undoDepth }
 
@@ -107,6 +108,25 @@ export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Bu
   add(tail)
   chunks.push(Buffer.from(`${text}}`))
   return Buffer.concat(chunks)
+}
+
+/**
+ * A visitor's reply: a finished party whole but what the latest kills changed, one under way without
+ * its secrets, its players in the order of their ids (`publicJoueurs`, which each store keeps or
+ * makes its own way).
+ */
+export function publicBytes(parts: PartyParts, finished: boolean, publicJoueurs: () => MapText | null, tail?: string): Buffer {
+  if (finished) return joinPartsBytes(publicParts(parts), true, tail)
+  return joinPartsBytes({ ...parts, joueurs: publicJoueurs() }, false, tail)
+}
+
+/** The party with its replies, made from the texts it was read from or written as (its status then decides the public view). */
+export function partyRead(party: StoredParty, parts: PartyParts, publicJoueurs: () => MapText | null): PartyRead {
+  const finished = party.game.statut === 'finish'
+  return {
+    party,
+    json: (view, tail) => (view === 'whole' ? joinPartsBytes(parts, true, tail) : publicBytes(parts, finished, publicJoueurs, tail)),
+  }
 }
 
 /** what a record was read with: the texts of its maps (parsed on first use only), its latest undo step and status */

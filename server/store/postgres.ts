@@ -6,18 +6,17 @@ import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import {
   afterUndo,
-  joinParts,
-  joinPartsBytes,
   mapString,
   oldUndoSteps,
-  publicParts,
+  partyRead,
+  publicBytes,
   readParts,
   smallRowFields,
   splitParts,
-  type SmallRowFields,
   undoDepth,
   type MapText,
   type PartyParts,
+  type SmallRowFields,
   type UndoChange,
 } from './partyParts.ts'
 import {
@@ -30,10 +29,20 @@ import {
   type Condition,
   type LivreDorMessage,
   type PartyChange,
+  type PartyChanged,
   type Store,
   type StoredParty,
   type UserRecord,
 } from './types.ts'
+
+/** a change that writes: the party, the texts it was read with (none for another record), what the change hands back */
+interface PartyWrite {
+  party: StoredParty
+  /** the name the batch locked the party by */
+  nom: string
+  before: PartyParts | undefined
+  changed: PartyChanged<unknown>
+}
 
 /** what a write does to a party's undo steps, with the texts its reply is joined from */
 interface UndoWrite {
@@ -222,13 +231,13 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
   // The small rows this process last wrote, with their fields ready to hand out, by party: a change
   // that finds the row at that version neither receives nor parses its texts.
   const smallRows = new SmallRowCache()
-  // the texts each party handed out was read from or written as, for its reply
-  const partsOf = new WeakMap<StoredParty, PartyParts>()
-  const toParty = (row: PartyRow, fields?: SmallRowFields): StoredParty => {
-    const party = { id: row.id, game: readParts(row, fields), adminHash: row.admin_hash ?? undefined, version: Number(row.version) }
-    partsOf.set(party, row)
-    return party
-  }
+  const toParty = (row: PartyRow, fields?: SmallRowFields): StoredParty => ({
+    id: row.id,
+    game: readParts(row, fields),
+    adminHash: row.admin_hash ?? undefined,
+    version: Number(row.version),
+  })
+  const recordOf = (party: StoredParty, parts: PartyParts) => partyRead(party, parts, () => publicMap(parts.joueurs))
   // visitors read the players in the order of their ids (views.ts): made once for each map this process keeps
   const publicJoueursOf = new WeakMap<Buffer, string>()
   const publicMap = (joueurs: MapText | null): string | null => {
@@ -241,35 +250,27 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     }
     return text
   }
-  /** a visitor's reply: a finished party whole but what the latest kills changed, another without its secrets */
-  const publicJson = (parts: PartyParts, finished: boolean, tail?: string) =>
-    finished ? joinPartsBytes(publicParts(parts), true, tail) : joinPartsBytes({ ...parts, joueurs: publicMap(parts.joueurs) }, false, tail)
-
   /**
    * Writes the batch in one statement once the steps that go first are gone (an undo, a launch):
    * the small rows of the changed parties, each one version more (told to the party handed back),
-   * the maps of those whose maps moved, the new operation ids, and the new undo steps, of which
-   * only the latest ones of each party are kept (the statement sees the table as before it, hence
-   * the steps kept of before).
+   * the maps of those whose maps moved since `before`, the new operation ids, and the new undo
+   * steps, of which only the latest ones of each party are kept (the statement sees the table as
+   * before it, hence the steps kept of before). Each write's `record` is then the party as written;
+   * `kept` receives the small rows as written.
    */
-  async function writeAll(
-    client: pg.PoolClient,
-    parties: Map<StoredParty, string>,
-    newOps: { id: number; opId: string }[],
-    written: KeptRow[],
-  ) {
+  async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: { id: number; opId: string }[], kept: KeptRow[]) {
     const values: unknown[] = []
     const param = (value: unknown, type: string) => `$${values.push(value)}::${type}`
     // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
     const rows: string[] = []
     const maps: string[] = []
     const undoChanges: UndoWrite[] = []
-    const fieldsOf = new Map<StoredParty, SmallRowFields | undefined>()
-    for (const party of parties.keys()) {
-      const before = partsOf.get(party)
+    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined }[] = []
+    for (const write of writes) {
+      const { party, before, changed } = write
       const parts = splitParts(party.game)
       // taken now, as the row is written: the record may change on once handed back
-      fieldsOf.set(party, smallRowFields(party.game))
+      written.push({ write, parts, fields: smallRowFields(party.game) })
       const c = partyColumns(party.game)
       const row = [party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, party.adminHash ?? null, parts.open, parts.secret]
       rows.push(`(${row.map((value, i) => param(value, rowTypes[i]!)).join(', ')})`)
@@ -277,7 +278,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
         maps.push(`(${param(party.id, 'int')}, ${param(mapString(parts.joueurs), 'text')}, ${param(mapString(parts.missions), 'text')})`)
       }
-      partsOf.set(party, parts)
+      changed.record = recordOf(party, parts)
     }
     await undoFirst(client, undoChanges)
     const ctes = undoAndOps(param, newOps, undoChanges)
@@ -296,13 +297,10 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       values,
     )
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
-    for (const [party, nom] of parties) {
+    for (const { write, parts, fields } of written) {
+      const { party, nom } = write
       party.version = versions.get(party.id)
-      const fields = fieldsOf.get(party)
-      const parts = partsOf.get(party)!
-      if (fields && party.version !== undefined) {
-        written.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields })
-      }
+      if (fields && party.version !== undefined) kept.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields })
     }
   }
 
@@ -416,24 +414,26 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         else byId.get(r.party_id)!.undo = r.undo
       }
     }
-    // each party written, by the name the batch locked it by
-    const written = new Map<StoredParty, string>()
+    const written: PartyWrite[] = []
     const newOps: { id: number; opId: string }[] = []
     const outcomes = batch.map((job): Outcome => {
       const row = rows.get(job.nom)
       if (!row) return { ok: true, value: undefined }
       const key = job.opId === undefined ? undefined : opKey(row.id, job.opId)
       try {
-        const { write: next, result } = job.change(toParty(row, fieldsOf.get(job.nom)), key !== undefined && applied.has(key))
+        const party = toParty(row, fieldsOf.get(job.nom))
+        const read = recordOf(party, row)
+        const { write: next, result } = job.change(party, key !== undefined && applied.has(key))
+        const changed: PartyChanged<unknown> = { result, written: next !== undefined, record: read }
         if (next) {
-          written.set(next, job.nom)
+          written.push({ party: next, nom: job.nom, before: next === party ? row : undefined, changed })
           // an id met again later in the batch counts as applied
           if (key !== undefined && !applied.has(key)) {
             applied.add(key)
             newOps.push({ id: next.id, opId: job.opId! })
           }
         }
-        return { ok: true, value: result }
+        return { ok: true, value: changed }
       } catch (err) {
         // nothing of it reached the database: the others of the batch go on
         return { ok: false, value: err }
@@ -441,7 +441,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     })
     const rowsWritten: KeptRow[] = []
     // a change that writes nothing records no operation id
-    if (written.size > 0) await writeAll(client, written, newOps, rowsWritten)
+    if (written.length > 0) await writeAll(client, written, newOps, rowsWritten)
     // kept once they are committed: until then another writer may still make that version
     return { outcomes, committed: () => rowsWritten.forEach((row) => smallRows.set(row)) }
   })
@@ -471,18 +471,18 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
           if (ctes.length > 0) await client.query(`WITH ${ctes.join(', ')} SELECT 1`, values)
         }
         await client.query(`INSERT INTO party_maps (id, joueurs, missions) VALUES ($1, $2, $3)`, [id, parts.joueurs, parts.missions])
-        partsOf.set(party, parts)
         return party
       })
     },
-    async getParty(nom) {
+    async readParty(nom) {
       const known = knownOf(nom)
       const res = await pool.query<MapsRow>(`SELECT ${partyFields('$2::int', '$3::bigint')} FROM ${partsFrom} WHERE p.nom = $1`, [
         nom, known.id, known.rev,
       ])
-      return res.rows[0] && toParty(withMaps(res.rows[0], known.kept))
+      const row = res.rows[0] && withMaps(res.rows[0], known.kept)
+      return row && recordOf(toParty(row), row)
     },
-    async getPublicParty(nom) {
+    async readPublicParty(nom) {
       const known = knownOf(nom)
       const res = await pool.query<MapsRow & { statut: string }>(
         `SELECT p.statut, ${partyFields('$2::int', '$3::bigint', false)} FROM ${partsFrom} WHERE p.nom = $1`,
@@ -490,7 +490,9 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       )
       const row = res.rows[0]
       // the secret parts go out for a finished party only
-      return row && publicJson(withMaps(row, known.kept), row.statut === 'finish')
+      if (!row) return undefined
+      const parts = withMaps(row, known.kept)
+      return publicBytes(parts, row.statut === 'finish', () => publicMap(parts.joueurs))
     },
     async getPartyKey(nom) {
       const res = await pool.query<{ id: number; admin_hash: string | null }>(`SELECT id, admin_hash FROM parties WHERE nom = $1`, [nom])
@@ -498,7 +500,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
     async changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
-      return changes.enqueue(nom, change, opId) as Promise<T | undefined>
+      return changes.enqueue(nom, change, opId) as Promise<PartyChanged<T> | undefined>
     },
     async countOps(partyId) {
       const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = $1`, [partyId])
@@ -507,11 +509,6 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     async countUndoSteps(partyId) {
       const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_undo WHERE party_id = $1`, [partyId])
       return Number(res.rows[0]!.n)
-    },
-    partyJson(party, view, tail) {
-      const parts = partsOf.get(party) ?? splitParts(party.game)
-      if (view === 'whole') return joinPartsBytes(parts, true, tail)
-      return publicJson(parts, party.game.statut === 'finish', tail)
     },
     async deleteParty(id) {
       return ((await pool.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
