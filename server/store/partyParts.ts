@@ -319,7 +319,9 @@ function jsonCopy(value: unknown): unknown {
     if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue
     const itemCopy = jsonCopy(item)
     if (itemCopy === unlike) return unlike
-    setField(copy, key, itemCopy)
+    // written here rather than through setField: this loop runs for every field of the row
+    if (key === '__proto__') setField(copy, key, itemCopy)
+    else copy[key] = itemCopy
   }
   return copy
 }
