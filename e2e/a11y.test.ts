@@ -42,6 +42,20 @@ const asOrganiser = async (page: Page, party: Party) => {
 }
 const boardShown = (page: Page) => page.locator('.board-container > div').first().waitFor()
 
+/**
+ * Presses Enter on the first panel until what it opens (`opened`, then `ready` inside it) shows: the
+ * board lays itself out again a moment after it is drawn, and a key pressed on a panel it then
+ * replaces is lost.
+ */
+async function openFirstPanel(page: Page, opened: string, ready: string) {
+  await expect
+    .poll(async () => {
+      if ((await page.locator(opened).count()) === 0) await page.locator('.board-container [role=button]').first().press('Enter')
+      return page.locator(ready).count()
+    }, { timeout: 20_000, interval: 500 })
+    .toBeGreaterThan(0)
+}
+
 const pages: { name: string; open: Step }[] = [
   { name: 'home', open: async (page, url) => void (await page.goto(url + '/#/'), await page.locator('body').waitFor()) },
   { name: 'my page', open: async (page, url) => void (await page.goto(url + '/#/mapage')) },
@@ -80,14 +94,7 @@ const pages: { name: string; open: Step }[] = [
       await asOrganiser(page, p.preparing)
       await page.goto(game(p.preparing, url))
       await boardShown(page)
-      // the board lays itself out again a moment after it is drawn: a key pressed on a panel it then
-      // replaces is lost, so the key is pressed again until the editor is open
-      await expect
-        .poll(async () => {
-          if ((await page.locator('.editeur-joueur').count()) === 0) await page.locator('.board-container [role=button]').first().press('Enter')
-          return page.locator('.editeur-joueur input[name=nomJoueur]').count()
-        }, { timeout: 20_000, interval: 500 })
-        .toBeGreaterThan(0)
+      await openFirstPanel(page, '.editeur-joueur', '.editeur-joueur input[name=nomJoueur]')
     },
   },
   {
@@ -106,8 +113,7 @@ const pages: { name: string; open: Step }[] = [
       await asOrganiser(page, p.playing)
       await page.goto(game(p.playing, url))
       await boardShown(page)
-      await page.locator('.board-container [role=button]').first().press('Enter')
-      await page.locator('.fiche-mission').waitFor()
+      await openFirstPanel(page, '.fiche-mission', '.fiche-mission')
     },
   },
   {

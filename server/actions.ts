@@ -20,7 +20,7 @@ import type { LimitCategory } from './limits.ts'
 import { maxPartyId, schemas } from './schemas.ts'
 import { linkSecret, newLink, playerView, sortClaims, tokenPattern } from './playerLinks.ts'
 import { linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
-import { loginKey, type PartyChange, type Store, type StoredParty, type UserRecord } from './store/types.ts'
+import { loginKey, type PartyChange, type PartyRead, type Store, type StoredParty, type UserRecord } from './store/types.ts'
 
 export interface Context {
   data: unknown
@@ -56,13 +56,8 @@ export interface Action {
   schema?: object
   access: Access
   limit?: LimitCategory | LimitCategory[]
-  /** the reply; undefined for an empty body, a `JsonText` for a body sent as it stands */
+  /** the reply; undefined for an empty body, a Buffer for JSON bytes sent as they stand */
   run(ctx: Context): Promise<unknown>
-}
-
-/** a reply body that is already JSON text, or its UTF-8 bytes */
-export class JsonText {
-  constructor(readonly text: string | Buffer) {}
 }
 
 const lastFinishedCount = 10
@@ -74,9 +69,10 @@ function partyKey(nom: string): string {
   return nomToId(nom.trim()) ?? refuse('bad_request', 'Nom de partie manquant')
 }
 
-/** the party as its administrator reads it: the stored text with the caller's own session */
-function adminReply(ctx: Context, party: StoredParty, session: string): JsonText {
-  return new JsonText(ctx.store.partyJson(party, 'whole', `"_session":${JSON.stringify(session)},"_adminAccess":true`))
+/** the party as its administrator reads it, with the caller's own session (and the standing claims, when there are) */
+function adminReply(record: PartyRead, session: string, claims: unknown[] = []): Buffer {
+  const tail = `"_session":${JSON.stringify(session)},"_adminAccess":true`
+  return record.json('whole', claims.length === 0 ? tail : `${tail},"claims":${JSON.stringify(claims)}`)
 }
 
 async function openPartySession(ctx: Context, partyId: number): Promise<string> {
@@ -128,19 +124,19 @@ async function administer(
   data: Credentials,
   change: (game: KpGame, now: number) => boolean,
   opId?: string,
-): Promise<JsonText> {
+): Promise<Buffer> {
   const nom = partyKey(data.nom)
   if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
   const run = (partyId: number, token: string) =>
-    ctx.store.changeParty(nom, (party, repeated): PartyChange<StoredParty | undefined> => {
+    ctx.store.changeParty(nom, (party, repeated): PartyChange<boolean> => {
       // another party than the one the credential names (or one deleted and created again since)
-      if (party.id !== partyId) return { result: undefined }
-      if (repeated) return { result: party }
+      if (party.id !== partyId) return { result: false }
+      if (repeated) return { result: true }
       const now = ctx.now()
-      if (!change(party.game, now)) return { result: party }
+      if (!change(party.game, now)) return { result: true }
       party.game.dateModif = now
-      return { write: party, result: party }
-    }, opId).then((party) => party && adminReply(ctx, party, token))
+      return { write: party, result: true }
+    }, opId).then((changed) => (changed?.result ? adminReply(changed.record, token) : undefined))
   // a live session token names its party: the change then checks it holds that party's row
   if (typeof data._session === 'string' && data._session !== '') {
     const subject = await ctx.store.useSession('party', tokenDigest(data._session), ctx.now(), ctx.settings.sessionIdleMs)
@@ -155,7 +151,7 @@ async function administer(
 /** the party, read after checking the caller administers it */
 async function administeredParty(ctx: Context, data: Credentials): Promise<StoredParty> {
   if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
-  const party = (await ctx.store.getParty(partyKey(data.nom))) ?? refuse('not_found')
+  const party = (await ctx.store.readParty(partyKey(data.nom)))?.party ?? refuse('not_found')
   if (!(await administrationToken(ctx, party, data._session, data.pwd))) refuse('forbidden')
   return party
 }
@@ -166,7 +162,7 @@ async function linkHolder(ctx: Context, data: { nom: string; token?: string | nu
   const token = data.token
   if (typeof token !== 'string' || !tokenPattern.test(token)) refuse('invalid_token')
   const link = await ctx.store.findPlayerLink(tokenDigest(token))
-  const party = link && (await ctx.store.getParty(partyKey(data.nom)))
+  const party = link && (await ctx.store.readParty(partyKey(data.nom)))?.party
   if (!link || !party || party.id !== link.partyId || !party.game.joueurs?.[link.idJoueur]) refuse('invalid_token')
   return { party, idJoueur: link.idJoueur }
 }
@@ -313,7 +309,7 @@ export const actions: Record<string, Action> = {
       if (blank(d.login)) refuse('login_missing')
       // the login is stored trimmed at registration, and found whatever its case and Unicode form
       const user = await ctx.store.getUser(d.login.trim())
-      if (d.getSalt === true) return new JsonText(user ? JSON.stringify(user.salt) : 'false')
+      if (d.getSalt === true) return Buffer.from(user ? JSON.stringify(user.salt) : 'false')
       if (!user) refuse('authentication_failed')
       if (!blank(d._session) && blank(d.pwdHash)) {
         const subject = await ctx.store.useSession('user', tokenDigest(d._session), ctx.now(), ctx.settings.sessionIdleMs)
@@ -393,18 +389,15 @@ export const actions: Record<string, Action> = {
       const anonymous = blank(d.session) && blank(d.pwd) && !ctx.hasUserSession
       if (anonymous) {
         await ctx.limit('getGame')
-        // the reply a player's board polls for, kept ready as text by the store
-        return new JsonText((await ctx.store.getPublicParty(partyKey(d.nom))) ?? refuse('not_found'))
+        // the reply a player's board polls for, joined by the store from the public parts alone
+        return (await ctx.store.readPublicParty(partyKey(d.nom))) ?? refuse('not_found')
       }
       await ctx.limit('credential')
-      const party = (await ctx.store.getParty(partyKey(d.nom))) ?? refuse('not_found')
-      const token = await administrationToken(ctx, party, d.session, d.pwd)
-      if (!token) return new JsonText(ctx.store.partyJson(party, 'public'))
+      const record = (await ctx.store.readParty(partyKey(d.nom))) ?? refuse('not_found')
+      const token = await administrationToken(ctx, record.party, d.session, d.pwd)
+      if (!token) return record.json('public')
       // the standing claims travel with the record (none: no field); the organiser's page takes them out
-      const claims = await standingClaims(ctx, party)
-      if (claims.length === 0) return adminReply(ctx, party, token)
-      const tail = `"_session":${JSON.stringify(token)},"_adminAccess":true,"claims":${JSON.stringify(claims)}`
-      return new JsonText(ctx.store.partyJson(party, 'whole', tail))
+      return adminReply(record, token, await standingClaims(ctx, record.party))
     },
   },
 
@@ -423,7 +416,7 @@ export const actions: Record<string, Action> = {
         refuse('forbidden', messages.creation_only)
       }
       const adminHash = await slowHash(d.pwdHash)
-      const party = await ctx.store.changeParty(nom, (p): { write: StoredParty; result: StoredParty } => {
+      const changed = await ctx.store.changeParty(nom, (p): { write: StoredParty; result: number } => {
         // once set, the password stays: nobody takes a party over by setting it again
         if (p.game.statut !== 'waitingPwd' || (p.adminHash && !isCreationHash(p.adminHash))) refuse('pwd_already_set')
         if (p.id !== key.id || !creationMatches(p.adminHash, d.creation)) refuse('forbidden', messages.creation_only)
@@ -431,10 +424,10 @@ export const actions: Record<string, Action> = {
         p.game.statut = 'preparing'
         p.game.dateModif = ctx.now()
         p.adminHash = adminHash
-        return { write: p, result: p }
+        return { write: p, result: p.id }
       })
-      if (!party) refuse('not_found')
-      return adminReply(ctx, party, await openPartySession(ctx, party.id))
+      if (!changed) refuse('not_found')
+      return adminReply(changed.record, await openPartySession(ctx, changed.result))
     },
   },
 

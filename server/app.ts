@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { actions, JsonText, type Context } from './actions.ts'
+import { actions, type Context } from './actions.ts'
 import type { Settings } from './config.ts'
 import { registerCompression } from './compression.ts'
 import { returnMemoryAfterLargeReplies } from './largeReplies.ts'
@@ -225,7 +225,7 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     if (action.access === 'superAdmin' && !(await ctx.currentUser())?.superAdmin) refuse('forbidden')
     const result = await action.run(ctx)
     if (result === undefined) return reply.code(200).send()
-    if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text)
+    if (Buffer.isBuffer(result)) return reply.type('application/json; charset=utf-8').send(result)
     return reply.send(result)
   })
 

@@ -9,7 +9,7 @@ import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import type { Settings } from './config.ts'
 import { playerView, sortClaims } from './playerLinks.ts'
-import type { PartyChange, PlayerLink, Store, StoredParty } from './store/types.ts'
+import type { PartyChange, PartyRead, PlayerLink, Store, StoredParty } from './store/types.ts'
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
@@ -113,13 +113,14 @@ export class LiveHub {
     if (!set) this.byParty.set(s.nom, (set = new Set()))
     set.add(stream)
     res.once('close', () => this.drop(stream))
-    let party: StoredParty | undefined
+    let record: PartyRead | undefined
     try {
-      party = await this.store.getParty(s.nom)
+      record = await this.store.readParty(s.nom)
     } catch (err) {
       this.log(err, 'live stream read failed')
     }
-    if (!party || party.id !== s.partyId || (s.player && !party.game.joueurs?.[s.player.idJoueur])) {
+    const party = record?.party
+    if (!record || !party || party.id !== s.partyId || (s.player && !party.game.joueurs?.[s.player.idJoueur])) {
       res.end()
       return
     }
@@ -128,7 +129,7 @@ export class LiveHub {
       stream.sent = version
       // claims change no version: an organiser back up to date still learns those standing
       if (s.view === 'whole') await this.sendClaims(party, [stream])
-    } else await this.push(party, [stream])
+    } else await this.push(record, [stream])
   }
 
   /** the store, with each change it commits pushed to the streams (and told to other processes) */
@@ -137,18 +138,9 @@ export class LiveHub {
     const tracked = Object.create(store) as Store
     return Object.assign(tracked, {
       changeParty: async <T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) => {
-        let written: StoredParty | undefined
-        const result = await store.changeParty(
-          nom,
-          (party, repeated) => {
-            const outcome = change(party, repeated)
-            written = outcome.write
-            return outcome
-          },
-          opId,
-        )
-        if (written) this.changed(nom, written)
-        return result
+        const changed = await store.changeParty(nom, change, opId)
+        if (changed?.written) this.changed(nom, changed.record)
+        return changed
       },
       setClaim: async (partyId: number, idJoueur: string, at: number | null) => {
         const done = await store.setClaim(partyId, idJoueur, at)
@@ -205,9 +197,9 @@ export class LiveHub {
     }
     this.claimsReading.set(partyId, false)
     this.store
-      .getParty(first.value.nom)
-      .then(async (party) => {
-        if (party?.id === partyId) await this.sendClaims(party, this.streamsOf(partyId, 'whole'))
+      .readParty(first.value.nom)
+      .then(async (record) => {
+        if (record?.party.id === partyId) await this.sendClaims(record.party, this.streamsOf(partyId, 'whole'))
       })
       .catch((err) => this.log(err, 'live claims read failed'))
       .finally(() => {
@@ -229,13 +221,13 @@ export class LiveHub {
   }
 
   /** a change this process committed: its streams get the record written, other processes a notice */
-  changed(nom: string, party: StoredParty) {
-    const version = party.version ?? 0
+  changed(nom: string, record: PartyRead) {
+    const version = record.party.version ?? 0
     this.notifier?.notify({ nom, version })
     const set = this.byParty.get(nom)
     if (!set) return
     // after the reply of the change is on its way
-    setImmediate(() => void this.push(party, set).catch((err) => this.log(err, 'live push failed')))
+    setImmediate(() => void this.push(record, set).catch((err) => this.log(err, 'live push failed')))
   }
 
   /** another process (or this one) changed a party: read it once for the streams that follow it */
@@ -251,9 +243,9 @@ export class LiveHub {
     }
     this.reading.set(nom, false)
     this.store
-      .getParty(nom)
-      .then(async (party) => {
-        if (party) await this.push(party, this.byParty.get(nom) ?? [])
+      .readParty(nom)
+      .then(async (record) => {
+        if (record) await this.push(record, this.byParty.get(nom) ?? [])
       })
       .catch((err) => this.log(err, 'live party read failed'))
       .finally(() => {
@@ -267,7 +259,8 @@ export class LiveHub {
    * Sends the party to its streams behind its version, each in its view, each view built once: the
    * public and players' views at once, the organisers' record once its standing claims are read.
    */
-  private async push(party: StoredParty, streams: Iterable<Stream>) {
+  private async push(record: PartyRead, streams: Iterable<Stream>) {
+    const party = record.party
     const version = party.version ?? 0
     const behind = [...streams].filter((s) => s.sent < version && s.partyId === party.id)
     if (behind.length === 0) return
@@ -279,7 +272,7 @@ export class LiveHub {
       if (s.view === 'whole') continue
       let frame: Buffer | undefined
       if (s.view === 'public') {
-        frame = publicFrame ??= Buffer.concat([head('party'), toBytes(this.store.partyJson(party, 'public')), end])
+        frame = publicFrame ??= Buffer.concat([head('party'), record.json('public'), end])
       } else {
         const id = s.player!.idJoueur
         frame = playerFrames.get(id)
@@ -299,7 +292,7 @@ export class LiveHub {
     }
     // the standing claims go with the record, as the organiser's fetch of it has them (none: no field)
     const tail = claims.length === 0 ? tailAdmin : `${tailAdmin},"claims":${JSON.stringify(claims)}`
-    const frame = Buffer.concat([head('party'), toBytes(this.store.partyJson(party, 'whole', tail)), end])
+    const frame = Buffer.concat([head('party'), record.json('whole', tail), end])
     // a later version may have been sent while the claims were read
     for (const s of organisers) {
       if (s.sent >= version) continue
@@ -343,9 +336,6 @@ export class LiveHub {
   }
 }
 
-function toBytes(json: string | Buffer): Buffer {
-  return typeof json === 'string' ? Buffer.from(json) : json
-}
 
 /** the notification channel of a schema; names past PostgreSQL's 63 bytes are hashed */
 export function channelOf(schema: string): string {
@@ -362,6 +352,8 @@ class Notifier {
   private retryMs = 500
   private timer?: NodeJS.Timeout
   private stopped = false
+  /** notices waiting for the end of the current turn of the event loop */
+  private pending: string[] = []
 
   constructor(
     private readonly url: string,
@@ -397,10 +389,23 @@ class Notifier {
     this.retryMs = 500
   }
 
+  /** sends the notice with the others of the same turn of the event loop: one statement for them all */
   notify(notice: Notice) {
-    this.client?.query(`SELECT pg_notify($1, $2)`, [this.channel, JSON.stringify(notice)]).catch((err) => {
-      this.log(err, 'live notification failed')
-    })
+    if (!this.client) return
+    this.pending.push(JSON.stringify(notice))
+    if (this.pending.length === 1) setImmediate(() => this.flush())
+  }
+
+  private flush() {
+    const payloads = this.pending
+    this.pending = []
+    if (payloads.length === 0) return
+    this.client
+      ?.query(`SELECT pg_notify($1, n.payload) FROM unnest($2::text[]) WITH ORDINALITY AS n (payload, at) ORDER BY n.at`, [
+        this.channel,
+        payloads,
+      ])
+      .catch((err) => this.log(err, 'live notification failed'))
   }
 
   private lost(client: pg.Client) {

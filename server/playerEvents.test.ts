@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idCible, isDead, type KpGame } from '../src/rules/index.ts'
 import { getHash } from '../src/shared/toolsCore.ts'
-import { backends, openEvents, playingParty, post, startApp, uniqueSchema, type Backend, type LiveEvent, type LiveReader, type TestApp } from './testing.ts'
+import { backends, openEvents, playingParty, post, startApp, storedParty, uniqueSchema, type Backend, type LiveEvent, type LiveReader, type TestApp } from './testing.ts'
 import { startTestServer } from './testServer.ts'
 
 const linkSecret = 'clé-des-liens-des-tests-0123456789abcdef'
@@ -59,10 +59,10 @@ describe.each(backends)('players’ live streams (%s)', (backend) => {
     const p = await party()
     const streams = await Promise.all(p.ids.map((id) => openEvents(t.url, p.nom, { player: p.links[id] })))
     const check = async () => {
-      const game = (await t.store.getParty(p.nom))!.game
+      const game = (await storedParty(t.store, p.nom))!.game
       for (const [i, stream] of streams.entries()) {
         const e = await stream.next(isView)
-        expect(e.id).toBe(String((await t.store.getParty(p.nom))!.version))
+        expect(e.id).toBe(String((await storedParty(t.store, p.nom))!.version))
         const view = (await t.send('getPlayerView', { nom: p.nom, token: p.links[p.ids[i]!] })).body
         expect(JSON.parse(e.data)).toEqual(view)
         expectOnlyOwn(e.data, game, p.ids, i)

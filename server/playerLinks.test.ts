@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idCible, isDead, type KpGame } from '../src/rules/index.ts'
 import { readSettings } from './config.ts'
 import { tokenDigest } from './secrets.ts'
-import { backends, playingParty, preparedParty, startApp, superAdmin, type Backend, type TestApp } from './testing.ts'
+import { backends, playingParty, preparedParty, startApp, storedParty, superAdmin, type Backend, type TestApp } from './testing.ts'
 
 const viewKeys = ['nom', 'label', 'statut', 'joueur', 'cible', 'mission', 'enVie', 'total', 'resultats']
 
@@ -151,7 +151,7 @@ describe.each(backends)('players’ links over HTTP (%s)', (backend) => {
     expect(open.text).not.toContain('claims')
     // a whole-record save does not carry the claims into the record
     expect((await t.send('saveGame', { ...(await admin()).body })).status).toBe(200)
-    expect((await t.store.getParty(p.nom))!.game).not.toHaveProperty('claims')
+    expect((await storedParty(t.store, p.nom))!.game).not.toHaveProperty('claims')
 
     expect((await t.send('refuseClaim', { nom: p.nom, idJoueur: b })).body.code).toBe('forbidden')
     expect((await t.send('refuseClaim', { nom: p.nom, _session: p.session, idJoueur: b })).status).toBe(200)
@@ -176,7 +176,7 @@ describe.each(backends)('players’ links over HTTP (%s)', (backend) => {
           const noms = Array.from({ length: n }, (_, i) => `Joueur${i}`)
           const p = await party(noms)
           // the record as the server runs it, to know what each player may see
-          const record = async () => (await t.store.getParty(p.nom))!.game as KpGame
+          const record = async () => (await storedParty(t.store, p.nom))!.game as KpGame
           for (const change of changes) {
             const game = await record()
             if (game.statut !== 'playing') break

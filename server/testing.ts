@@ -9,12 +9,17 @@ import { getHash } from '../src/shared/toolsCore.ts'
 import { buildApp, type AppOptions } from './app.ts'
 import { readSettings, type Settings } from './config.ts'
 import { openStore } from './store/index.ts'
-import type { Store } from './store/types.ts'
+import type { Store, StoredParty } from './store/types.ts'
 
 export type Backend = 'sqlite' | 'postgres'
 
 /** the backends the suites run on: PostgreSQL only when PG_TEST_URL names a database */
 export const backends: Backend[] = process.env.PG_TEST_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+/** the stored record of a party, or undefined */
+export async function storedParty(store: Store, nom: string): Promise<StoredParty | undefined> {
+  return (await store.readParty(nom))?.party
+}
 
 let schemaCount = 0
 /** a schema of its own for each store a test opens, so that runs never see each other's rows */

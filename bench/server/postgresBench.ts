@@ -145,3 +145,5 @@ try {
   }
 }
 printGoals()
+// the thread that hashed the side traffic's password would keep the process alive
+process.exit(0)

@@ -35,6 +35,7 @@ async function settledSoon(promise: Promise<unknown>): Promise<boolean> {
 
 const game: KpGame = { nom: 'durable', statut: 'preparing', ordre: [] }
 const kill = (store: Store) => store.changeParty('durable', (p) => (p.game.ordre!.push('x'), { write: p, result: p.version }))
+  .then((changed) => changed?.result)
 
 describe('SQLite journal sync', () => {
   let store: Store | undefined

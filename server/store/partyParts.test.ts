@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { KpGame } from '../../src/rules/index.ts'
 import { publicView } from '../views.ts'
-import { joinParts, joinPartsBytes, readParts, splitParts, type PartyParts } from './partyParts.ts'
+import { joinParts, joinPartsBytes, readParts, smallRowFields, splitParts, type PartyParts } from './partyParts.ts'
+import { storedParty } from '../testing.ts'
 import { migrate, openSqliteStore } from './sqlite.ts'
 
 const game = (): KpGame => ({
@@ -75,11 +76,34 @@ describe('a party kept in parts', () => {
     db.close()
     const store = openSqliteStore(dir)
     try {
-      expect((await store.getParty('fete'))!.game).toEqual(old)
-      expect(JSON.parse(String(await store.getPublicParty('fete')))).toEqual(old)
+      expect((await storedParty(store, 'fete'))!.game).toEqual(old)
+      expect(JSON.parse(String(await store.readPublicParty('fete')))).toEqual(old)
       expect(await store.finishedParties(5)).toEqual([{ nom: 'fete' }])
     } finally {
       await store.close()
     }
   })
+
+  // the fields a change gets from the row this process wrote must be those a read of its texts gives
+  it.each<[string, Record<string, unknown>]>([
+    ['a played party', { ...game(), deaths: { a: true }, stats: { b: { kills: [{ id: 'a', time: 7, duration: 2 }], minKill: 2 } }, annulables: [{ kind: 'missionDone' }] }],
+    ['values JSON changes', { nom: 'x', statut: 'playing', gone: undefined, zero: -0, nan: NaN, big: Infinity, f: () => 1, list: [undefined, -0, NaN, () => 1, [1, , 3]] }],
+    ['keys JSON keeps as fields', { nom: 'x', statut: 'playing', deaths: { __proto__: 'p', 10: true, 2: false, b: null }, ordre: ['10', '2'] }],
+  ])('gives the fields of %s as reading its small row does', (_, record) => {
+    const parts = splitParts(record as unknown as KpGame)
+    const read = { ...JSON.parse(parts.open), ...JSON.parse(parts.secret) }
+    const fields = smallRowFields(record as unknown as KpGame)!
+    // strictly: -0 and 0 differ, as do a missing field and an undefined one
+    expect(fields).toStrictEqual(read)
+    expect(JSON.stringify(fields)).toBe(JSON.stringify(read))
+    // nothing is shared with the record, which the next change may alter
+    if (record.deaths) expect(fields.deaths).not.toBe(record.deaths)
+  })
+
+  it.each([['a date', new Date(5)], ['an instance of a class', new Map()], ['a text with its own toJSON', { toJSON: () => 'x' }]])(
+    'gives no fields for a record holding %s: its texts are read instead',
+    (_, value) => {
+      expect(smallRowFields({ nom: 'x', statut: 'playing', stats: { b: value } } as unknown as KpGame)).toBeUndefined()
+    },
+  )
 })

@@ -4,6 +4,7 @@
 // and the latest of what the kills changed (for the organiser's undo only: not even a finished party
 // shows it). The steps before it stay in the store's own table, which a kill only appends to.
 import { undoDepth, type KpGame } from '../../src/rules/index.ts'
+import type { PartyRead, StoredParty } from './types.ts'
 
 export { undoDepth }
 
@@ -109,6 +110,25 @@ export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Bu
   return Buffer.concat(chunks)
 }
 
+/**
+ * A visitor's reply: a finished party whole but what the latest kills changed, one under way without
+ * its secrets, its players in the order of their ids (`publicJoueurs`, which each store keeps or
+ * makes its own way).
+ */
+export function publicBytes(parts: PartyParts, finished: boolean, publicJoueurs: () => MapText | null, tail?: string): Buffer {
+  if (finished) return joinPartsBytes(publicParts(parts), true, tail)
+  return joinPartsBytes({ ...parts, joueurs: publicJoueurs() }, false, tail)
+}
+
+/** The party with its replies, made from the texts it was read from or written as (its status then decides the public view). */
+export function partyRead(party: StoredParty, parts: PartyParts, publicJoueurs: () => MapText | null): PartyRead {
+  const finished = party.game.statut === 'finish'
+  return {
+    party,
+    json: (view, tail) => (view === 'whole' ? joinPartsBytes(parts, true, tail) : publicBytes(parts, finished, publicJoueurs, tail)),
+  }
+}
+
 /** what a record was read with: the texts of its maps (parsed on first use only), its latest undo step and status */
 interface ReadWith extends Partial<Record<MapField, MapText>> {
   latestStep?: unknown
@@ -144,8 +164,8 @@ const lazy = Object.fromEntries(
  * The record of its texts. The two maps are parsed on first use only; whoever reads one may change
  * it, so from then on it is written again, as it is when set or deleted.
  */
-export function readParts(parts: PartyParts): KpGame {
-  const game = Object.assign(JSON.parse(parts.open), JSON.parse(parts.secret)) as KpGame
+export function readParts(parts: PartyParts, fields?: SmallRowFields): KpGame {
+  const game = (fields ?? Object.assign(JSON.parse(parts.open), JSON.parse(parts.secret))) as KpGame
   const texts: ReadWith = { statut: game.statut }
   if (parts.undo != null) {
     game.annulables = JSON.parse(parts.undo)
@@ -229,4 +249,85 @@ export function oldUndoSteps(text: string): string[] {
     return []
   }
   return Array.isArray(steps) ? steps.slice(-undoDepth).map((step) => JSON.stringify(step) ?? 'null') : []
+}
+
+/** the fields of a small row (open ones, then secret ones), as reading its two texts gives them */
+export type SmallRowFields = Record<string, unknown>
+
+/** marks a value whose JSON text would not read back as the same value */
+const unlike: unique symbol = Symbol('unlike')
+
+/**
+ * The fields of the small row `splitParts(game)` writes, as parsing its two texts would give them,
+ * made without the texts: a copy through JSON's rules (undefined fields left out, undefined items
+ * null, -0 as 0, non-finite numbers null). undefined when a value holds what those rules do not
+ * cover (a Date, an instance of a class), the texts are then what to read. The copy shares nothing
+ * with the record, which may change on.
+ */
+export function smallRowFields(game: KpGame): SmallRowFields | undefined {
+  const fields: SmallRowFields = {}
+  const source = game as unknown as Record<string, unknown>
+  const keys = Object.keys(game)
+  // reading the texts gives the open fields first, then the secret ones
+  for (const secret of [false, true]) {
+    for (const key of keys) {
+      if (key === 'joueurs' || key === 'missions' || key === 'annulables' || secretFields.has(key) !== secret) continue
+      const value = source[key]
+      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue
+      const copy = jsonCopy(value)
+      if (copy === unlike) return undefined
+      setField(fields, key, copy)
+    }
+  }
+  return fields
+}
+
+/** the value JSON.parse(JSON.stringify(value)) gives, for a value that is neither undefined, a function nor a symbol */
+function jsonCopy(value: unknown): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value
+    case 'number':
+      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null
+    case 'object':
+      break
+    default:
+      return unlike
+  }
+  if (value === null) return null
+  if (Array.isArray(value)) {
+    const copy: unknown[] = []
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') {
+        copy.push(null)
+        continue
+      }
+      const itemCopy = jsonCopy(item)
+      if (itemCopy === unlike) return unlike
+      copy.push(itemCopy)
+    }
+    return copy
+  }
+  const proto: unknown = Object.getPrototypeOf(value)
+  if ((proto !== Object.prototype && proto !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return unlike
+  const copy: Record<string, unknown> = {}
+  const source = value as Record<string, unknown>
+  for (const key of Object.keys(source)) {
+    const item = source[key]
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue
+    const itemCopy = jsonCopy(item)
+    if (itemCopy === unlike) return unlike
+    // written here rather than through setField: this loop runs for every field of the row
+    if (key === '__proto__') setField(copy, key, itemCopy)
+    else copy[key] = itemCopy
+  }
+  return copy
+}
+
+function setField(target: Record<string, unknown>, key: string, value: unknown) {
+  // as JSON.parse does, "__proto__" is a field like another, not the object's prototype
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
+  else target[key] = value
 }

@@ -4,7 +4,7 @@
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { KpGame } from '../../src/rules/index.ts'
-import { uniqueSchema } from '../testing.ts'
+import { storedParty, uniqueSchema } from '../testing.ts'
 import { publicView } from '../views.ts'
 import { MapCache, openPostgresStore } from './postgres.ts'
 
@@ -94,15 +94,16 @@ describe.skipIf(!pgUrl).each([
 
     const store = await openPostgresStore(pgUrl!, schema)
     try {
-      const read = (await store.getParty('enjeu'))!
+      const read = (await storedParty(store, 'enjeu'))!
       expect(read).toEqual({ id: ids.enjeu, game: { ...playing, id: ids.enjeu, ...undoOf(playing) }, adminHash: 'scrypt$s$h', version })
       expect(Object.keys(read.game.joueurs!)).toEqual(['b', 'a', 'c'])
-      expect(JSON.parse(String(store.partyJson(read, 'whole')))).toEqual({ ...playing, id: ids.enjeu, ...undoOf(playing) })
-      expect(JSON.parse(String(store.partyJson(read, 'public')))).toEqual(publicView({ ...playing, id: ids.enjeu }))
-      expect(JSON.parse(String(await store.getPublicParty('enjeu')))).toEqual(publicView({ ...playing, id: ids.enjeu }))
-      expect(JSON.parse(String(await store.getPublicParty('finie')))).toEqual({ ...finished, id: ids.finie })
-      expect((await store.getParty('finie'))!.game).toEqual({ ...finished, id: ids.finie, ...undoOf(finished) })
-      expect((await store.getParty('vide'))!.game).toEqual({ ...bare, id: ids.vide })
+      const record = (await store.readParty('enjeu'))!
+      expect(JSON.parse(String(record.json('whole')))).toEqual({ ...playing, id: ids.enjeu, ...undoOf(playing) })
+      expect(JSON.parse(String(record.json('public')))).toEqual(publicView({ ...playing, id: ids.enjeu }))
+      expect(JSON.parse(String(await store.readPublicParty('enjeu')))).toEqual(publicView({ ...playing, id: ids.enjeu }))
+      expect(JSON.parse(String(await store.readPublicParty('finie')))).toEqual({ ...finished, id: ids.finie })
+      expect((await storedParty(store, 'finie'))!.game).toEqual({ ...finished, id: ids.finie, ...undoOf(finished) })
+      expect((await storedParty(store, 'vide'))!.game).toEqual({ ...bare, id: ids.vide })
       // the lists read the columns they answer, the players counted in the database
       expect(await store.finishedParties(5)).toEqual([{ nom: 'finie', label: 'Finie', finPartie: 9 }])
       expect((await store.findParties([{ field: 'dateModif', op: '$eq', value: 6 }], 5))).toEqual([
@@ -117,7 +118,7 @@ describe.skipIf(!pgUrl).each([
         p.game.deaths = { a: true }
         return { write: p, result: repeated }
       }, 'deja')
-      expect(seen).toBe(versioned)
+      expect(seen?.result).toBe(versioned)
       const created = (await store.insertParty({ type: 'kpgame', nom: 'neuve', statut: 'waitingPwd' }))!
       expect(created.id).toBeGreaterThan(Math.max(...Object.values(ids)))
       expect(await store.deleteParty(ids.vide!)).toBe(true)
@@ -128,11 +129,11 @@ describe.skipIf(!pgUrl).each([
     // opened again, nothing moves twice
     const again = await openPostgresStore(pgUrl!, schema)
     try {
-      const party = (await again.getParty('enjeu'))!
+      const party = (await storedParty(again, 'enjeu'))!
       expect(party.game).toEqual({ ...playing, id: ids.enjeu, ordre: ['b', 'c'], deaths: { a: true }, ...undoOf(playing) })
       expect(party.version).toBe(version + 1)
       expect(await again.countOps(ids.enjeu!)).toBe(1)
-      expect(await again.getParty('vide')).toBeUndefined()
+      expect(await storedParty(again, 'vide')).toBeUndefined()
       expect((await pool.query(`SELECT COUNT(*)::int AS n FROM party_maps`)).rows[0].n).toBe(3)
     } finally {
       await again.close()
@@ -162,10 +163,10 @@ describe.skipIf(!pgUrl)('a PostgreSQL party in parts', () => {
       expect(afterKill.p).not.toBe(before.p)
       expect(afterKill.m).toBe(before.m)
       // the reply is joined from the texts just written
-      expect(JSON.parse(String(store.partyJson(killed, 'whole')))).toEqual({ ...playing, id, ordre: ['b', 'c'], deaths: { a: true } })
+      expect(JSON.parse(String(killed.record.json('whole')))).toEqual({ ...playing, id, ordre: ['b', 'c'], deaths: { a: true } })
       await change((g) => (g.missions!.c = { titre: 'W' }))
       expect((await writers()).m).not.toBe(afterKill.m)
-      expect((await store.getParty('enjeu'))!.game.missions!.c).toEqual({ titre: 'W' })
+      expect((await storedParty(store, 'enjeu'))!.game.missions!.c).toEqual({ titre: 'W' })
     } finally {
       await store.close()
     }
@@ -177,7 +178,7 @@ describe.skipIf(!pgUrl)('a PostgreSQL party in parts', () => {
     try {
       const { id } = (await store.insertParty({ ...playing, nom: 'attente' }))!
       // read once, so that this process keeps its maps
-      expect(Object.keys((await store.getParty('attente'))!.game.joueurs!)).toEqual(['b', 'a', 'c'])
+      expect(Object.keys((await storedParty(store, 'attente'))!.game.joueurs!)).toEqual(['b', 'a', 'c'])
       // another process holds the party and changes its player map
       await other.query('BEGIN')
       await other.query(`SELECT id FROM parties WHERE id = $1 FOR UPDATE`, [id])
@@ -189,10 +190,39 @@ describe.skipIf(!pgUrl)('a PostgreSQL party in parts', () => {
       })
       await new Promise((resolve) => setTimeout(resolve, 200))
       await other.query('COMMIT')
-      expect(await seen).toEqual(['n', 'm'])
-      expect(Object.keys((await store.getParty('attente'))!.game.joueurs!)).toEqual(['n', 'm'])
+      expect((await seen)?.result).toEqual(['n', 'm'])
+      expect(Object.keys((await storedParty(store, 'attente'))!.game.joueurs!)).toEqual(['n', 'm'])
     } finally {
       other.release()
+      await store.close()
+    }
+  })
+
+  it('hands a change the small row as last committed: not as a failed change left it, nor older than another process wrote', async () => {
+    const store = await openPostgresStore(pgUrl!, schema)
+    try {
+      const { id } = (await store.insertParty({ ...playing, nom: 'reprise' }))!
+      const deathsSeen = async (edit?: (g: KpGame) => void) =>
+        (await store.changeParty('reprise', (p) => {
+          const seen = { ...p.game.deaths }
+          edit?.(p.game)
+          return { write: p, result: seen }
+        }))?.result
+      await deathsSeen((g) => (g.deaths = { a: true }))
+      // this process now keeps the row it wrote; a change alters it, then fails
+      await expect(
+        store.changeParty('reprise', (p) => {
+          p.game.deaths!.b = true
+          throw new Error('refus')
+        }),
+      ).rejects.toThrow('refus')
+      expect(await deathsSeen((g) => (g.deaths!.c = true))).toEqual({ a: true })
+      // another process writes the row
+      const open = JSON.parse((await pool.query<{ open: string }>(`SELECT open FROM parties WHERE id = $1`, [id])).rows[0]!.open)
+      await pool.query(`UPDATE parties SET open = $1, version = version + 1 WHERE id = $2`, [JSON.stringify({ ...open, deaths: { z: true } }), id])
+      expect(await deathsSeen()).toEqual({ z: true })
+      expect((await storedParty(store, 'reprise'))!.game.deaths).toEqual({ z: true })
+    } finally {
       await store.close()
     }
   })
@@ -211,7 +241,7 @@ describe.skipIf(!pgUrl)('a PostgreSQL party in parts', () => {
           push(two, noms[4 - (i % 5)]!, `b${i}`),
         ]).flat(),
       )
-      const counts = await Promise.all(noms.map(async (nom) => (await one.getParty(nom))!.game.ordre!.length))
+      const counts = await Promise.all(noms.map(async (nom) => (await storedParty(one, nom))!.game.ordre!.length))
       expect(counts).toEqual([24, 24, 24, 24, 24])
     } finally {
       await Promise.all([one.close(), two.close()])
@@ -241,12 +271,12 @@ describe.skipIf(!pgUrl)('operation ids on PostgreSQL parties changed in batches'
       await failing
       sent.push(await send(two, 'o1', 'w'))
       for (const [nom, ops] of [['o1', ['w', 'x', 'y', 'z']], ['o2', ['x', 'y', 'z']]] as const) {
-        const party = (await one.getParty(nom))!
+        const party = (await storedParty(one, nom))!
         expect([...party.game.ordre!].sort()).toEqual(ops)
         expect(await two.countOps(party.id)).toBe(ops.length)
         // one version a write, each handed back with the version it wrote
         expect(party.version).toBe(ops.length)
-        const versions = sent.filter((p) => p?.game.nom === nom).map((p) => p!.version)
+        const versions = sent.flatMap((c) => (c?.result?.game.nom === nom ? [c.result.version] : []))
         expect(versions.sort()).toEqual(ops.map((_, i) => i + 1))
       }
     } finally {

@@ -6,16 +6,17 @@ import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import {
   afterUndo,
-  joinParts,
-  joinPartsBytes,
   mapString,
   oldUndoSteps,
-  publicParts,
+  partyRead,
+  publicBytes,
   readParts,
+  smallRowFields,
   splitParts,
   undoDepth,
   type MapText,
   type PartyParts,
+  type SmallRowFields,
   type UndoChange,
 } from './partyParts.ts'
 import {
@@ -28,10 +29,20 @@ import {
   type Condition,
   type LivreDorMessage,
   type PartyChange,
+  type PartyChanged,
   type Store,
   type StoredParty,
   type UserRecord,
 } from './types.ts'
+
+/** a change that writes: the party, the texts it was read with (none for another record), what the change hands back */
+interface PartyWrite {
+  party: StoredParty
+  /** the name the batch locked the party by */
+  nom: string
+  before: PartyParts | undefined
+  changed: PartyChanged<unknown>
+}
 
 /** what a write does to a party's undo steps, with the texts its reply is joined from */
 interface UndoWrite {
@@ -181,6 +192,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: string }
   type MapsRow = Omit<PartyRow, 'joueurs' | 'missions'> & { nom: string; rev: string; known: boolean; joueurs: string | null; missions: string | null }
+  type BatchRow = Omit<MapsRow, 'open' | 'secret'> & {
+    row_known: boolean
+    open: string | null
+    secret: string | null
+    /** the row's version as the statement's snapshot saw it, before any wait for its lock */
+    seen_version: string
+    applied: boolean
+  }
   const partsFrom = `parties p JOIN party_maps m ON m.id = p.id`
   // The maps of recent parties as this process last read them, as bytes: a read sends the party and
   // revision it knows, and the database sends the maps only when they moved since.
@@ -209,13 +228,16 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const kept = maps.get(nom)
     return { kept, id: kept?.id ?? null, rev: kept?.rev ?? null }
   }
-  // the texts each party handed out was read from or written as, for its reply
-  const partsOf = new WeakMap<StoredParty, PartyParts>()
-  const toParty = (row: PartyRow): StoredParty => {
-    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: Number(row.version) }
-    partsOf.set(party, row)
-    return party
-  }
+  // The small rows this process last wrote, with their fields ready to hand out, by party: a change
+  // that finds the row at that version neither receives nor parses its texts.
+  const smallRows = new SmallRowCache()
+  const toParty = (row: PartyRow, fields?: SmallRowFields): StoredParty => ({
+    id: row.id,
+    game: readParts(row, fields),
+    adminHash: row.admin_hash ?? undefined,
+    version: Number(row.version),
+  })
+  const recordOf = (party: StoredParty, parts: PartyParts) => partyRead(party, parts, () => publicMap(parts.joueurs))
   // visitors read the players in the order of their ids (views.ts): made once for each map this process keeps
   const publicJoueursOf = new WeakMap<Buffer, string>()
   const publicMap = (joueurs: MapText | null): string | null => {
@@ -228,58 +250,62 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     }
     return text
   }
-  /** a visitor's reply: a finished party whole but what the latest kills changed, another without its secrets */
-  const publicJson = (parts: PartyParts, finished: boolean, tail?: string) =>
-    finished ? joinPartsBytes(publicParts(parts), true, tail) : joinPartsBytes({ ...parts, joueurs: publicMap(parts.joueurs) }, false, tail)
-
   /**
-   * Writes the small rows of the changed parties in one statement, each one version more (told to
-   * the party handed back), and the maps of those whose maps moved in another.
+   * Writes the batch in one statement once the steps that go first are gone (an undo, a launch):
+   * the small rows of the changed parties, each one version more (told to the party handed back),
+   * the maps of those whose maps moved since `before`, the new operation ids, and the new undo
+   * steps, of which only the latest ones of each party are kept (the statement sees the table as
+   * before it, hence the steps kept of before). Each write's `record` is then the party as written;
+   * `kept` receives the small rows as written.
    */
-  async function writeAll(client: pg.PoolClient, parties: StoredParty[]) {
+  async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: { id: number; opId: string }[], kept: KeptRow[]) {
+    const values: unknown[] = []
+    const param = (value: unknown, type: string) => `$${values.push(value)}::${type}`
     // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
-    const rows: unknown[] = []
-    const maps: unknown[] = []
+    const rows: string[] = []
+    const maps: string[] = []
     const undoChanges: UndoWrite[] = []
-    for (const party of parties) {
-      const before = partsOf.get(party)
+    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined }[] = []
+    for (const write of writes) {
+      const { party, before, changed } = write
       const parts = splitParts(party.game)
+      // taken now, as the row is written: the record may change on once handed back
+      written.push({ write, parts, fields: smallRowFields(party.game) })
       const c = partyColumns(party.game)
-      rows.push(party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie,
-        party.adminHash ?? null, parts.open, parts.secret)
+      const row = [party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, party.adminHash ?? null, parts.open, parts.secret]
+      rows.push(`(${row.map((value, i) => param(value, rowTypes[i]!)).join(', ')})`)
       if (parts.undoChange) undoChanges.push({ id: party.id, change: parts.undoChange, parts, game: party.game })
       if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
-        maps.push(party.id, mapString(parts.joueurs), mapString(parts.missions))
+        maps.push(`(${param(party.id, 'int')}, ${param(mapString(parts.joueurs), 'text')}, ${param(mapString(parts.missions), 'text')})`)
       }
-      partsOf.set(party, parts)
+      changed.record = recordOf(party, parts)
+    }
+    await undoFirst(client, undoChanges)
+    const ctes = undoAndOps(param, newOps, undoChanges)
+    if (maps.length > 0) {
+      ctes.unshift(`maps AS (UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
+        FROM (VALUES ${maps.join(', ')}) AS v (id, joueurs, missions) WHERE m.id = v.id)`)
     }
     const updated = await client.query<{ id: number; version: string }>(
-      `UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
+      `${ctes.length > 0 ? `WITH ${ctes.join(', ')} ` : ''}
+       UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
        debut_partie = v.debut_partie, fin_partie = v.fin_partie, admin_hash = v.admin_hash, open = v.open, secret = v.secret,
        version = p.version + 1
-       FROM (VALUES ${placeholders(parties.length, rowTypes)})
+       FROM (VALUES ${rows.join(', ')})
          AS v (id, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, open, secret)
        WHERE p.id = v.id RETURNING p.id, p.version`,
-      rows,
+      values,
     )
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
-    for (const party of parties) party.version = versions.get(party.id)
-    if (maps.length > 0) {
-      await client.query(
-        `UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
-         FROM (VALUES ${placeholders(maps.length / 3, mapTypes)}) AS v (id, joueurs, missions) WHERE m.id = v.id`,
-        maps,
-      )
+    for (const { write, parts, fields } of written) {
+      const { party, nom } = write
+      party.version = versions.get(party.id)
+      if (fields && party.version !== undefined) kept.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields })
     }
-    return undoChanges
   }
 
-  /**
-   * Records the batch's new operation ids and its parties' undo steps: steps that go first (an
-   * undo, a launch), then one statement records the ids, appends the new steps and keeps only the
-   * latest ones of each party (it sees the table as before it, hence the steps kept of before).
-   */
-  async function writeOpsAndUndo(client: pg.PoolClient, newOps: { id: number; opId: string }[], undo: UndoWrite[]) {
+  /** the undo steps that go before the new ones: all of them at a launch, the latest one at an undo */
+  async function undoFirst(client: pg.PoolClient, undo: UndoWrite[]) {
     const cleared = undo.filter((u) => u.change.clear).map((u) => u.id)
     if (cleared.length > 0) await client.query(`DELETE FROM party_undo WHERE party_id = ANY($1::int[])`, [cleared])
     const popped = undo.filter((u) => u.change.pop)
@@ -295,30 +321,32 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       const before = new Map(res.rows.map((row) => [row.party_id, row.undo]))
       for (const u of popped) if (u.change.push.length === 0) afterUndo(u.parts, u.game, before.get(u.id))
     }
-    const values: unknown[] = []
-    const param = (value: unknown, type: string) => `$${values.push(value)}::${type}`
-    const ops =
-      newOps.length === 0
-        ? undefined
-        : `INSERT INTO party_ops (party_id, op_id, applied) SELECT * FROM unnest(${param(newOps.map((o) => o.id), 'int[]')},
-             ${param(newOps.map((o) => o.opId), 'text[]')}, ${param(newOps.map(() => Date.now()), 'bigint[]')})`
-    const pushing = undo.filter((u) => u.change.push.length > 0)
-    if (pushing.length === 0) {
-      if (ops) await client.query(ops, values)
-      return
+  }
+
+  /**
+   * The parts of a statement (WITH queries) that record new operation ids, append new undo steps
+   * and keep only the latest ones of each party.
+   */
+  function undoAndOps(param: (value: unknown, type: string) => string, newOps: { id: number; opId: string }[], undo: UndoWrite[]): string[] {
+    const ctes: string[] = []
+    if (newOps.length > 0) {
+      ctes.push(`ops AS (INSERT INTO party_ops (party_id, op_id, applied) SELECT * FROM unnest(${param(newOps.map((o) => o.id), 'int[]')},
+             ${param(newOps.map((o) => o.opId), 'text[]')}, ${param(newOps.map(() => Date.now()), 'bigint[]')}))`)
     }
-    const steps = param(pushing.flatMap((u) => u.change.push.map(() => u.id)), 'int[]')
-    const texts = param(pushing.flatMap((u) => u.change.push), 'text[]')
+    const pushing = undo.filter((u) => u.change.push.length > 0)
+    if (pushing.length === 0) return ctes
+    // a parameter per step, sent as it is (in an array literal each of its quotes would be escaped)
+    const steps = pushing.flatMap((u) => u.change.push.map((step) => [u.id, step] as const))
+    const rows = steps.map(([id, step], n) => `(${param(id, 'int')}, ${param(step, 'text')}, ${n})`)
     const ids = param(pushing.map((u) => u.id), 'int[]')
     const kept = param(pushing.map((u) => Math.max(0, undoDepth - u.change.push.length)), 'int[]')
-    await client.query(
-      `WITH ${ops ? `ops AS (${ops}), ` : ''}
-         added AS (INSERT INTO party_undo (party_id, step)
-           SELECT id, step FROM unnest(${steps}, ${texts}) WITH ORDINALITY AS s (id, step, n) ORDER BY n)
-       DELETE FROM party_undo u USING unnest(${ids}, ${kept}) AS k (id, kept)
-       WHERE u.party_id = k.id AND u.seq <= (SELECT seq FROM party_undo WHERE party_id = k.id ORDER BY seq DESC LIMIT 1 OFFSET k.kept)`,
-      values,
+    ctes.push(
+      `added AS (INSERT INTO party_undo (party_id, step)
+         SELECT id, step FROM (VALUES ${rows.join(', ')}) AS s (id, step, n) ORDER BY n)`,
+      `trimmed AS (DELETE FROM party_undo u USING unnest(${ids}, ${kept}) AS k (id, kept)
+       WHERE u.party_id = k.id AND u.seq <= (SELECT seq FROM party_undo WHERE party_id = k.id ORDER BY seq DESC LIMIT 1 OFFSET k.kept))`,
     )
+    return ctes
   }
 
   const changes = new ChangeBatches(pool, Math.max(1, poolSize - 4), async (client, batch) => {
@@ -326,23 +354,52 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     // wait for each other in a circle; the maps are locked too, so that a batch that waited for a
     // party reads the maps its holder wrote, not those of before
     const known = batch.map((job) => knownOf(job.nom))
-    const res = await client.query<MapsRow>(
-      `SELECT ${partyFields('k.id', 'k.rev', false)} FROM unnest($1::text[], $2::int[], $3::bigint[]) AS k (nom, id, rev)
+    // taken out of the cache: whatever the change does to them, nobody else gets these fields
+    const keptRows = batch.map((job) => smallRows.take(job.nom))
+    const rowKnown = `(p.id = k.row_id AND p.version = k.row_version) IS TRUE`
+    // The same statement reads whether the operation was applied and the latest undo step. Those
+    // subqueries see the other tables as they were when the statement started; when it waited for
+    // a party's lock (or met a newer version of its row), the party's version in that snapshot
+    // (`seen_version`) is older than the one locked, and they are read again below.
+    const res = await client.query<BatchRow>(
+      `SELECT ${partyFields('k.id', 'k.rev')}, ${rowKnown} AS row_known,
+         CASE WHEN ${rowKnown} THEN NULL ELSE p.open END AS open, CASE WHEN ${rowKnown} THEN NULL ELSE p.secret END AS secret,
+         (SELECT s.version FROM parties s WHERE s.id = p.id) AS seen_version,
+         EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = k.op_id) AS applied
+       FROM unnest($1::text[], $2::int[], $3::bigint[], $4::int[], $5::bigint[], $6::text[]) AS k (nom, id, rev, row_id, row_version, op_id)
        JOIN parties p ON p.nom = k.nom JOIN party_maps m ON m.id = p.id ORDER BY p.nom FOR UPDATE OF p, m`,
-      [batch.map((job) => job.nom), known.map((k) => k.id), known.map((k) => k.rev)],
+      [
+        batch.map((job) => job.nom), known.map((k) => k.id), known.map((k) => k.rev),
+        keptRows.map((r) => r?.id ?? null), keptRows.map((r) => r?.version ?? null), batch.map((job) => job.opId ?? null),
+      ],
     )
     const keptOf = new Map(batch.map((job, i) => [job.nom, known[i]!.kept]))
-    const rows = new Map(res.rows.map((row) => [row.nom, withMaps(row, keptOf.get(row.nom))]))
-    // the operation ids the batch's parties applied and their latest undo steps, read once their rows
-    // are held, by a statement of its own: a process that changed them meanwhile has committed, and
-    // the locking read saw the other tables as they were when it started waiting
-    const asked = batch.flatMap((job) => {
-      const row = rows.get(job.nom)
-      return row && job.opId !== undefined ? [{ id: row.id, opId: job.opId }] : []
-    })
+    const keptRowOf = new Map(batch.map((job, i) => [job.nom, keptRows[i]]))
+    const fieldsOf = new Map<string, SmallRowFields>()
+    const rows = new Map(
+      res.rows.map((read) => {
+        const kept = keptRowOf.get(read.nom)
+        const small = read.row_known && kept ? { open: kept.open, secret: kept.secret } : { open: read.open!, secret: read.secret! }
+        if (read.row_known && kept) fieldsOf.set(read.nom, kept.fields)
+        return [read.nom, withMaps({ ...read, ...small }, keptOf.get(read.nom))]
+      }),
+    )
     const applied = new Set<string>()
     const opKey = (id: number, opId: string) => `${id} ${opId}`
-    const byId = new Map([...rows.values()].map((row) => [row.id, row]))
+    const stale = new Set<string>()
+    const opIdOf = new Map(batch.map((job) => [job.nom, job.opId]))
+    for (const read of res.rows) {
+      const opId = opIdOf.get(read.nom)
+      if (read.seen_version !== read.version) stale.add(read.nom)
+      else if (read.applied && opId !== undefined) applied.add(opKey(read.id, opId))
+    }
+    // the operation ids those parties applied and their latest undo steps, read again once their rows
+    // are held: a process that changed them meanwhile has committed
+    const asked = batch.flatMap((job) => {
+      const row = rows.get(job.nom)
+      return row && stale.has(job.nom) && job.opId !== undefined ? [{ id: row.id, opId: job.opId }] : []
+    })
+    const byId = new Map([...rows].filter(([nom]) => stale.has(nom)).map(([, row]) => [row.id, row]))
     if (byId.size > 0) {
       const read = await client.query<{ party_id: number; op_id: string | null; undo: string | null }>(
         `SELECT o.party_id, o.op_id, NULL AS undo FROM unnest($1::int[], $2::text[]) AS k (party_id, op_id)
@@ -357,31 +414,36 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         else byId.get(r.party_id)!.undo = r.undo
       }
     }
-    const written: StoredParty[] = []
+    const written: PartyWrite[] = []
     const newOps: { id: number; opId: string }[] = []
     const outcomes = batch.map((job): Outcome => {
       const row = rows.get(job.nom)
       if (!row) return { ok: true, value: undefined }
       const key = job.opId === undefined ? undefined : opKey(row.id, job.opId)
       try {
-        const { write: next, result } = job.change(toParty(row), key !== undefined && applied.has(key))
+        const party = toParty(row, fieldsOf.get(job.nom))
+        const read = recordOf(party, row)
+        const { write: next, result } = job.change(party, key !== undefined && applied.has(key))
+        const changed: PartyChanged<unknown> = { result, written: next !== undefined, record: read }
         if (next) {
-          written.push(next)
+          written.push({ party: next, nom: job.nom, before: next === party ? row : undefined, changed })
           // an id met again later in the batch counts as applied
           if (key !== undefined && !applied.has(key)) {
             applied.add(key)
             newOps.push({ id: next.id, opId: job.opId! })
           }
         }
-        return { ok: true, value: result }
+        return { ok: true, value: changed }
       } catch (err) {
         // nothing of it reached the database: the others of the batch go on
         return { ok: false, value: err }
       }
     })
-    const undo = written.length > 0 ? await writeAll(client, written) : []
-    await writeOpsAndUndo(client, newOps, undo)
-    return outcomes
+    const rowsWritten: KeptRow[] = []
+    // a change that writes nothing records no operation id
+    if (written.length > 0) await writeAll(client, written, newOps, rowsWritten)
+    // kept once they are committed: until then another writer may still make that version
+    return { outcomes, committed: () => rowsWritten.forEach((row) => smallRows.set(row)) }
   })
 
   const sessionReads = new SessionReads(pool)
@@ -401,20 +463,26 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         const party: StoredParty = { id, game: { ...game, id }, version: 0, ...(adminHash ? { adminHash } : {}) }
         const parts = splitParts(party.game)
         await client.query(`UPDATE parties SET open = $1, secret = $2 WHERE id = $3`, [parts.open, parts.secret, id])
-        if (parts.undoChange) await writeOpsAndUndo(client, [], [{ id, change: parts.undoChange, parts, game: party.game }])
+        if (parts.undoChange) {
+          const undo = [{ id, change: parts.undoChange, parts, game: party.game }]
+          await undoFirst(client, undo)
+          const values: unknown[] = []
+          const ctes = undoAndOps((value, type) => `$${values.push(value)}::${type}`, [], undo)
+          if (ctes.length > 0) await client.query(`WITH ${ctes.join(', ')} SELECT 1`, values)
+        }
         await client.query(`INSERT INTO party_maps (id, joueurs, missions) VALUES ($1, $2, $3)`, [id, parts.joueurs, parts.missions])
-        partsOf.set(party, parts)
         return party
       })
     },
-    async getParty(nom) {
+    async readParty(nom) {
       const known = knownOf(nom)
       const res = await pool.query<MapsRow>(`SELECT ${partyFields('$2::int', '$3::bigint')} FROM ${partsFrom} WHERE p.nom = $1`, [
         nom, known.id, known.rev,
       ])
-      return res.rows[0] && toParty(withMaps(res.rows[0], known.kept))
+      const row = res.rows[0] && withMaps(res.rows[0], known.kept)
+      return row && recordOf(toParty(row), row)
     },
-    async getPublicParty(nom) {
+    async readPublicParty(nom) {
       const known = knownOf(nom)
       const res = await pool.query<MapsRow & { statut: string }>(
         `SELECT p.statut, ${partyFields('$2::int', '$3::bigint', false)} FROM ${partsFrom} WHERE p.nom = $1`,
@@ -422,7 +490,9 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       )
       const row = res.rows[0]
       // the secret parts go out for a finished party only
-      return row && publicJson(withMaps(row, known.kept), row.statut === 'finish')
+      if (!row) return undefined
+      const parts = withMaps(row, known.kept)
+      return publicBytes(parts, row.statut === 'finish', () => publicMap(parts.joueurs))
     },
     async getPartyKey(nom) {
       const res = await pool.query<{ id: number; admin_hash: string | null }>(`SELECT id, admin_hash FROM parties WHERE nom = $1`, [nom])
@@ -430,7 +500,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
     async changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
-      return changes.enqueue(nom, change, opId) as Promise<T | undefined>
+      return changes.enqueue(nom, change, opId) as Promise<PartyChanged<T> | undefined>
     },
     async countOps(partyId) {
       const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = $1`, [partyId])
@@ -439,11 +509,6 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     async countUndoSteps(partyId) {
       const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_undo WHERE party_id = $1`, [partyId])
       return Number(res.rows[0]!.n)
-    },
-    partyJson(party, view, tail) {
-      const parts = partsOf.get(party) ?? splitParts(party.game)
-      if (view === 'whole') return joinPartsBytes(parts, true, tail)
-      return publicJson(parts, party.game.statut === 'finish', tail)
     },
     async deleteParty(id) {
       return ((await pool.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
@@ -623,15 +688,8 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
   }
 }
 
-export const rowTypes = ['int', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text']
-const mapTypes = ['int', 'text', 'text']
-
-/** "($1::int, $2::text), ($3::int, $4::text)": the rows of a VALUES list, one placeholder per value */
-function placeholders(rows: number, types: string[]): string {
-  const list: string[] = []
-  for (let r = 0; r < rows; r++) list.push(`(${types.map((t, i) => `$${r * types.length + i + 1}::${t}`).join(', ')})`)
-  return list.join(', ')
-}
+/** the types of a small row's columns as the batch's write lists them */
+const rowTypes = ['int', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text']
 
 interface KeptMaps {
   id: number
@@ -678,6 +736,45 @@ export class MapCache {
   }
 }
 
+/** a small row as this process wrote it, at the version its write made */
+interface KeptRow {
+  nom: string
+  id: number
+  version: number
+  open: string
+  secret: string
+  fields: SmallRowFields
+}
+
+/**
+ * The small rows written last, the latest used last, up to a total size of their texts. A row is
+ * taken out to be used: the change it goes to may alter its fields, and a failed one leaves none.
+ */
+export class SmallRowCache {
+  private readonly entries = new Map<string, KeptRow>()
+  private bytes = 0
+  constructor(private readonly maxBytes = 1024 * 1024) {}
+
+  take(nom: string): KeptRow | undefined {
+    const kept = this.entries.get(nom)
+    if (kept) {
+      this.entries.delete(nom)
+      this.bytes -= kept.open.length + kept.secret.length
+    }
+    return kept
+  }
+
+  set(row: KeptRow) {
+    this.take(row.nom)
+    this.entries.set(row.nom, row)
+    this.bytes += row.open.length + row.secret.length
+    for (const [oldest] of this.entries) {
+      if (this.bytes <= this.maxBytes) break
+      this.take(oldest)
+    }
+  }
+}
+
 interface Outcome {
   ok: boolean
   value: unknown
@@ -707,7 +804,7 @@ class ChangeBatches {
   constructor(
     private readonly pool: pg.Pool,
     private readonly parallel: number,
-    private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<Outcome[]>,
+    private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<{ outcomes: Outcome[]; committed: () => void }>,
   ) {}
 
   enqueue(nom: string, change: ChangeJob['change'], opId?: string): Promise<unknown> {
@@ -747,7 +844,9 @@ class ChangeBatches {
     let outcomes: Outcome[] | undefined
     let failure: unknown
     try {
-      outcomes = await transaction(this.pool, (client) => this.apply(client, batch))
+      const done = await transaction(this.pool, (client) => this.apply(client, batch))
+      outcomes = done.outcomes
+      done.committed()
     } catch (err) {
       failure = err
     }

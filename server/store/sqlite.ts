@@ -8,18 +8,16 @@ import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import { Checkpointer } from './checkpointer.ts'
 import {
-  joinParts,
   joinPartsBytes,
   afterUndo,
   mapString,
   oldUndoSteps,
-  publicParts,
+  partyRead,
   readParts,
   splitParts,
   type MapText,
   type PartyParts,
   undoDepth,
-  type UndoChange,
 } from './partyParts.ts'
 import {
   finishedOf,
@@ -31,10 +29,10 @@ import {
   type Condition,
   type LivreDorMessage,
   type PartyChange,
+  type PartyChanged,
   type SessionKind,
   type Store,
   type StoredParty,
-  type UserRecord,
 } from './types.ts'
 
 const migrations: (string | ((db: Database.Database) => void))[] = [
@@ -220,11 +218,11 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     ),
     latestUndo: db.prepare(`SELECT '[' || step || ']' AS undo FROM party_undo WHERE party_id = ? ORDER BY seq DESC LIMIT 1`),
     countUndo: db.prepare(`SELECT COUNT(*) AS n FROM party_undo WHERE party_id = ?`),
-    hasOp: db.prepare(`SELECT 1 FROM party_ops WHERE party_id = ? AND op_id = ?`),
     addOp: db.prepare(`INSERT INTO party_ops (party_id, op_id, applied) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
     countOps: db.prepare(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = ?`),
     insertMaps: db.prepare(`INSERT INTO party_maps (id, joueurs, missions, public_joueurs) VALUES (?, ?, ?, ?)`),
     setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ?, public_joueurs = ? WHERE id = ?`),
+    setMissions: db.prepare(`UPDATE party_maps SET missions = ? WHERE id = ?`),
     // the secret parts are read for a finished party only; each column is read up to itself
     getPublicParty: db.prepare(
       `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret,
@@ -237,6 +235,17 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        CAST(m.public_joueurs AS BLOB) AS public_joueurs,
        (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
+    ),
+    // what a change reads, in one statement: the visitors' player map is left out (few replies need
+    // it: publicJoueursAt), and whether the party already applied the operation's id
+    changeRow: db.prepare(
+      `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
+       (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo,
+       EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = @opId) AS repeated
+       FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = @nom`,
+    ),
+    publicJoueursAt: db.prepare(
+      `SELECT CAST(m.public_joueurs AS BLOB) AS public_joueurs FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.id = ? AND p.version = ?`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
@@ -283,25 +292,35 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: number; public_joueurs: MapText | null }
   type Columns = ReturnType<typeof partyColumns> & { admin_hash: string | null }
-  const columnsOf = (party: StoredParty): Columns => ({ ...partyColumns(party.game), admin_hash: party.adminHash ?? null })
-  // the texts each party handed out was read from or written as, for its reply, and its columns then
-  const partsOf = new WeakMap<StoredParty, PartyParts>()
-  const publicJoueursOf = new WeakMap<StoredParty, MapText | null>()
-  const publicJoueursText = (game: KpGame) => (game.joueurs ? publicJoueursJson(game.joueurs) : null)
-  const columnsThen = new WeakMap<StoredParty, Columns>()
-  const toParty = (row: PartyRow): StoredParty => {
-    const party = { id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: row.version }
-    partsOf.set(party, row)
-    publicJoueursOf.set(party, row.public_joueurs)
-    columnsThen.set(party, columnsOf(party))
-    return party
+  /** what a write compares the party with: the texts and columns it was read with */
+  interface ReadWith {
+    parts: PartyParts
+    columns: Columns
   }
+  const columnsOf = (party: StoredParty): Columns => ({ ...partyColumns(party.game), admin_hash: party.adminHash ?? null })
+  const publicJoueursText = (game: KpGame) => (game.joueurs ? publicJoueursJson(game.joueurs) : null)
+  /**
+   * The visitors' player map of the party at that version, whose player map is `joueurs`, looked up
+   * once and only when a reply asks for it: the stored one while the party is still at that version
+   * (every write counts one more), else made from the player map.
+   */
+  const publicJoueursAt = (id: number, version: number, joueurs: MapText | null): (() => MapText | null) => {
+    let made: MapText | null | undefined
+    return () => {
+      if (made !== undefined) return made
+      const row = q.publicJoueursAt.get(id, version) as { public_joueurs: MapText | null } | undefined
+      made = row ? row.public_joueurs : joueurs === null ? null : publicJoueursJson(JSON.parse(mapString(joueurs)))
+      return made
+    }
+  }
+  const toParty = (row: Omit<PartyRow, 'public_joueurs'>): StoredParty => ({ id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: row.version })
+  // the visitors' player map is kept in its own column, written with the maps
+  const recordOf = (party: StoredParty, parts: PartyParts, publicJoueurs: () => MapText | null) => partyRead(party, parts, publicJoueurs)
   // An update sets only the columns that changed: setting an indexed one rewrites its index entry
   // even to the same value. One statement for each set of columns, made on first use.
   const updates = new Map<string, Database.Statement>()
-  const updateRow = (party: StoredParty, parts: PartyParts) => {
+  const updateRow = (party: StoredParty, parts: PartyParts, before: Columns | undefined) => {
     const columns = columnsOf(party)
-    const before = columnsThen.get(party)
     const changed = (Object.keys(columns) as (keyof Columns)[]).filter((c) => c !== 'nom' && (!before || before[c] !== columns[c]))
     const key = changed.join(',')
     let update = updates.get(key)
@@ -313,7 +332,6 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const values: Record<string, unknown> = { open: parts.open, secret: parts.secret, version: party.version, id: party.id }
     for (const c of changed) values[c] = columns[c]
     update.run(values)
-    columnsThen.set(party, columns)
   }
   /** writes what the change did to the party's undo steps; after an undo, its reply carries the step before */
   const writeUndo = (id: number, parts: PartyParts, game: KpGame) => {
@@ -327,17 +345,18 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     for (const step of change.push) q.pushUndo.run(id, step)
     if (change.push.length > 0) q.trimUndo.run({ id })
   }
-  const write = (party: StoredParty) => {
-    const before = partsOf.get(party)
+  /** writes the party, the maps only when they moved since `before`; the party as written */
+  const write = (party: StoredParty, before: ReadWith | undefined) => {
     const parts = splitParts(party.game)
-    updateRow(party, parts)
+    updateRow(party, parts, before?.columns)
     writeUndo(party.id, parts, party.game)
-    if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
-      const open = before?.joueurs === parts.joueurs ? publicJoueursOf.get(party) ?? null : publicJoueursText(party.game)
-      q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), open === null ? null : mapString(open), party.id)
-      publicJoueursOf.set(party, open)
+    if (!before || before.parts.joueurs !== parts.joueurs) {
+      const open = publicJoueursText(party.game)
+      q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), open, party.id)
+      return recordOf(party, parts, () => open)
     }
-    partsOf.set(party, parts)
+    if (before.parts.missions !== parts.missions) q.setMissions.run(mapString(parts.missions), party.id)
+    return recordOf(party, parts, publicJoueursAt(party.id, party.version ?? 0, parts.joueurs))
   }
 
   const insertParty = db.transaction((game: KpGame, adminHash?: string): StoredParty | undefined => {
@@ -348,11 +367,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     const parts = splitParts(party.game)
     q.setParts.run(parts.open, parts.secret, id)
     writeUndo(id, parts, party.game)
-    const open = publicJoueursText(party.game)
-    q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions), open)
-    partsOf.set(party, parts)
-    publicJoueursOf.set(party, open)
-    columnsThen.set(party, columnsOf(party))
+    q.insertMaps.run(id, mapString(parts.joueurs), mapString(parts.missions), publicJoueursText(party.game))
     return party
   })
 
@@ -383,37 +398,32 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     async insertParty(game, adminHash) {
       return synced(insertParty.immediate(game, adminHash))
     },
-    async getParty(nom) {
+    async readParty(nom) {
       const row = q.getParty.get(nom) as PartyRow | undefined
-      return row && toParty(row)
+      return row && recordOf(toParty(row), row, () => row.public_joueurs)
     },
     async getPartyKey(nom) {
       const row = q.getPartyKey.get(nom) as { id: number; admin_hash: string | null } | undefined
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
-    async getPublicParty(nom) {
+    async readPublicParty(nom) {
+      // the query reads the secret parts of a finished party only, and the visitors' player map
       const row = q.getPublicParty.get(nom) as (PartyParts & { statut: string }) | undefined
       return row && joinPartsBytes(row, row.statut === 'finish')
     },
-    partyJson(party, view, tail) {
-      const parts = partsOf.get(party) ?? splitParts(party.game)
-      if (view === 'whole') return joinPartsBytes(parts, true, tail)
-      // a finished party shows everything but what the latest kills changed
-      if (party.game.statut === 'finish') return joinPartsBytes(publicParts(parts), true, tail)
-      const open = publicJoueursOf.has(party) ? publicJoueursOf.get(party)! : publicJoueursText(party.game)
-      return joinPartsBytes({ ...parts, joueurs: open }, false, tail)
-    },
     changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
-      return commits.enqueue(() => {
-        const row = q.getParty.get(nom) as PartyRow | undefined
+      return commits.enqueue((): PartyChanged<T> | undefined => {
+        const row = q.changeRow.get({ nom, opId: opId ?? null }) as (Omit<PartyRow, 'public_joueurs'> & { repeated: number }) | undefined
         if (!row) return undefined
-        const repeated = opId !== undefined && q.hasOp.get(row.id, opId) !== undefined
-        const { write: next, result } = change(toParty(row), repeated)
-        if (next) {
-          write(next)
-          if (opId !== undefined && !repeated) q.addOp.run(next.id, opId, Date.now())
-        }
-        return result
+        const repeated = opId !== undefined && row.repeated === 1
+        const party = toParty(row)
+        const before: ReadWith = { parts: row, columns: columnsOf(party) }
+        const read = recordOf(party, row, publicJoueursAt(row.id, row.version, row.joueurs))
+        const { write: next, result } = change(party, repeated)
+        if (!next) return { result, written: false, record: read }
+        const record = write(next, next === party ? before : undefined)
+        if (opId !== undefined && !repeated) q.addOp.run(next.id, opId, Date.now())
+        return { result, written: true, record }
       })
     },
     async countOps(partyId) {

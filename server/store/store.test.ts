@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { KpGame } from '../../src/rules/index.ts'
 import { readSettings } from '../config.ts'
-import { backendEnv, backends } from '../testing.ts'
+import { backendEnv, backends, storedParty } from '../testing.ts'
 import { openStore } from './index.ts'
 import type { Store } from './types.ts'
 
@@ -22,7 +22,7 @@ describe.each(backends)('store (%s)', (backend) => {
     expect(await store.insertParty(party('fete'))).toBeUndefined()
     const second = await store.insertParty(party('autre'))
     expect(second!.id).toBeGreaterThan(first!.id)
-    const read = await store.getParty('fete')
+    const read = await storedParty(store, 'fete')
     expect(read!.game).toEqual({ ...party('fete', { joueurs }), id: first!.id })
     expect(Object.keys(read!.game.joueurs!)).toEqual(['b', 'a'])
   })
@@ -37,7 +37,7 @@ describe.each(backends)('store (%s)', (backend) => {
         }),
       ),
     )
-    expect((await store.getParty('compteur'))!.game.ordre).toHaveLength(40)
+    expect((await storedParty(store, 'compteur'))!.game.ordre).toHaveLength(40)
   })
 
   it('undoes only the change that throws among changes arriving together', async () => {
@@ -52,7 +52,7 @@ describe.each(backends)('store (%s)', (backend) => {
       ),
     )
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
-    expect((await store.getParty('groupe'))!.game.ordre!.sort()).toEqual(['0', '1', '2', '4', '5'])
+    expect((await storedParty(store, 'groupe'))!.game.ordre!.sort()).toEqual(['0', '1', '2', '4', '5'])
   })
 
   it('writes nothing when a change throws, and nothing for an unknown party', async () => {
@@ -62,7 +62,7 @@ describe.each(backends)('store (%s)', (backend) => {
         throw new Error('refus')
       }),
     ).rejects.toThrow('refus')
-    expect((await store.getParty('intacte'))!.game.statut).toBe('preparing')
+    expect((await storedParty(store, 'intacte'))!.game.statut).toBe('preparing')
     expect(await store.changeParty('absente', (p) => ({ write: p, result: 1 }))).toBeUndefined()
   })
 
@@ -82,6 +82,32 @@ describe.each(backends)('store (%s)', (backend) => {
     expect(row).toMatchObject({ nom: 'suivie', label: 'Suivie', statut: 'finish', finPartie: 9, nbj: 2 })
     expect(row).not.toHaveProperty('joueurs')
     expect((await store.getPartyKey('suivie'))!.adminHash).toBe('scrypt$x$y')
+  })
+
+  it.each([
+    ['nothing written', (_g: KpGame) => false],
+    ['a kill (neither map)', (g: KpGame) => ((g.deaths = { a: true }), true)],
+    ['the missions only', (g: KpGame) => ((g.missions = { c: { titre: 'Autre' } }), true)],
+    ['a player renamed', (g: KpGame) => ((g.joueurs!.c = { id: 'c', nom: 'Céline' }), true)],
+  ])('replies for the party after %s as a fresh read does, the visitors with the players by id', async (_, edit) => {
+    // ids out of order: the visitors' map is sorted, the organiser's kept as entered
+    const joueurs = { c: { id: 'c', nom: 'C' }, a: { id: 'a', nom: 'A' } }
+    await store.insertParty(party('vue', { statut: 'playing', joueurs, ordre: ['c', 'a'], missions: { c: { titre: 'Une' } } }))
+    const changed = await store.changeParty('vue', (p) => ({ write: edit(p.game) ? p : undefined, result: undefined }))
+    const read = (await store.readParty('vue'))!
+    expect(changed!.record.json('whole').toString()).toBe(read.json('whole').toString())
+    expect(changed!.record.json('public').toString()).toBe((await store.readPublicParty('vue'))!.toString())
+    expect(Object.keys(JSON.parse(changed!.record.json('public').toString()).joueurs)).toEqual(['a', 'c'])
+  })
+
+  it('replies for a changed party as it was written, whatever changed after', async () => {
+    const joueurs = { c: { id: 'c', nom: 'C' }, a: { id: 'a', nom: 'A' } }
+    await store.insertParty(party('suite', { statut: 'playing', joueurs, ordre: ['c', 'a'] }))
+    const kill = await store.changeParty('suite', (p) => ((p.game.deaths = { a: true }), { write: p, result: undefined }))
+    await store.changeParty('suite', (p) => ((p.game.joueurs!.c!.nom = 'Céline'), { write: p, result: undefined }))
+    const seen = JSON.parse(kill!.record.json('public').toString())
+    expect(seen.joueurs).toEqual({ a: { id: 'a', nom: 'A' }, c: { id: 'c', nom: 'C' } })
+    expect(seen.deaths).toEqual({ a: true })
   })
 
   it('keeps a session while it is used, and forgets it after the idle time', async () => {

@@ -113,13 +113,34 @@ export interface PartyChange<T> {
   result: T
 }
 
+/** how a caller reads a party: whole (its administrator) or as a visitor, without the secrets of a party under way */
+export type PartyView = 'whole' | 'public'
+
+/** A party as the store read or wrote it, with its replies made from the texts it was read from or written as. */
+export interface PartyRead {
+  readonly party: StoredParty
+  /**
+   * The party's JSON as UTF-8 bytes, in that view, with `tail` (fields of JSON text, no leading
+   * comma) at the end. Made from the texts of the moment it was read or written, whatever became of
+   * `party` since.
+   */
+  json(view: PartyView, tail?: string): Buffer
+}
+
+/** what a change hands back: its result, and the party as written (as read when it wrote nothing) */
+export interface PartyChanged<T> {
+  result: T
+  written: boolean
+  record: PartyRead
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres'
   /** undefined when a party with that `nom` exists; `adminHash` stored with it when given */
   insertParty(game: KpGame, adminHash?: string): Promise<StoredParty | undefined>
-  getParty(nom: string): Promise<StoredParty | undefined>
-  /** the JSON text (or its UTF-8 bytes) of the party as a caller without administration access reads it */
-  getPublicParty(nom: string): Promise<string | Buffer | undefined>
+  readParty(nom: string): Promise<PartyRead | undefined>
+  /** the JSON of the party as a caller without administration access reads it, without reading the rest */
+  readPublicParty(nom: string): Promise<Buffer | undefined>
   /** what an access check needs, without reading the record */
   getPartyKey(nom: string): Promise<{ id: number; adminHash?: string } | undefined>
   /**
@@ -135,17 +156,11 @@ export interface Store {
     nom: string,
     change: (party: StoredParty, repeated: boolean) => PartyChange<T>,
     opId?: string,
-  ): Promise<T | undefined>
+  ): Promise<PartyChanged<T> | undefined>
   /** how many operation ids a party has applied (the console and the tests read it) */
   countOps(partyId: number): Promise<number>
   /** how many kills and killer deaths of the party can be undone, one after the other (kept apart from the record) */
   countUndoSteps(partyId: number): Promise<number>
-  /**
-   * The JSON text of a party this store handed out, as last read or written: whole, or as a caller
-   * without administration access reads it. Stores that keep the text answer without serialising,
-   * with its UTF-8 bytes. `tail`: fields (JSON text, no leading comma) added at the end.
-   */
-  partyJson(party: StoredParty, view: 'whole' | 'public', tail?: string): string | Buffer
   deleteParty(id: number): Promise<boolean>
   /** finished parties, latest end first, read from their columns only */
   finishedParties(limit: number): Promise<FinishedParty[]>

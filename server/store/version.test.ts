@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { readSettings } from '../config.ts'
-import { backendEnv, backends } from '../testing.ts'
+import { backendEnv, backends, storedParty } from '../testing.ts'
 import { openStore } from './index.ts'
 import { migrate, openSqliteStore } from './sqlite.ts'
 
@@ -16,18 +16,18 @@ describe.each(backends)('party versions (%s)', (backend) => {
     try {
       expect((await store.insertParty({ nom: 'v', statut: 'preparing', ordre: [] }))!.version).toBe(0)
       const written = await store.changeParty('v', (p) => ({ write: p, result: p }))
-      expect(written!.version).toBe(1)
+      expect(written!.result.version).toBe(1)
       await store.changeParty('v', (p) => ({ result: p }))
       await expect(store.changeParty('v', () => { throw new Error('refus') })).rejects.toThrow()
-      expect((await store.getParty('v'))!.version).toBe(1)
+      expect((await storedParty(store, 'v'))!.version).toBe(1)
       const together = await Promise.all(
-        Array.from({ length: 20 }, () => store.changeParty('v', (p) => (p.game.ordre!.push('x'), { write: p, result: p.version }))),
+        Array.from({ length: 20 }, () => store.changeParty('v', (p) => (p.game.ordre!.push('x'), { write: p, result: p.version })).then((c) => c?.result)),
       )
       // each change saw its own version: one after the other
       expect(new Set(together).size).toBe(20)
       await store.close()
       store = await openStore(settings)
-      expect((await store.getParty('v'))!.version).toBe(21)
+      expect((await storedParty(store, 'v'))!.version).toBe(21)
     } finally {
       await store.close()
     }
@@ -44,8 +44,8 @@ describe('party versions of an older SQLite database', () => {
     db.close()
     const store = openSqliteStore(dir)
     try {
-      expect((await store.getParty('ancienne'))!.version).toBe(0)
-      expect((await store.changeParty('ancienne', (p) => ({ write: p, result: p })))!.version).toBe(1)
+      expect((await storedParty(store, 'ancienne'))!.version).toBe(0)
+      expect((await store.changeParty('ancienne', (p) => ({ write: p, result: p })))!.result.version).toBe(1)
     } finally {
       await store.close()
     }

@@ -395,6 +395,19 @@ describe('keyboard', () => {
     unbind()
   })
 
+  it.each([true, false])('gives the focus back to the same player when the board is drawn again (administration: %s)', (admin) => {
+    page.isAdministration = admin
+    const draw = () => (admin ? board.createAdminPositions() : board.createPositions())
+    draw()
+    panel('p3').el!.focus()
+    draw()
+    expect((document.activeElement as HTMLElement | null)?.dataset.joueur).toBe('p3')
+    // a board drawn while the focus is elsewhere leaves it there
+    document.body.focus()
+    draw()
+    expect(document.activeElement).toBe(document.body)
+  })
+
   it.each([
     { name: 'the first player to the left', admin: true, id: 'p0', k: 'ArrowLeft' },
     { name: 'the last player to the right', admin: true, id: 'p5', k: 'ArrowRight' },

@@ -182,6 +182,16 @@ function adminColour(dead: boolean, mission: { titre?: string; description?: str
   return !mission || isBlank(mission.titre) || isBlank(mission.description) ? colours.incomplete : colours.complete
 }
 
+/** the player whose panel holds the keyboard's focus: a board drawn again gives it back to the same player */
+function focusedPlayer(container: HTMLElement): string | undefined {
+  const el = container.ownerDocument.activeElement
+  return el instanceof HTMLElement && container.contains(el) ? el.closest<HTMLElement>('[data-joueur]')?.dataset.joueur : undefined
+}
+
+function refocus(board: Board, id: string | undefined) {
+  if (id !== undefined) board.joueursGraphics[id]?.panel?.el?.focus({ preventScroll: true })
+}
+
 function onScreen(el: HTMLElement | null | undefined): el is HTMLElement {
   return !!el && el.isConnected
 }
@@ -306,6 +316,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
     createPositions() {
       const { editContainer, container } = els
       if (!onScreen(editContainer) || !onScreen(container)) return
+      const focused = focusedPlayer(container)
       board.clearObjects()
       board.positions.length = 0
       const game = toRaw(page.game)
@@ -353,6 +364,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         graphics.mission = undefined
       })
       board.contentHeight = contentHeight(board.positions, panelHeight)
+      refocus(board, focused)
     },
 
     createAdminPositions() {
@@ -363,6 +375,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       }
       const { editContainer, container } = els
       if (!onScreen(editContainer) || !onScreen(container)) return
+      const focused = focusedPlayer(container)
       board.clearObjects()
       board.positions.length = 0
       const game = toRaw(page.game)
@@ -446,6 +459,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       } finally {
         fresh = false
       }
+      refocus(board, focused)
     },
 
     replacerJoueurs(idDeplace, idCible) {

@@ -76,12 +76,15 @@ describe('getMeurtres', () => {
     expect(getMeurtres(list, {}, texts)).toBe('Aucun meurtre')
   })
 
-  it('numbers one line per kill, joined by a markup line break', () => {
+  it('numbers one line per kill, joined by a markup line break; a kill within the first second has no duration to show', () => {
     const list = [
       { id: 'p', time: 0, duration: 90_000, mission: 'Chaussette' },
       { id: 'm', time: 0, duration: 7_200_000, mission: 'Post-it' },
+      { id: 'z', time: 0, duration: 400, mission: 'Éclair' },
     ]
-    expect(getMeurtres(list, { p: 'Paul', m: 'Marc' }, texts)).toBe('n°1 Paul - Chaussette (1 minute 30 secondes)<br/>\nn°2 Marc - Post-it (2 heures)')
+    expect(getMeurtres(list, { p: 'Paul', m: 'Marc', z: 'Zoé' }, texts)).toBe(
+      'n°1 Paul - Chaussette (1 minute 30 secondes)<br/>\nn°2 Marc - Post-it (2 heures)<br/>\nn°3 Zoé - Éclair',
+    )
   })
 
   it('inserts names and titles as text, never as markup', () => {

@@ -55,7 +55,10 @@ export function getMeurtres(
     .map((kill, i) => {
       const nom = Object.prototype.hasOwnProperty.call(noms, kill.id) ? noms[kill.id] : ''
       const numero = texts.numero ? texts.numero(i + 1) : `n°${i + 1}`
-      return `${escapeHtml(numero)} ${escapeHtml(nom)} - ${escapeHtml(kill.mission)} (${escapeHtml(texts.duration(kill.duration))})`
+      // under a second there is no duration to word: no empty brackets
+      const duration = texts.duration(kill.duration)
+      const after = duration === '' ? '' : ` (${escapeHtml(duration)})`
+      return `${escapeHtml(numero)} ${escapeHtml(nom)} - ${escapeHtml(kill.mission)}${after}`
     })
     .join('<br/>\n')
 }

@@ -85,7 +85,13 @@ function dataDirectory(): Promise<DirectoryEntryLike> {
   })
 }
 
+/** a device file is a plain name in the app's data directory: no folder, nothing that climbs out of it */
+export function isDeviceFileName(name: string): boolean {
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/.test(name)
+}
+
 function getFile(name: string, create: boolean): Promise<FileEntryLike> {
+  if (!isDeviceFileName(name)) return Promise.reject(new Error(`not a device file name: ${JSON.stringify(name)}`))
   return dataDirectory().then(
     (dir) => new Promise((resolve, reject) => dir.getFile(name, { create, exclusive: false }, resolve, reject)),
   )
