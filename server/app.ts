@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { actions, type Context } from './actions.ts'
 import type { Settings } from './config.ts'
 import { registerCompression } from './compression.ts'
-import { returnMemoryAfterLargeReplies } from './largeReplies.ts'
+import { collectAfterLargeReply } from './largeReplies.ts'
 import { messages, Refusal, refuse, refuseFor } from './errors.ts'
 import { checkJsonText, leadingActionOf } from './body.ts'
 import { registerEvents } from './events.ts'
@@ -111,7 +111,6 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   ) as Record<LimitCategory, ReturnType<FastifyInstance['createRateLimit']> | undefined>
   const backoff = new CredentialBackoff(limits.credentialFailures, limits.windowMs)
 
-  returnMemoryAfterLargeReplies(app)
   await registerCompression(app)
 
   // Bodies are JSON declared as such: a form or a text/plain post from another site's page is
@@ -225,7 +224,10 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     if (action.access === 'superAdmin' && !(await ctx.currentUser())?.superAdmin) refuse('forbidden')
     const result = await action.run(ctx)
     if (result === undefined) return reply.code(200).send()
-    if (Buffer.isBuffer(result)) return reply.type('application/json; charset=utf-8').send(result)
+    if (Buffer.isBuffer(result)) {
+      collectAfterLargeReply(reply, result)
+      return reply.type('application/json; charset=utf-8').send(result)
+    }
     return reply.send(result)
   })
 

@@ -2,7 +2,7 @@
 import Fastify from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { registerCompression } from './compression.ts'
-import { LARGE_REPLY_BYTES, returnMemoryAfterLargeReplies } from './largeReplies.ts'
+import { collectAfterLargeReply, LARGE_REPLY_BYTES } from './largeReplies.ts'
 
 const g = globalThis as { gc?: () => void }
 const original = g.gc
@@ -13,9 +13,12 @@ afterEach(() => {
 async function appWith(gc: () => void) {
   g.gc = gc
   const app = Fastify()
-  returnMemoryAfterLargeReplies(app)
   await registerCompression(app)
-  app.get('/bytes/:n', async (req, reply) => reply.type('application/json').send(Buffer.alloc(Number((req.params as { n: string }).n), 0x20)))
+  app.get('/bytes/:n', async (req, reply) => {
+    const body = Buffer.alloc(Number((req.params as { n: string }).n), 0x20)
+    collectAfterLargeReply(reply, body)
+    return reply.type('application/json').send(body)
+  })
   return app
 }
 
