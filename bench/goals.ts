@@ -2,6 +2,10 @@
 export type GoalOp = '>=' | '<=' | '<' | '>'
 
 export function goalLine(name: string, value: number, op: GoalOp, target: number, digits = 2): string {
-  const met = op === '>=' ? value >= target : op === '<=' ? value <= target : op === '<' ? value < target : value > target
-  return `goal ${name} ${Number.isFinite(value) ? value.toFixed(digits) : 'NaN'} ${op} ${target} ${met ? 'met' : 'missed'}`
+  const holds = (v: number) => (op === '>=' ? v >= target : op === '<=' ? v <= target : op === '<' ? v < target : v > target)
+  const met = holds(value)
+  // as many digits as it takes for the printed value to read as the verdict does ("150 < 150 met" would not)
+  let shown = digits
+  while (shown < 6 && Number.isFinite(value) && holds(Number(value.toFixed(shown))) !== met) shown++
+  return `goal ${name} ${Number.isFinite(value) ? value.toFixed(shown) : 'NaN'} ${op} ${target} ${met ? 'met' : 'missed'}`
 }

@@ -131,7 +131,7 @@ try {
   )
   goal('missionDone-postgres-vs-floor', ratio, '>=', 2)
   goal('missionDone-postgres-p99-ms', p99, '<', 50, 1)
-  goal('server-postgres-peak-rss-mb', peak, '<', 150, 0)
+  goal('server-postgres-peak-rss-mb', peak, '<', 150, 1)
 } finally {
   await Promise.all(servers.map((s) => s.stop()))
   for (const f of floors) f.child.kill('SIGTERM')
