@@ -259,8 +259,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
    * `kept` receives the small rows as written.
    */
   async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: { id: number; opId: string }[], kept: KeptRow[]) {
-    const values: unknown[] = []
-    const param = (value: unknown, type: string) => `$${values.push(value)}::${type}`
+    const { values, param } = statementParams()
     // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
     const rows: string[] = []
     const maps: string[] = []
@@ -466,8 +465,8 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         if (parts.undoChange) {
           const undo = [{ id, change: parts.undoChange, parts, game: party.game }]
           await undoFirst(client, undo)
-          const values: unknown[] = []
-          const ctes = undoAndOps((value, type) => `$${values.push(value)}::${type}`, [], undo)
+          const { values, param } = statementParams()
+          const ctes = undoAndOps(param, [], undo)
           if (ctes.length > 0) await client.query(`WITH ${ctes.join(', ')} SELECT 1`, values)
         }
         await client.query(`INSERT INTO party_maps (id, joueurs, missions) VALUES ($1, $2, $3)`, [id, parts.joueurs, parts.missions])
@@ -686,6 +685,12 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       await pool.end()
     },
   }
+}
+
+/** the values of one statement, each written into its text as `$n::type` by `param` */
+function statementParams() {
+  const values: unknown[] = []
+  return { values, param: (value: unknown, type: string) => `$${values.push(value)}::${type}` }
 }
 
 /** the types of a small row's columns as the batch's write lists them */

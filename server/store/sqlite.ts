@@ -314,8 +314,6 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     }
   }
   const toParty = (row: Omit<PartyRow, 'public_joueurs'>): StoredParty => ({ id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: row.version })
-  // the visitors' player map is kept in its own column, written with the maps
-  const recordOf = (party: StoredParty, parts: PartyParts, publicJoueurs: () => MapText | null) => partyRead(party, parts, publicJoueurs)
   // An update sets only the columns that changed: setting an indexed one rewrites its index entry
   // even to the same value. One statement for each set of columns, made on first use.
   const updates = new Map<string, Database.Statement>()
@@ -353,10 +351,10 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     if (!before || before.parts.joueurs !== parts.joueurs) {
       const open = publicJoueursText(party.game)
       q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), open, party.id)
-      return recordOf(party, parts, () => open)
+      return partyRead(party, parts, () => open)
     }
     if (before.parts.missions !== parts.missions) q.setMissions.run(mapString(parts.missions), party.id)
-    return recordOf(party, parts, publicJoueursAt(party.id, party.version ?? 0, parts.joueurs))
+    return partyRead(party, parts, publicJoueursAt(party.id, party.version ?? 0, parts.joueurs))
   }
 
   const insertParty = db.transaction((game: KpGame, adminHash?: string): StoredParty | undefined => {
@@ -400,7 +398,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     async readParty(nom) {
       const row = q.getParty.get(nom) as PartyRow | undefined
-      return row && recordOf(toParty(row), row, () => row.public_joueurs)
+      return row && partyRead(toParty(row), row, () => row.public_joueurs)
     },
     async getPartyKey(nom) {
       const row = q.getPartyKey.get(nom) as { id: number; admin_hash: string | null } | undefined
@@ -418,7 +416,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
         const repeated = opId !== undefined && row.repeated === 1
         const party = toParty(row)
         const before: ReadWith = { parts: row, columns: columnsOf(party) }
-        const read = recordOf(party, row, publicJoueursAt(row.id, row.version, row.joueurs))
+        const read = partyRead(party, row, publicJoueursAt(row.id, row.version, row.joueurs))
         const { write: next, result } = change(party, repeated)
         if (!next) return { result, written: false, record: read }
         const record = write(next, next === party ? before : undefined)
