@@ -145,5 +145,3 @@ try {
   }
 }
 printGoals()
-// the thread that hashed the side traffic's password would keep the process alive
-process.exit(0)

@@ -94,6 +94,3 @@ goal('getGame-sqlite-vs-bare', getGameRatio, '>=', 0.4)
 goal('missionDone-sqlite-p99-ms', p99, '<', 50, 1)
 goal('server-sqlite-peak-rss-mb', during.peak, '<', 150, 1)
 printGoals()
-// the thread of the password pool that hashed the side party's password above listens for its
-// replies, which holds the process open once everything else is done
-process.exit(0)
