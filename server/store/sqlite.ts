@@ -6,6 +6,7 @@ import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
+import { keptReplies, SYNC_COMPRESS_MAX } from '../keptReplies.ts'
 import { Checkpointer } from './checkpointer.ts'
 import {
   joinPartsBytes,
@@ -606,15 +607,15 @@ class SessionCache {
 /**
  * Visitors' replies by party name, as the store read them: a board polls its party a few times a
  * minute, and a party's reply stays the same bytes until its next write. Up to 4 MB of them, none
- * past 256 KB (a few hundred players); past that the oldest go first.
+ * past 64 KB (some 700 players), each also compressed once (keptReplies); past that the oldest go first.
  */
-export class PublicReplies {
+class PublicReplies {
   private readonly entries = new Map<string, { id: number; bytes: Buffer }>()
   private size = 0
 
   constructor(
     private readonly maxBytes = 4 * 1024 * 1024,
-    private readonly entryMax = 256 * 1024,
+    private readonly entryMax = SYNC_COMPRESS_MAX,
   ) {}
 
   get(nom: string): Buffer | undefined {
@@ -631,6 +632,7 @@ export class PublicReplies {
     }
     this.entries.set(nom, { id, bytes })
     this.size += bytes.length
+    keptReplies.set(bytes, {})
   }
 
   drop(nom: string) {
