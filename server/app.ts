@@ -42,15 +42,21 @@ const envelopeSchema = {
   },
 }
 
-/** the envelope's schema with, for each action, its data schema under `if action is ...` */
+/**
+ * The envelope's schema with, for an action that has one, its data schema: the action's name picks
+ * the one row to check (a discriminator, compiled into one comparison after another of the name,
+ * rather than an `if action is ...` tried for every row, which took a microsecond of each request).
+ * A name without a schema, known or not, is left to the handler.
+ */
 function bodySchema() {
   const rows = Object.entries(actions)
     .filter(([, a]) => a.schema)
-    .map(([name, a]) => ({
-      if: { properties: { action: { const: name } }, required: ['action'] },
-      then: { properties: { data: a.schema }, required: ['data'] },
-    }))
-  return { ...envelopeSchema, allOf: rows }
+    .map(([name, a]) => ({ properties: { action: { const: name }, data: a.schema }, required: ['action', 'data'] }))
+  return {
+    ...envelopeSchema,
+    if: { properties: { action: { enum: rows.map((r) => r.properties.action.const) } } },
+    then: { discriminator: { propertyName: 'action' }, oneOf: rows },
+  }
 }
 
 export interface AppOptions {
@@ -68,7 +74,7 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // data keep the type they were sent with: a text is never turned into a number, nothing is dropped
-    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    ajv: { customOptions: { allowUnionTypes: true, discriminator: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
     // a client that holds a connection open without finishing its request lets it go
     connectionTimeout: settings.connectionTimeoutMs,

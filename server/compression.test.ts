@@ -38,12 +38,16 @@ const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync
 describe('compressed replies', () => {
   let t: TestApp
   let kill: string
+  let read: string
+  let party: { nom: string; session: string; ordre: string[] }
   beforeAll(async () => {
     t = await startApp('sqlite', { DIST_DIR: clientBuild() })
     const noms = Array.from({ length: 300 }, (_, i) => `Joueur ${i}`)
     const p = await playingParty(t, 'compressée', noms)
     const [idKiller, idCibleEliminee] = [p.game.ordre[0], p.game.ordre[1]]
     kill = JSON.stringify({ userSession: null, action: 'missionDone', data: { nom: p.game.nom, _session: p.session, idKiller, idCibleEliminee } })
+    read = JSON.stringify({ userSession: null, action: 'getGame', data: { nom: p.game.nom } })
+    party = { nom: p.game.nom, session: p.session, ordre: p.game.ordre }
   })
   afterAll(() => t.close())
 
@@ -59,6 +63,27 @@ describe('compressed replies', () => {
     const record = JSON.parse(decode[expected](res.body).toString())
     expect(Object.keys(record.joueurs)).toHaveLength(300)
     if (expected !== 'identity') expect(res.body.length).toBeLessThan(decode[expected](res.body).length / 3)
+  })
+
+  it.each([
+    ['br', 10],
+    ['gzip', 20],
+  ])('gives a visitor the party as last written, compressed as %s, however often it was read', async (encoding, killer) => {
+    const deaths = async () => {
+      const res = await raw(`${t.url}/data`, { method: 'POST', body: read, encoding })
+      expect(res.headers['content-encoding']).toBe(encoding)
+      return Object.keys(JSON.parse(decode[encoding]!(res.body).toString()).deaths ?? {}).length
+    }
+    const before = await deaths()
+    expect(await deaths()).toBe(before)
+    // a killer of its own for each case, who takes the player after it in the order
+    const [idKiller, idCibleEliminee] = [party.ordre[killer], party.ordre[killer + 1]]
+    const res = await raw(`${t.url}/data`, {
+      method: 'POST',
+      body: JSON.stringify({ userSession: null, action: 'missionDone', data: { nom: party.nom, _session: party.session, idKiller, idCibleEliminee } }),
+    })
+    expect(res.status).toBe(200)
+    expect(await deaths()).toBe(before + 1)
   })
 
   it('sends a small reply as it is', async () => {

@@ -6,6 +6,7 @@ import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
+import { keptReplies, SYNC_COMPRESS_MAX } from '../keptReplies.ts'
 import { Checkpointer } from './checkpointer.ts'
 import {
   joinPartsBytes,
@@ -225,7 +226,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     setMissions: db.prepare(`UPDATE party_maps SET missions = ? WHERE id = ?`),
     // the secret parts are read for a finished party only; each column is read up to itself
     getPublicParty: db.prepare(
-      `SELECT p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret,
+      `SELECT p.id, p.statut, p.open, CASE WHEN p.statut = 'finish' THEN p.secret END AS secret,
        CAST(CASE WHEN p.statut = 'finish' THEN m.joueurs ELSE m.public_joueurs END AS BLOB) AS joueurs,
        CASE WHEN p.statut = 'finish' THEN CAST(m.missions AS BLOB) END AS missions
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
@@ -382,6 +383,9 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   // The sessions as read or written. One process owns the file, and only addSession, useSession
   // and pruneSessions write the table, so the copy stays true; it starts over past its size.
   const sessions = new SessionCache()
+  // The visitors' replies as read, by party: every write of a party drops its reply (changeParty
+  // as it writes, insertParty, deleteParty), so a kept reply is the party as last written
+  const publicReplies = new PublicReplies()
 
   const commits = new GroupCommit(db, synced, () => {
     // Under steady load the thread never finds the journal without frames newer than its copy, and
@@ -394,6 +398,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   return {
     kind: 'sqlite',
     async insertParty(game, adminHash) {
+      publicReplies.drop(game.nom)
       return synced(insertParty.immediate(game, adminHash))
     },
     async readParty(nom) {
@@ -405,9 +410,15 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
     async readPublicParty(nom) {
+      const kept = publicReplies.get(nom)
+      if (kept) return kept
       // the query reads the secret parts of a finished party only, and the visitors' player map
-      const row = q.getPublicParty.get(nom) as (PartyParts & { statut: string }) | undefined
-      return row && joinPartsBytes(row, row.statut === 'finish')
+      const row = q.getPublicParty.get(nom) as (PartyParts & { id: number; statut: string }) | undefined
+      if (!row) return undefined
+      const reply = joinPartsBytes(row, row.statut === 'finish')
+      // inside a transaction the row may be one that is not committed yet, nor ever will be
+      if (!db.inTransaction) publicReplies.set(nom, row.id, reply)
+      return reply
     },
     changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
       return commits.enqueue((): PartyChanged<T> | undefined => {
@@ -419,6 +430,8 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
         const read = partyRead(party, row, publicJoueursAt(row.id, row.version, row.joueurs))
         const { write: next, result } = change(party, repeated)
         if (!next) return { result, written: false, record: read }
+        // dropped before anything is written: a change undone afterwards leaves nothing kept either
+        publicReplies.drop(nom)
         const record = write(next, next === party ? before : undefined)
         if (opId !== undefined && !repeated) q.addOp.run(next.id, opId, Date.now())
         return { result, written: true, record }
@@ -431,6 +444,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return (q.countUndo.get(partyId) as { n: number }).n
     },
     async deleteParty(id) {
+      publicReplies.dropParty(id)
       return synced(q.deleteParty.run(id).changes > 0)
     },
     async finishedParties(limit) {
@@ -587,6 +601,50 @@ class SessionCache {
 
   clear() {
     this.entries.clear()
+  }
+}
+
+/**
+ * Visitors' replies by party name, as the store read them: a board polls its party a few times a
+ * minute, and a party's reply stays the same bytes until its next write. Up to 4 MB of them, none
+ * past 64 KB (some 700 players), each also compressed once (keptReplies); past that the oldest go first.
+ */
+class PublicReplies {
+  private readonly entries = new Map<string, { id: number; bytes: Buffer }>()
+  private size = 0
+
+  constructor(
+    private readonly maxBytes = 4 * 1024 * 1024,
+    private readonly entryMax = SYNC_COMPRESS_MAX,
+  ) {}
+
+  get(nom: string): Buffer | undefined {
+    return this.entries.get(nom)?.bytes
+  }
+
+  set(nom: string, id: number, bytes: Buffer) {
+    this.drop(nom)
+    if (bytes.length > this.entryMax) return
+    for (const [oldest, entry] of this.entries) {
+      if (this.size + bytes.length <= this.maxBytes) break
+      this.entries.delete(oldest)
+      this.size -= entry.bytes.length
+    }
+    this.entries.set(nom, { id, bytes })
+    this.size += bytes.length
+    keptReplies.set(bytes, {})
+  }
+
+  drop(nom: string) {
+    const entry = this.entries.get(nom)
+    if (!entry) return
+    this.entries.delete(nom)
+    this.size -= entry.bytes.length
+  }
+
+  /** the reply of the party of that id, whatever name it was read by */
+  dropParty(id: number) {
+    for (const [nom, entry] of this.entries) if (entry.id === id) this.drop(nom)
   }
 }
 

@@ -4,9 +4,13 @@ import type { KpGame } from '../../src/rules/index.ts'
 import { readSettings } from '../config.ts'
 import { backendEnv, backends, storedParty } from '../testing.ts'
 import { openStore } from './index.ts'
-import type { Store } from './types.ts'
+import type { PartyChange, Store, StoredParty } from './types.ts'
 
 const party = (nom: string, extra: Partial<KpGame> = {}): KpGame => ({ type: 'kpgame', nom, label: nom, statut: 'preparing', ...extra })
+/** what a change does that refuses after it altered the party it was handed */
+const refusal = (): PartyChange<undefined> => {
+  throw new Error('refus')
+}
 
 describe.each(backends)('store (%s)', (backend) => {
   let store: Store
@@ -98,6 +102,43 @@ describe.each(backends)('store (%s)', (backend) => {
     expect(changed!.record.json('whole').toString()).toBe(read.json('whole').toString())
     expect(changed!.record.json('public').toString()).toBe((await store.readPublicParty('vue'))!.toString())
     expect(Object.keys(JSON.parse(changed!.record.json('public').toString()).joueurs)).toEqual(['a', 'c'])
+  })
+
+  describe('a visitor reads the party as last written, though it read it before', () => {
+    const seenName = async () => (JSON.parse(String(await store.readPublicParty('lue'))) as KpGame).joueurs!.a!.nom
+    const rename = (nom: string) => (p: StoredParty) => ((p.game.joueurs!.a!.nom = nom), { write: p, result: undefined })
+    beforeEach(async () => {
+      await store.insertParty(party('lue', { statut: 'playing', joueurs: { a: { id: 'a', nom: 'A' } }, ordre: ['a'] }))
+      expect(await seenName()).toBe('A')
+    })
+
+    it.each([
+      ['a change that throws', () => store.changeParty('lue', (p) => (rename('X')(p), refusal())).catch(() => undefined)],
+      ['a change that writes nothing', () => store.changeParty('lue', (p) => (rename('X')(p), { write: undefined, result: undefined }))],
+    ])('after %s, then after a write', async (_, refused) => {
+      await refused()
+      expect(await seenName()).toBe('A')
+      await store.changeParty('lue', rename('B'))
+      expect(await seenName()).toBe('B')
+    })
+
+    it('after writes that arrive together, one of them refused', async () => {
+      const outcomes = await Promise.allSettled([
+        store.changeParty('lue', rename('B')),
+        store.changeParty('lue', (p) => (rename('X')(p), refusal())),
+        store.changeParty('lue', (p) => ({ write: undefined, result: p.game.joueurs!.a!.nom })),
+        store.changeParty('lue', rename('C')),
+      ])
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+      expect(await seenName()).toBe('C')
+    })
+
+    it('after the party was deleted and another made under its name', async () => {
+      await store.deleteParty((await store.getPartyKey('lue'))!.id)
+      expect(await store.readPublicParty('lue')).toBeUndefined()
+      await store.insertParty(party('lue', { statut: 'playing', joueurs: { a: { id: 'a', nom: 'Autre' } }, ordre: ['a'] }))
+      expect(await seenName()).toBe('Autre')
+    })
   })
 
   it('replies for a changed party as it was written, whatever changed after', async () => {
