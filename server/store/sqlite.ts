@@ -230,9 +230,10 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        CASE WHEN p.statut = 'finish' THEN CAST(m.missions AS BLOB) END AS missions
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
+    // the visitors' player map is read when a visitor's reply is made (publicJoueursAt), not with
+    // every record: an organiser's read of a large party would hold a copy of it for nothing
     getParty: db.prepare(
       `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
-       CAST(m.public_joueurs AS BLOB) AS public_joueurs,
        (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
@@ -397,8 +398,8 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return synced(insertParty.immediate(game, adminHash))
     },
     async readParty(nom) {
-      const row = q.getParty.get(nom) as PartyRow | undefined
-      return row && partyRead(toParty(row), row, () => row.public_joueurs)
+      const row = q.getParty.get(nom) as Omit<PartyRow, 'public_joueurs'> | undefined
+      return row && partyRead(toParty(row), row, publicJoueursAt(row.id, row.version, row.joueurs))
     },
     async getPartyKey(nom) {
       const row = q.getPartyKey.get(nom) as { id: number; admin_hash: string | null } | undefined
