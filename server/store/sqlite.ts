@@ -186,9 +186,10 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 10000')
   db.pragma('foreign_keys = ON')
-  // 4 MB of pages kept in the process rather than the driver's 16 MB: the rest comes from the
-  // system's file cache, and the process stays within its memory under load
-  db.pragma('cache_size = -4000')
+  // 2 MB of pages kept in the process rather than the driver's 16 MB: the rest comes from the
+  // system's file cache, and the process stays within its memory under load (kills and reads went
+  // as fast with 16, 4 and 2 MB)
+  db.pragma('cache_size = -2000')
   migrate(db)
   // the journal is copied into the file on a thread of its own (checkpointer.ts), not after commits
   db.pragma('wal_autocheckpoint = 0')
