@@ -17,6 +17,7 @@ import type { Settings } from './config.ts'
 import { messages, refuse } from './errors.ts'
 import { parseReq } from './filter.ts'
 import type { LimitCategory } from './limits.ts'
+import { jsonReply, type LargeReply } from './largeReplies.ts'
 import { maxPartyId, schemas } from './schemas.ts'
 import { linkSecret, newLink, playerView, sortClaims, tokenPattern } from './playerLinks.ts'
 import { linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
@@ -56,7 +57,10 @@ export interface Action {
   schema?: object
   access: Access
   limit?: LimitCategory | LimitCategory[]
-  /** the reply; undefined for an empty body, a Buffer for JSON bytes sent as they stand */
+  /**
+   * the reply; undefined for an empty body, a Buffer for JSON bytes sent as they stand, a
+   * LargeReply for such bytes in pieces
+   */
   run(ctx: Context): Promise<unknown>
 }
 
@@ -70,9 +74,9 @@ function partyKey(nom: string): string {
 }
 
 /** the party as its administrator reads it, with the caller's own session (and the standing claims, when there are) */
-function adminReply(record: PartyRead, session: string, claims: unknown[] = []): Buffer {
+function adminReply(record: PartyRead, session: string, claims: unknown[] = []): Buffer | LargeReply {
   const tail = `"_session":${JSON.stringify(session)},"_adminAccess":true`
-  return record.json('whole', claims.length === 0 ? tail : `${tail},"claims":${JSON.stringify(claims)}`)
+  return jsonReply(record.pieces('whole', claims.length === 0 ? tail : `${tail},"claims":${JSON.stringify(claims)}`))
 }
 
 async function openPartySession(ctx: Context, partyId: number): Promise<string> {
@@ -124,7 +128,7 @@ async function administer(
   data: Credentials,
   change: (game: KpGame, now: number) => boolean,
   opId?: string,
-): Promise<Buffer> {
+): Promise<Buffer | LargeReply> {
   const nom = partyKey(data.nom)
   if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
   const run = (partyId: number, token: string) =>
@@ -395,7 +399,7 @@ export const actions: Record<string, Action> = {
       await ctx.limit('credential')
       const record = (await ctx.store.readParty(partyKey(d.nom))) ?? refuse('not_found')
       const token = await administrationToken(ctx, record.party, d.session, d.pwd)
-      if (!token) return record.json('public')
+      if (!token) return jsonReply(record.pieces('public'))
       // the standing claims travel with the record (none: no field); the organiser's page takes them out
       return adminReply(record, token, await standingClaims(ctx, record.party))
     },

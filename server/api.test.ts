@@ -191,6 +191,20 @@ describe.each(backends)('game server over HTTP (%s)', (backend) => {
       missions: Object.fromEntries(ids.map((id) => [id, { titre: 'Mission', description: 'Une mission assez longue '.repeat(8) }])),
     }
     expect((await t.send('saveGame', big)).status).toBe(200)
+    // its organiser's read, past a megabyte, goes out in the store's pieces: whole, with its length
+    // as it is, compressed when asked for
+    const envelope = JSON.stringify({ userSession: null, action: 'getGame', data: { nom: p.game.nom, session: p.session } })
+    for (const encoding of ['identity', 'gzip']) {
+      const res = await fetch(`${t.url}/data`, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': encoding }, body: envelope })
+      const text = await res.text()
+      expect(Buffer.byteLength(text)).toBeGreaterThan(1024 * 1024)
+      expect(res.headers.get('content-length')).toBe(encoding === 'identity' ? String(Buffer.byteLength(text)) : null)
+      expect(res.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding)
+      const read = JSON.parse(text)
+      expect(read).toMatchObject({ _adminAccess: true, _session: p.session, ordre: ids })
+      expect(read.joueurs).toEqual(big.joueurs)
+      expect(read.missions).toEqual(big.missions)
+    }
     const tooMany = await t.send('saveGame', { ...big, ordre: [...ids, 'x'] })
     expect(tooMany.body.code).toBe('bad_request')
   })

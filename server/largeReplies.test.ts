@@ -16,7 +16,7 @@ async function appWith(gc: () => void) {
   await registerCompression(app)
   app.get('/bytes/:n', async (req, reply) => {
     const body = Buffer.alloc(Number((req.params as { n: string }).n), 0x20)
-    collectAfterLargeReply(reply, body)
+    collectAfterLargeReply(reply, body.length)
     return reply.type('application/json').send(body)
   })
   return app

@@ -4,7 +4,7 @@
 // and the latest of what the kills changed (for the organiser's undo only: not even a finished party
 // shows it). The steps before it stay in the store's own table, which a kill only appends to.
 import { undoDepth, type KpGame } from '../../src/rules/index.ts'
-import type { PartyRead, StoredParty } from './types.ts'
+import type { PartyRead, PartyView, StoredParty } from './types.ts'
 
 export { undoDepth }
 
@@ -81,7 +81,16 @@ export function joinParts(parts: PartyParts, whole: boolean): string {
  * are copied as they are, neither decoded nor encoded again.
  */
 export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Buffer {
-  const chunks: Buffer[] = []
+  return joinPieces(joinPartsPieces(parts, whole, tail))
+}
+
+/**
+ * joinPartsBytes's bytes in the pieces they are made of, not joined: the maps' buffers as the
+ * database gave them, the texts between them. A large record is written out so, piece after
+ * piece, rather than copied once more into a buffer of its own.
+ */
+export function joinPartsPieces(parts: PartyParts, whole: boolean, tail = ''): Buffer[] {
+  const pieces: Buffer[] = []
   let text = '{'
   let first = true
   const add = (item: string) => {
@@ -95,7 +104,7 @@ export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Bu
       text += map
       return
     }
-    chunks.push(Buffer.from(text), map)
+    pieces.push(Buffer.from(text), map)
     text = ''
   }
   add(inner(parts.open))
@@ -106,8 +115,13 @@ export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Bu
     if (parts.undo != null) add(`"annulables":${parts.undo}`)
   }
   add(tail)
-  chunks.push(Buffer.from(`${text}}`))
-  return Buffer.concat(chunks)
+  pieces.push(Buffer.from(`${text}}`))
+  return pieces
+}
+
+/** the pieces as one buffer (a piece made from text alone is already one) */
+export function joinPieces(pieces: Buffer[]): Buffer {
+  return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces)
 }
 
 /**
@@ -116,17 +130,20 @@ export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Bu
  * makes its own way).
  */
 export function publicBytes(parts: PartyParts, finished: boolean, publicJoueurs: () => MapText | null, tail?: string): Buffer {
-  if (finished) return joinPartsBytes(publicParts(parts), true, tail)
-  return joinPartsBytes({ ...parts, joueurs: publicJoueurs() }, false, tail)
+  return joinPieces(publicPieces(parts, finished, publicJoueurs, tail))
+}
+
+function publicPieces(parts: PartyParts, finished: boolean, publicJoueurs: () => MapText | null, tail?: string): Buffer[] {
+  if (finished) return joinPartsPieces(publicParts(parts), true, tail)
+  return joinPartsPieces({ ...parts, joueurs: publicJoueurs() }, false, tail)
 }
 
 /** The party with its replies, made from the texts it was read from or written as (its status then decides the public view). */
 export function partyRead(party: StoredParty, parts: PartyParts, publicJoueurs: () => MapText | null): PartyRead {
   const finished = party.game.statut === 'finish'
-  return {
-    party,
-    json: (view, tail) => (view === 'whole' ? joinPartsBytes(parts, true, tail) : publicBytes(parts, finished, publicJoueurs, tail)),
-  }
+  const pieces = (view: PartyView, tail?: string) =>
+    view === 'whole' ? joinPartsPieces(parts, true, tail) : publicPieces(parts, finished, publicJoueurs, tail)
+  return { party, pieces, json: (view, tail) => joinPieces(pieces(view, tail)) }
 }
 
 /** what a record was read with: the texts of its maps (parsed on first use only), its latest undo step and status */

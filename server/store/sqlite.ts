@@ -187,9 +187,10 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 10000')
   db.pragma('foreign_keys = ON')
-  // 4 MB of pages kept in the process rather than the driver's 16 MB: the rest comes from the
-  // system's file cache, and the process stays within its memory under load
-  db.pragma('cache_size = -4000')
+  // 2 MB of pages kept in the process rather than the driver's 16 MB: the rest comes from the
+  // system's file cache, and the process stays within its memory under load (kills and reads went
+  // as fast with 16, 4 and 2 MB)
+  db.pragma('cache_size = -2000')
   migrate(db)
   // the journal is copied into the file on a thread of its own (checkpointer.ts), not after commits
   db.pragma('wal_autocheckpoint = 0')
@@ -231,9 +232,10 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
        CASE WHEN p.statut = 'finish' THEN CAST(m.missions AS BLOB) END AS missions
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
+    // the visitors' player map is read when a visitor's reply is made (publicJoueursAt), not with
+    // every record: an organiser's read of a large party would hold a copy of it for nothing
     getParty: db.prepare(
       `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
-       CAST(m.public_joueurs AS BLOB) AS public_joueurs,
        (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = ?`,
     ),
@@ -402,8 +404,8 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return synced(insertParty.immediate(game, adminHash))
     },
     async readParty(nom) {
-      const row = q.getParty.get(nom) as PartyRow | undefined
-      return row && partyRead(toParty(row), row, () => row.public_joueurs)
+      const row = q.getParty.get(nom) as Omit<PartyRow, 'public_joueurs'> | undefined
+      return row && partyRead(toParty(row), row, publicJoueursAt(row.id, row.version, row.joueurs))
     },
     async getPartyKey(nom) {
       const row = q.getPartyKey.get(nom) as { id: number; admin_hash: string | null } | undefined

@@ -125,6 +125,11 @@ export interface PartyRead {
    * `party` since.
    */
   json(view: PartyView, tail?: string): Buffer
+  /**
+   * The same bytes in the pieces they are made of (the maps' buffers as the database gave them, the
+   * texts between them), for a large record written out without being joined into one buffer.
+   */
+  pieces(view: PartyView, tail?: string): Buffer[]
 }
 
 /** what a change hands back: its result, and the party as written (as read when it wrote nothing) */
