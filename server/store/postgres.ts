@@ -259,7 +259,8 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
    * `kept` receives the small rows as written.
    */
   async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: { id: number; opId: string }[], kept: KeptRow[]) {
-    const { values, param } = statementParams()
+    // the values as literals, so that the COMMIT goes in the same message
+    const { param } = statementLiterals()
     // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
     const rows: string[] = []
     const maps: string[] = []
@@ -285,16 +286,15 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       ctes.unshift(`maps AS (UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
         FROM (VALUES ${maps.join(', ')}) AS v (id, joueurs, missions) WHERE m.id = v.id)`)
     }
-    const updated = await client.query<{ id: number; version: string }>(
+    const [updated] = (await client.query(
       `${ctes.length > 0 ? `WITH ${ctes.join(', ')} ` : ''}
        UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
        debut_partie = v.debut_partie, fin_partie = v.fin_partie, admin_hash = v.admin_hash, open = v.open, secret = v.secret,
        version = p.version + 1
        FROM (VALUES ${rows.join(', ')})
          AS v (id, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, open, secret)
-       WHERE p.id = v.id RETURNING p.id, p.version`,
-      values,
-    )
+       WHERE p.id = v.id RETURNING p.id, p.version; COMMIT`,
+    )) as unknown as [pg.QueryResult<{ id: number; version: string }>, pg.QueryResult]
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
     for (const { write, parts, fields } of written) {
       const { party, nom } = write
@@ -360,18 +360,19 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     // subqueries see the other tables as they were when the statement started; when it waited for
     // a party's lock (or met a newer version of its row), the party's version in that snapshot
     // (`seen_version`) is older than the one locked, and they are read again below.
-    const res = await client.query<BatchRow>(
-      `SELECT ${partyFields('k.id', 'k.rev')}, ${rowKnown} AS row_known,
+    // the transaction begins with it, in the same message
+    const { param } = statementLiterals()
+    const [, res] = (await client.query(
+      `BEGIN; SELECT ${partyFields('k.id', 'k.rev')}, ${rowKnown} AS row_known,
          CASE WHEN ${rowKnown} THEN NULL ELSE p.open END AS open, CASE WHEN ${rowKnown} THEN NULL ELSE p.secret END AS secret,
          (SELECT s.version FROM parties s WHERE s.id = p.id) AS seen_version,
          EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = k.op_id) AS applied
-       FROM unnest($1::text[], $2::int[], $3::bigint[], $4::int[], $5::bigint[], $6::text[]) AS k (nom, id, rev, row_id, row_version, op_id)
+       FROM unnest(${param(batch.map((job) => job.nom), 'text[]')}, ${param(known.map((k) => k.id), 'int[]')},
+         ${param(known.map((k) => k.rev), 'bigint[]')}, ${param(keptRows.map((r) => r?.id ?? null), 'int[]')},
+         ${param(keptRows.map((r) => r?.version ?? null), 'bigint[]')}, ${param(batch.map((job) => job.opId ?? null), 'text[]')})
+         AS k (nom, id, rev, row_id, row_version, op_id)
        JOIN parties p ON p.nom = k.nom JOIN party_maps m ON m.id = p.id ORDER BY p.nom FOR UPDATE OF p, m`,
-      [
-        batch.map((job) => job.nom), known.map((k) => k.id), known.map((k) => k.rev),
-        keptRows.map((r) => r?.id ?? null), keptRows.map((r) => r?.version ?? null), batch.map((job) => job.opId ?? null),
-      ],
-    )
+    )) as unknown as [pg.QueryResult, pg.QueryResult<BatchRow>]
     const keptOf = new Map(batch.map((job, i) => [job.nom, known[i]!.kept]))
     const keptRowOf = new Map(batch.map((job, i) => [job.nom, keptRows[i]]))
     const fieldsOf = new Map<string, SmallRowFields>()
@@ -442,7 +443,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     // a change that writes nothing records no operation id
     if (written.length > 0) await writeAll(client, written, newOps, rowsWritten)
     // kept once they are committed: until then another writer may still make that version
-    return { outcomes, committed: () => rowsWritten.forEach((row) => smallRows.set(row)) }
+    return { outcomes, ended: written.length > 0, committed: () => rowsWritten.forEach((row) => smallRows.set(row)) }
   })
 
   const sessionReads = new SessionReads(pool)
@@ -693,6 +694,34 @@ function statementParams() {
   return { values, param: (value: unknown, type: string) => `$${values.push(value)}::${type}` }
 }
 
+/**
+ * The values written into the statement's text as literals (`'text'::type`): a statement without
+ * parameters goes in one message and may share it with the next one (`...; COMMIT`).
+ */
+function statementLiterals() {
+  return { values: [] as unknown[], param: (value: unknown, type: string) => `${sqlLiteral(value)}::${type}` }
+}
+
+/**
+ * A value as an SQL literal: null, a finite number, a string (quoted; the E form when it holds a
+ * backslash, so that it reads the same whatever standard_conforming_strings says), or a list of them.
+ */
+export function sqlLiteral(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL'
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`Nombre hors SQL : ${value}`)
+    return String(value)
+  }
+  if (typeof value === 'string') {
+    // a query's text ends at its first NUL: a value holding one would cut the statement short
+    if (value.includes('\0')) throw new Error('Texte avec un caractère nul')
+    const quoted = value.includes("'") ? value.replaceAll("'", "''") : value
+    return value.includes('\\') ? `E'${quoted.replaceAll('\\', '\\\\')}'` : `'${quoted}'`
+  }
+  if (Array.isArray(value)) return `ARRAY[${value.map(sqlLiteral).join(', ')}]`
+  throw new Error(`Valeur hors SQL : ${typeof value}`)
+}
+
 /** the types of a small row's columns as the batch's write lists them */
 const rowTypes = ['int', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text']
 
@@ -809,7 +838,8 @@ class ChangeBatches {
   constructor(
     private readonly pool: pg.Pool,
     private readonly parallel: number,
-    private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<{ outcomes: Outcome[]; committed: () => void }>,
+    /** begins the transaction with its first statement; `ended`: its last statement committed it */
+    private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<{ outcomes: Outcome[]; ended: boolean; committed: () => void }>,
   ) {}
 
   enqueue(nom: string, change: ChangeJob['change'], opId?: string): Promise<unknown> {
@@ -849,9 +879,18 @@ class ChangeBatches {
     let outcomes: Outcome[] | undefined
     let failure: unknown
     try {
-      const done = await transaction(this.pool, (client) => this.apply(client, batch))
-      outcomes = done.outcomes
-      done.committed()
+      const client = await this.pool.connect()
+      try {
+        const done = await this.apply(client, batch)
+        if (!done.ended) await client.query('COMMIT')
+        outcomes = done.outcomes
+        done.committed()
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw err
+      } finally {
+        client.release()
+      }
     } catch (err) {
       failure = err
     }

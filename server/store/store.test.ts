@@ -100,6 +100,21 @@ describe.each(backends)('store (%s)', (backend) => {
     expect(Object.keys(JSON.parse(changed!.record.json('public').toString()).joueurs)).toEqual(['a', 'c'])
   })
 
+  it('writes texts with quotes, backslashes and any character back as they were, in the record and its columns', async () => {
+    const label = `L'été "en" \\ fête \\' \\\\'' 🎉 \u2028`
+    await store.insertParty(party('citee', { statut: 'playing', ordre: ['a', "b'\\"], deaths: {} }))
+    await store.changeParty('citee', (p) => {
+      Object.assign(p.game, { label, deaths: { "b'\\": true }, options: ['\\n', "'"] })
+      return { write: p, result: undefined }
+    })
+    // a second change starts from the row as kept after the first
+    await store.changeParty('citee', (p) => ((p.game.stats = { a: { kills: [{ id: "b'\\", time: 1, duration: 1 }] } }), { write: p, result: undefined }))
+    const { game } = (await storedParty(store, 'citee'))!
+    expect(game).toMatchObject({ label, deaths: { "b'\\": true }, options: ['\\n', "'"], ordre: ['a', "b'\\"] })
+    expect(game.stats!.a!.kills[0]!.id).toBe("b'\\")
+    expect((await store.findParties([{ field: 'label', op: '$eq', value: label }], 5)).map((g) => g.nom)).toEqual(['citee'])
+  })
+
   it('replies for a changed party as it was written, whatever changed after', async () => {
     const joueurs = { c: { id: 'c', nom: 'C' }, a: { id: 'a', nom: 'A' } }
     await store.insertParty(party('suite', { statut: 'playing', joueurs, ordre: ['c', 'a'] }))
