@@ -11,9 +11,10 @@ import {
   partyRead,
   publicBytes,
   readParts,
-  smallRowFields,
+  keptFields,
   splitParts,
   undoDepth,
+  writtenParty,
   type MapText,
   type PartyParts,
   type SmallRowFields,
@@ -237,7 +238,8 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     adminHash: row.admin_hash ?? undefined,
     version: Number(row.version),
   })
-  const recordOf = (party: StoredParty, parts: PartyParts) => partyRead(party, parts, () => publicMap(parts.joueurs))
+  const recordOf = (party: StoredParty, parts: PartyParts, statut = party.game.statut) =>
+    partyRead(party, parts, () => publicMap(parts.joueurs), statut)
   // visitors read the players in the order of their ids (views.ts): made once for each map this process keeps
   const publicJoueursOf = new WeakMap<Buffer, string>()
   const publicMap = (joueurs: MapText | null): string | null => {
@@ -265,12 +267,13 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const rows: string[] = []
     const maps: string[] = []
     const undoChanges: UndoWrite[] = []
-    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined }[] = []
+    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined; handed: StoredParty }[] = []
     for (const write of writes) {
       const { party, before, changed } = write
       const parts = splitParts(party.game)
-      // taken now, as the row is written: the record may change on once handed back
-      written.push({ write, parts, fields: smallRowFields(party.game) })
+      // the record's own values, kept as the row is written: the party handed back reads a record of its own
+      const handed = writtenParty(party, parts)
+      written.push({ write, parts, fields: keptFields(party.game), handed })
       const c = partyColumns(party.game)
       const row = [party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, party.adminHash ?? null, parts.open, parts.secret]
       rows.push(`(${row.map((value, i) => param(value, rowTypes[i]!)).join(', ')})`)
@@ -278,7 +281,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
         maps.push(`(${param(party.id, 'int')}, ${param(mapString(parts.joueurs), 'text')}, ${param(mapString(parts.missions), 'text')})`)
       }
-      changed.record = recordOf(party, parts)
+      changed.record = recordOf(handed, parts, party.game.statut)
     }
     await undoFirst(client, undoChanges)
     const ctes = undoAndOps(param, newOps, undoChanges)
@@ -296,9 +299,10 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
        WHERE p.id = v.id RETURNING p.id, p.version; COMMIT`,
     )) as unknown as [pg.QueryResult<{ id: number; version: string }>, pg.QueryResult]
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
-    for (const { write, parts, fields } of written) {
+    for (const { write, parts, fields, handed } of written) {
       const { party, nom } = write
       party.version = versions.get(party.id)
+      handed.version = party.version
       if (fields && party.version !== undefined) kept.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields })
     }
   }

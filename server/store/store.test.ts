@@ -115,6 +115,25 @@ describe.each(backends)('store (%s)', (backend) => {
     expect((await store.findParties([{ field: 'label', op: '$eq', value: label }], 5)).map((g) => g.nom)).toEqual(['citee'])
   })
 
+  it('starts a change from the record as written, whatever became of the one handed back or of its own values', async () => {
+    type Kill = { id: string; time: number; duration: number }
+    await store.insertParty(party('tenue', { statut: 'playing', ordre: ['a', 'b'], deaths: {} }))
+    const change = (edit: (g: KpGame) => void) =>
+      store.changeParty('tenue', (p) => {
+        const seen = { deaths: { ...p.game.deaths }, stats: JSON.parse(JSON.stringify(p.game.stats ?? {})) as unknown }
+        edit(p.game)
+        return { write: p, result: seen }
+      })
+    const first = await change((g) => (g.stats = {}))
+    first!.record.party.game.deaths!.a = true
+    // one object in two places: read back from the texts written, two of them
+    const shared = { kills: [] as Kill[] }
+    expect((await change((g) => (g.stats = { a: shared, b: shared })))!.result.deaths).toEqual({})
+    shared.kills.push({ id: 'x', time: 1, duration: 1 })
+    expect((await change((g) => g.stats!.a!.kills.push({ id: 'b', time: 2, duration: 1 })))!.result.stats).toEqual({ a: { kills: [] }, b: { kills: [] } })
+    expect((await storedParty(store, 'tenue'))!.game.stats).toEqual({ a: { kills: [{ id: 'b', time: 2, duration: 1 }] }, b: { kills: [] } })
+  })
+
   it('replies for a changed party as it was written, whatever changed after', async () => {
     const joueurs = { c: { id: 'c', nom: 'C' }, a: { id: 'a', nom: 'A' } }
     await store.insertParty(party('suite', { statut: 'playing', joueurs, ordre: ['c', 'a'] }))
