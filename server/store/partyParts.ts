@@ -213,7 +213,17 @@ export function splitParts(game: KpGame): PartyParts {
   const latest = Array.isArray(steps) && steps.length > 0 ? steps[steps.length - 1] : undefined
   const last = undoChange.push.length > 0 ? undoChange.push[undoChange.push.length - 1] : JSON.stringify(latest)
   const undo = latest === undefined || last === undefined ? null : `[${last}]`
-  return { open: `{${open}}`, secret: `{${secret}}`, ...maps, undo, undoChange }
+  return { open: flat(`{${open}}`), secret: flat(`{${secret}}`), ...maps, undo, undoChange }
+}
+
+/**
+ * The text as one piece. A text joined from others holds each of them until the engine makes it
+ * one (on first reading a character of it), some four times its size for the small row: a row
+ * kept or in flight to the database would carry them to the old generation.
+ */
+function flat(text: string): string {
+  text.charCodeAt(0)
+  return text
 }
 
 /** once the latest step is taken back, the one before it (as its store read it) becomes the record's latest */
