@@ -31,6 +31,7 @@ import {
   type LivreDorMessage,
   type PartyChange,
   type PartyChanged,
+  type SessionUse,
   type Store,
   type StoredParty,
   type UserRecord,
@@ -200,6 +201,10 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     /** the row's version as the statement's snapshot saw it, before any wait for its lock */
     seen_version: string
     applied: boolean
+    /** the session the change is made under, as the statement read it */
+    session_kind: string | null
+    session_subject: string | null
+    session_used: string | null
   }
   const partsFrom = `parties p JOIN party_maps m ON m.id = p.id`
   // The maps of recent parties as this process last read them, as bytes: a read sends the party and
@@ -370,12 +375,15 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       `BEGIN; SELECT ${partyFields('k.id', 'k.rev')}, ${rowKnown} AS row_known,
          CASE WHEN ${rowKnown} THEN NULL ELSE p.open END AS open, CASE WHEN ${rowKnown} THEN NULL ELSE p.secret END AS secret,
          (SELECT s.version FROM parties s WHERE s.id = p.id) AS seen_version,
-         EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = k.op_id) AS applied
+         EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = k.op_id) AS applied,
+         s.kind AS session_kind, s.subject AS session_subject, s.last_used AS session_used
        FROM unnest(${param(batch.map((job) => job.nom), 'text[]')}, ${param(known.map((k) => k.id), 'int[]')},
          ${param(known.map((k) => k.rev), 'bigint[]')}, ${param(keptRows.map((r) => r?.id ?? null), 'int[]')},
-         ${param(keptRows.map((r) => r?.version ?? null), 'bigint[]')}, ${param(batch.map((job) => job.opId ?? null), 'text[]')})
-         AS k (nom, id, rev, row_id, row_version, op_id)
-       JOIN parties p ON p.nom = k.nom JOIN party_maps m ON m.id = p.id ORDER BY p.nom FOR UPDATE OF p, m`,
+         ${param(keptRows.map((r) => r?.version ?? null), 'bigint[]')}, ${param(batch.map((job) => job.opId ?? null), 'text[]')},
+         ${param(batch.map((job) => job.session?.digest ?? null), 'text[]')})
+         AS k (nom, id, rev, row_id, row_version, op_id, session)
+       JOIN parties p ON p.nom = k.nom JOIN party_maps m ON m.id = p.id LEFT JOIN sessions s ON s.digest = k.session
+       ORDER BY p.nom FOR UPDATE OF p, m`,
     )) as unknown as [pg.QueryResult, pg.QueryResult<BatchRow>]
     const keptOf = new Map(batch.map((job, i) => [job.nom, known[i]!.kept]))
     const keptRowOf = new Map(batch.map((job, i) => [job.nom, keptRows[i]]))
@@ -418,6 +426,27 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         else byId.get(r.party_id)!.undo = r.undo
       }
     }
+    // the sessions the changes are made under, as useSession tells them; those used for a while touched
+    const subjects = new Map<string, string>()
+    const touched: SessionUse[] = []
+    const sessionOf = new Map(batch.map((job) => [job.nom, job.session]))
+    for (const read of res.rows) {
+      const session = sessionOf.get(read.nom)
+      if (!session || read.session_kind !== session.kind || read.session_subject === null) continue
+      const lastUsed = Number(read.session_used)
+      if (lastUsed < session.now - session.idleMs) continue
+      subjects.set(read.nom, read.session_subject)
+      if (session.now - lastUsed > touchEveryMs) touched.push(session)
+    }
+    if (touched.length > 0) {
+      // in the order of their digests, so that two batches touching the same ones never wait for each other in a circle
+      touched.sort((a, b) => (a.digest < b.digest ? -1 : a.digest > b.digest ? 1 : 0))
+      await client.query(
+        `UPDATE sessions s SET last_used = t.now FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS t (digest, now, n)
+         WHERE s.digest = t.digest`,
+        [touched.map((t) => t.digest), touched.map((t) => t.now)],
+      )
+    }
     const written: PartyWrite[] = []
     const newOps: { id: number; opId: string }[] = []
     const outcomes = batch.map((job): Outcome => {
@@ -427,7 +456,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       try {
         const party = toParty(row, fieldsOf.get(job.nom))
         const read = recordOf(party, row)
-        const { write: next, result } = job.change(party, key !== undefined && applied.has(key))
+        const { write: next, result } = job.change(party, key !== undefined && applied.has(key), subjects.get(job.nom))
         const changed: PartyChanged<unknown> = { result, written: next !== undefined, record: read }
         if (next) {
           written.push({ party: next, nom: job.nom, before: next === party ? row : undefined, changed })
@@ -503,8 +532,13 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       const row = res.rows[0]
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
-    async changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
-      return changes.enqueue(nom, change, opId) as Promise<PartyChanged<T> | undefined>
+    async changeParty<T>(
+      nom: string,
+      change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
+      opId?: string,
+      session?: SessionUse,
+    ) {
+      return changes.enqueue(nom, change, opId, session) as Promise<PartyChanged<T> | undefined>
     },
     async countOps(partyId) {
       const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = $1`, [partyId])
@@ -820,8 +854,9 @@ interface Outcome {
 
 interface ChangeJob {
   nom: string
-  change: (party: StoredParty, repeated: boolean) => PartyChange<unknown>
+  change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<unknown>
   opId?: string
+  session?: SessionUse
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
 }
@@ -846,9 +881,9 @@ class ChangeBatches {
     private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<{ outcomes: Outcome[]; ended: boolean; committed: () => void }>,
   ) {}
 
-  enqueue(nom: string, change: ChangeJob['change'], opId?: string): Promise<unknown> {
+  enqueue(nom: string, change: ChangeJob['change'], opId?: string, session?: SessionUse): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ nom, change, opId, resolve, reject })
+      this.queue.push({ nom, change, opId, session, resolve, reject })
       this.schedule()
     })
   }

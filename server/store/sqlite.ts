@@ -31,6 +31,7 @@ import {
   type PartyChange,
   type PartyChanged,
   type SessionKind,
+  type SessionUse,
   type Store,
   type StoredParty,
 } from './types.ts'
@@ -382,6 +383,22 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   // The sessions as read or written. One process owns the file, and only addSession, useSession
   // and pruneSessions write the table, so the copy stays true; it starts over past its size.
   const sessions = new SessionCache()
+  /** the subject of a live session, touched once a while as it is used */
+  const sessionSubject = (kind: SessionKind, digest: string, now: number, idleMs: number): string | undefined => {
+    let session = sessions.get(digest)
+    if (!session) {
+      const row = q.getSession.get(digest, kind) as { subject: string; last_used: number } | undefined
+      if (!row) return undefined
+      session = { kind, subject: row.subject, lastUsed: row.last_used }
+      sessions.set(digest, session)
+    }
+    if (session.kind !== kind || session.lastUsed < now - idleMs) return undefined
+    if (now - session.lastUsed > touchEveryMs) {
+      q.touchSession.run(now, digest)
+      session.lastUsed = now
+    }
+    return session.subject
+  }
 
   const commits = new GroupCommit(db, synced, () => {
     // Under steady load the thread never finds the journal without frames newer than its copy, and
@@ -409,7 +426,13 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       const row = q.getPublicParty.get(nom) as (PartyParts & { statut: string }) | undefined
       return row && joinPartsBytes(row, row.statut === 'finish')
     },
-    changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
+    async changeParty<T>(
+      nom: string,
+      change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
+      opId?: string,
+      session?: SessionUse,
+    ) {
+      const subject = session && sessionSubject(session.kind, session.digest, session.now, session.idleMs)
       return commits.enqueue((): PartyChanged<T> | undefined => {
         const row = q.changeRow.get({ nom, opId: opId ?? null }) as (Omit<PartyRow, 'public_joueurs'> & { repeated: number }) | undefined
         if (!row) return undefined
@@ -417,7 +440,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
         const party = toParty(row)
         const before: ReadWith = { parts: row, columns: columnsOf(party) }
         const read = partyRead(party, row, publicJoueursAt(row.id, row.version, row.joueurs))
-        const { write: next, result } = change(party, repeated)
+        const { write: next, result } = change(party, repeated, subject)
         if (!next) return { result, written: false, record: read }
         const record = write(next, next === party ? before : undefined)
         if (opId !== undefined && !repeated) q.addOp.run(next.id, opId, Date.now())
@@ -474,19 +497,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return synced(undefined)
     },
     async useSession(kind, digest, now, idleMs) {
-      let session = sessions.get(digest)
-      if (!session) {
-        const row = q.getSession.get(digest, kind) as { subject: string; last_used: number } | undefined
-        if (!row) return undefined
-        session = { kind, subject: row.subject, lastUsed: row.last_used }
-        sessions.set(digest, session)
-      }
-      if (session.kind !== kind || session.lastUsed < now - idleMs) return undefined
-      if (now - session.lastUsed > touchEveryMs) {
-        q.touchSession.run(now, digest)
-        session.lastUsed = now
-      }
-      return session.subject
+      return sessionSubject(kind, digest, now, idleMs)
     },
     async deleteSession(digest) {
       q.deleteSession.run(digest)

@@ -156,6 +156,22 @@ describe.each(backends)('store (%s)', (backend) => {
     expect(await store.useSession('party', 'digest', 500_000, 10_000_000)).toBeUndefined()
   })
 
+  it('hands a change the subject of the session it is made under while that session is live, and keeps it live', async () => {
+    await store.insertParty(party('seance'))
+    const idleMs = 10 * 60_000
+    await store.addSession('party', '7', 'd-vive', 0)
+    await store.addSession('user', '7', 'd-autre', 0)
+    const subjectAt = async (digest: string, now: number) =>
+      (await store.changeParty('seance', (_p, _r, subject) => ({ result: subject }), undefined, { kind: 'party', digest, now, idleMs }))!.result
+    expect(await subjectAt('d-vive', idleMs - 1)).toBe('7')
+    // used then, it lives another idle time from that use on
+    expect(await subjectAt('d-vive', 2 * idleMs - 2)).toBe('7')
+    expect(await store.useSession('party', 'd-vive', 3 * idleMs - 3, idleMs)).toBe('7')
+    expect(await subjectAt('d-vive', 5 * idleMs)).toBeUndefined()
+    expect(await subjectAt('d-autre', 1)).toBeUndefined()
+    expect(await subjectAt('d-absente', 1)).toBeUndefined()
+  })
+
   it('tells a taken login from a taken email', async () => {
     const user = { login: 'ana', email: 'ana@example.org', salt: 's', pwdHash: 'h', superAdmin: false }
     expect(await store.insertUser(user)).toBe('ok')
