@@ -268,7 +268,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
   async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: { id: number; opId: string }[], kept: KeptRow[]) {
     // the values as literals, so that the COMMIT goes in the same message
     const { param } = statementLiterals()
-    // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
+    // one literal per value (in an array literal each quote of the texts would be escaped once more)
     const rows: string[] = []
     const maps: string[] = []
     const undoChanges: UndoWrite[] = []
@@ -438,15 +438,16 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       subjects.set(read.nom, read.session_subject)
       if (session.now - lastUsed > touchEveryMs) touched.push(session)
     }
-    if (touched.length > 0) {
-      // in the order of their digests, so that two batches touching the same ones never wait for each other in a circle
-      touched.sort((a, b) => (a.digest < b.digest ? -1 : a.digest > b.digest ? 1 : 0))
-      await client.query(
-        `UPDATE sessions s SET last_used = t.now FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS t (digest, now, n)
-         WHERE s.digest = t.digest`,
-        [touched.map((t) => t.digest), touched.map((t) => t.now)],
-      )
-    }
+    // touched once the batch is committed, as useSession does on its own: a session row locked with
+    // the batch's parties could make two batches wait for each other
+    const touch =
+      touched.length === 0
+        ? undefined
+        : async () => {
+            await pool.query(`UPDATE sessions s SET last_used = t.now FROM unnest($1::text[], $2::bigint[]) AS t (digest, now) WHERE s.digest = t.digest`, [
+              touched.map((t) => t.digest), touched.map((t) => t.now),
+            ])
+          }
     const written: PartyWrite[] = []
     const newOps: { id: number; opId: string }[] = []
     const outcomes = batch.map((job): Outcome => {
@@ -476,7 +477,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     // a change that writes nothing records no operation id
     if (written.length > 0) await writeAll(client, written, newOps, rowsWritten)
     // kept once they are committed: until then another writer may still make that version
-    return { outcomes, ended: written.length > 0, committed: () => rowsWritten.forEach((row) => smallRows.set(row)) }
+    return { outcomes, ended: written.length > 0, committed: () => rowsWritten.forEach((row) => smallRows.set(row)), touch }
   })
 
   const sessionReads = new SessionReads(pool)
@@ -877,8 +878,14 @@ class ChangeBatches {
   constructor(
     private readonly pool: pg.Pool,
     private readonly parallel: number,
-    /** begins the transaction with its first statement; `ended`: its last statement committed it */
-    private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<{ outcomes: Outcome[]; ended: boolean; committed: () => void }>,
+    /**
+     * begins the transaction with its first statement; `ended`: its last statement committed it;
+     * `touch`: what to write once it is committed (the sessions used for a while)
+     */
+    private readonly apply: (
+      client: pg.PoolClient,
+      batch: ChangeJob[],
+    ) => Promise<{ outcomes: Outcome[]; ended: boolean; committed: () => void; touch?: () => Promise<void> }>,
   ) {}
 
   enqueue(nom: string, change: ChangeJob['change'], opId?: string, session?: SessionUse): Promise<unknown> {
@@ -917,12 +924,14 @@ class ChangeBatches {
     this.running++
     let outcomes: Outcome[] | undefined
     let failure: unknown
+    let touch: (() => Promise<void>) | undefined
     try {
       const client = await this.pool.connect()
       try {
         const done = await this.apply(client, batch)
         if (!done.ended) await client.query('COMMIT')
         outcomes = done.outcomes
+        touch = done.touch
         done.committed()
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {})
@@ -933,6 +942,8 @@ class ChangeBatches {
     } catch (err) {
       failure = err
     }
+    // a session left untouched only ends sooner: the committed changes stand
+    if (touch) await touch().catch(() => {})
     this.running--
     this.schedule()
     batch.forEach((job, i) => {
