@@ -21,7 +21,7 @@ import { jsonReply, type LargeReply } from './largeReplies.ts'
 import { maxPartyId, schemas } from './schemas.ts'
 import { linkSecret, newLink, playerView, sortClaims, tokenPattern } from './playerLinks.ts'
 import { linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
-import { loginKey, type PartyChange, type PartyRead, type Store, type StoredParty, type UserRecord } from './store/types.ts'
+import { loginKey, type PartyChange, type PartyRead, type SessionUse, type Store, type StoredParty, type UserRecord } from './store/types.ts'
 
 export interface Context {
   data: unknown
@@ -131,20 +131,23 @@ async function administer(
 ): Promise<Buffer | LargeReply> {
   const nom = partyKey(data.nom)
   if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
-  const run = (partyId: number, token: string) =>
-    ctx.store.changeParty(nom, (party, repeated): PartyChange<boolean> => {
+  const run = (partyId: number | undefined, token: string, session?: SessionUse) =>
+    ctx.store.changeParty(nom, (party, repeated, subject): PartyChange<boolean> => {
+      // a session names its party: none while it is not live
+      const id = session ? (subject === undefined ? undefined : Number(subject)) : partyId
       // another party than the one the credential names (or one deleted and created again since)
-      if (party.id !== partyId) return { result: false }
+      if (party.id !== id) return { result: false }
       if (repeated) return { result: true }
       const now = ctx.now()
       if (!change(party.game, now)) return { result: true }
       party.game.dateModif = now
       return { write: party, result: true }
-    }, opId).then((changed) => (changed?.result ? adminReply(changed.record, token) : undefined))
-  // a live session token names its party: the change then checks it holds that party's row
+    }, opId, session).then((changed) => (changed?.result ? adminReply(changed.record, token) : undefined))
+  // a live session token names its party: the change, which looks the session up with it, then
+  // checks it holds that party's row
   if (typeof data._session === 'string' && data._session !== '') {
-    const subject = await ctx.store.useSession('party', tokenDigest(data._session), ctx.now(), ctx.settings.sessionIdleMs)
-    const reply = subject === undefined ? undefined : await run(Number(subject), data._session)
+    const session: SessionUse = { kind: 'party', digest: tokenDigest(data._session), now: ctx.now(), idleMs: ctx.settings.sessionIdleMs }
+    const reply = await run(undefined, data._session, session)
     if (reply) return reply
   }
   const key = (await ctx.store.getPartyKey(nom)) ?? refuse('not_found')

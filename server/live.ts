@@ -9,7 +9,7 @@ import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import type { Settings } from './config.ts'
 import { playerView, sortClaims } from './playerLinks.ts'
-import type { PartyChange, PartyRead, PlayerLink, Store, StoredParty } from './store/types.ts'
+import type { PartyChange, PartyRead, PlayerLink, SessionUse, Store, StoredParty } from './store/types.ts'
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
@@ -137,8 +137,13 @@ export class LiveHub {
     // the store's other methods are looked up on it at each call (tests replace some)
     const tracked = Object.create(store) as Store
     return Object.assign(tracked, {
-      changeParty: async <T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) => {
-        const changed = await store.changeParty(nom, change, opId)
+      changeParty: async <T>(
+        nom: string,
+        change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
+        opId?: string,
+        session?: SessionUse,
+      ) => {
+        const changed = await store.changeParty(nom, change, opId, session)
         if (changed?.written) this.changed(nom, changed.record)
         return changed
       },

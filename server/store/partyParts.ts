@@ -138,9 +138,12 @@ function publicPieces(parts: PartyParts, finished: boolean, publicJoueurs: () =>
   return joinPartsPieces({ ...parts, joueurs: publicJoueurs() }, false, tail)
 }
 
-/** The party with its replies, made from the texts it was read from or written as (its status then decides the public view). */
-export function partyRead(party: StoredParty, parts: PartyParts, publicJoueurs: () => MapText | null): PartyRead {
-  const finished = party.game.statut === 'finish'
+/**
+ * The party with its replies, made from the texts it was read from or written as (its status then
+ * decides the public view: `statut`, for a party whose record is read only when asked for).
+ */
+export function partyRead(party: StoredParty, parts: PartyParts, publicJoueurs: () => MapText | null, statut = party.game.statut): PartyRead {
+  const finished = statut === 'finish'
   const pieces = (view: PartyView, tail?: string) =>
     view === 'whole' ? joinPartsPieces(parts, true, tail) : publicPieces(parts, finished, publicJoueurs, tail)
   return { party, pieces, json: (view, tail) => joinPieces(pieces(view, tail)) }
@@ -227,7 +230,17 @@ export function splitParts(game: KpGame): PartyParts {
   const latest = Array.isArray(steps) && steps.length > 0 ? steps[steps.length - 1] : undefined
   const last = undoChange.push.length > 0 ? undoChange.push[undoChange.push.length - 1] : JSON.stringify(latest)
   const undo = latest === undefined || last === undefined ? null : `[${last}]`
-  return { open: `{${open}}`, secret: `{${secret}}`, ...maps, undo, undoChange }
+  return { open: flat(`{${open}}`), secret: flat(`{${secret}}`), ...maps, undo, undoChange }
+}
+
+/**
+ * The text as one piece. A text joined from others holds each of them until the engine makes it
+ * one (on first reading a character of it), some four times its size for the small row: a row
+ * kept or in flight to the database would carry them to the old generation.
+ */
+function flat(text: string): string {
+  text.charCodeAt(0)
+  return text
 }
 
 /** once the latest step is taken back, the one before it (as its store read it) becomes the record's latest */
@@ -297,6 +310,82 @@ export function smallRowFields(game: KpGame): SmallRowFields | undefined {
     }
   }
   return fields
+}
+
+/**
+ * The fields of the small row `splitParts(game)` writes, as `smallRowFields` gives them, but sharing
+ * the record's own values when those read back alike from their JSON text (the common case: no
+ * copy for the collector to reclaim). The record then belongs to whoever keeps the fields: its
+ * writer hands back another one (`writtenRecord`).
+ */
+export function keptFields(game: KpGame): SmallRowFields | undefined {
+  const fields: SmallRowFields = {}
+  const source = game as unknown as Record<string, unknown>
+  const keys = Object.keys(game)
+  const seen = new Set<object>()
+  for (const secret of [false, true]) {
+    for (const key of keys) {
+      if (key === 'joueurs' || key === 'missions' || key === 'annulables' || secretFields.has(key) !== secret) continue
+      const value = source[key]
+      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue
+      if (key === '__proto__' || !readsBackAlike(value, seen)) return smallRowFields(game)
+      fields[key] = value
+    }
+  }
+  return fields
+}
+
+/**
+ * The party as its writer hands it back once its small row is kept with `keptFields`: the same
+ * party, but a record of its own, read from the texts written when it is first asked for.
+ */
+export function writtenParty(party: StoredParty, parts: PartyParts): StoredParty {
+  let game: KpGame | undefined
+  const written: StoredParty = {
+    id: party.id,
+    get game() {
+      return (game ??= readParts(parts))
+    },
+    set game(value) {
+      game = value
+    },
+  }
+  if (party.adminHash !== undefined) written.adminHash = party.adminHash
+  if (party.version !== undefined) written.version = party.version
+  return written
+}
+
+/**
+ * Whether JSON.parse(JSON.stringify(value)) gives a value like this one: plain objects and lists,
+ * texts, booleans, null and finite numbers other than -0, none of them reached twice (parsing
+ * would give two), no undefined item nor field.
+ */
+function readsBackAlike(value: unknown, seen: Set<object>): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true
+    case 'number':
+      return Number.isFinite(value) && (value !== 0 || 1 / value > 0)
+    case 'object':
+      break
+    default:
+      return false
+  }
+  if (value === null) return true
+  if (seen.has(value)) return false
+  seen.add(value)
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto === Array.prototype) {
+    const list = value as unknown[]
+    for (let i = 0; i < list.length; i++) if (!readsBackAlike(list[i], seen)) return false
+    return true
+  }
+  if (proto !== Object.prototype || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false
+  const source = value as Record<string, unknown>
+  const keys = Object.keys(source)
+  for (let i = 0; i < keys.length; i++) if (!readsBackAlike(source[keys[i]!], seen)) return false
+  return true
 }
 
 /** the value JSON.parse(JSON.stringify(value)) gives, for a value that is neither undefined, a function nor a symbol */

@@ -11,9 +11,10 @@ import {
   partyRead,
   publicBytes,
   readParts,
-  smallRowFields,
+  keptFields,
   splitParts,
   undoDepth,
+  writtenParty,
   type MapText,
   type PartyParts,
   type SmallRowFields,
@@ -30,6 +31,7 @@ import {
   type LivreDorMessage,
   type PartyChange,
   type PartyChanged,
+  type SessionUse,
   type Store,
   type StoredParty,
   type UserRecord,
@@ -199,6 +201,10 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     /** the row's version as the statement's snapshot saw it, before any wait for its lock */
     seen_version: string
     applied: boolean
+    /** the session the change is made under, as the statement read it */
+    session_kind: string | null
+    session_subject: string | null
+    session_used: string | null
   }
   const partsFrom = `parties p JOIN party_maps m ON m.id = p.id`
   // The maps of recent parties as this process last read them, as bytes: a read sends the party and
@@ -237,7 +243,8 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     adminHash: row.admin_hash ?? undefined,
     version: Number(row.version),
   })
-  const recordOf = (party: StoredParty, parts: PartyParts) => partyRead(party, parts, () => publicMap(parts.joueurs))
+  const recordOf = (party: StoredParty, parts: PartyParts, statut = party.game.statut) =>
+    partyRead(party, parts, () => publicMap(parts.joueurs), statut)
   // visitors read the players in the order of their ids (views.ts): made once for each map this process keeps
   const publicJoueursOf = new WeakMap<Buffer, string>()
   const publicMap = (joueurs: MapText | null): string | null => {
@@ -259,17 +266,19 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
    * `kept` receives the small rows as written.
    */
   async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: { id: number; opId: string }[], kept: KeptRow[]) {
-    const { values, param } = statementParams()
-    // one parameter per value, sent as it is (an array literal would escape every quote of the texts)
+    // the values as literals, so that the COMMIT goes in the same message
+    const { param } = statementLiterals()
+    // one literal per value (in an array literal each quote of the texts would be escaped once more)
     const rows: string[] = []
     const maps: string[] = []
     const undoChanges: UndoWrite[] = []
-    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined }[] = []
+    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined; handed: StoredParty }[] = []
     for (const write of writes) {
       const { party, before, changed } = write
       const parts = splitParts(party.game)
-      // taken now, as the row is written: the record may change on once handed back
-      written.push({ write, parts, fields: smallRowFields(party.game) })
+      // the record's own values, kept as the row is written: the party handed back reads a record of its own
+      const handed = writtenParty(party, parts)
+      written.push({ write, parts, fields: keptFields(party.game), handed })
       const c = partyColumns(party.game)
       const row = [party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, party.adminHash ?? null, parts.open, parts.secret]
       rows.push(`(${row.map((value, i) => param(value, rowTypes[i]!)).join(', ')})`)
@@ -277,7 +286,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
         maps.push(`(${param(party.id, 'int')}, ${param(mapString(parts.joueurs), 'text')}, ${param(mapString(parts.missions), 'text')})`)
       }
-      changed.record = recordOf(party, parts)
+      changed.record = recordOf(handed, parts, party.game.statut)
     }
     await undoFirst(client, undoChanges)
     const ctes = undoAndOps(param, newOps, undoChanges)
@@ -285,20 +294,20 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       ctes.unshift(`maps AS (UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
         FROM (VALUES ${maps.join(', ')}) AS v (id, joueurs, missions) WHERE m.id = v.id)`)
     }
-    const updated = await client.query<{ id: number; version: string }>(
+    const [updated] = (await client.query(
       `${ctes.length > 0 ? `WITH ${ctes.join(', ')} ` : ''}
        UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
        debut_partie = v.debut_partie, fin_partie = v.fin_partie, admin_hash = v.admin_hash, open = v.open, secret = v.secret,
        version = p.version + 1
        FROM (VALUES ${rows.join(', ')})
          AS v (id, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, open, secret)
-       WHERE p.id = v.id RETURNING p.id, p.version`,
-      values,
-    )
+       WHERE p.id = v.id RETURNING p.id, p.version; COMMIT`,
+    )) as unknown as [pg.QueryResult<{ id: number; version: string }>, pg.QueryResult]
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
-    for (const { write, parts, fields } of written) {
+    for (const { write, parts, fields, handed } of written) {
       const { party, nom } = write
       party.version = versions.get(party.id)
+      handed.version = party.version
       if (fields && party.version !== undefined) kept.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields })
     }
   }
@@ -360,18 +369,22 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     // subqueries see the other tables as they were when the statement started; when it waited for
     // a party's lock (or met a newer version of its row), the party's version in that snapshot
     // (`seen_version`) is older than the one locked, and they are read again below.
-    const res = await client.query<BatchRow>(
-      `SELECT ${partyFields('k.id', 'k.rev')}, ${rowKnown} AS row_known,
+    // the transaction begins with it, in the same message
+    const { param } = statementLiterals()
+    const [, res] = (await client.query(
+      `BEGIN; SELECT ${partyFields('k.id', 'k.rev')}, ${rowKnown} AS row_known,
          CASE WHEN ${rowKnown} THEN NULL ELSE p.open END AS open, CASE WHEN ${rowKnown} THEN NULL ELSE p.secret END AS secret,
          (SELECT s.version FROM parties s WHERE s.id = p.id) AS seen_version,
-         EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = k.op_id) AS applied
-       FROM unnest($1::text[], $2::int[], $3::bigint[], $4::int[], $5::bigint[], $6::text[]) AS k (nom, id, rev, row_id, row_version, op_id)
-       JOIN parties p ON p.nom = k.nom JOIN party_maps m ON m.id = p.id ORDER BY p.nom FOR UPDATE OF p, m`,
-      [
-        batch.map((job) => job.nom), known.map((k) => k.id), known.map((k) => k.rev),
-        keptRows.map((r) => r?.id ?? null), keptRows.map((r) => r?.version ?? null), batch.map((job) => job.opId ?? null),
-      ],
-    )
+         EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = k.op_id) AS applied,
+         s.kind AS session_kind, s.subject AS session_subject, s.last_used AS session_used
+       FROM unnest(${param(batch.map((job) => job.nom), 'text[]')}, ${param(known.map((k) => k.id), 'int[]')},
+         ${param(known.map((k) => k.rev), 'bigint[]')}, ${param(keptRows.map((r) => r?.id ?? null), 'int[]')},
+         ${param(keptRows.map((r) => r?.version ?? null), 'bigint[]')}, ${param(batch.map((job) => job.opId ?? null), 'text[]')},
+         ${param(batch.map((job) => job.session?.digest ?? null), 'text[]')})
+         AS k (nom, id, rev, row_id, row_version, op_id, session)
+       JOIN parties p ON p.nom = k.nom JOIN party_maps m ON m.id = p.id LEFT JOIN sessions s ON s.digest = k.session
+       ORDER BY p.nom FOR UPDATE OF p, m`,
+    )) as unknown as [pg.QueryResult, pg.QueryResult<BatchRow>]
     const keptOf = new Map(batch.map((job, i) => [job.nom, known[i]!.kept]))
     const keptRowOf = new Map(batch.map((job, i) => [job.nom, keptRows[i]]))
     const fieldsOf = new Map<string, SmallRowFields>()
@@ -413,6 +426,28 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         else byId.get(r.party_id)!.undo = r.undo
       }
     }
+    // the sessions the changes are made under, as useSession tells them; those used for a while touched
+    const subjects = new Map<string, string>()
+    const touched: SessionUse[] = []
+    const sessionOf = new Map(batch.map((job) => [job.nom, job.session]))
+    for (const read of res.rows) {
+      const session = sessionOf.get(read.nom)
+      if (!session || read.session_kind !== session.kind || read.session_subject === null) continue
+      const lastUsed = Number(read.session_used)
+      if (lastUsed < session.now - session.idleMs) continue
+      subjects.set(read.nom, read.session_subject)
+      if (session.now - lastUsed > touchEveryMs) touched.push(session)
+    }
+    // touched once the batch is committed, as useSession does on its own: a session row locked with
+    // the batch's parties could make two batches wait for each other
+    const touch =
+      touched.length === 0
+        ? undefined
+        : async () => {
+            await pool.query(`UPDATE sessions s SET last_used = t.now FROM unnest($1::text[], $2::bigint[]) AS t (digest, now) WHERE s.digest = t.digest`, [
+              touched.map((t) => t.digest), touched.map((t) => t.now),
+            ])
+          }
     const written: PartyWrite[] = []
     const newOps: { id: number; opId: string }[] = []
     const outcomes = batch.map((job): Outcome => {
@@ -422,7 +457,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       try {
         const party = toParty(row, fieldsOf.get(job.nom))
         const read = recordOf(party, row)
-        const { write: next, result } = job.change(party, key !== undefined && applied.has(key))
+        const { write: next, result } = job.change(party, key !== undefined && applied.has(key), subjects.get(job.nom))
         const changed: PartyChanged<unknown> = { result, written: next !== undefined, record: read }
         if (next) {
           written.push({ party: next, nom: job.nom, before: next === party ? row : undefined, changed })
@@ -442,7 +477,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     // a change that writes nothing records no operation id
     if (written.length > 0) await writeAll(client, written, newOps, rowsWritten)
     // kept once they are committed: until then another writer may still make that version
-    return { outcomes, committed: () => rowsWritten.forEach((row) => smallRows.set(row)) }
+    return { outcomes, ended: written.length > 0, committed: () => rowsWritten.forEach((row) => smallRows.set(row)), touch }
   })
 
   const sessionReads = new SessionReads(pool)
@@ -498,8 +533,13 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       const row = res.rows[0]
       return row && { id: row.id, adminHash: row.admin_hash ?? undefined }
     },
-    async changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
-      return changes.enqueue(nom, change, opId) as Promise<PartyChanged<T> | undefined>
+    async changeParty<T>(
+      nom: string,
+      change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
+      opId?: string,
+      session?: SessionUse,
+    ) {
+      return changes.enqueue(nom, change, opId, session) as Promise<PartyChanged<T> | undefined>
     },
     async countOps(partyId) {
       const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = $1`, [partyId])
@@ -693,6 +733,34 @@ function statementParams() {
   return { values, param: (value: unknown, type: string) => `$${values.push(value)}::${type}` }
 }
 
+/**
+ * The values written into the statement's text as literals (`'text'::type`): a statement without
+ * parameters goes in one message and may share it with the next one (`...; COMMIT`).
+ */
+function statementLiterals() {
+  return { values: [] as unknown[], param: (value: unknown, type: string) => `${sqlLiteral(value)}::${type}` }
+}
+
+/**
+ * A value as an SQL literal: null, a finite number, a string (quoted; the E form when it holds a
+ * backslash, so that it reads the same whatever standard_conforming_strings says), or a list of them.
+ */
+export function sqlLiteral(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL'
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`Nombre hors SQL : ${value}`)
+    return String(value)
+  }
+  if (typeof value === 'string') {
+    // a query's text ends at its first NUL: a value holding one would cut the statement short
+    if (value.includes('\0')) throw new Error('Texte avec un caractère nul')
+    const quoted = value.includes("'") ? value.replaceAll("'", "''") : value
+    return value.includes('\\') ? `E'${quoted.replaceAll('\\', '\\\\')}'` : `'${quoted}'`
+  }
+  if (Array.isArray(value)) return `ARRAY[${value.map(sqlLiteral).join(', ')}]`
+  throw new Error(`Valeur hors SQL : ${typeof value}`)
+}
+
 /** the types of a small row's columns as the batch's write lists them */
 const rowTypes = ['int', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text']
 
@@ -787,8 +855,9 @@ interface Outcome {
 
 interface ChangeJob {
   nom: string
-  change: (party: StoredParty, repeated: boolean) => PartyChange<unknown>
+  change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<unknown>
   opId?: string
+  session?: SessionUse
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
 }
@@ -809,12 +878,19 @@ class ChangeBatches {
   constructor(
     private readonly pool: pg.Pool,
     private readonly parallel: number,
-    private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<{ outcomes: Outcome[]; committed: () => void }>,
+    /**
+     * begins the transaction with its first statement; `ended`: its last statement committed it;
+     * `touch`: what to write once it is committed (the sessions used for a while)
+     */
+    private readonly apply: (
+      client: pg.PoolClient,
+      batch: ChangeJob[],
+    ) => Promise<{ outcomes: Outcome[]; ended: boolean; committed: () => void; touch?: () => Promise<void> }>,
   ) {}
 
-  enqueue(nom: string, change: ChangeJob['change'], opId?: string): Promise<unknown> {
+  enqueue(nom: string, change: ChangeJob['change'], opId?: string, session?: SessionUse): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ nom, change, opId, resolve, reject })
+      this.queue.push({ nom, change, opId, session, resolve, reject })
       this.schedule()
     })
   }
@@ -848,13 +924,26 @@ class ChangeBatches {
     this.running++
     let outcomes: Outcome[] | undefined
     let failure: unknown
+    let touch: (() => Promise<void>) | undefined
     try {
-      const done = await transaction(this.pool, (client) => this.apply(client, batch))
-      outcomes = done.outcomes
-      done.committed()
+      const client = await this.pool.connect()
+      try {
+        const done = await this.apply(client, batch)
+        if (!done.ended) await client.query('COMMIT')
+        outcomes = done.outcomes
+        touch = done.touch
+        done.committed()
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw err
+      } finally {
+        client.release()
+      }
     } catch (err) {
       failure = err
     }
+    // a session left untouched only ends sooner: the committed changes stand
+    if (touch) await touch().catch(() => {})
     this.running--
     this.schedule()
     batch.forEach((job, i) => {

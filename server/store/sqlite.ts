@@ -32,6 +32,7 @@ import {
   type PartyChange,
   type PartyChanged,
   type SessionKind,
+  type SessionUse,
   type Store,
   type StoredParty,
 } from './types.ts'
@@ -388,6 +389,22 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   // The visitors' replies as read, by party: every write of a party drops its reply (changeParty
   // as it writes, insertParty, deleteParty), so a kept reply is the party as last written
   const publicReplies = new PublicReplies()
+  /** the subject of a live session, touched once a while as it is used */
+  const sessionSubject = (kind: SessionKind, digest: string, now: number, idleMs: number): string | undefined => {
+    let session = sessions.get(digest)
+    if (!session) {
+      const row = q.getSession.get(digest, kind) as { subject: string; last_used: number } | undefined
+      if (!row) return undefined
+      session = { kind, subject: row.subject, lastUsed: row.last_used }
+      sessions.set(digest, session)
+    }
+    if (session.kind !== kind || session.lastUsed < now - idleMs) return undefined
+    if (now - session.lastUsed > touchEveryMs) {
+      q.touchSession.run(now, digest)
+      session.lastUsed = now
+    }
+    return session.subject
+  }
 
   const commits = new GroupCommit(db, synced, () => {
     // Under steady load the thread never finds the journal without frames newer than its copy, and
@@ -422,7 +439,13 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       if (!db.inTransaction) publicReplies.set(nom, row.id, reply)
       return reply
     },
-    changeParty<T>(nom: string, change: (party: StoredParty, repeated: boolean) => PartyChange<T>, opId?: string) {
+    async changeParty<T>(
+      nom: string,
+      change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
+      opId?: string,
+      session?: SessionUse,
+    ) {
+      const subject = session && sessionSubject(session.kind, session.digest, session.now, session.idleMs)
       return commits.enqueue((): PartyChanged<T> | undefined => {
         const row = q.changeRow.get({ nom, opId: opId ?? null }) as (Omit<PartyRow, 'public_joueurs'> & { repeated: number }) | undefined
         if (!row) return undefined
@@ -430,7 +453,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
         const party = toParty(row)
         const before: ReadWith = { parts: row, columns: columnsOf(party) }
         const read = partyRead(party, row, publicJoueursAt(row.id, row.version, row.joueurs))
-        const { write: next, result } = change(party, repeated)
+        const { write: next, result } = change(party, repeated, subject)
         if (!next) return { result, written: false, record: read }
         // dropped before anything is written: a change undone afterwards leaves nothing kept either
         publicReplies.drop(nom)
@@ -490,19 +513,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       return synced(undefined)
     },
     async useSession(kind, digest, now, idleMs) {
-      let session = sessions.get(digest)
-      if (!session) {
-        const row = q.getSession.get(digest, kind) as { subject: string; last_used: number } | undefined
-        if (!row) return undefined
-        session = { kind, subject: row.subject, lastUsed: row.last_used }
-        sessions.set(digest, session)
-      }
-      if (session.kind !== kind || session.lastUsed < now - idleMs) return undefined
-      if (now - session.lastUsed > touchEveryMs) {
-        q.touchSession.run(now, digest)
-        session.lastUsed = now
-      }
-      return session.subject
+      return sessionSubject(kind, digest, now, idleMs)
     },
     async deleteSession(digest) {
       q.deleteSession.run(digest)

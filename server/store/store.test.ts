@@ -141,6 +141,40 @@ describe.each(backends)('store (%s)', (backend) => {
     })
   })
 
+  it('writes texts with quotes, backslashes and any character back as they were, in the record and its columns', async () => {
+    const label = `L'été "en" \\ fête \\' \\\\'' 🎉 \u2028`
+    await store.insertParty(party('citee', { statut: 'playing', ordre: ['a', "b'\\"], deaths: {} }))
+    await store.changeParty('citee', (p) => {
+      Object.assign(p.game, { label, deaths: { "b'\\": true }, options: ['\\n', "'"] })
+      return { write: p, result: undefined }
+    })
+    // a second change starts from the row as kept after the first
+    await store.changeParty('citee', (p) => ((p.game.stats = { a: { kills: [{ id: "b'\\", time: 1, duration: 1 }] } }), { write: p, result: undefined }))
+    const { game } = (await storedParty(store, 'citee'))!
+    expect(game).toMatchObject({ label, deaths: { "b'\\": true }, options: ['\\n', "'"], ordre: ['a', "b'\\"] })
+    expect(game.stats!.a!.kills[0]!.id).toBe("b'\\")
+    expect((await store.findParties([{ field: 'label', op: '$eq', value: label }], 5)).map((g) => g.nom)).toEqual(['citee'])
+  })
+
+  it('starts a change from the record as written, whatever became of the one handed back or of its own values', async () => {
+    type Kill = { id: string; time: number; duration: number }
+    await store.insertParty(party('tenue', { statut: 'playing', ordre: ['a', 'b'], deaths: {} }))
+    const change = (edit: (g: KpGame) => void) =>
+      store.changeParty('tenue', (p) => {
+        const seen = { deaths: { ...p.game.deaths }, stats: JSON.parse(JSON.stringify(p.game.stats ?? {})) as unknown }
+        edit(p.game)
+        return { write: p, result: seen }
+      })
+    const first = await change((g) => (g.stats = {}))
+    first!.record.party.game.deaths!.a = true
+    // one object in two places: read back from the texts written, two of them
+    const shared = { kills: [] as Kill[] }
+    expect((await change((g) => (g.stats = { a: shared, b: shared })))!.result.deaths).toEqual({})
+    shared.kills.push({ id: 'x', time: 1, duration: 1 })
+    expect((await change((g) => g.stats!.a!.kills.push({ id: 'b', time: 2, duration: 1 })))!.result.stats).toEqual({ a: { kills: [] }, b: { kills: [] } })
+    expect((await storedParty(store, 'tenue'))!.game.stats).toEqual({ a: { kills: [{ id: 'b', time: 2, duration: 1 }] }, b: { kills: [] } })
+  })
+
   it('replies for a changed party as it was written, whatever changed after', async () => {
     const joueurs = { c: { id: 'c', nom: 'C' }, a: { id: 'a', nom: 'A' } }
     await store.insertParty(party('suite', { statut: 'playing', joueurs, ordre: ['c', 'a'] }))
@@ -161,6 +195,22 @@ describe.each(backends)('store (%s)', (backend) => {
     expect(await store.pruneSessions(500_000)).toBe(1)
     // pruned for good, whatever idle time a later call allows
     expect(await store.useSession('party', 'digest', 500_000, 10_000_000)).toBeUndefined()
+  })
+
+  it('hands a change the subject of the session it is made under while that session is live, and keeps it live', async () => {
+    await store.insertParty(party('seance'))
+    const idleMs = 10 * 60_000
+    await store.addSession('party', '7', 'd-vive', 0)
+    await store.addSession('user', '7', 'd-autre', 0)
+    const subjectAt = async (digest: string, now: number) =>
+      (await store.changeParty('seance', (_p, _r, subject) => ({ result: subject }), undefined, { kind: 'party', digest, now, idleMs }))!.result
+    expect(await subjectAt('d-vive', idleMs - 1)).toBe('7')
+    // used then, it lives another idle time from that use on
+    expect(await subjectAt('d-vive', 2 * idleMs - 2)).toBe('7')
+    expect(await store.useSession('party', 'd-vive', 3 * idleMs - 3, idleMs)).toBe('7')
+    expect(await subjectAt('d-vive', 5 * idleMs)).toBeUndefined()
+    expect(await subjectAt('d-autre', 1)).toBeUndefined()
+    expect(await subjectAt('d-absente', 1)).toBeUndefined()
   })
 
   it('tells a taken login from a taken email', async () => {

@@ -86,6 +86,14 @@ export function loginKey(login: string): string {
 
 export type SessionKind = 'user' | 'party'
 
+/** a session a change is made under, as `useSession` takes it */
+export interface SessionUse {
+  kind: SessionKind
+  digest: string
+  now: number
+  idleMs: number
+}
+
 /** a player's private link as kept: the value its token is made from, and the token's SHA-256 */
 export interface PlayerLink {
   idJoueur: string
@@ -156,11 +164,15 @@ export interface Store {
    * With `opId`, an operation the client drew an id for: `repeated` tells `change` whether the party
    * already applied that id, and a change that writes remembers it, in the same transaction, so that
    * an operation sent twice (a retry, a replay, two processes at once) is applied once.
+   *
+   * With `session`, the session the change is made under, looked up (and touched) as `useSession`
+   * does, with the party's own read where the store can: `subject` is its subject while it is live.
    */
   changeParty<T>(
     nom: string,
-    change: (party: StoredParty, repeated: boolean) => PartyChange<T>,
+    change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
     opId?: string,
+    session?: SessionUse,
   ): Promise<PartyChanged<T> | undefined>
   /** how many operation ids a party has applied (the console and the tests read it) */
   countOps(partyId: number): Promise<number>
