@@ -359,6 +359,7 @@ class Notifier {
   private stopped = false
   /** notices waiting for the end of the current turn of the event loop */
   private pending: string[] = []
+  private sending = false
 
   constructor(
     private readonly url: string,
@@ -402,15 +403,24 @@ class Notifier {
   }
 
   private flush() {
+    // one statement at a time on the connection: notices that come while one is sent go with the next
+    if (this.sending) return
     const payloads = this.pending
+    const client = this.client
     this.pending = []
-    if (payloads.length === 0) return
-    this.client
-      ?.query(`SELECT pg_notify($1, n.payload) FROM unnest($2::text[]) WITH ORDINALITY AS n (payload, at) ORDER BY n.at`, [
+    // without a connection the notices go (the others read every followed party once it is back)
+    if (payloads.length === 0 || !client) return
+    this.sending = true
+    client
+      .query(`SELECT pg_notify($1, n.payload) FROM unnest($2::text[]) WITH ORDINALITY AS n (payload, at) ORDER BY n.at`, [
         this.channel,
         payloads,
       ])
       .catch((err) => this.log(err, 'live notification failed'))
+      .finally(() => {
+        this.sending = false
+        this.flush()
+      })
   }
 
   private lost(client: pg.Client) {
