@@ -22,6 +22,7 @@ import {
 } from './partyParts.ts'
 import {
   finishedOf,
+  liveSession,
   loginKey,
   partyColumns,
   summaryOf,
@@ -180,8 +181,6 @@ const migrations: Migration[] = [
     await client.query(`ALTER TABLE parties DROP COLUMN undo`)
   },
 ]
-
-const touchEveryMs = 60_000
 
 export async function openPostgresStore(url: string, schema = 'public', poolSize = 10): Promise<Store> {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Nom de schéma invalide : ${schema}`)
@@ -432,11 +431,15 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const sessionOf = new Map(batch.map((job) => [job.nom, job.session]))
     for (const read of res.rows) {
       const session = sessionOf.get(read.nom)
-      if (!session || read.session_kind !== session.kind || read.session_subject === null) continue
-      const lastUsed = Number(read.session_used)
-      if (lastUsed < session.now - session.idleMs) continue
-      subjects.set(read.nom, read.session_subject)
-      if (session.now - lastUsed > touchEveryMs) touched.push(session)
+      if (!session) continue
+      const found =
+        read.session_kind === null || read.session_subject === null
+          ? undefined
+          : { kind: read.session_kind, subject: read.session_subject, lastUsed: Number(read.session_used) }
+      const live = liveSession(session.kind, found, session.now, session.idleMs)
+      if (!live) continue
+      subjects.set(read.nom, live.subject)
+      if (live.touch) touched.push(session)
     }
     // touched once the batch is committed, as useSession does on its own: a session row locked with
     // the batch's parties could make two batches wait for each other
@@ -607,11 +610,9 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     },
     async useSession(kind, digest, now, idleMs) {
       const row = await sessionReads.read(digest)
-      if (!row || row.kind !== kind) return undefined
-      const lastUsed = Number(row.last_used)
-      if (lastUsed < now - idleMs) return undefined
-      if (now - lastUsed > touchEveryMs) await pool.query(`UPDATE sessions SET last_used = $1 WHERE digest = $2`, [now, digest])
-      return row.subject
+      const live = liveSession(kind, row && { kind: row.kind, subject: row.subject, lastUsed: Number(row.last_used) }, now, idleMs)
+      if (live?.touch) await pool.query(`UPDATE sessions SET last_used = $1 WHERE digest = $2`, [now, digest])
+      return live?.subject
     },
     async deleteSession(digest) {
       await pool.query(`DELETE FROM sessions WHERE digest = $1`, [digest])
@@ -738,7 +739,7 @@ function statementParams() {
  * parameters goes in one message and may share it with the next one (`...; COMMIT`).
  */
 function statementLiterals() {
-  return { values: [] as unknown[], param: (value: unknown, type: string) => `${sqlLiteral(value)}::${type}` }
+  return { param: (value: unknown, type: string) => `${sqlLiteral(value)}::${type}` }
 }
 
 /**

@@ -31,6 +31,7 @@ import {
   type LivreDorMessage,
   type PartyChange,
   type PartyChanged,
+  liveSession,
   type SessionKind,
   type SessionUse,
   type Store,
@@ -171,8 +172,6 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
   },
 ]
 
-// a session's last use is written at most this often, so that reads stay reads
-const touchEveryMs = 60_000
 // about 40 MB of journal (4 KiB pages)
 const journalFramesMax = 10_000
 
@@ -398,12 +397,12 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       session = { kind, subject: row.subject, lastUsed: row.last_used }
       sessions.set(digest, session)
     }
-    if (session.kind !== kind || session.lastUsed < now - idleMs) return undefined
-    if (now - session.lastUsed > touchEveryMs) {
+    const live = liveSession(kind, session, now, idleMs)
+    if (live?.touch) {
       q.touchSession.run(now, digest)
       session.lastUsed = now
     }
-    return session.subject
+    return live?.subject
   }
 
   const commits = new GroupCommit(db, synced, () => {

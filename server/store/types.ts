@@ -86,6 +86,23 @@ export function loginKey(login: string): string {
 
 export type SessionKind = 'user' | 'party'
 
+// a session's last use is written at most this often, so that reads stay reads
+const sessionTouchEveryMs = 60_000
+
+/**
+ * The subject of a session as a store found it, while it is live for that kind; `touch`: its last
+ * use is to be written again.
+ */
+export function liveSession(
+  kind: SessionKind,
+  found: { kind: string; subject: string; lastUsed: number } | undefined,
+  now: number,
+  idleMs: number,
+): { subject: string; touch: boolean } | undefined {
+  if (!found || found.kind !== kind || found.lastUsed < now - idleMs) return undefined
+  return { subject: found.subject, touch: now - found.lastUsed > sessionTouchEveryMs }
+}
+
 /** a session a change is made under, as `useSession` takes it */
 export interface SessionUse {
   kind: SessionKind
