@@ -93,15 +93,57 @@ describe.each(backends)('store (%s)', (backend) => {
     ['a kill (neither map)', (g: KpGame) => ((g.deaths = { a: true }), true)],
     ['the missions only', (g: KpGame) => ((g.missions = { c: { titre: 'Autre' } }), true)],
     ['a player renamed', (g: KpGame) => ((g.joueurs!.c = { id: 'c', nom: 'Céline' }), true)],
+    ['the end of the party', (g: KpGame) => ((g.statut = 'finish'), (g.finPartie = 5), true)],
   ])('replies for the party after %s as a fresh read does, the visitors with the players by id', async (_, edit) => {
     // ids out of order: the visitors' map is sorted, the organiser's kept as entered
     const joueurs = { c: { id: 'c', nom: 'C' }, a: { id: 'a', nom: 'A' } }
     await store.insertParty(party('vue', { statut: 'playing', joueurs, ordre: ['c', 'a'], missions: { c: { titre: 'Une' } } }))
+    // a write first, so that the change starts from the row as this process wrote it
+    await store.changeParty('vue', (p) => ((p.game.dateModif = 1), { write: p, result: undefined }))
     const changed = await store.changeParty('vue', (p) => ({ write: edit(p.game) ? p : undefined, result: undefined }))
     const read = (await store.readParty('vue'))!
     expect(changed!.record.json('whole').toString()).toBe(read.json('whole').toString())
     expect(changed!.record.json('public').toString()).toBe((await store.readPublicParty('vue'))!.toString())
-    expect(Object.keys(JSON.parse(changed!.record.json('public').toString()).joueurs)).toEqual(['a', 'c'])
+    const seen = JSON.parse(changed!.record.json('public').toString()) as KpGame
+    // a finished party is shown whole, its map as entered
+    expect(Object.keys(seen.joueurs!)).toEqual(seen.statut === 'finish' ? ['c', 'a'] : ['a', 'c'])
+    // and the change after it starts from that same record
+    const next = await store.changeParty('vue', (p) => ({ result: JSON.stringify(p.game) }))
+    expect(next!.record.json('whole').toString()).toBe(read.json('whole').toString())
+    expect(JSON.parse(next!.result)).toEqual(JSON.parse(read.json('whole').toString()))
+  })
+
+  describe('a change that alters the record and fails leaves nothing to the next one', () => {
+    const written = () => ({ statut: 'playing', label: 'Écrite', ordre: ['a', 'b'], deaths: { a: false }, stats: { a: { kills: [] } } })
+    const alter = (p: StoredParty) => {
+      Object.assign(p.game, { label: 'Altérée', dateModif: 9 })
+      p.game.ordre!.push('x')
+      p.game.deaths!.b = true
+      p.game.stats!.a!.kills.push({ id: 'b', time: 1, duration: 1 })
+    }
+    const smallFields = (g: KpGame) => ({ statut: g.statut, label: g.label, ordre: g.ordre, deaths: g.deaths, stats: g.stats, dateModif: g.dateModif })
+    beforeEach(async () => {
+      await store.insertParty(party('tenace', { statut: 'playing', ordre: ['a', 'b'] }))
+      await store.changeParty('tenace', (p) => (Object.assign(p.game, written()), { write: p, result: undefined }))
+    })
+
+    it.each([
+      ['that throws', () => store.changeParty('tenace', (p) => (alter(p), refusal())).catch(() => undefined)],
+      ['that writes nothing', () => store.changeParty('tenace', (p) => (alter(p), { result: undefined }))],
+      [
+        'among changes arriving together',
+        () =>
+          Promise.allSettled([
+            store.changeParty('tenace', (p) => (alter(p), refusal())),
+            store.changeParty('tenace', (p) => (alter(p), { result: undefined })),
+          ]),
+      ],
+    ])('%s', async (_, fail) => {
+      await fail()
+      const next = await store.changeParty('tenace', (p) => ({ result: smallFields(p.game) }))
+      expect(next!.result).toEqual({ ...written(), dateModif: undefined })
+      expect(smallFields((await storedParty(store, 'tenace'))!.game)).toEqual(next!.result)
+    })
   })
 
   describe('a visitor reads the party as last written, though it read it before', () => {
