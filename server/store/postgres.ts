@@ -20,6 +20,7 @@ import {
   type SmallRowFields,
   type UndoChange,
 } from './partyParts.ts'
+import { rowWriter, type RowMemo, type WrittenRow } from './rowTexts.ts'
 import {
   finishedOf,
   liveSession,
@@ -44,6 +45,8 @@ interface PartyWrite {
   /** the name the batch locked the party by */
   nom: string
   before: PartyParts | undefined
+  /** where the fields lie in the texts of the kept row the change started from */
+  memo: RowMemo | undefined
   changed: PartyChanged<unknown>
 }
 
@@ -271,13 +274,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const rows: string[] = []
     const maps: string[] = []
     const undoChanges: UndoWrite[] = []
-    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined; handed: StoredParty }[] = []
+    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined; memo: RowMemo | undefined; handed: StoredParty }[] = []
     for (const write of writes) {
       const { party, before, changed } = write
-      const parts = splitParts(party.game)
+      const out: { row?: WrittenRow } = {}
+      const parts = splitParts(party.game, rowWriter(write.memo, out))
       // the record's own values, kept as the row is written: the party handed back reads a record of its own
       const handed = writtenParty(party, parts)
-      written.push({ write, parts, fields: keptFields(party.game), handed })
+      written.push({ write, parts, fields: keptFields(party.game, out.row?.changed), memo: out.row?.memo, handed })
       const c = partyColumns(party.game)
       const row = [party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, party.adminHash ?? null, parts.open, parts.secret]
       rows.push(`(${row.map((value, i) => param(value, rowTypes[i]!)).join(', ')})`)
@@ -303,11 +307,11 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
        WHERE p.id = v.id RETURNING p.id, p.version; COMMIT`,
     )) as unknown as [pg.QueryResult<{ id: number; version: string }>, pg.QueryResult]
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
-    for (const { write, parts, fields, handed } of written) {
+    for (const { write, parts, fields, memo, handed } of written) {
       const { party, nom } = write
       party.version = versions.get(party.id)
       handed.version = party.version
-      if (fields && party.version !== undefined) kept.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields })
+      if (fields && party.version !== undefined && memo) kept.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields, memo })
     }
   }
 
@@ -387,11 +391,15 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const keptOf = new Map(batch.map((job, i) => [job.nom, known[i]!.kept]))
     const keptRowOf = new Map(batch.map((job, i) => [job.nom, keptRows[i]]))
     const fieldsOf = new Map<string, SmallRowFields>()
+    const memoOf = new Map<string, RowMemo>()
     const rows = new Map(
       res.rows.map((read) => {
         const kept = keptRowOf.get(read.nom)
         const small = read.row_known && kept ? { open: kept.open, secret: kept.secret } : { open: read.open!, secret: read.secret! }
-        if (read.row_known && kept) fieldsOf.set(read.nom, kept.fields)
+        if (read.row_known && kept) {
+          fieldsOf.set(read.nom, kept.fields)
+          memoOf.set(read.nom, kept.memo)
+        }
         return [read.nom, withMaps({ ...read, ...small }, keptOf.get(read.nom))]
       }),
     )
@@ -463,7 +471,8 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         const { write: next, result } = job.change(party, key !== undefined && applied.has(key), subjects.get(job.nom))
         const changed: PartyChanged<unknown> = { result, written: next !== undefined, record: read }
         if (next) {
-          written.push({ party: next, nom: job.nom, before: next === party ? row : undefined, changed })
+          const same = next === party
+          written.push({ party: next, nom: job.nom, before: same ? row : undefined, memo: same ? memoOf.get(job.nom) : undefined, changed })
           // an id met again later in the batch counts as applied
           if (key !== undefined && !applied.has(key)) {
             applied.add(key)
@@ -818,6 +827,8 @@ interface KeptRow {
   open: string
   secret: string
   fields: SmallRowFields
+  /** where the fields lie in the texts, for the next write */
+  memo: RowMemo
 }
 
 /**
