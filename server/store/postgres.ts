@@ -284,7 +284,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       written.push({ write, parts, fields: keptFields(party.game, out.row?.changed), memo: out.row?.memo, handed })
       const c = partyColumns(party.game)
       const row = [party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, party.adminHash ?? null, parts.open, parts.secret]
-      rows.push(`(${row.map((value, i) => param(value, rowTypes[i]!)).join(', ')})`)
+      rows.push(`(${joined(row.map((value, i) => param(value, rowTypes[i]!)))})`)
       if (parts.undoChange) undoChanges.push({ id: party.id, change: parts.undoChange, parts, game: party.game })
       if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
         maps.push(`(${param(party.id, 'int')}, ${param(mapString(parts.joueurs), 'text')}, ${param(mapString(parts.missions), 'text')})`)
@@ -295,14 +295,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const ctes = undoAndOps(param, newOps, undoChanges)
     if (maps.length > 0) {
       ctes.unshift(`maps AS (UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
-        FROM (VALUES ${maps.join(', ')}) AS v (id, joueurs, missions) WHERE m.id = v.id)`)
+        FROM (VALUES ${joined(maps)}) AS v (id, joueurs, missions) WHERE m.id = v.id)`)
     }
     const [updated] = (await client.query(
-      `${ctes.length > 0 ? `WITH ${ctes.join(', ')} ` : ''}
+      `${ctes.length > 0 ? `WITH ${joined(ctes)} ` : ''}
        UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
        debut_partie = v.debut_partie, fin_partie = v.fin_partie, admin_hash = v.admin_hash, open = v.open, secret = v.secret,
        version = p.version + 1
-       FROM (VALUES ${rows.join(', ')})
+       FROM (VALUES ${joined(rows)})
          AS v (id, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, open, secret)
        WHERE p.id = v.id RETURNING p.id, p.version; COMMIT`,
     )) as unknown as [pg.QueryResult<{ id: number; version: string }>, pg.QueryResult]
@@ -353,7 +353,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const kept = param(pushing.map((u) => Math.max(0, undoDepth - u.change.push.length)), 'int[]')
     ctes.push(
       `added AS (INSERT INTO party_undo (party_id, step)
-         SELECT id, step FROM (VALUES ${rows.join(', ')}) AS s (id, step, n) ORDER BY n)`,
+         SELECT id, step FROM (VALUES ${joined(rows)}) AS s (id, step, n) ORDER BY n)`,
       `trimmed AS (DELETE FROM party_undo u USING unnest(${ids}, ${kept}) AS k (id, kept)
        WHERE u.party_id = k.id AND u.seq <= (SELECT seq FROM party_undo WHERE party_id = k.id ORDER BY seq DESC LIMIT 1 OFFSET k.kept))`,
     )
@@ -769,6 +769,16 @@ export function sqlLiteral(value: unknown): string {
   }
   if (Array.isArray(value)) return `ARRAY[${value.map(sqlLiteral).join(', ')}]`
   throw new Error(`Valeur hors SQL : ${typeof value}`)
+}
+
+/**
+ * The texts with commas between them, as a text made of them rather than a copy: the statement
+ * that holds the batch's rows is copied once, as it is sent, and not at each level it is made of.
+ */
+function joined(texts: string[]): string {
+  let text = ''
+  for (let i = 0; i < texts.length; i++) text = i === 0 ? texts[i]! : `${text}, ${texts[i]}`
+  return text
 }
 
 /** the types of a small row's columns as the batch's write lists them */
