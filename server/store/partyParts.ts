@@ -3,7 +3,7 @@
 // are stored: the fields anyone may read, the secret ones (order, kills), the player map, the missions,
 // and the latest of what the kills changed (for the organiser's undo only: not even a finished party
 // shows it). The steps before it stay in the store's own table, which a kill only appends to.
-import { undoDepth, type KpGame } from '../../src/rules/index.ts'
+import { undoDepth, type KpGame, type UndoStep } from '../../src/rules/index.ts'
 import type { PartyRead, PartyView, StoredParty } from './types.ts'
 import { parseOpen } from './openFields.ts'
 
@@ -56,6 +56,11 @@ export function mapString(text: MapText | null): string | null {
 const mapFields = ['joueurs', 'missions'] as const
 type MapField = (typeof mapFields)[number]
 const secretFields = new Set<string>(['ordre', 'stats'])
+
+/** whether a field of the small row goes in its secret text */
+export function isSecretField(key: string): boolean {
+  return secretFields.has(key)
+}
 
 /** the text between the braces of an object's JSON text */
 function inner(objectText: string): string {
@@ -202,24 +207,31 @@ export function readParts(parts: PartyParts, fields?: SmallRowFields): KpGame {
   return game
 }
 
+/**
+ * The small row's two texts made another way than field by field (`rowTexts.ts`), as they would be
+ * made so; `pushed`, the one undo step this write adds after the latest the record was read with.
+ * undefined: they are made field by field.
+ */
+export type SmallRowWriter = (game: KpGame, pushed: UndoStep | undefined) => { open: string; secret: string } | undefined
+
 /** The texts of a record, reusing those of the maps it never touched. */
-export function splitParts(game: KpGame): PartyParts {
+export function splitParts(game: KpGame, writer?: SmallRowWriter): PartyParts {
   // written field by field rather than through two new objects, which the collector then reclaims
   let open = ''
   let secret = ''
   const fields = game as unknown as Record<string, unknown>
   const maps: Record<MapField, MapText | null> = { joueurs: null, missions: null }
-  let steps: unknown
+  const steps = Object.prototype.hasOwnProperty.call(game, 'annulables') ? fields.annulables : undefined
+  const undoChange = undoChangeOf(game, Array.isArray(steps) ? steps : [])
+  const pushed = undoChange.push.length === 1 && !undoChange.pop && !undoChange.clear ? (steps as UndoStep[])[(steps as UndoStep[]).length - 1] : undefined
+  const texts = writer?.(game, pushed)
   for (const key of Object.keys(game)) {
     if (key === 'joueurs' || key === 'missions') {
       const text = Object.getOwnPropertyDescriptor(game, key)?.get === lazy[key].get ? unread.get(game)?.[key] : undefined
       maps[key] = text ?? mapText(fields[key])
       continue
     }
-    if (key === 'annulables') {
-      steps = fields[key]
-      continue
-    }
+    if (key === 'annulables' || texts) continue
     const value = JSON.stringify(fields[key])
     // as JSON.stringify of the object would: undefined, functions and symbols leave the field out
     if (value === undefined) continue
@@ -227,11 +239,11 @@ export function splitParts(game: KpGame): PartyParts {
     if (secretFields.has(key)) secret = secret === '' ? item : `${secret},${item}`
     else open = open === '' ? item : `${open},${item}`
   }
-  const undoChange = undoChangeOf(game, Array.isArray(steps) ? steps : [])
   const latest = Array.isArray(steps) && steps.length > 0 ? steps[steps.length - 1] : undefined
   const last = undoChange.push.length > 0 ? undoChange.push[undoChange.push.length - 1] : JSON.stringify(latest)
   const undo = latest === undefined || last === undefined ? null : `[${last}]`
-  return { open: flat(`{${open}}`), secret: flat(`{${secret}}`), ...maps, undo, undoChange }
+  const small = texts ?? { open: flat(`{${open}}`), secret: flat(`{${secret}}`) }
+  return { open: small.open, secret: small.secret, ...maps, undo, undoChange }
 }
 
 /**
@@ -317,19 +329,21 @@ export function smallRowFields(game: KpGame): SmallRowFields | undefined {
  * The fields of the small row `splitParts(game)` writes, as `smallRowFields` gives them, but sharing
  * the record's own values when those read back alike from their JSON text (the common case: no
  * copy for the collector to reclaim). The record then belongs to whoever keeps the fields: its
- * writer hands back another one (`writtenRecord`).
+ * writer hands back another one (`writtenRecord`). `changed`: for a record made of the fields kept
+ * at its last write with only these values written anew since (`rowTexts.ts`), the only ones checked.
  */
-export function keptFields(game: KpGame): SmallRowFields | undefined {
+export function keptFields(game: KpGame, changed?: unknown[]): SmallRowFields | undefined {
   const fields: SmallRowFields = {}
   const source = game as unknown as Record<string, unknown>
   const keys = Object.keys(game)
   const seen = new Set<object>()
+  if (changed) for (const value of changed) if (!readsBackAlike(value, seen)) return smallRowFields(game)
   for (const secret of [false, true]) {
     for (const key of keys) {
       if (key === 'joueurs' || key === 'missions' || key === 'annulables' || secretFields.has(key) !== secret) continue
       const value = source[key]
       if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue
-      if (key === '__proto__' || !readsBackAlike(value, seen)) return smallRowFields(game)
+      if (key === '__proto__' || (!changed && !readsBackAlike(value, seen))) return smallRowFields(game)
       fields[key] = value
     }
   }

@@ -20,6 +20,7 @@ import {
   type SmallRowFields,
   type UndoChange,
 } from './partyParts.ts'
+import { rowWriter, type RowMemo, type WrittenRow } from './rowTexts.ts'
 import {
   finishedOf,
   liveSession,
@@ -44,6 +45,8 @@ interface PartyWrite {
   /** the name the batch locked the party by */
   nom: string
   before: PartyParts | undefined
+  /** where the fields lie in the texts of the kept row the change started from */
+  memo: RowMemo | undefined
   changed: PartyChanged<unknown>
 }
 
@@ -271,16 +274,17 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const rows: string[] = []
     const maps: string[] = []
     const undoChanges: UndoWrite[] = []
-    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined; handed: StoredParty }[] = []
+    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined; memo: RowMemo | undefined; handed: StoredParty }[] = []
     for (const write of writes) {
       const { party, before, changed } = write
-      const parts = splitParts(party.game)
+      const out: { row?: WrittenRow } = {}
+      const parts = splitParts(party.game, rowWriter(write.memo, out))
       // the record's own values, kept as the row is written: the party handed back reads a record of its own
       const handed = writtenParty(party, parts)
-      written.push({ write, parts, fields: keptFields(party.game), handed })
+      written.push({ write, parts, fields: keptFields(party.game, out.row?.changed), memo: out.row?.memo, handed })
       const c = partyColumns(party.game)
       const row = [party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, party.adminHash ?? null, parts.open, parts.secret]
-      rows.push(`(${row.map((value, i) => param(value, rowTypes[i]!)).join(', ')})`)
+      rows.push(`(${joined(row.map((value, i) => param(value, rowTypes[i]!)))})`)
       if (parts.undoChange) undoChanges.push({ id: party.id, change: parts.undoChange, parts, game: party.game })
       if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
         maps.push(`(${param(party.id, 'int')}, ${param(mapString(parts.joueurs), 'text')}, ${param(mapString(parts.missions), 'text')})`)
@@ -291,23 +295,23 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const ctes = undoAndOps(param, newOps, undoChanges)
     if (maps.length > 0) {
       ctes.unshift(`maps AS (UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
-        FROM (VALUES ${maps.join(', ')}) AS v (id, joueurs, missions) WHERE m.id = v.id)`)
+        FROM (VALUES ${joined(maps)}) AS v (id, joueurs, missions) WHERE m.id = v.id)`)
     }
     const [updated] = (await client.query(
-      `${ctes.length > 0 ? `WITH ${ctes.join(', ')} ` : ''}
+      `${ctes.length > 0 ? `WITH ${joined(ctes)} ` : ''}
        UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
        debut_partie = v.debut_partie, fin_partie = v.fin_partie, admin_hash = v.admin_hash, open = v.open, secret = v.secret,
        version = p.version + 1
-       FROM (VALUES ${rows.join(', ')})
+       FROM (VALUES ${joined(rows)})
          AS v (id, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, open, secret)
        WHERE p.id = v.id RETURNING p.id, p.version; COMMIT`,
     )) as unknown as [pg.QueryResult<{ id: number; version: string }>, pg.QueryResult]
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
-    for (const { write, parts, fields, handed } of written) {
+    for (const { write, parts, fields, memo, handed } of written) {
       const { party, nom } = write
       party.version = versions.get(party.id)
       handed.version = party.version
-      if (fields && party.version !== undefined) kept.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields })
+      if (fields && party.version !== undefined && memo) kept.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields, memo })
     }
   }
 
@@ -349,7 +353,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const kept = param(pushing.map((u) => Math.max(0, undoDepth - u.change.push.length)), 'int[]')
     ctes.push(
       `added AS (INSERT INTO party_undo (party_id, step)
-         SELECT id, step FROM (VALUES ${rows.join(', ')}) AS s (id, step, n) ORDER BY n)`,
+         SELECT id, step FROM (VALUES ${joined(rows)}) AS s (id, step, n) ORDER BY n)`,
       `trimmed AS (DELETE FROM party_undo u USING unnest(${ids}, ${kept}) AS k (id, kept)
        WHERE u.party_id = k.id AND u.seq <= (SELECT seq FROM party_undo WHERE party_id = k.id ORDER BY seq DESC LIMIT 1 OFFSET k.kept))`,
     )
@@ -387,11 +391,15 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const keptOf = new Map(batch.map((job, i) => [job.nom, known[i]!.kept]))
     const keptRowOf = new Map(batch.map((job, i) => [job.nom, keptRows[i]]))
     const fieldsOf = new Map<string, SmallRowFields>()
+    const memoOf = new Map<string, RowMemo>()
     const rows = new Map(
       res.rows.map((read) => {
         const kept = keptRowOf.get(read.nom)
         const small = read.row_known && kept ? { open: kept.open, secret: kept.secret } : { open: read.open!, secret: read.secret! }
-        if (read.row_known && kept) fieldsOf.set(read.nom, kept.fields)
+        if (read.row_known && kept) {
+          fieldsOf.set(read.nom, kept.fields)
+          memoOf.set(read.nom, kept.memo)
+        }
         return [read.nom, withMaps({ ...read, ...small }, keptOf.get(read.nom))]
       }),
     )
@@ -463,7 +471,8 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         const { write: next, result } = job.change(party, key !== undefined && applied.has(key), subjects.get(job.nom))
         const changed: PartyChanged<unknown> = { result, written: next !== undefined, record: read }
         if (next) {
-          written.push({ party: next, nom: job.nom, before: next === party ? row : undefined, changed })
+          const same = next === party
+          written.push({ party: next, nom: job.nom, before: same ? row : undefined, memo: same ? memoOf.get(job.nom) : undefined, changed })
           // an id met again later in the batch counts as applied
           if (key !== undefined && !applied.has(key)) {
             applied.add(key)
@@ -762,6 +771,16 @@ export function sqlLiteral(value: unknown): string {
   throw new Error(`Valeur hors SQL : ${typeof value}`)
 }
 
+/**
+ * The texts with commas between them, as a text made of them rather than a copy: the statement
+ * that holds the batch's rows is copied once, as it is sent, and not at each level it is made of.
+ */
+function joined(texts: string[]): string {
+  let text = ''
+  for (let i = 0; i < texts.length; i++) text = i === 0 ? texts[i]! : `${text}, ${texts[i]}`
+  return text
+}
+
 /** the types of a small row's columns as the batch's write lists them */
 const rowTypes = ['int', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text']
 
@@ -818,6 +837,8 @@ interface KeptRow {
   open: string
   secret: string
   fields: SmallRowFields
+  /** where the fields lie in the texts, for the next write */
+  memo: RowMemo
 }
 
 /**
