@@ -136,18 +136,24 @@ function statsItem(stats: unknown): { text: string; memo: StatsMemo } | undefine
     const written = entryText(entry)
     if (written === null) return undefined
     if (written === undefined) continue
-    if (memo.keys.length > 0) text += ','
-    text += `${JSON.stringify(key)}:`
-    memo.keys.push(key)
-    memo.entries.push(entry)
-    memo.starts.push(text.length)
-    text += written.text
-    memo.ends.push(text.length)
-    memo.killsEnds.push(written.killsEnd)
-    memo.killsLengths.push(written.killsLength)
-    memo.lastKills.push(written.lastKill)
+    text = addEntry(text, memo, key, entry, written)
   }
   return { text: `${text}}`, memo }
+}
+
+/** text with the entry of `stats` under key added after the others, and where it lies noted in memo */
+function addEntry(text: string, memo: StatsMemo, key: string, entry: unknown, written: EntryText): string {
+  let out = memo.keys.length > 0 ? `${text},` : text
+  out += `${JSON.stringify(key)}:`
+  memo.keys.push(key)
+  memo.entries.push(entry)
+  memo.starts.push(out.length)
+  out += written.text
+  memo.ends.push(out.length)
+  memo.killsEnds.push(written.killsEnd)
+  memo.killsLengths.push(written.killsLength)
+  memo.lastKills.push(written.lastKill)
+  return out
 }
 
 interface EntryText {
@@ -366,16 +372,7 @@ function statsAfter(value: unknown, item: string, memo: StatsMemo, changes: Step
     if (written === null) return undefined
     if (written !== undefined) {
       changed.push(entry)
-      if (next.keys.length > 0) text += ','
-      text += `${JSON.stringify(added)}:`
-      next.keys.push(added)
-      next.entries.push(entry)
-      next.starts.push(text.length)
-      text += written.text
-      next.ends.push(text.length)
-      next.killsEnds.push(written.killsEnd)
-      next.killsLengths.push(written.killsLength)
-      next.lastKills.push(written.lastKill)
+      text = addEntry(text, next, added, entry, written)
     }
   }
   return { text: `${text}}`, memo: next }
