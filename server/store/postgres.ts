@@ -791,13 +791,17 @@ interface KeptMaps {
   missions: Buffer | null
 }
 
-/** The kept maps, the latest used last, up to a total size; maps too large to be worth it are not kept. */
+/**
+ * The kept maps, the latest used last, up to a total size; a party's past half of it are not kept.
+ * A 10,000-player party's (some 2.2 MB) are: fetched at each read, they would leave pg's buffers and
+ * a copy of their text behind each time, some 10 MB until the next collection.
+ */
 export class MapCache {
   private readonly entries = new Map<string, KeptMaps>()
   private bytes = 0
   constructor(
     private readonly maxBytes = 8 * 1024 * 1024,
-    private readonly maxEntry = 1024 * 1024,
+    private readonly maxEntry = 4 * 1024 * 1024,
   ) {}
 
   get(nom: string): KeptMaps | undefined {
