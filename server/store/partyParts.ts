@@ -251,7 +251,7 @@ export function splitParts(game: KpGame, writer?: SmallRowWriter): PartyParts {
  * one (on first reading a character of it), some four times its size for the small row: a row
  * kept or in flight to the database would carry them to the old generation.
  */
-function flat(text: string): string {
+export function flat(text: string): string {
   text.charCodeAt(0)
   return text
 }

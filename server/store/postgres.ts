@@ -21,6 +21,7 @@ import {
   type UndoChange,
 } from './partyParts.ts'
 import { rowWriter, type RowMemo, type WrittenRow } from './rowTexts.ts'
+import { SizedCache } from './sizedCache.ts'
 import {
   finishedOf,
   liveSession,
@@ -489,7 +490,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     // a change that writes nothing records no operation id
     if (written.length > 0) await writeAll(client, written, newOps, rowsWritten)
     // kept once they are committed: until then another writer may still make that version
-    return { outcomes, ended: written.length > 0, committed: () => rowsWritten.forEach((row) => smallRows.set(row)), touch }
+    return { outcomes, ended: written.length > 0, committed: () => rowsWritten.forEach((row) => smallRows.set(row.nom, row)), touch }
   })
 
   const sessionReads = new SessionReads(pool)
@@ -796,40 +797,9 @@ interface KeptMaps {
  * A 10,000-player party's (some 2.2 MB) are: fetched at each read, they would leave pg's buffers and
  * a copy of their text behind each time, some 10 MB until the next collection.
  */
-export class MapCache {
-  private readonly entries = new Map<string, KeptMaps>()
-  private bytes = 0
-  constructor(
-    private readonly maxBytes = 8 * 1024 * 1024,
-    private readonly maxEntry = 4 * 1024 * 1024,
-  ) {}
-
-  get(nom: string): KeptMaps | undefined {
-    const kept = this.entries.get(nom)
-    if (kept) {
-      this.entries.delete(nom)
-      this.entries.set(nom, kept)
-    }
-    return kept
-  }
-
-  set(nom: string, kept: KeptMaps) {
-    this.delete(nom)
-    const size = (kept.joueurs?.length ?? 0) + (kept.missions?.length ?? 0)
-    if (size > this.maxEntry) return
-    this.entries.set(nom, kept)
-    this.bytes += size
-    for (const [oldest] of this.entries) {
-      if (this.bytes <= this.maxBytes) break
-      this.delete(oldest)
-    }
-  }
-
-  private delete(nom: string) {
-    const kept = this.entries.get(nom)
-    if (!kept) return
-    this.entries.delete(nom)
-    this.bytes -= (kept.joueurs?.length ?? 0) + (kept.missions?.length ?? 0)
+export class MapCache extends SizedCache<KeptMaps> {
+  constructor(maxBytes = 8 * 1024 * 1024, maxEntry = 4 * 1024 * 1024) {
+    super((kept) => (kept.joueurs?.length ?? 0) + (kept.missions?.length ?? 0), maxBytes, maxEntry, true)
   }
 }
 
@@ -849,28 +819,9 @@ interface KeptRow {
  * The small rows written last, the latest used last, up to a total size of their texts. A row is
  * taken out to be used: the change it goes to may alter its fields, and a failed one leaves none.
  */
-export class SmallRowCache {
-  private readonly entries = new Map<string, KeptRow>()
-  private bytes = 0
-  constructor(private readonly maxBytes = 1024 * 1024) {}
-
-  take(nom: string): KeptRow | undefined {
-    const kept = this.entries.get(nom)
-    if (kept) {
-      this.entries.delete(nom)
-      this.bytes -= kept.open.length + kept.secret.length
-    }
-    return kept
-  }
-
-  set(row: KeptRow) {
-    this.take(row.nom)
-    this.entries.set(row.nom, row)
-    this.bytes += row.open.length + row.secret.length
-    for (const [oldest] of this.entries) {
-      if (this.bytes <= this.maxBytes) break
-      this.take(oldest)
-    }
+class SmallRowCache extends SizedCache<KeptRow> {
+  constructor(maxBytes = 1024 * 1024) {
+    super((row) => row.open.length + row.secret.length, maxBytes)
   }
 }
 
@@ -952,19 +903,14 @@ class ChangeBatches {
     let failure: unknown
     let touch: (() => Promise<void>) | undefined
     try {
-      const client = await this.pool.connect()
-      try {
+      const done = await onClient(this.pool, async (client) => {
         const done = await this.apply(client, batch)
         if (!done.ended) await client.query('COMMIT')
-        outcomes = done.outcomes
-        touch = done.touch
-        done.committed()
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw err
-      } finally {
-        client.release()
-      }
+        return done
+      })
+      outcomes = done.outcomes
+      touch = done.touch
+      done.committed()
     } catch (err) {
       failure = err
     }
@@ -1043,12 +989,19 @@ async function migrate(pool: pg.Pool, schema: string, upTo = migrations.length) 
 
 /** `work` on a client of the pool inside one transaction, rolled back when it throws */
 async function transaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect()
-  try {
+  return onClient(pool, async (client) => {
     await client.query('BEGIN')
     const result = await work(client)
     await client.query('COMMIT')
     return result
+  })
+}
+
+/** work on a connection of the pool; when it fails, whatever transaction it began is rolled back */
+async function onClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect()
+  try {
+    return await work(client)
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {})
     throw err

@@ -6,7 +6,7 @@
 // (`dateModif`), which are compared with what was written. Anything else (no step, an undo, a save,
 // a field added or gone) writes the texts whole. Either way the texts are those `splitParts` makes.
 import type { FieldBefore, KpGame, UndoStep } from '../../src/rules/index.ts'
-import { isSecretField, type SmallRowWriter } from './partyParts.ts'
+import { flat, isSecretField, type SmallRowWriter } from './partyParts.ts'
 
 /**
  * Where each field of a small row lies in the texts last written and the value it was written
@@ -91,12 +91,6 @@ function valueText(value: unknown): string | undefined | null {
   return JSON.stringify(value)
 }
 
-/** the text as one piece (see `flat` in partyParts.ts) */
-function flat(text: string): string {
-  text.charCodeAt(0)
-  return text
-}
-
 /** the fields of the small row in the record's order */
 function rowKeys(game: KpGame): string[] {
   const keys = Object.keys(game)
@@ -113,17 +107,22 @@ export function writeWhole(game: KpGame): WrittenRow {
   const items: (string | undefined)[] = []
   let stats: StatsMemo | undefined
   for (const key of keys) {
-    const value = fields[key]
-    const item = key === 'stats' ? statsItem(value) : undefined
-    if (item) {
-      stats = item.memo
-      items.push(item.text)
-      continue
-    }
-    const text = JSON.stringify(value)
-    items.push(text === undefined ? undefined : `${JSON.stringify(key)}:${text}`)
+    const written = wholeItem(key, fields[key])
+    if (key === 'stats') stats = written.stats
+    items.push(written.item)
   }
   return compose(keys, keys.map((key) => fields[key]), items, stats, undefined)
+}
+
+/**
+ * A field's item (`"key":value`) written whole, undefined when JSON leaves the field out; `stats`
+ * entry by entry, with where its entries lie when it could be written so.
+ */
+function wholeItem(key: string, value: unknown): { item: string | undefined; stats?: StatsMemo } {
+  const stats = key === 'stats' ? statsItem(value) : undefined
+  if (stats) return { item: stats.text, stats: stats.memo }
+  const text = JSON.stringify(value)
+  return { item: text === undefined ? undefined : `${JSON.stringify(key)}:${text}` }
 }
 
 /** `"stats":{...}` written entry by entry, with where they lie; undefined when it is not to be written so */
@@ -288,13 +287,9 @@ export function writeAfterStep(game: KpGame, memo: RowMemo, step: UndoStep): Wri
       } else item = null
     } else if (changes.added.has(key)) item = old === undefined ? null : appendKey(value, old, changes.added.get(key)!, changed)
     if (item === null) {
-      const written = key === 'stats' ? statsItem(value) : undefined
-      if (key === 'stats') stats = written?.memo
-      if (written) item = written.text
-      else {
-        const text = JSON.stringify(value)
-        item = text === undefined ? undefined : `${JSON.stringify(key)}:${text}`
-      }
+      const written = wholeItem(key, value)
+      if (key === 'stats') stats = written.stats
+      item = written.item
       if (item !== undefined) changed.push(value)
     }
     items.push(item)

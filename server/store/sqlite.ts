@@ -8,6 +8,7 @@ import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import { keptReplies, SYNC_COMPRESS_MAX } from '../keptReplies.ts'
 import { Checkpointer } from './checkpointer.ts'
+import { SizedCache } from './sizedCache.ts'
 import {
   joinPartsBytes,
   afterUndo,
@@ -622,41 +623,23 @@ class SessionCache {
  * past 64 KB (some 700 players), each also compressed once (keptReplies); past that the oldest go first.
  */
 class PublicReplies {
-  private readonly entries = new Map<string, { id: number; bytes: Buffer }>()
-  private size = 0
-
-  constructor(
-    private readonly maxBytes = 4 * 1024 * 1024,
-    private readonly entryMax = SYNC_COMPRESS_MAX,
-  ) {}
+  private readonly replies = new SizedCache<{ id: number; bytes: Buffer }>((entry) => entry.bytes.length, 4 * 1024 * 1024, SYNC_COMPRESS_MAX)
 
   get(nom: string): Buffer | undefined {
-    return this.entries.get(nom)?.bytes
+    return this.replies.get(nom)?.bytes
   }
 
   set(nom: string, id: number, bytes: Buffer) {
-    this.drop(nom)
-    if (bytes.length > this.entryMax) return
-    for (const [oldest, entry] of this.entries) {
-      if (this.size + bytes.length <= this.maxBytes) break
-      this.entries.delete(oldest)
-      this.size -= entry.bytes.length
-    }
-    this.entries.set(nom, { id, bytes })
-    this.size += bytes.length
-    keptReplies.set(bytes, {})
+    if (this.replies.set(nom, { id, bytes })) keptReplies.set(bytes, {})
   }
 
   drop(nom: string) {
-    const entry = this.entries.get(nom)
-    if (!entry) return
-    this.entries.delete(nom)
-    this.size -= entry.bytes.length
+    this.replies.take(nom)
   }
 
   /** the reply of the party of that id, whatever name it was read by */
   dropParty(id: number) {
-    for (const [nom, entry] of this.entries) if (entry.id === id) this.drop(nom)
+    for (const [nom, entry] of this.replies) if (entry.id === id) this.replies.take(nom)
   }
 }
 
