@@ -3,10 +3,11 @@
 // parts and reads them back as they were.
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
-import type { KpGame } from '../../src/rules/index.ts'
+import { idCible, missionDone, undoLast, type KpGame } from '../../src/rules/index.ts'
 import { storedParty, uniqueSchema } from '../testing.ts'
 import { publicView } from '../views.ts'
-import { MapCache, openPostgresStore } from './postgres.ts'
+import { MapCache, openPostgresStore, type BatchTrips, type PostgresStore } from './postgres.ts'
+import type { PartyChange, SessionUse } from './types.ts'
 
 const pgUrl = process.env.PG_TEST_URL
 
@@ -281,6 +282,78 @@ describe.skipIf(!pgUrl)('operation ids on PostgreSQL parties changed in batches'
       }
     } finally {
       await Promise.all([one.close(), two.close()])
+    }
+  })
+})
+
+describe.skipIf(!pgUrl)('changes a PostgreSQL process makes from the parties it kept', () => {
+  const schema = uniqueSchema()
+  const ids = Array.from({ length: 10 }, (_, i) => `p${i}`)
+  const party = (nom: string): KpGame => ({
+    type: 'kpgame', nom, statut: 'playing', ordre: ids, debutPartie: 1,
+    joueurs: Object.fromEntries(ids.map((id) => [id, { id, nom: id }])),
+    missions: Object.fromEntries(ids.map((id) => [id, { titre: 'T' }])),
+  })
+  type Seen = { repeated: boolean; subject: string | undefined }
+  // p0 kills its target, as the action does
+  const kill = (store: PostgresStore, nom: string, opId: string, session?: SessionUse) =>
+    store.changeParty(nom, (p, repeated, subject): PartyChange<Seen> => {
+      const seen = { repeated, subject }
+      if (repeated || !missionDone(p.game, 'p0', idCible(p.game, 'p0')!)) return { result: seen }
+      return { write: p, result: seen }
+    }, opId, session)
+  const tripOf = (before: BatchTrips, after: BatchTrips) => (['kept', 'moved', 'read'] as const).filter((k) => after[k] > before[k]).join('+')
+  const killed = async (store: PostgresStore, nom: string) => Object.keys((await storedParty(store, nom))!.game.deaths ?? {})
+
+  it('go in one message while nobody else writes, and are made again from the database once a party moved, an id was applied or a session went', async () => {
+    const [one, two] = [await openPostgresStore(pgUrl!, schema), await openPostgresStore(pgUrl!, schema)]
+    try {
+      const { id } = (await one.insertParty(party('suite')))!
+      const now = Date.now()
+      await one.addSession('party', String(id), 'jeton', now)
+      const session: SessionUse = { kind: 'party', digest: 'jeton', now, idleMs: 3_600_000 }
+      const subject = String(id)
+      const steps: [string, PostgresStore, () => Promise<unknown>, string, Partial<Seen>?][] = [
+        ['the first change reads the party', one, () => kill(one, 'suite', 'o1', session), 'read', { subject }],
+        ['the next one starts from the row written', one, () => kill(one, 'suite', 'o2', session), 'kept', { subject, repeated: false }],
+        ['an id already applied', one, () => kill(one, 'suite', 'o2', session), 'moved+read', { repeated: true }],
+        ['', one, () => kill(one, 'suite', 'o3', session), 'read'],
+        ['another process writes it', two, () => kill(two, 'suite', 'o4'), 'read', { subject: undefined }],
+        ['a row older than the one committed', one, () => kill(one, 'suite', 'o5', session), 'moved+read', { subject }],
+        ['', one, () => kill(one, 'suite', 'o6', session), 'kept'],
+        ['the session ends on the other process', two, () => two.deleteSession('jeton'), ''],
+        ['a session gone', one, () => kill(one, 'suite', 'o7', session), 'moved+read', { subject: undefined }],
+      ]
+      for (const [what, store, step, trip, seen] of steps) {
+        const before = { ...store.trips }
+        const done = (await step()) as { result: Seen } | undefined
+        expect(tripOf(before, store.trips), what).toBe(trip)
+        if (seen) expect(done!.result, what).toMatchObject(seen)
+      }
+      // p0 killed its way through seven players, each once
+      expect(await killed(two, 'suite')).toEqual(ids.slice(1, 8))
+      const read = (await storedParty(two, 'suite'))!
+      expect(read.game.annulables).toEqual([expect.objectContaining({ victime: 'p7' })])
+      expect([await two.countOps(id), await two.countUndoSteps(id), read.version]).toEqual([7, 7, 7])
+    } finally {
+      await Promise.all([one.close(), two.close()])
+    }
+  })
+
+  it('take back a kill from what they kept, replying the step before it as the database holds it', async () => {
+    const store = await openPostgresStore(pgUrl!, schema)
+    try {
+      const { id } = (await store.insertParty(party('retour')))!
+      await kill(store, 'retour', 'o1')
+      await kill(store, 'retour', 'o2')
+      const before = { ...store.trips }
+      const undone = await store.changeParty('retour', (p) => (undoLast(p.game), { write: p, result: undefined }))
+      expect(tripOf(before, store.trips)).toBe('kept')
+      expect(JSON.parse(String(undone!.record.json('whole'))).annulables).toEqual([expect.objectContaining({ victime: 'p1' })])
+      await kill(store, 'retour', 'o3')
+      expect([await killed(store, 'retour'), await store.countUndoSteps(id)]).toEqual([['p1', 'p2'], 2])
+    } finally {
+      await store.close()
     }
   })
 })

@@ -46,6 +46,8 @@ interface PartyWrite {
   /** the name the batch locked the party by */
   nom: string
   before: PartyParts | undefined
+  /** the revision of the maps of `before` */
+  mapsRev?: string
   /** where the fields lie in the texts of the kept row the change started from */
   memo: RowMemo | undefined
   changed: PartyChanged<unknown>
@@ -60,6 +62,9 @@ interface UndoWrite {
 }
 
 type Migration = string | ((client: pg.PoolClient) => Promise<void>)
+
+/** the error a batch's first statement raises when a party it was changed from moved meanwhile */
+const movedCode = 'VK001'
 
 // `json`, not `jsonb`: jsonb re-sorts keys, and the order of `joueurs` is part of the record
 const migrations: Migration[] = [
@@ -184,9 +189,30 @@ const migrations: Migration[] = [
     }
     await client.query(`ALTER TABLE parties DROP COLUMN undo`)
   },
+  // A batch changed from what this process kept of its parties stops at its first statement when
+  // one of them moved meanwhile (or a session it relied on went): its changes are then made again
+  // from the database.
+  `CREATE FUNCTION kept_rows_hold(held BOOLEAN) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+   BEGIN
+     IF held IS NOT TRUE THEN RAISE EXCEPTION 'parties moved since this process kept them' USING ERRCODE = '${movedCode}'; END IF;
+     RETURN TRUE;
+   END $$`,
 ]
 
-export async function openPostgresStore(url: string, schema = 'public', poolSize = 10): Promise<Store> {
+/** the store, with how its batches of changes went so far */
+export type PostgresStore = Store & { readonly trips: Readonly<BatchTrips> }
+
+/**
+ * Batches of changes: made from what the process kept (one message), made so but stopped by a
+ * party that moved meanwhile (then read), read from the database first.
+ */
+export interface BatchTrips {
+  kept: number
+  moved: number
+  read: number
+}
+
+export async function openPostgresStore(url: string, schema = 'public', poolSize = 10): Promise<PostgresStore> {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Nom de schéma invalide : ${schema}`)
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: `-c search_path=${schema}` })
   // a dropped idle connection must not take the process down
@@ -197,6 +223,17 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: string }
   type MapsRow = Omit<PartyRow, 'joueurs' | 'missions'> & { nom: string; rev: string; known: boolean; joueurs: string | null; missions: string | null }
+  /** a party's row as a batch holds it, with its maps and their revision */
+  type HeldRow = PartyRow & { nom: string; rev: string }
+  /** what a change of the batch starts from */
+  interface HeldParty {
+    row: HeldRow
+    /** the fields of the kept row it was read at, to start from without parsing anything */
+    fields?: SmallRowFields
+    memo?: RowMemo
+    repeated: boolean
+    subject?: string
+  }
   type BatchRow = Omit<MapsRow, 'open' | 'secret'> & {
     row_known: boolean
     open: string | null
@@ -224,7 +261,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       CASE WHEN ${known} THEN NULL ELSE m.joueurs END AS joueurs, CASE WHEN ${known} THEN NULL ELSE m.missions END AS missions`
   }
   /** `kept`: the entry whose revision the read sent (the cache may hold another one by now) */
-  const withMaps = (row: MapsRow, kept: KeptMaps | undefined): PartyRow => {
+  const withMaps = (row: MapsRow, kept: KeptMaps | undefined): HeldRow => {
     if (row.known && kept) return { ...row, joueurs: kept.joueurs, missions: kept.missions }
     const bytes = {
       joueurs: row.joueurs === null ? null : Buffer.from(row.joueurs),
@@ -266,31 +303,38 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
    * the maps of those whose maps moved since `before`, the new operation ids, and the new undo
    * steps, of which only the latest ones of each party are kept (the statement sees the table as
    * before it, hence the steps kept of before). Each write's `record` is then the party as written;
-   * `kept` receives the small rows as written.
+   * `kept` receives the small rows as written. `opening`: the statements that begin the transaction
+   * and lock the parties, when not sent yet (they then go in the same message).
    */
-  async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: { id: number; opId: string }[], kept: KeptRow[]) {
+  async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: { id: number; opId: string }[], kept: KeptRow[], opening?: string) {
     // the values as literals, so that the COMMIT goes in the same message
     const { param } = statementLiterals()
     // one literal per value (in an array literal each quote of the texts would be escaped once more)
     const rows: string[] = []
     const maps: string[] = []
     const undoChanges: UndoWrite[] = []
-    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined; memo: RowMemo | undefined; handed: StoredParty }[] = []
+    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined; memo: RowMemo | undefined; handed: StoredParty; mapsMoved: boolean }[] = []
     for (const write of writes) {
       const { party, before, changed } = write
       const out: { row?: WrittenRow } = {}
       const parts = splitParts(party.game, rowWriter(write.memo, out))
       // the record's own values, kept as the row is written: the party handed back reads a record of its own
       const handed = writtenParty(party, parts)
-      written.push({ write, parts, fields: keptFields(party.game, out.row?.changed), memo: out.row?.memo, handed })
+      const mapsMoved = !before || before.joueurs !== parts.joueurs || before.missions !== parts.missions
+      written.push({ write, parts, fields: keptFields(party.game, out.row?.changed), memo: out.row?.memo, handed, mapsMoved })
       const c = partyColumns(party.game)
       const row = [party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, party.adminHash ?? null, parts.open, parts.secret]
       rows.push(`(${joined(row.map((value, i) => param(value, rowTypes[i]!)))})`)
       if (parts.undoChange) undoChanges.push({ id: party.id, change: parts.undoChange, parts, game: party.game })
-      if (!before || before.joueurs !== parts.joueurs || before.missions !== parts.missions) {
+      if (mapsMoved) {
         maps.push(`(${param(party.id, 'int')}, ${param(mapString(parts.joueurs), 'text')}, ${param(mapString(parts.missions), 'text')})`)
       }
       changed.record = recordOf(handed, parts, party.game.statut)
+    }
+    if (opening !== undefined && undoChanges.some((u) => u.change.clear || u.change.pop)) {
+      // the steps that go first need the parties locked
+      await client.query(opening)
+      opening = undefined
     }
     await undoFirst(client, undoChanges)
     const ctes = undoAndOps(param, newOps, undoChanges)
@@ -298,21 +342,29 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       ctes.unshift(`maps AS (UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
         FROM (VALUES ${joined(maps)}) AS v (id, joueurs, missions) WHERE m.id = v.id)`)
     }
-    const [updated] = (await client.query(
-      `${ctes.length > 0 ? `WITH ${joined(ctes)} ` : ''}
+    const results = (await client.query(
+      `${opening === undefined ? '' : `${opening}; `}${ctes.length > 0 ? `WITH ${joined(ctes)} ` : ''}
        UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
        debut_partie = v.debut_partie, fin_partie = v.fin_partie, admin_hash = v.admin_hash, open = v.open, secret = v.secret,
        version = p.version + 1
        FROM (VALUES ${joined(rows)})
          AS v (id, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, open, secret)
        WHERE p.id = v.id RETURNING p.id, p.version; COMMIT`,
-    )) as unknown as [pg.QueryResult<{ id: number; version: string }>, pg.QueryResult]
+    )) as unknown as pg.QueryResult<{ id: number; version: string }>[]
+    // the write's own result comes before the COMMIT's
+    const updated = results[results.length - 2]!
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
-    for (const { write, parts, fields, memo, handed } of written) {
+    for (const { write, parts, fields, memo, handed, mapsMoved } of written) {
       const { party, nom } = write
       party.version = versions.get(party.id)
       handed.version = party.version
-      if (fields && party.version !== undefined && memo) kept.push({ nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields, memo })
+      if (!fields || party.version === undefined || !memo) continue
+      const row: KeptRow = { nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields, memo, adminHash: party.adminHash ?? null }
+      // the latest step is known as the database holds it when this write added it (the others
+      // are texts made again from what was read)
+      if (parts.undoChange && parts.undoChange.push.length > 0) row.undo = parts.undo
+      if (!mapsMoved && write.mapsRev !== undefined) row.mapsRev = write.mapsRev
+      kept.push(row)
     }
   }
 
@@ -361,7 +413,118 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     return ctes
   }
 
+  /**
+   * Runs each change of the batch on its party's row (none: the party is gone), `repeated` when its
+   * operation id was applied; gathers the writes and the operation ids they record.
+   */
+  function changeAll(batch: ChangeJob[], held: (job: ChangeJob) => HeldParty | undefined) {
+    const written: PartyWrite[] = []
+    const newOps: { id: number; opId: string }[] = []
+    const outcomes = batch.map((job): Outcome => {
+      const on = held(job)
+      if (!on) return { ok: true, value: undefined }
+      const { row } = on
+      try {
+        const party = toParty(row, on.fields)
+        const read = recordOf(party, row)
+        const { write: next, result } = job.change(party, on.repeated, on.subject)
+        const changed: PartyChanged<unknown> = { result, written: next !== undefined, record: read }
+        if (next) {
+          const same = next === party
+          written.push({ party: next, nom: job.nom, before: same ? row : undefined, mapsRev: same ? row.rev : undefined, memo: same ? on.memo : undefined, changed })
+          if (job.opId !== undefined && !on.repeated) newOps.push({ id: next.id, opId: job.opId })
+        }
+        return { ok: true, value: changed }
+      } catch (err) {
+        // nothing of it reached the database: the others of the batch go on
+        return { ok: false, value: err }
+      }
+    })
+    return { outcomes, written, newOps }
+  }
+
+  // What this process read of the sessions its changes were made under. Their `last_used` only
+  // grows, so a session live by what was read of it is live, provided it is still there.
+  const sessionsRead = new SizedCache<SessionRead>(() => 1, 10_000)
+  /** how the batches went: changed from what was kept, made again after a party moved, read first */
+  const trips: BatchTrips = { kept: 0, moved: 0, read: 0 }
+
+  /**
+   * The batch changed from what this process keeps of each of its parties (the small row it wrote,
+   * with its latest undo step and the revision of its maps, the maps at that revision, the session
+   * the change is made under), when it keeps all of that: one message then begins the transaction,
+   * locks the parties, each provided it is still at the version kept (and each session still
+   * there), writes and commits. A party that moved meanwhile stops it at its first statement
+   * (`movedCode`), as does an operation id the party applied meanwhile at the write (the key of
+   * `party_ops`): the batch is then rolled back and made again from the database. undefined when
+   * something is not kept.
+   */
+  function keptBatch(batch: ChangeJob[]) {
+    const held = new Map<string, HeldParty>()
+    for (const job of batch) {
+      const kept = smallRows.get(job.nom)
+      if (!kept || kept.undo === undefined || kept.mapsRev === undefined) return undefined
+      const known = maps.get(job.nom)
+      if (!known || known.id !== kept.id || known.rev !== kept.mapsRev) return undefined
+      let subject: string | undefined
+      if (job.session) {
+        const { kind, digest, now, idleMs } = job.session
+        const live = liveSession(kind, sessionsRead.get(digest), now, idleMs)
+        // a session due to be touched goes the way that touches it
+        if (!live || live.touch) return undefined
+        subject = live.subject
+      }
+      const row: HeldRow = {
+        nom: job.nom, id: kept.id, admin_hash: kept.adminHash, version: String(kept.version), open: kept.open, secret: kept.secret,
+        undo: kept.undo, rev: known.rev, joueurs: known.joueurs, missions: known.missions,
+      }
+      held.set(job.nom, { row, fields: kept.fields, memo: kept.memo, repeated: false, subject })
+    }
+    return async (client: pg.PoolClient) => {
+      // taken out of the cache: whatever the change does to them, nobody else gets these fields
+      for (const job of batch) smallRows.take(job.nom)
+      const { param } = statementLiterals()
+      const rows = [...held.values()].map((h) => h.row)
+      const sessions = batch.flatMap((job) => (job.session ? [{ digest: job.session.digest, kind: job.session.kind, subject: held.get(job.nom)!.subject! }] : []))
+      const sessionsThere =
+        sessions.length === 0
+          ? 'TRUE'
+          : `NOT EXISTS (SELECT 1 FROM unnest(${param(sessions.map((u) => u.digest), 'text[]')}, ${param(sessions.map((u) => u.kind), 'text[]')},
+               ${param(sessions.map((u) => u.subject), 'text[]')}) AS u (digest, kind, subject)
+             WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.digest = u.digest AND s.kind = u.kind AND s.subject = u.subject))`
+      // in the order of their names, as every batch locks them; a row whose version moved while
+      // the statement waited for its lock no longer joins
+      const opening = `BEGIN; SELECT kept_rows_hold(count(*) = ${rows.length} AND ${sessionsThere})
+        FROM (SELECT p.id FROM unnest(${param(rows.map((r) => r.id), 'int[]')}, ${param(rows.map((r) => r.version), 'bigint[]')}) AS k (id, version)
+          JOIN parties p ON p.id = k.id AND p.version = k.version ORDER BY p.nom FOR UPDATE OF p) AS held`
+      const { outcomes, written, newOps } = changeAll(batch, (job) => held.get(job.nom))
+      const rowsWritten: KeptRow[] = []
+      if (written.length > 0) await writeAll(client, written, newOps, rowsWritten, opening)
+      // what the changes that wrote nothing found was still so
+      else await client.query(`${opening}; COMMIT`)
+      return { outcomes, ended: true, committed: () => rowsWritten.forEach((row) => smallRows.set(row.nom, row)) }
+    }
+  }
+
   const changes = new ChangeBatches(pool, Math.max(1, poolSize - 4), async (client, batch) => {
+    const kept = keptBatch(batch)
+    if (kept) {
+      try {
+        const done = await kept(client)
+        trips.kept++
+        return done
+      } catch (err) {
+        if (!movedMeanwhile(err)) throw err
+        await client.query('ROLLBACK')
+        trips.moved++
+      }
+    }
+    trips.read++
+    return readAndChange(client, batch)
+  })
+
+  /** the batch's parties read and locked first, then changed and written */
+  async function readAndChange(client: pg.PoolClient, batch: ChangeJob[]): Promise<BatchDone> {
     // the rows are locked in the order of their names, so that batches of two processes never
     // wait for each other in a circle; the maps are locked too, so that a batch that waited for a
     // party reads the maps its holder wrote, not those of before
@@ -445,6 +608,8 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
         read.session_kind === null || read.session_subject === null
           ? undefined
           : { kind: read.session_kind, subject: read.session_subject, lastUsed: Number(read.session_used) }
+      if (found) sessionsRead.set(session.digest, found)
+      else sessionsRead.take(session.digest)
       const live = liveSession(session.kind, found, session.now, session.idleMs)
       if (!live) continue
       subjects.set(read.nom, live.subject)
@@ -459,44 +624,35 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
             await pool.query(`UPDATE sessions s SET last_used = t.now FROM unnest($1::text[], $2::bigint[]) AS t (digest, now) WHERE s.digest = t.digest`, [
               touched.map((t) => t.digest), touched.map((t) => t.now),
             ])
+            for (const t of touched) {
+              const read = sessionsRead.get(t.digest)
+              if (read) read.lastUsed = Math.max(read.lastUsed, t.now)
+            }
           }
-    const written: PartyWrite[] = []
-    const newOps: { id: number; opId: string }[] = []
-    const outcomes = batch.map((job): Outcome => {
+    const { outcomes, written, newOps } = changeAll(batch, (job) => {
       const row = rows.get(job.nom)
-      if (!row) return { ok: true, value: undefined }
-      const key = job.opId === undefined ? undefined : opKey(row.id, job.opId)
-      try {
-        const party = toParty(row, fieldsOf.get(job.nom))
-        const read = recordOf(party, row)
-        const { write: next, result } = job.change(party, key !== undefined && applied.has(key), subjects.get(job.nom))
-        const changed: PartyChanged<unknown> = { result, written: next !== undefined, record: read }
-        if (next) {
-          const same = next === party
-          written.push({ party: next, nom: job.nom, before: same ? row : undefined, memo: same ? memoOf.get(job.nom) : undefined, changed })
-          // an id met again later in the batch counts as applied
-          if (key !== undefined && !applied.has(key)) {
-            applied.add(key)
-            newOps.push({ id: next.id, opId: job.opId! })
-          }
+      return (
+        row && {
+          row,
+          fields: fieldsOf.get(job.nom),
+          memo: memoOf.get(job.nom),
+          repeated: job.opId !== undefined && applied.has(opKey(row.id, job.opId)),
+          subject: subjects.get(job.nom),
         }
-        return { ok: true, value: changed }
-      } catch (err) {
-        // nothing of it reached the database: the others of the batch go on
-        return { ok: false, value: err }
-      }
+      )
     })
     const rowsWritten: KeptRow[] = []
     // a change that writes nothing records no operation id
     if (written.length > 0) await writeAll(client, written, newOps, rowsWritten)
     // kept once they are committed: until then another writer may still make that version
     return { outcomes, ended: written.length > 0, committed: () => rowsWritten.forEach((row) => smallRows.set(row.nom, row)), touch }
-  })
+  }
 
   const sessionReads = new SessionReads(pool)
 
   return {
     kind: 'postgres',
+    trips,
     async insertParty(game, adminHash) {
       const c = partyColumns(game)
       return inTransaction(async (client) => {
@@ -625,6 +781,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       return live?.subject
     },
     async deleteSession(digest) {
+      sessionsRead.take(digest)
       await pool.query(`DELETE FROM sessions WHERE digest = $1`, [digest])
     },
     async useLoginSalt(digest, now) {
@@ -813,6 +970,13 @@ interface KeptRow {
   fields: SmallRowFields
   /** where the fields lie in the texts, for the next write */
   memo: RowMemo
+  adminHash: string | null
+  /**
+   * what a batch needs besides to change the party without reading it first, when known: the
+   * latest undo step as the database holds it (`[step]`), and the revision of the maps
+   */
+  undo?: string | null
+  mapsRev?: string
 }
 
 /**
@@ -828,6 +992,27 @@ class SmallRowCache extends SizedCache<KeptRow> {
 interface Outcome {
   ok: boolean
   value: unknown
+}
+
+/** a batch run: `ended`, its last statement committed it; `touch`, what to write once it is committed (the sessions used for a while) */
+interface BatchDone {
+  outcomes: Outcome[]
+  ended: boolean
+  committed: () => void
+  touch?: () => Promise<void>
+}
+
+/** a session as read: its `lastUsed` at least that */
+interface SessionRead {
+  kind: string
+  subject: string
+  lastUsed: number
+}
+
+/** a batch changed from what its process kept was stopped by a party (or session) that moved meanwhile */
+function movedMeanwhile(err: unknown): boolean {
+  const { code, constraint } = err as { code?: unknown; constraint?: unknown }
+  return code === movedCode || (code === '23505' && constraint === 'party_ops_pkey') || code === '40P01'
 }
 
 interface ChangeJob {
@@ -855,14 +1040,8 @@ class ChangeBatches {
   constructor(
     private readonly pool: pg.Pool,
     private readonly parallel: number,
-    /**
-     * begins the transaction with its first statement; `ended`: its last statement committed it;
-     * `touch`: what to write once it is committed (the sessions used for a while)
-     */
-    private readonly apply: (
-      client: pg.PoolClient,
-      batch: ChangeJob[],
-    ) => Promise<{ outcomes: Outcome[]; ended: boolean; committed: () => void; touch?: () => Promise<void> }>,
+    /** begins the transaction with its first statement */
+    private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<BatchDone>,
   ) {}
 
   enqueue(nom: string, change: ChangeJob['change'], opId?: string, session?: SessionUse): Promise<unknown> {
