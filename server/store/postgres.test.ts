@@ -288,7 +288,7 @@ describe.skipIf(!pgUrl)('operation ids on PostgreSQL parties changed in batches'
 
 describe.skipIf(!pgUrl)('changes a PostgreSQL process makes from the parties it kept', () => {
   const schema = uniqueSchema()
-  const ids = Array.from({ length: 10 }, (_, i) => `p${i}`)
+  const ids = Array.from({ length: 16 }, (_, i) => `p${i}`)
   const party = (nom: string): KpGame => ({
     type: 'kpgame', nom, statut: 'playing', ordre: ids, debutPartie: 1,
     joueurs: Object.fromEntries(ids.map((id) => [id, { id, nom: id }])),
@@ -320,9 +320,15 @@ describe.skipIf(!pgUrl)('changes a PostgreSQL process makes from the parties it 
         ['', one, () => kill(one, 'suite', 'o3', session), 'read'],
         ['another process writes it', two, () => kill(two, 'suite', 'o4'), 'read', { subject: undefined }],
         ['a row older than the one committed', one, () => kill(one, 'suite', 'o5', session), 'moved+read', { subject }],
-        ['', one, () => kill(one, 'suite', 'o6', session), 'kept'],
+        ['the other process takes its turn', two, () => kill(two, 'suite', 'o6'), 'moved+read'],
+        // while they take turns, each reads the party first, without a batch stopped for nothing
+        ['', one, () => kill(one, 'suite', 'o7', session), 'read', { subject }],
+        ['', two, () => kill(two, 'suite', 'o8'), 'read'],
+        ['', one, () => kill(one, 'suite', 'o9', session), 'read'],
+        ['found as this process left it', one, () => kill(one, 'suite', 'o10', session), 'read'],
+        ['', one, () => kill(one, 'suite', 'o11', session), 'kept', { subject }],
         ['the session ends on the other process', two, () => two.deleteSession('jeton'), ''],
-        ['a session gone', one, () => kill(one, 'suite', 'o7', session), 'moved+read', { subject: undefined }],
+        ['a session gone', one, () => kill(one, 'suite', 'o12', session), 'moved+read', { subject: undefined }],
       ]
       for (const [what, store, step, trip, seen] of steps) {
         const before = { ...store.trips }
@@ -330,11 +336,11 @@ describe.skipIf(!pgUrl)('changes a PostgreSQL process makes from the parties it 
         expect(tripOf(before, store.trips), what).toBe(trip)
         if (seen) expect(done!.result, what).toMatchObject(seen)
       }
-      // p0 killed its way through seven players, each once
-      expect(await killed(two, 'suite')).toEqual(ids.slice(1, 8))
+      // p0 killed its way through twelve players, each once
+      expect(await killed(two, 'suite')).toEqual(ids.slice(1, 13))
       const read = (await storedParty(two, 'suite'))!
-      expect(read.game.annulables).toEqual([expect.objectContaining({ victime: 'p7' })])
-      expect([await two.countOps(id), await two.countUndoSteps(id), read.version]).toEqual([7, 7, 7])
+      expect(read.game.annulables).toEqual([expect.objectContaining({ victime: 'p12' })])
+      expect([await two.countOps(id), await two.countUndoSteps(id), read.version]).toEqual([12, 12, 12])
     } finally {
       await Promise.all([one.close(), two.close()])
     }

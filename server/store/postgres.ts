@@ -446,6 +446,10 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
   // What this process read of the sessions its changes were made under. Their `last_used` only
   // grows, so a session live by what was read of it is live, provided it is still there.
   const sessionsRead = new SizedCache<SessionRead>(() => 1, 10_000)
+  // The parties another process wrote while this one kept them (a batch stopped for them): two
+  // processes may take turns on one. They go the way that reads them first until a read finds one
+  // as this process left it.
+  const takenTurns = new SizedCache<true>(() => 1, 10_000)
   /** how the batches went: changed from what was kept, made again after a party moved, read first */
   const trips: BatchTrips = { kept: 0, moved: 0, read: 0 }
 
@@ -462,6 +466,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
   function keptBatch(batch: ChangeJob[]) {
     const held = new Map<string, HeldParty>()
     for (const job of batch) {
+      if (takenTurns.get(job.nom)) return undefined
       const kept = smallRows.get(job.nom)
       if (!kept || kept.undo === undefined || kept.mapsRev === undefined) return undefined
       const known = maps.get(job.nom)
@@ -480,7 +485,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       }
       held.set(job.nom, { row, fields: kept.fields, memo: kept.memo, repeated: false, subject })
     }
-    return async (client: pg.PoolClient) => {
+    const run = async (client: pg.PoolClient) => {
       // taken out of the cache: whatever the change does to them, nobody else gets these fields
       for (const job of batch) smallRows.take(job.nom)
       const { param } = statementLiterals()
@@ -504,13 +509,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       else await client.query(`${opening}; COMMIT`)
       return { outcomes, ended: true, committed: () => rowsWritten.forEach((row) => smallRows.set(row.nom, row)) }
     }
+    return { run, versions: new Map([...held].map(([nom, h]) => [nom, h.row.version])) }
   }
 
   const changes = new ChangeBatches(pool, Math.max(1, poolSize - 4), async (client, batch) => {
     const kept = keptBatch(batch)
     if (kept) {
       try {
-        const done = await kept(client)
+        const done = await kept.run(client)
         trips.kept++
         return done
       } catch (err) {
@@ -520,11 +526,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       }
     }
     trips.read++
-    return readAndChange(client, batch)
+    return readAndChange(client, batch, kept?.versions)
   })
 
-  /** the batch's parties read and locked first, then changed and written */
-  async function readAndChange(client: pg.PoolClient, batch: ChangeJob[]): Promise<BatchDone> {
+  /**
+   * The batch's parties read and locked first, then changed and written. `stopped`: the versions a
+   * batch of them stopped meanwhile was made from.
+   */
+  async function readAndChange(client: pg.PoolClient, batch: ChangeJob[], stopped?: Map<string, string>): Promise<BatchDone> {
     // the rows are locked in the order of their names, so that batches of two processes never
     // wait for each other in a circle; the maps are locked too, so that a batch that waited for a
     // party reads the maps its holder wrote, not those of before
@@ -559,6 +568,9 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const rows = new Map(
       res.rows.map((read) => {
         const kept = keptRowOf.get(read.nom)
+        const tried = stopped?.get(read.nom)
+        if (tried !== undefined && tried !== read.version) takenTurns.set(read.nom, true)
+        else if (read.row_known && kept) takenTurns.take(read.nom)
         const small = read.row_known && kept ? { open: kept.open, secret: kept.secret } : { open: read.open!, secret: read.secret! }
         if (read.row_known && kept) {
           fieldsOf.set(read.nom, kept.fields)
