@@ -116,27 +116,37 @@ export const undoDepth = 100
  */
 class UndoRecorder {
   readonly avant: FieldBefore[] = []
-  private readonly kept = new Set<string>()
+  /** the paths noted so far: a field under one of them is covered by it */
+  private readonly kept: string[][] = []
 
   constructor(private readonly g: KpGame) {}
 
   private note(path: string[], list: boolean): void {
     let node: unknown = this.g
-    // the key of each path from the record down to the field, made one level longer at a time
-    let key = ''
     for (let i = 0; i < path.length; i++) {
-      key = i === 0 ? path[0] : `${key}\u0000${path[i]}`
-      if (this.kept.has(key)) return
+      if (this.holds(path, i + 1)) return
       if (!has(node as object, path[i])) {
-        this.kept.add(key)
-        this.avant.push({ p: path.slice(0, i + 1) })
+        const at = path.slice(0, i + 1)
+        this.kept.push(at)
+        this.avant.push({ p: at })
         return
       }
       node = (node as Record<string, unknown>)[path[i]]
     }
-    this.kept.add(key)
+    this.kept.push(path)
     if (list && Array.isArray(node)) this.avant.push({ p: path, n: node.length })
     else this.avant.push({ p: path, v: clone(node) })
+  }
+
+  /** whether the path's first `length` keys are a path noted already (a change notes a few: a look at each is enough) */
+  private holds(path: string[], length: number): boolean {
+    for (const kept of this.kept) {
+      if (kept.length !== length) continue
+      let k = 0
+      while (k < length && kept[k] === path[k]) k++
+      if (k === length) return true
+    }
+    return false
   }
 
   /** before a field is set or deleted */
