@@ -35,6 +35,8 @@ export type Admission = 'ok' | 'address' | 'all'
 const tailAdmin = '"_adminAccess":true'
 /** a stream whose reader does not keep up is dropped past this much unsent data: it reconnects */
 const backlogMax = 4 * 1024 * 1024
+/** the least time between two statements of notices (the others' streams hear of a change this much later at most) */
+const noticeGapMs = 10
 
 export class LiveHub {
   private readonly byParty = new Map<string, Set<Stream>>()
@@ -357,9 +359,12 @@ class Notifier {
   private retryMs = 500
   private timer?: NodeJS.Timeout
   private stopped = false
-  /** notices waiting for the end of the current turn of the event loop */
+  /** notices waiting for the next statement */
   private pending: string[] = []
   private sending = false
+  /** when the last statement went (performance.now()) */
+  private sentAt = -Infinity
+  private scheduled = false
 
   constructor(
     private readonly url: string,
@@ -395,11 +400,28 @@ class Notifier {
     this.retryMs = 500
   }
 
-  /** sends the notice with the others of the same turn of the event loop: one statement for them all */
+  /**
+   * Sends the notice with the others that come before the next statement: one statement for them
+   * all, at the end of the current turn of the event loop, and no sooner than `noticeGapMs` after
+   * the one before. Each statement costs the thread a write to the socket, as dear as a reply's:
+   * under the load of kills some 380 went a second, each with some ten notices, now a hundred at most.
+   */
   notify(notice: Notice) {
     if (!this.client) return
     this.pending.push(JSON.stringify(notice))
-    if (this.pending.length === 1) setImmediate(() => this.flush())
+    this.schedule()
+  }
+
+  private schedule() {
+    if (this.scheduled || this.sending || this.pending.length === 0) return
+    this.scheduled = true
+    const run = () => {
+      this.scheduled = false
+      this.flush()
+    }
+    const wait = this.sentAt + noticeGapMs - performance.now()
+    if (wait > 0) setTimeout(run, wait).unref()
+    else setImmediate(run)
   }
 
   private flush() {
@@ -411,6 +433,7 @@ class Notifier {
     // without a connection the notices go (the others read every followed party once it is back)
     if (payloads.length === 0 || !client) return
     this.sending = true
+    this.sentAt = performance.now()
     client
       .query(`SELECT pg_notify($1, n.payload) FROM unnest($2::text[]) WITH ORDINALITY AS n (payload, at) ORDER BY n.at`, [
         this.channel,
@@ -419,7 +442,7 @@ class Notifier {
       .catch((err) => this.log(err, 'live notification failed'))
       .finally(() => {
         this.sending = false
-        this.flush()
+        this.schedule()
       })
   }
 

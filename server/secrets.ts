@@ -1,6 +1,6 @@
 // Credentials: session tokens are kept only as SHA-256, party administration hashes as scrypt,
 // and every comparison runs in constant time.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { ScryptPool } from './scryptPool.ts'
 
 let threads = 1
@@ -30,7 +30,8 @@ export function linkToken(secret: string, nonce: string): string {
 }
 
 export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // one call, without a hash object for each token (a kill sent with a session digests it)
+  return hash('sha256', token, 'hex')
 }
 
 function scryptAsync(secret: string, salt: Buffer, keylen: number): Promise<Buffer> {

@@ -6,6 +6,7 @@
 import { undoDepth, type KpGame, type UndoStep } from '../../src/rules/index.ts'
 import type { PartyRead, PartyView, StoredParty } from './types.ts'
 import { parseOpen } from './openFields.ts'
+import { LARGE_REPLY_BYTES } from '../largeReplies.ts'
 
 export { undoDepth }
 
@@ -96,7 +97,8 @@ export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Bu
  * piece, rather than copied once more into a buffer of its own.
  */
 export function joinPartsPieces(parts: PartyParts, whole: boolean, tail = ''): Buffer[] {
-  const pieces: Buffer[] = []
+  // the texts and the maps' buffers, in their order
+  const items: MapText[] = []
   let text = '{'
   let first = true
   const add = (item: string) => {
@@ -110,7 +112,7 @@ export function joinPartsPieces(parts: PartyParts, whole: boolean, tail = ''): B
       text += map
       return
     }
-    pieces.push(Buffer.from(text), map)
+    items.push(text, map)
     text = ''
   }
   add(inner(parts.open))
@@ -121,8 +123,23 @@ export function joinPartsPieces(parts: PartyParts, whole: boolean, tail = ''): B
     if (parts.undo != null) add(`"annulables":${parts.undo}`)
   }
   add(tail)
-  pieces.push(Buffer.from(`${text}}`))
-  return pieces
+  items.push(`${text}}`)
+  return bytesOf(items)
+}
+
+/**
+ * The texts and buffers as bytes: written straight into one buffer, rather than each text encoded
+ * into a buffer of its own and all of them copied together again; from LARGE_REPLY_BYTES on, one
+ * piece each, the maps' buffers as they are.
+ */
+function bytesOf(items: MapText[]): Buffer[] {
+  let length = 0
+  for (const item of items) length += typeof item === 'string' ? Buffer.byteLength(item) : item.length
+  if (length >= LARGE_REPLY_BYTES) return items.map((item) => (typeof item === 'string' ? Buffer.from(item) : item))
+  const bytes = Buffer.allocUnsafe(length)
+  let at = 0
+  for (const item of items) at += typeof item === 'string' ? bytes.write(item, at) : item.copy(bytes, at)
+  return [bytes]
 }
 
 /** the pieces as one buffer (a piece made from text alone is already one) */

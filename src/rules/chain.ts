@@ -15,20 +15,44 @@ function has(map: object | null | undefined, key: string): boolean {
 }
 
 export function isDead(g: KpGame, id: string): boolean {
-  return has(g.deaths, id) && !isNull(g.deaths![id])
+  return diedIn(g.deaths, id)
+}
+
+/**
+ * Whether the deaths map holds a death of its own for the player. The value is read first: a live
+ * player, the common case, costs one lookup, and only a value found is checked to be the map's own
+ * (not one of Object's, for an id such as `toString`).
+ */
+function diedIn(deaths: KpGame['deaths'], id: string): boolean {
+  if (!isObject(deaths)) return false
+  const v = deaths[id]
+  return !isNull(v) && Object.prototype.hasOwnProperty.call(deaths, id)
 }
 
 /** Walks the cyclic order from the player's place to the first live player, or back to the player. */
 function walk(g: KpGame, id: string, step: 1 | -1): string | undefined {
   const ordre = ordreOf(g)
   const start = ordre.indexOf(id)
-  if (start < 0) return undefined
+  return start < 0 ? undefined : ordre[walkOn(g, id, step, start, 0)]
+}
+
+/**
+ * The place in the order where a walk from the player stops (its own when every other is dead),
+ * going on from place `at`, reached after `passed` steps of it.
+ */
+function walkOn(g: KpGame, id: string, step: 1 | -1, at: number, passed: number): number {
+  const ordre = ordreOf(g)
+  // read once for the whole walk: the walk changes nothing, and a reactive record in the page
+  // would otherwise be asked for it at each player passed
+  const deaths = g.deaths
   const n = ordre.length
-  for (let k = 1; k <= n; k++) {
-    const other = ordre[(((start + step * k) % n) + n) % n]
-    if (other === id || !isDead(g, other)) return other
+  for (let k = passed + 1; k <= n; k++) {
+    at = step === 1 ? (at + 1 === n ? 0 : at + 1) : at === 0 ? n - 1 : at - 1
+    const other = ordre[at]
+    if (other === id || !diedIn(deaths, other)) return at
   }
-  return id
+  // n steps lead back to the player's own place
+  return at
 }
 
 /** The player's target: the next live player in the order, itself when every other is dead. */
@@ -69,12 +93,13 @@ export function lastKiller(g: KpGame): string | undefined {
 }
 
 /**
- * The party ends when the live player `survivor` is the only one left in the order. Counting the
- * entries of `deaths` instead would be thrown off by the death a removed player leaves behind: the
- * party would then never end, or end with two players alive.
+ * The party ends when the live player `survivor` is the only one left in the order: its target
+ * (`target`, as the order now gives it) is itself. Counting the entries of `deaths` instead would be
+ * thrown off by the death a removed player leaves behind: the party would then never end, or end
+ * with two players alive.
  */
-function endsParty(g: KpGame, survivor: string, now: number, step: UndoRecorder): boolean {
-  if (idCible(g, survivor) !== survivor) return false
+function endsParty(g: KpGame, survivor: string, target: string | undefined, now: number, step: UndoRecorder): boolean {
+  if (target !== survivor) return false
   step.keep(['statut'])
   step.keep(['finPartie'])
   g.statut = 'finish'
@@ -91,26 +116,37 @@ export const undoDepth = 100
  */
 class UndoRecorder {
   readonly avant: FieldBefore[] = []
-  private readonly kept = new Set<string>()
+  /** the paths noted so far: a field under one of them is covered by it */
+  private readonly kept: string[][] = []
 
   constructor(private readonly g: KpGame) {}
 
   private note(path: string[], list: boolean): void {
     let node: unknown = this.g
     for (let i = 0; i < path.length; i++) {
-      const at = path.slice(0, i + 1)
-      const key = at.join('\u0000')
-      if (this.kept.has(key)) return
+      if (this.holds(path, i + 1)) return
       if (!has(node as object, path[i])) {
-        this.kept.add(key)
+        const at = path.slice(0, i + 1)
+        this.kept.push(at)
         this.avant.push({ p: at })
         return
       }
       node = (node as Record<string, unknown>)[path[i]]
     }
-    this.kept.add(path.join('\u0000'))
+    this.kept.push(path)
     if (list && Array.isArray(node)) this.avant.push({ p: path, n: node.length })
     else this.avant.push({ p: path, v: clone(node) })
+  }
+
+  /** whether the path's first `length` keys are a path noted already (a change notes a few: a look at each is enough) */
+  private holds(path: string[], length: number): boolean {
+    for (const kept of this.kept) {
+      if (kept.length !== length) continue
+      let k = 0
+      while (k < length && kept[k] === path[k]) k++
+      if (k === length) return true
+    }
+    return false
   }
 
   /** before a field is set or deleted */
@@ -147,7 +183,13 @@ function mapOf<T>(g: KpGame, field: 'stats' | 'deaths' | 'missions', step: UndoR
 export function missionDone(g: KpGame, idKiller: string, idVictime: string, clock: Clock = Date.now): boolean {
   // A player alone is its own target, yet cannot kill itself.
   if (isBlank(idKiller) || isBlank(idVictime) || idKiller === idVictime) return false
-  if (isDead(g, idKiller) || idCible(g, idKiller) !== idVictime) return false
+  if (isDead(g, idKiller)) return false
+  // the killer's target, found by walking the order from the killer's place
+  const ordre = ordreOf(g)
+  const place = ordre.indexOf(idKiller)
+  if (place < 0) return false
+  const at = walkOn(g, idKiller, 1, place, 0)
+  if (ordre[at] !== idVictime) return false
   const step = new UndoRecorder(g)
   const stats = mapOf<KillerRecord>(g, 'stats', step)
   if (!isObject(stats[idKiller])) {
@@ -173,7 +215,10 @@ export function missionDone(g: KpGame, idKiller: string, idVictime: string, cloc
   step.keep(['stats', idKiller, 'minKill'])
   record.debutMission = now
   record.minKill = isNull(record.minKill) ? duration : Math.min(record.minKill, duration)
-  endsParty(g, idKiller, now, step)
+  // Every place the walk passed before the victim's still holds a dead player, and the victim died:
+  // the killer's new target is where the walk, going on past the victim, stops now.
+  const passed = (at - place + ordre.length) % ordre.length
+  endsParty(g, idKiller, ordre[walkOn(g, idKiller, 1, at, passed)], now, step)
   step.commit('missionDone', idVictime)
   return true
 }
@@ -193,7 +238,7 @@ export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now
   step.keep(['deaths', idKiller])
   deathMap[idKiller] = true
   const now = clock()
-  if (!endsParty(g, next, now, step)) {
+  if (!endsParty(g, next, idCible(g, next), now, step)) {
     const missions = mapOf<Mission>(g, 'missions', step)
     const mission = missions[idKiller]
     step.keep(['missions', next])
