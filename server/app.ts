@@ -1,11 +1,11 @@
 // The Fastify application: settings, CORS, body parsing and the error shape first, then the
 // client's build, /health and the one /data route.
 import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { createHash } from 'node:crypto'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify'
-import helmet from 'helmet'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { actions, type Context } from './actions.ts'
@@ -20,13 +20,6 @@ import { LiveHub } from './live.ts'
 import { tokenDigest, useScryptThreads } from './secrets.ts'
 import { cleanNames } from './text.ts'
 import type { Store, UserRecord } from './store/types.ts'
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** the route sets its own headers: the page headers are not set for it */
-    ownHeaders?: boolean
-  }
-}
 
 const secretKeys = ['pwdHash', 'pwd', 'password', 'session', '_session', 'userSession', 'salt', 'token']
 /** pino paths that must never reach the log, at any of the depths a request record logs */
@@ -101,12 +94,12 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] })
   }
-  pageHeaders(app, helmet({
+  await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: { ...cspDirectives, connectSrc: [...cspDirectives.connectSrc, ...settings.connectOrigins] } },
     referrerPolicy: { policy: 'no-referrer' },
     // HTTPS and its strictness are the business of the proxy in front, when there is one
     strictTransportSecurity: false,
-  }))
+  })
   // (room for response compression here, before the routes)
   await app.register(rateLimit, { global: false, store: SlidingWindowStore })
   const limits = settings.rateLimits
@@ -176,11 +169,10 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
 
   registerClient(app, settings)
   // the tutorial plays inside the home page's frame: it alone may be framed, by the site itself
-  app.addHook('onSend', (req, reply, payload, done) => {
+  app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/statics/tutoriel/')) {
       reply.header('content-security-policy', String(reply.getHeader('content-security-policy') ?? '').replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
     }
-    done(null, payload)
   })
 
   app.get('/health', async (_req, reply) => {
@@ -201,9 +193,9 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
 
   registerEvents(app, settings, store, live, (req) => limitWait('credential', req), now)
 
-  // A JSON reply needs only fixed headers, set here at no cost (nothing in a reply of /data is ever
-  // rendered as a page): the page headers are not set for it
-  app.post('/data', { schema: { body: bodySchema() }, config: { ownHeaders: true }, onRequest: dataHeaders }, async (req, reply) => {
+  // The helmet plugin builds its headers anew for every request; a JSON reply needs only fixed
+  // ones, set here at no cost (nothing in a reply of /data is ever rendered as a page)
+  app.post('/data', { schema: { body: bodySchema() }, helmet: false, onRequest: dataHeaders }, async (req, reply) => {
     const body = req.body as { userSession?: string | null; action: string; data?: unknown }
     const action = Object.prototype.hasOwnProperty.call(actions, body.action) ? actions[body.action] : undefined
     if (!action) refuse('unknown_action', `${messages.unknown_action} : ${body.action.slice(0, 64)}`)
@@ -257,24 +249,6 @@ async function currentUser(store: Store, settings: Settings, userSession: string
   if (typeof userSession !== 'string' || userSession === '') return undefined
   const login = await store.useSession('user', tokenDigest(userSession), now, settings.sessionIdleMs)
   return login === undefined ? undefined : store.getUser(login)
-}
-
-/**
- * Sets helmet's headers (`headers`, made once) on the replies of every route but those that set
- * their own (`config: { ownHeaders: true }`), and on those of unknown addresses. Each route that
- * takes them gets a hook of its own, added as the route is declared: a route of its own headers
- * runs no hook for them, and none looks at the route's options at each request (Fastify makes
- * those anew at each look).
- */
-function pageHeaders(app: FastifyInstance, headers: ReturnType<typeof helmet>) {
-  const setHeaders: onRequestHookHandler = (req, reply, done) => headers(req.raw, reply.raw, () => done())
-  app.addHook('onRoute', (route) => {
-    if (route.config?.ownHeaders) return
-    const own = route.onRequest === undefined ? [] : [route.onRequest].flat()
-    // a route declared from another (the HEAD of a GET) may already have it
-    if (!own.includes(setHeaders)) route.onRequest = [setHeaders, ...own]
-  })
-  app.addHook('onRequest', (req, reply, done) => (req.is404 ? setHeaders.call(app, req, reply, done) : done()))
 }
 
 const dataHeaderValues: [string, string][] = [
