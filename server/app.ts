@@ -88,8 +88,10 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   const live = new LiveHub(storage, settings, (err, msg) => app.log.error({ err }, msg))
   if (storage.kind === 'postgres' && settings.databaseUrl) await live.listen(settings.databaseUrl, settings.databaseSchema)
   const store = live.track(storage)
-  // open streams would keep the server from closing
-  app.addHook('preClose', async () => live.close())
+  // open streams would keep the server from closing; the other processes still hear of the changes
+  // the requests under way commit
+  app.addHook('preClose', async () => live.endStreams())
+  app.addHook('onClose', async () => live.close())
 
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] })

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getHash } from '../src/shared/toolsCore.ts'
 import { backends, openEvents, playingParty, post, startApp, uniqueSchema, type LiveEvent, type TestApp } from './testing.ts'
 import { startTestServer } from './testServer.ts'
-import { channelOf } from './live.ts'
+import { channelOf, LiveHub } from './live.ts'
+import type { PartyRead, Store } from './store/types.ts'
 import pg from 'pg'
 
 const secretFields = ['ordre', 'missions', 'stats']
@@ -214,6 +215,30 @@ describe('tokens shown to live streams', () => {
 })
 
 describe.skipIf(!process.env.PG_TEST_URL)('live streams across two processes on PostgreSQL', () => {
+  it('tells the others of every change committed before a process stops, the notices still waiting included', async () => {
+    const schema = uniqueSchema()
+    const db = new pg.Client({ connectionString: process.env.PG_TEST_URL })
+    await db.connect()
+    const heard: number[] = []
+    db.on('notification', (n) => heard.push(JSON.parse(n.payload!).version))
+    await db.query(`LISTEN "${channelOf(schema)}"`)
+    const hub = new LiveHub({} as Store, { streamsPerAddress: 1, streamsMax: 1, streamHeartbeatMs: 60_000 })
+    try {
+      await hub.listen(process.env.PG_TEST_URL!, schema)
+      const change = (version: number) => hub.changed('partie', { party: { version } } as PartyRead)
+      change(1)
+      await expect.poll(() => heard).toEqual([1])
+      // the next notices wait for their statement a few milliseconds after the one before
+      change(2)
+      change(3)
+      await hub.close()
+      await expect.poll(() => heard).toEqual([1, 2, 3])
+    } finally {
+      await hub.close()
+      await db.end()
+    }
+  })
+
   it('pushes a kill made through one process to the streams another one holds, and goes on after its restart', async () => {
     const env = { DATABASE_URL: process.env.PG_TEST_URL!, DATABASE_SCHEMA: uniqueSchema() }
     const one = await startTestServer({ env })

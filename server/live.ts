@@ -333,12 +333,17 @@ export class LiveHub {
     this.release(stream.address)
   }
 
-  /** ends every stream and stops listening */
-  async close() {
+  /** ends every stream; the changes committed after are still told to the other processes */
+  endStreams() {
     if (this.closed) return
     this.closed = true
     clearInterval(this.heartbeat)
     for (const set of [...this.byParty.values()]) for (const s of [...set]) s.res.end()
+  }
+
+  /** ends every stream and stops listening, once the notices of the changes committed are sent */
+  async close() {
+    this.endStreams()
     await this.notifier?.stop()
   }
 }
@@ -362,6 +367,8 @@ class Notifier {
   /** notices waiting for the next statement */
   private pending: string[] = []
   private sending = false
+  /** the statement under way */
+  private inFlight: Promise<unknown> = Promise.resolve()
   /** when the last statement went (performance.now()) */
   private sentAt = -Infinity
   private scheduled = false
@@ -413,7 +420,8 @@ class Notifier {
   }
 
   private schedule() {
-    if (this.scheduled || this.sending || this.pending.length === 0) return
+    // once stopping, what waits goes with the last statement
+    if (this.scheduled || this.sending || this.stopped || this.pending.length === 0) return
     this.scheduled = true
     const run = () => {
       this.scheduled = false
@@ -426,7 +434,8 @@ class Notifier {
 
   private flush() {
     // one statement at a time on the connection: notices that come while one is sent go with the next
-    if (this.sending) return
+    // (once stopping, with the last one)
+    if (this.sending || this.stopped) return
     const payloads = this.pending
     const client = this.client
     this.pending = []
@@ -434,16 +443,19 @@ class Notifier {
     if (payloads.length === 0 || !client) return
     this.sending = true
     this.sentAt = performance.now()
-    client
+    this.inFlight = this.send(client, payloads).finally(() => {
+      this.sending = false
+      this.schedule()
+    })
+  }
+
+  private send(client: pg.Client, payloads: string[]) {
+    return client
       .query(`SELECT pg_notify($1, n.payload) FROM unnest($2::text[]) WITH ORDINALITY AS n (payload, at) ORDER BY n.at`, [
         this.channel,
         payloads,
       ])
       .catch((err) => this.log(err, 'live notification failed'))
-      .finally(() => {
-        this.sending = false
-        this.schedule()
-      })
   }
 
   private lost(client: pg.Client) {
@@ -470,6 +482,11 @@ class Notifier {
     clearTimeout(this.timer)
     const client = this.client
     this.client = undefined
+    // the changes committed so far are still told, those waiting for their statement too
+    await this.inFlight
+    const payloads = this.pending
+    this.pending = []
+    if (client && payloads.length > 0) await this.send(client, payloads)
     await client?.end().catch(() => {})
   }
 }

@@ -9,6 +9,8 @@ import { allStarterMissions, starterFlag } from './seedMissions.ts'
 import { openPostgresStore } from './store/postgres.ts'
 import { openSqliteStore } from './store/sqlite.ts'
 import { backendEnv, backends, post } from './testing.ts'
+import { channelOf } from './live.ts'
+import pg from 'pg'
 import { startTestServer, type TestServer } from './testServer.ts'
 
 const running: TestServer[] = []
@@ -114,8 +116,16 @@ describe('the server process', () => {
     expect(admin(env, s.dataDir, 'grant', 'Personne').status).toBe(1)
   })
 
-  it('finishes the request under way on SIGTERM, then exits', async () => {
-    const env = backendEnv('sqlite')
+  it.each(backends)('finishes the request under way on SIGTERM, then exits, the other processes told of it (%s)', async (backend) => {
+    const env = backendEnv(backend)
+    // on PostgreSQL, what another process hears of the changes
+    const heard: number[] = []
+    const db = backend === 'postgres' ? new pg.Client({ connectionString: env.DATABASE_URL }) : undefined
+    if (db) {
+      await db.connect()
+      db.on('notification', (n) => heard.push(JSON.parse(n.payload!).version))
+      await db.query(`LISTEN "${channelOf(env.DATABASE_SCHEMA!)}"`)
+    }
     const s = await start(env)
     const created = (await send(s, 'createGame', { nom: 'sigterm' })).body.data
     const { salt, pwdHash } = getHash('x')
@@ -143,6 +153,11 @@ describe('the server process', () => {
     const again = await start(env, s.dataDir)
     const reread = await send(again, 'getGame', { nom: 'sigterm', session: game._session })
     expect(reread.body.ordre).toHaveLength(10_000)
+    if (db) {
+      // setPwd, then the save
+      expect(heard).toEqual([1, 2])
+      await db.end()
+    }
   })
 
   it('keeps every acknowledged write through a kill -9', async () => {
