@@ -509,7 +509,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       else await client.query(`${opening}; COMMIT`)
       return { outcomes, ended: true, committed: () => rowsWritten.forEach((row) => smallRows.set(row.nom, row)) }
     }
-    return { run, versions: new Map([...held].map(([nom, h]) => [nom, h.row.version])) }
+    return { run, held }
   }
 
   const changes = new ChangeBatches(pool, Math.max(1, poolSize - 4), async (client, batch) => {
@@ -526,14 +526,14 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
       }
     }
     trips.read++
-    return readAndChange(client, batch, kept?.versions)
+    return readAndChange(client, batch, kept?.held)
   })
 
   /**
-   * The batch's parties read and locked first, then changed and written. `stopped`: the versions a
-   * batch of them stopped meanwhile was made from.
+   * The batch's parties read and locked first, then changed and written. `stopped`: what a batch of
+   * them stopped meanwhile was made from.
    */
-  async function readAndChange(client: pg.PoolClient, batch: ChangeJob[], stopped?: Map<string, string>): Promise<BatchDone> {
+  async function readAndChange(client: pg.PoolClient, batch: ChangeJob[], stopped?: Map<string, HeldParty>): Promise<BatchDone> {
     // the rows are locked in the order of their names, so that batches of two processes never
     // wait for each other in a circle; the maps are locked too, so that a batch that waited for a
     // party reads the maps its holder wrote, not those of before
@@ -568,7 +568,7 @@ export async function openPostgresStore(url: string, schema = 'public', poolSize
     const rows = new Map(
       res.rows.map((read) => {
         const kept = keptRowOf.get(read.nom)
-        const tried = stopped?.get(read.nom)
+        const tried = stopped?.get(read.nom)?.row.version
         if (tried !== undefined && tried !== read.version) takenTurns.set(read.nom, true)
         else if (read.row_known && kept) takenTurns.take(read.nom)
         const small = read.row_known && kept ? { open: kept.open, secret: kept.secret } : { open: read.open!, secret: read.secret! }
