@@ -92,9 +92,9 @@ export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Bu
 }
 
 /**
- * joinPartsBytes's bytes in the pieces they are made of, not joined: the maps' buffers as the
- * database gave them, the texts between them. A large record is written out so, piece after
- * piece, rather than copied once more into a buffer of its own.
+ * joinPartsBytes's bytes: one buffer, or for a record of LARGE_REPLY_BYTES or more the pieces it is
+ * made of, not joined (the maps' buffers as the database gave them, the texts between them), written
+ * out piece after piece rather than copied once more into a buffer of its own.
  */
 export function joinPartsPieces(parts: PartyParts, whole: boolean, tail = ''): Buffer[] {
   // the texts and the maps' buffers, in their order
