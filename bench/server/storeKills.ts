@@ -15,6 +15,13 @@ const players = 50
 const kills = Number(process.env.BENCH_KILLS ?? 60_000)
 const inFlight = 100
 
+// each party takes players - 1 kills before its first player is the last one left
+const warmUp = 5_000
+if (parties * (players - 1) < warmUp + kills) {
+  console.error(`${parties} parties of ${players} players hold ${parties * (players - 1)} kills, fewer than the ${warmUp + kills} asked: raise BENCH_KILL_PARTIES or lower BENCH_KILLS`)
+  process.exit(2)
+}
+
 const store = openSqliteStore(mkdtempSync(join(tmpdir(), 'vendetto-store-')))
 const now = Date.now()
 const ordres: string[][] = []
@@ -40,7 +47,7 @@ const run = async (count: number) => {
   }))
 }
 
-await run(5_000)
+await run(warmUp)
 const elu = performance.eventLoopUtilization()
 const started = performance.now()
 await run(kills)
