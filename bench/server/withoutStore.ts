@@ -22,6 +22,7 @@ for (let p = 0; p < 4000; p++) parties.push(await storeWithSession(store, playin
 await store.close()
 
 const env = { ...serverEnv, DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_CREDENTIAL: '0', RATE_LIMIT_GET_GAME: '0', MAX_CONNECTIONS_PER_ADDRESS: '0' }
+// BENCH_PROF=dir writes the CPU profile of the servers without store work there
 const server = (storeWork: boolean) => spawnListening('bench/server/withoutStoreServer.ts', { ...env, STORE_WORK: storeWork ? '1' : '0' }, [...serverNodeFlags, ...(process.env.BENCH_PROF && !storeWork ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [])])
 /** each server's kills in turn, as the server benchmark sends them: every kill takes its victim's target */
 const killRequests = () => {
