@@ -64,6 +64,26 @@ export async function storeWithSession(store: Store, game: KpGame, now: number):
   return { nom: game.nom, session, ordre: game.ordre! }
 }
 
+/**
+ * missionDone on the parties in turn, so that no two requests under way touch the same party: each
+ * party's first player hunts the second, then the third... each kill takes its victim's target.
+ * `sent`: how many kills went so far.
+ */
+export function killsInTurn(parties: KillParty[], players: number) {
+  const sent = { count: 0 }
+  const requests = [
+    {
+      setupRequest(req: object) {
+        const i = sent.count++
+        const party = parties[i % parties.length]!
+        const victim = party.ordre[(Math.floor(i / parties.length) % (players - 1)) + 1]!
+        return { ...req, body: envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: victim, opId: opId() }) }
+      },
+    },
+  ]
+  return { requests, sent }
+}
+
 /** the parties the side traffic works on: a large one read with its session, and one whose password it checks */
 export async function storeSideParties(store: Store, now: number, bigPlayers: number) {
   const big = await storeWithSession(store, playingParty('grande', now, bigPlayers), now)

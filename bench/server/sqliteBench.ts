@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { readSettings } from '../../server/config.ts'
 import { openSqliteStore } from '../../server/store/sqlite.ts'
 import { startTestServer } from '../../server/testServer.ts'
-import { envelope, goal, opId, headers, load, median, playingParty, printGoals, rssMb, sideTraffic, spawnListening, storeSideParties, storeWithSession, type Figures, type KillParty } from './common.ts'
+import { envelope, goal, headers, killsInTurn, load, median, playingParty, printGoals, rssMb, sideTraffic, spawnListening, storeSideParties, storeWithSession, type Figures, type KillParty } from './common.ts'
 
 const duration = Number(process.env.BENCH_DURATION ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -39,19 +39,7 @@ const bareFile = join(dataDir, 'bare.json')
 writeFileSync(bareFile, sample)
 const bare = await spawnListening('bench/server/bare.ts', { BARE_BODY_FILE: bareFile })
 
-let next = 0
-const killRequests = [
-  {
-    setupRequest(req: object) {
-      // party after party, so that no two requests under way touch the same party: its first
-      // player hunts the second, then the third... each kill takes its victim's target
-      const i = next++
-      const party = kill[i % kill.length]!
-      const victim = party.ordre[(Math.floor(i / kill.length) % (playersPerParty - 1)) + 1]!
-      return { ...req, body: envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: victim, opId: opId() }) }
-    },
-  },
-]
+const { requests: killRequests, sent } = killsInTurn(kill, playersPerParty)
 
 console.log(`getGame reply: ${sample.length} bytes; ${killParties} parties of ${playersPerParty} players for missionDone; ${duration} s a run\n`)
 const pids = [server.pid]
@@ -84,7 +72,7 @@ console.log(
   `server memory: ${during.peak.toFixed(0)} MB at most, ${during.rss.toFixed(0)} MB at the end of the side traffic, ` +
     `${after.rss.toFixed(0)} MB 3 s later (${after.anon.toFixed(0)} MB own, ${after.file.toFixed(0)} MB mapped files)`,
 )
-if (next > kill.length * (playersPerParty - 1)) console.log('note: every party ended during the run; raise BENCH_KILL_PARTIES')
+if (sent.count > kill.length * (playersPerParty - 1)) console.log('note: every party ended during the run; raise BENCH_KILL_PARTIES')
 if (killRuns.some((k) => k.failed > 0)) console.log('note: some kills were refused or failed')
 
 bare.child.kill('SIGTERM')

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openSqliteStore } from '../../server/store/sqlite.ts'
 import { serverEnv, serverNodeFlags } from '../../server/testServer.ts'
-import { envelope, goal, headers, load, median, opId, playingParty, printGoals, spawnListening, storeWithSession, type Figures, type KillParty } from './common.ts'
+import { envelope, goal, headers, killsInTurn, load, median, playingParty, printGoals, spawnListening, storeWithSession, type Figures, type KillParty } from './common.ts'
 
 const duration = Number(process.env.BENCH_DURATION ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -24,31 +24,18 @@ await store.close()
 const env = { ...serverEnv, DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_CREDENTIAL: '0', RATE_LIMIT_GET_GAME: '0', MAX_CONNECTIONS_PER_ADDRESS: '0' }
 // BENCH_PROF=dir writes the CPU profile of the servers without store work there
 const server = (storeWork: boolean) => spawnListening('bench/server/withoutStoreServer.ts', { ...env, STORE_WORK: storeWork ? '1' : '0' }, [...serverNodeFlags, ...(process.env.BENCH_PROF && !storeWork ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [])])
-/** each server's kills in turn, as the server benchmark sends them: every kill takes its victim's target */
-const killRequests = () => {
-  let next = 0
-  return [{
-    setupRequest(req: object) {
-      const i = next++
-      const party = parties[i % parties.length]!
-      const victim = party.ordre[(Math.floor(i / parties.length) % (players - 1)) + 1]!
-      return { ...req, body: envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: victim, opId: opId() }) }
-    },
-  }]
-}
-
 const getGameBody = envelope('getGame', { nom: 'lecture' })
 const whole = await server(true)
 const sample = await (await fetch(`${whole.url}/data`, { method: 'POST', headers, body: getGameBody })).text()
 writeFileSync(join(dataDir, 'bare.json'), sample)
 const bare = await spawnListening('bench/server/bare.ts', { BARE_BODY_FILE: join(dataDir, 'bare.json') })
-const wholeKills = killRequests()
+const wholeKills = killsInTurn(parties, players).requests
 const runs: Record<'bare' | 'memory' | 'whole', Figures[]> = { bare: [], memory: [], whole: [] }
 for (let r = 1; r <= rounds; r++) {
   runs.bare.push(await load(`bare, round ${r}`, [bare.url], { requests: [{ body: getGameBody }], duration, pids: [bare.child.pid!] }))
   // a server of its own each round: its parties start again from the database
   const memory = await server(false)
-  runs.memory.push(await load(`no store work, round ${r}`, [memory.url], { requests: killRequests(), duration, pids: [memory.child.pid!] }))
+  runs.memory.push(await load(`no store work, round ${r}`, [memory.url], { requests: killsInTurn(parties, players).requests, duration, pids: [memory.child.pid!] }))
   memory.child.kill('SIGTERM')
   runs.whole.push(await load(`the server, round ${r}`, [whole.url], { requests: wholeKills, duration, pids: [whole.child.pid!] }))
 }
