@@ -7,7 +7,7 @@ export interface RateLimits {
   inscription: number
   createGame: number
   livreDorAdd: number
-  /** fetches that carry a party credential (administration hash or session token) */
+  /** uses of one valid credential (a party or user session, a player's token), whatever the address */
   credential: number
   /** fetches of a party without any credential */
   getGame: number
@@ -15,8 +15,12 @@ export interface RateLimits {
   createGameDay: number
   /** the window of the limits above but createGameDay; a sliding one */
   windowMs: number
-  /** failed credentials a party or a login takes before each further one shuts it for longer */
+  /** failures one address (or token) makes on one target before each further one shuts that pair for longer */
   credentialFailures: number
+  /** checks of one party's (or login's) password a minute, in all, from the addresses that failed on it; 0: no bound */
+  passwordChecks: number
+  /** how long an address that failed on a target is remembered so (it then waits for the checks above) */
+  failureMemoryMs: number
 }
 
 export interface Settings {
@@ -49,9 +53,16 @@ export interface Settings {
   /** origins the page may call besides its own (content policy's connect-src) */
   connectOrigins: string[]
   sqliteSynchronous: 'FULL' | 'NORMAL'
-  /** live streams (GET /events) open at once from one address, and in all */
+  /** live streams (GET /events) without a credential open at once from one address (IPv6: one /64) */
   streamsPerAddress: number
+  /** live streams in all (per process) */
   streamsMax: number
+  /** share of streamsMax (in %) that streams without a credential never take */
+  streamsReservedPercent: number
+  /** streams one organiser session, one player's token, and the visitors of one party may hold at once */
+  streamsPerSession: number
+  streamsPerPlayer: number
+  visitorStreamsPerParty: number
   /** a comment line on every stream this often, so that proxies keep it open */
   streamHeartbeatMs: number
   /** the delay a reader waits before it reconnects a lost stream */
@@ -65,6 +76,18 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   if (!Number.isFinite(n) || n < 0) throw new Error(`Réglage numérique invalide : ${value}`)
   return Math.floor(n)
+}
+
+/** a whole number of a setting within bounds; anything else stops the start with a line naming it */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const value = env[name]?.trim()
+  if (value === undefined || value === '') return fallback
+  const n = /^\d+$/.test(value) ? Number(value) : NaN
+  if (!(n >= min && n <= max)) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `${min} ou plus` : `de ${min} à ${max}`
+    throw new Error(`${name} : nombre entier ${range} attendu, pas « ${value.slice(0, 40)} »`)
+  }
+  return n
 }
 
 function linkSecret(value: string | undefined): string | undefined {
@@ -97,11 +120,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       inscription: int(env.RATE_LIMIT_INSCRIPTION, 10),
       createGame: int(env.RATE_LIMIT_CREATE_GAME, 30),
       livreDorAdd: int(env.RATE_LIMIT_LIVRE_DOR_ADD, 10),
-      credential: int(env.RATE_LIMIT_CREDENTIAL, 120),
+      credential: whole(env, 'RATE_LIMIT_CREDENTIAL', 600, 0),
       getGame: int(env.RATE_LIMIT_GET_GAME, 600),
       createGameDay: int(env.RATE_LIMIT_CREATE_GAME_DAY, 50),
       windowMs: int(env.RATE_LIMIT_WINDOW_MS, 60_000),
       credentialFailures: int(env.CREDENTIAL_FAILURES, 5),
+      passwordChecks: whole(env, 'PASSWORD_CHECKS_PER_MINUTE', 60, 0),
+      failureMemoryMs: whole(env, 'FAILURE_MEMORY_MS', 24 * 3600_000, 1000),
     },
     // a party's players often share one address (a venue's network), each page with its connections
     connectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, trust && trust !== 'false' ? 0 : 256),
@@ -110,8 +135,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
     scryptThreads: int(env.SCRYPT_THREADS, 1),
     connectOrigins: (env.CSP_CONNECT_SRC ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[\w.:-]+$/.test(o)),
-    streamsPerAddress: int(env.STREAMS_PER_ADDRESS, 20),
-    streamsMax: int(env.STREAMS_MAX, 10_000),
+    // a venue's network shows one address for hundreds of phones
+    streamsPerAddress: whole(env, 'STREAMS_PER_ADDRESS', 500, 0),
+    streamsMax: whole(env, 'STREAMS_MAX', 10_000, 1),
+    streamsReservedPercent: whole(env, 'STREAMS_RESERVED_PERCENT', 20, 0, 100),
+    streamsPerSession: whole(env, 'STREAMS_PER_SESSION', 4, 1),
+    streamsPerPlayer: whole(env, 'STREAMS_PER_PLAYER', 2, 1),
+    visitorStreamsPerParty: whole(env, 'VISITOR_STREAMS_PER_PARTY', 1000, 0),
     streamHeartbeatMs: Math.max(1, int(env.STREAM_HEARTBEAT_MS, 25_000)),
     streamRetryMs: int(env.STREAM_RETRY_MS, 3000),
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',

@@ -10,7 +10,15 @@ import { openStore } from './store/index.ts'
 
 // VENDETTO_ROOT: set by the launcher, whose bundle runs from elsewhere
 const root = process.env.VENDETTO_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const settings = readSettings()
+const settings = (() => {
+  try {
+    return readSettings()
+  } catch (err) {
+    // a setting that cannot be read stops the start, with one line that names it
+    console.error(`Vendetto : réglage refusé : ${(err as Error).message}`)
+    process.exit(1)
+  }
+})()
 if (!process.env.VENDETTO_NO_BUILD && settings.distDir === resolve(root, 'dist')) ensureClientBuilt(root, settings.distDir)
 
 const store = await openStore(settings)
