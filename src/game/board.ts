@@ -2,11 +2,11 @@
 // Everything here touches the DOM in loops over every player, so the board and its elements stay raw objects
 // (never reactive); only the page's own state (the party record, the editor, the selection) goes through Vue.
 import { markRaw, toRaw } from 'vue'
-import { getFieldComparator, isBlank } from 'src/shared/toolsCore.ts'
+import { getFieldComparator, isBlank } from '../shared/toolsCore.ts'
 import { Graphical, type GraphicalOptions, type StyleValue } from './Graphical.ts'
 import { caseWidthFor, editContainerHeight, fittedAdminLayout, nameFontSize, playerLayout, round, type Slot } from './layout.ts'
-import { $constants } from 'src/services/constants.ts'
-import type { Joueur, KpGame } from 'src/rules/types.ts'
+import { $constants } from '../services/constants.ts'
+import type { Joueur, KpGame } from '../rules/types.ts'
 import './board.css'
 
 const { elTypes, types } = $constants.graphic

@@ -1,10 +1,10 @@
 // The page following its party live: the stream is open while the page is shown, with the access the
 // page holds; the records and claims it brings are applied to the board as it stands.
-import { mapNom, reparerOptions, reparerOrdre, type KpGame } from '../rules'
-import { isBlank } from '../shared/toolsCore'
-import { asGame } from './deviceCopies'
-import type { BoardOps, Claim, JeuDeps, JeuState } from './jeuTypes'
-import { createLiveStream, type LiveStream } from './liveStream'
+import { mapNom, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
+import { isBlank } from '../shared/toolsCore.ts'
+import { asGame } from './deviceCopies.ts'
+import type { BoardOps, Claim, JeuDeps, JeuState } from './jeuTypes.ts'
+import { createLiveStream, type LiveStream } from './liveStream.ts'
 
 export interface LiveFollowDeps {
   state: JeuState

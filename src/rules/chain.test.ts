@@ -18,9 +18,9 @@ import {
   supprimerJoueur,
   undoDepth,
   undoLast,
-} from './chain'
-import { at, deaths, party } from './fixtures'
-import type { KpGame } from './types'
+} from './chain.ts'
+import { at, deaths, party } from './fixtures.ts'
+import type { KpGame } from './types.ts'
 
 afterEach(() => vi.restoreAllMocks())
 

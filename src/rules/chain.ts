@@ -1,7 +1,7 @@
 // The kill chain: who hunts whom, a successful mission, a caught killer, the end of the party.
 // Records may come straight from JSON, so every map is taken as possibly absent.
-import { clone, generateWord, isBlank, isNull, isObject, random, shuffle, type Random } from '../shared/toolsCore'
-import type { Clock, FieldBefore, Joueur, KillerRecord, KpGame, LaunchCheck, Mission, SaisieJoueur, UndoStep } from './types'
+import { clone, generateWord, isBlank, isNull, isObject, random, shuffle, type Random } from '../shared/toolsCore.ts'
+import type { Clock, FieldBefore, Joueur, KillerRecord, KpGame, LaunchCheck, Mission, SaisieJoueur, UndoStep } from './types.ts'
 
 /** Every mission filter, on by default. */
 export const optionsMissions = ['dureeCourte', 'dureeMoyenne', 'dureeLongue', 'interieur', 'exterieur']
