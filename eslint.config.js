@@ -48,6 +48,17 @@ export default tseslint.config(
     },
   },
   {
+    // who is dead is the rules' answer (isDead): a view reading the map itself disagrees on null and false
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
+    ignores: ['src/rules/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[computed=true][object.property.name='deaths']", message: 'Ask isDead() from the rules.' },
+        { selector: "MemberExpression[computed=true][object.name='deaths']", message: 'Ask isDead() from the rules.' },
+      ],
+    },
+  },
+  {
     files: ['src/rules/**/*.ts', 'src/shared/**/*.ts'],
     ignores: ['**/*.test.ts'],
     languageOptions: { globals: { ...globals.es2021 } },

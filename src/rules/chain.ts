@@ -14,7 +14,8 @@ function has(map: object | null | undefined, key: string): boolean {
   return isObject(map) && Object.prototype.hasOwnProperty.call(map, key)
 }
 
-export function isDead(g: KpGame, id: string): boolean {
+/** the one test of a death: the player has an entry of its own in `deaths` (null is none) */
+export function isDead(g: Pick<KpGame, 'deaths'>, id: string): boolean {
   return diedIn(g.deaths, id)
 }
 
