@@ -1,8 +1,8 @@
 import { describe, expect, it, test } from 'vitest'
-import { killerDeath, missionDone, undoLast } from './chain'
-import { at, party } from './fixtures'
-import { partyStory, type StoryEvent } from './story'
-import type { KpGame } from './types'
+import { killerDeath, missionDone, undoLast } from './chain.ts'
+import { at, party } from './fixtures.ts'
+import { partyStory, type StoryEvent } from './story.ts'
+import type { KpGame } from './types.ts'
 
 type Play = ['kill', string, string, number] | ['caught', string, number] | ['undo']
 

@@ -2,8 +2,8 @@
 // chain as it stood at the launch, and how each hunt of that chain ended. The order cannot change
 // once the party is launched (a save then moves names, the missions of the living and the options
 // only), so the record's order is the launch's.
-import { isObject } from '../shared/toolsCore'
-import type { KpGame } from './types'
+import { isObject } from '../shared/toolsCore.ts'
+import type { KpGame } from './types.ts'
 
 export interface StoryEvent {
   /** 1 for the first death of the party */
