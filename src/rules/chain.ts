@@ -342,7 +342,8 @@ export function reparerOrdre(g: KpGame): void {
 export function launchGame(g: KpGame, clock: Clock = Date.now): void {
   g.statut = 'playing'
   g.stats = {}
-  delete g.killerDeaths
+  // made now, so that a kill's write of the record adds one entry to it rather than a new field
+  g.killerDeaths = {}
   // what a kill or death changed before the launch is no longer to be undone
   delete g.annulables
   g.debutPartie = clock()
