@@ -372,7 +372,7 @@ describe('isDead, the one answer to who is dead', () => {
     ['no entry', { B: true }, false],
     ["a name of Object's own", {}, false, 'toString'],
     ['no map', undefined, false],
-  ] as const)('%s', (_, deaths, dead, id: string = 'A') => {
+  ] as [string, Record<string, unknown> | undefined, boolean, string?][])('%s', (_, deaths, dead, id = 'A') => {
     expect(isDead({ deaths: deaths as never }, id)).toBe(dead)
   })
 })
