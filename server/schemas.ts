@@ -76,6 +76,12 @@ const party = {
         },
       },
     },
+    killerDeaths: {
+      type: ['object', 'null'],
+      maxProperties: maxPlayers,
+      propertyNames: idKeys,
+      additionalProperties: time,
+    },
     options: { type: ['array', 'null'], maxItems: 20, items: { type: 'string', maxLength: 50 } },
     debutPartie: time,
     finPartie: time,

@@ -169,7 +169,7 @@ class UndoRecorder {
 }
 
 /** a map of the record, made when absent or not an object */
-function mapOf<T>(g: KpGame, field: 'stats' | 'deaths' | 'missions', step: UndoRecorder): Record<string, T> {
+function mapOf<T>(g: KpGame, field: 'stats' | 'deaths' | 'missions' | 'killerDeaths', step: UndoRecorder): Record<string, T> {
   if (!isObject(g[field])) {
     step.keep([field])
     g[field] = {}
@@ -241,6 +241,11 @@ export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now
   step.keep(['deaths', idKiller])
   deathMap[idKiller] = true
   const now = clock()
+  // the kills carry their times; a caught killer's is kept here, so that the story of the party
+  // can tell when it fell
+  const times = mapOf<number>(g, 'killerDeaths', step)
+  step.keep(['killerDeaths', idKiller])
+  times[idKiller] = now
   if (!endsParty(g, next, idCible(g, next), now, step)) {
     const missions = mapOf<Mission>(g, 'missions', step)
     const mission = missions[idKiller]
@@ -339,6 +344,8 @@ export function reparerOrdre(g: KpGame): void {
 export function launchGame(g: KpGame, clock: Clock = Date.now): void {
   g.statut = 'playing'
   g.stats = {}
+  // made now, so that a kill's write of the record adds one entry to it rather than a new field
+  g.killerDeaths = {}
   // what a kill or death changed before the launch is no longer to be undone
   delete g.annulables
   g.debutPartie = clock()

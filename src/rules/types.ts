@@ -41,6 +41,8 @@ export interface KpGame {
   missions?: Record<string, Mission>
   deaths?: Record<string, boolean>
   stats?: Record<string, KillerRecord>
+  /** when each caught killer died (milliseconds), by its id; kept secret with the kills until the end */
+  killerDeaths?: Record<string, number>
   options?: string[]
   debutPartie?: number
   finPartie?: number
