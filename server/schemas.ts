@@ -141,7 +141,8 @@ export const schemas = {
   undoLast: {
     type: 'object',
     required: ['nom'],
-    properties: { nom: partyName, _session: credential, pwd: credential, ...operation },
+    // `undoes`: the id of the operation whose step the undo takes back (checked by the action)
+    properties: { nom: partyName, _session: credential, pwd: credential, ...operation, undoes: operation.opId },
   },
   playerLinks: {
     type: 'object',

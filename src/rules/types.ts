@@ -72,6 +72,11 @@ export interface UndoStep {
   /** the player who died */
   victime: string
   avant: FieldBefore[]
+  /**
+   * the id of the operation that made the step, so that an undo names the step it takes back;
+   * null for a step made without one (older pages); absent from steps kept before ids were
+   */
+  opId?: string | null
 }
 
 export interface LibraryMission {
