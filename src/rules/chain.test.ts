@@ -156,6 +156,7 @@ describe('killerDeath', () => {
     const g = party(['W', 'K', 'T'], { stats: {} })
     killerDeath(g, 'K', at(5000))
     expect(g.deaths).toEqual({ K: true })
+    expect(g.killerDeaths).toEqual({ K: 5000 })
     expect(idCible(g, 'W')).toBe('T')
     expect(g.missions!.T).toEqual({ titre: 'mK', description: 'dK' })
     expect(g.stats).toEqual({})
@@ -221,6 +222,7 @@ describe('undoLast', () => {
     expect(undoLast(g)).toBe(true)
     expect(g.missions!.T).toEqual({ titre: 'mT', description: 'dT' })
     expect(isDead(g, 'K')).toBe(false)
+    expect(g.killerDeaths).toBeUndefined()
   })
 
   test.each([
@@ -372,7 +374,7 @@ describe('isDead, the one answer to who is dead', () => {
     ['no entry', { B: true }, false],
     ["a name of Object's own", {}, false, 'toString'],
     ['no map', undefined, false],
-  ] as const)('%s', (_, deaths, dead, id = 'A') => {
+  ] as [string, Record<string, unknown> | undefined, boolean, string?][])('%s', (_, deaths, dead, id = 'A') => {
     expect(isDead({ deaths: deaths as never }, id)).toBe(dead)
   })
 })
