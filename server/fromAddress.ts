@@ -65,11 +65,10 @@ export function openStream(port: number, from: string, nom: string, authorizatio
     const headers: Record<string, string> = {}
     if (authorization) headers.authorization = authorization
     if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
-    let req: ClientRequest
     let endedResolve: () => void = () => {}
     const ended = new Promise<void>((r) => (endedResolve = r))
     const s: OpenStream = { status: 0, code: '', records: 0, bytes: 0, close: () => req.destroy(), ended }
-    req = request({ host: '127.0.0.1', port, localAddress: from, path: `/events?game=${encodeURIComponent(nom)}`, agent: false, headers }, (res: IncomingMessage) => {
+    const req: ClientRequest = request({ host: '127.0.0.1', port, localAddress: from, path: `/events?game=${encodeURIComponent(nom)}`, agent: false, headers }, (res: IncomingMessage) => {
       s.status = res.statusCode ?? 0
       if (s.status !== 200) {
         const chunks: Buffer[] = []

@@ -10,7 +10,7 @@ import pg from 'pg'
 import { StreamAdmission, type AdmissionBounds, type Refused, type StreamHolder, type Ticket } from './admission.ts'
 import type { Settings } from './config.ts'
 import { playerView, sortClaims } from './playerLinks.ts'
-import type { PartyChange, PartyRead, PlayerLink, SessionUse, Store, StoredParty } from './store/types.ts'
+import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionUse, Store, StoredParty } from './store/types.ts'
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
@@ -85,6 +85,13 @@ export class LiveHub {
     return this.admission.open
   }
 
+  /** the streams open now, by what they read */
+  streamCounts(): Record<StreamView, number> {
+    const counts = { public: 0, whole: 0, player: 0 }
+    for (const set of this.byParty.values()) for (const s of set) counts[s.view]++
+    return counts
+  }
+
   /** takes a place for a stream of `holder` from `address`, or says which bound refuses it; `release` gives it back */
   admit(address: string, holder: StreamHolder): Ticket | Refused {
     return this.admission.admit(address, holder)
@@ -134,11 +141,11 @@ export class LiveHub {
     return Object.assign(tracked, {
       changeParty: async <T>(
         nom: string,
-        change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
-        opId?: string,
+        change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<T>,
+        op?: string | OpKey,
         session?: SessionUse,
       ) => {
-        const changed = await store.changeParty(nom, change, opId, session)
+        const changed = await store.changeParty(nom, change, op, session)
         if (changed?.written) this.changed(nom, changed.record)
         return changed
       },

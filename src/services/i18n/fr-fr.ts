@@ -5,7 +5,7 @@
 // sections each feature adds at the end. en-us.ts holds the same keys. In a text, `{name}` is a placeholder and " | "
 // separates the forms of a plural (French: 0 and 1 take the singular); a literal @, {, }, | or $ must
 // be written {'@'} etc.
-import { publicSiteHost } from '../settings'
+import { publicSiteHost } from '../settings.ts'
 
 const fr = {
   // general texts
@@ -223,6 +223,8 @@ const fr = {
     too_many_streams: 'Trop de parties suivies depuis cette adresse',
     server_busy: 'Serveur saturé, réessayez dans un moment',
     invalid_op_id: "Identifiant d'opération invalide",
+    op_id_reused: "Identifiant d'opération déjà utilisé pour une autre opération",
+    not_latest: 'Un autre meurtre a été enregistré depuis : seul le dernier peut être annulé',
     nothing_to_undo: 'Aucun meurtre à annuler',
     stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
     creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
