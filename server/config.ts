@@ -58,6 +58,8 @@ export interface Settings {
   streamRetryMs: number
   /** key of the players' links; without it, one kept in the data directory (made on first use) */
   linkSecret?: string
+  /** the players a party may count for guests to join it by its invitation */
+  joinMaxPlayers: number
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -116,5 +118,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     streamRetryMs: int(env.STREAM_RETRY_MS, 3000),
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS?.trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
     linkSecret: linkSecret(env.LINK_SECRET),
+    joinMaxPlayers: int(env.JOIN_MAX_PLAYERS, 200),
   }
 }
