@@ -156,7 +156,7 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     if (err instanceof Refusal) {
       if (err.retryAfter) reply.header('retry-after', String(err.retryAfter))
-      return reply.code(400).send({ code: err.code, message: err.message })
+      return reply.code(400).send({ ...err.extra, code: err.code, message: err.message })
     }
     if (err.validation) {
       return reply.code(400).send({ code: 'bad_request', message: `${messages.bad_request} : ${err.message}` })

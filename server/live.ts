@@ -9,7 +9,7 @@ import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import type { Settings } from './config.ts'
 import { playerViewOf, sortClaims } from './playerLinks.ts'
-import type { PartyChange, PartyRead, PlayerLink, SessionUse, Store, StoredParty } from './store/types.ts'
+import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionUse, Store, StoredParty } from './store/types.ts'
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
@@ -141,11 +141,11 @@ export class LiveHub {
     return Object.assign(tracked, {
       changeParty: async <T>(
         nom: string,
-        change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
-        opId?: string,
+        change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<T>,
+        op?: string | OpKey,
         session?: SessionUse,
       ) => {
-        const changed = await store.changeParty(nom, change, opId, session)
+        const changed = await store.changeParty(nom, change, op, session)
         if (changed?.written) this.changed(nom, changed.record)
         return changed
       },
