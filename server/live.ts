@@ -84,6 +84,13 @@ export class LiveHub {
     return this.total
   }
 
+  /** the streams open now, by what they read */
+  streamCounts(): Record<StreamView, number> {
+    const counts = { public: 0, whole: 0, player: 0 }
+    for (const set of this.byParty.values()) for (const s of set) counts[s.view]++
+    return counts
+  }
+
   /** takes a place for a stream from `address`, or says which bound refuses it; `release` gives it back */
   admit(address: string): Admission {
     if (this.total >= this.settings.streamsMax) return 'all'
