@@ -943,6 +943,7 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     async ping() {
       await pool.query('SELECT 1')
     },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end()
     },

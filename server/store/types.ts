@@ -267,6 +267,8 @@ export interface Store {
   latestPubs(): Promise<string | undefined>
 
   ping(): Promise<void>
+  /** PostgreSQL: the pool's connections, for the metrics */
+  poolStats?(): { total: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 
