@@ -9,7 +9,7 @@ import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import { StreamAdmission, type AdmissionBounds, type Refused, type StreamHolder, type Ticket } from './admission.ts'
 import type { Settings } from './config.ts'
-import { playerView, sortClaims } from './playerLinks.ts'
+import { playerViewOf, sortClaims } from './playerLinks.ts'
 import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionUse, Store, StoredParty } from './store/types.ts'
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
@@ -56,7 +56,7 @@ export class LiveHub {
 
   constructor(
     private readonly store: Store,
-    settings: Pick<Settings, 'streamHeartbeatMs'> & AdmissionBounds,
+    private readonly settings: Pick<Settings, 'streamHeartbeatMs' | 'linkSecret' | 'dataDir'> & AdmissionBounds,
     private readonly log: (err: unknown, msg: string) => void = () => {},
   ) {
     this.admission = new StreamAdmission(settings)
@@ -283,7 +283,7 @@ export class LiveHub {
       } else {
         const id = s.player!.idJoueur
         frame = playerFrames.get(id)
-        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerView(party.game, id))), end])))
+        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerViewOf(this.settings, party, id))), end])))
       }
       s.sent = version
       this.write(s, frame)

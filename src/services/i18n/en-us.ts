@@ -223,6 +223,12 @@ const en: Catalogue = {
     stale_record: 'The party has changed since: reload it before saving',
     creation_only: 'Only the device that created the party can set its password',
     invalid_token: "This player's link is invalid or was replaced",
+    join_closed: 'This party no longer takes new players',
+    name_taken: 'A player already has this name',
+    too_many_players: 'This party is full',
+    wrong_code: 'Wrong code',
+    kills_by_players_off: 'In this party only the organiser records the kills',
+    paused: 'The party is paused',
     inattendue: 'Unexpected error',
   },
 

@@ -229,6 +229,12 @@ const fr = {
     stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
     creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
     invalid_token: 'Lien de joueur invalide ou remplacé',
+    join_closed: 'Les inscriptions à cette partie sont closes',
+    name_taken: 'Un joueur porte déjà ce nom',
+    too_many_players: 'La partie est complète',
+    wrong_code: 'Code incorrect',
+    kills_by_players_off: 'Dans cette partie, seul l’organisateur enregistre les meurtres',
+    paused: 'La partie est en pause',
     inattendue: 'Erreur inattendue',
   },
 
