@@ -8,7 +8,7 @@ import type { Settings } from './config.ts'
 import type { StreamHolder } from './admission.ts'
 import { messages, type RefusalCode } from './errors.ts'
 import type { Guards } from './guards.ts'
-import { addressKey } from './limits.ts'
+import { addressKey, uncountConnection } from './limits.ts'
 import type { LiveHub } from './live.ts'
 import { tokenPattern } from './playerLinks.ts'
 import { tokenDigest } from './secrets.ts'
@@ -105,6 +105,7 @@ export function registerEvents(
       req.raw.socket.setNoDelay(true)
       res.write(`retry: ${settings.streamRetryMs}\n\n`)
       following = true
+      uncountConnection(req.raw.socket)
       const view = credential.kind === 'session' ? 'whole' : credential.kind === 'player' ? 'player' : 'public'
       await hub.follow(res, { ticket, nom, partyId: key.id, view, player, lastEventId })
     } catch (err) {
