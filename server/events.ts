@@ -62,6 +62,9 @@ export function registerEvents(
     const lastId = req.headers['last-event-id']
     const lastEventId = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : undefined
 
+    const anyway = credential.kind === 'none' ? hub.visitorRefused(address) : undefined
+    if (anyway === 'all') return refusal(reply, 503, 'server_busy')
+    if (anyway === 'address') return refusal(reply, 429, 'too_many_streams')
     // the credential is looked up first: a valid one is admitted by what it is, never by its address
     const digest = credential.kind === 'none' ? undefined : tokenDigest(credential.token)
     const link = credential.kind === 'player' ? await store.findPlayerLink(digest!) : undefined

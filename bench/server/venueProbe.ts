@@ -100,12 +100,15 @@ async function lockout() {
 async function flood() {
   await withServer({}, async (s) => {
     const p = await launchParty(s.port, venue, 'Foule', 10)
+    // the strangers spread over parties of their own, past what the visitors of one may take
+    const targets: string[] = []
+    for (let i = 0; i < 11; i++) targets.push((await call(s.port, venue, 'createGame', { nom: `Leurre ${i}` })).body.data.nom)
     const open: OpenStream[] = []
     const t0 = performance.now()
     const addresses = 510
     const each = 20
     for (let a = 0; a < addresses; a++) {
-      const batch = await Promise.all(Array.from({ length: each }, () => openStream(s.port, stranger(a), p.nom)))
+      const batch = await Promise.all(Array.from({ length: each }, (_, k) => openStream(s.port, stranger(a), targets[(a * each + k) % targets.length]!)))
       open.push(...batch)
     }
     const ms = performance.now() - t0
