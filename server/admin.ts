@@ -15,7 +15,7 @@ async function main(args: string[]): Promise<number> {
     console.error(usage)
     return 2
   }
-  const store = await openStore(readSettings())
+  const store = await openStore(readSettings(), { lock: false })
   try {
     if (command === 'seed-missions') {
       const added = await reloadMissingStarterMissions(store)

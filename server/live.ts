@@ -8,8 +8,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import type { Settings } from './config.ts'
-import { playerView, sortClaims } from './playerLinks.ts'
-import type { PartyChange, PartyRead, PlayerLink, SessionUse, Store, StoredParty } from './store/types.ts'
+import { playerViewOf, sortClaims } from './playerLinks.ts'
+import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionUse, Store, StoredParty } from './store/types.ts'
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
@@ -56,7 +56,7 @@ export class LiveHub {
 
   constructor(
     private readonly store: Store,
-    private readonly settings: Pick<Settings, 'streamsPerAddress' | 'streamsMax' | 'streamHeartbeatMs'>,
+    private readonly settings: Pick<Settings, 'streamsPerAddress' | 'streamsMax' | 'streamHeartbeatMs' | 'linkSecret' | 'dataDir'>,
     private readonly log: (err: unknown, msg: string) => void = () => {},
   ) {
     this.heartbeat = setInterval(() => this.beat(), settings.streamHeartbeatMs)
@@ -82,6 +82,13 @@ export class LiveHub {
 
   get openStreams() {
     return this.total
+  }
+
+  /** the streams open now, by what they read */
+  streamCounts(): Record<StreamView, number> {
+    const counts = { public: 0, whole: 0, player: 0 }
+    for (const set of this.byParty.values()) for (const s of set) counts[s.view]++
+    return counts
   }
 
   /** takes a place for a stream from `address`, or says which bound refuses it; `release` gives it back */
@@ -141,11 +148,11 @@ export class LiveHub {
     return Object.assign(tracked, {
       changeParty: async <T>(
         nom: string,
-        change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
-        opId?: string,
+        change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<T>,
+        op?: string | OpKey,
         session?: SessionUse,
       ) => {
-        const changed = await store.changeParty(nom, change, opId, session)
+        const changed = await store.changeParty(nom, change, op, session)
         if (changed?.written) this.changed(nom, changed.record)
         return changed
       },
@@ -283,7 +290,7 @@ export class LiveHub {
       } else {
         const id = s.player!.idJoueur
         frame = playerFrames.get(id)
-        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerView(party.game, id))), end])))
+        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerViewOf(this.settings, party, id))), end])))
       }
       s.sent = version
       this.write(s, frame)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dateLocale, formatWhen } from './dates'
+import { dateLocale, formatWhen } from './dates.ts'
 
 // 4 January 2027, 15:04 in the machine's time zone
 const time = new Date(2027, 0, 4, 15, 4).getTime()

@@ -1,8 +1,8 @@
 // The language of the texts: "Fr" or "En", kept under "lang" in the persistent storage.
 import { ref } from 'vue'
-import { i18n } from './i18n'
-import { browserStorage, storageKeys } from './storageKeys'
-import { setDatesLang } from './dates'
+import { i18n } from './i18n/index.ts'
+import { browserStorage, storageKeys } from './storageKeys.ts'
+import { setDatesLang } from './dates.ts'
 
 export type LangChoice = 'Fr' | 'En'
 

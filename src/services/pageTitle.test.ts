@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageKey, titleOf } from './pageTitle'
+import { pageKey, titleOf } from './pageTitle.ts'
 
 const route = (name: string | undefined, query: Record<string, string> = {}, path = '/x') => ({ name, query, path })
 

@@ -2,7 +2,7 @@
 // of the route shown, so that a title never outlives the page that set it.
 import { ref } from 'vue'
 import type { RouteLocationNormalized } from 'vue-router'
-import { nomToId } from '../shared/toolsCore'
+import { nomToId } from '../shared/toolsCore.ts'
 
 /** the title a page set for itself while it is shown */
 export const ownTitle = ref<string | undefined>(undefined)

@@ -1,8 +1,8 @@
 // Hash-mode routes. The home page ships with the first load; every other page loads when first visited.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import Accueil from '../pages/Accueil.vue'
-import { endPageNotices } from './ui'
-import { pageKey } from './pageTitle'
+import { endPageNotices } from './ui.ts'
+import { pageKey } from './pageTitle.ts'
 
 declare module 'vue-router' {
   interface RouteMeta {

@@ -1,7 +1,7 @@
 // English texts. Same keys and sections as fr-fr.ts (the type below makes a missing key an error);
 // a key absent at run time would show its French text.
-import { publicSiteHost } from '../settings'
-import type { Catalogue } from './fr-fr'
+import { publicSiteHost } from '../settings.ts'
+import type { Catalogue } from './fr-fr.ts'
 
 const en: Catalogue = {
   // general texts
@@ -222,10 +222,18 @@ const en: Catalogue = {
     too_many_streams: 'Too many parties followed from this address',
     server_busy: 'The server is busy, try again in a moment',
     invalid_op_id: 'Invalid operation id',
+    op_id_reused: 'Operation id already used for another operation',
+    not_latest: 'Another kill was recorded since: only the latest one can be undone',
     nothing_to_undo: 'No kill to undo',
     stale_record: 'The party has changed since: reload it before saving',
     creation_only: 'Only the device that created the party can set its password',
     invalid_token: "This player's link is invalid or was replaced",
+    join_closed: 'This party no longer takes new players',
+    name_taken: 'A player already has this name',
+    too_many_players: 'This party is full',
+    wrong_code: 'Wrong code',
+    kills_by_players_off: 'In this party only the organiser records the kills',
+    paused: 'The party is paused',
     inattendue: 'Unexpected error',
   },
 

@@ -5,7 +5,7 @@
 // sections each feature adds at the end. en-us.ts holds the same keys. In a text, `{name}` is a placeholder and " | "
 // separates the forms of a plural (French: 0 and 1 take the singular); a literal @, {, }, | or $ must
 // be written {'@'} etc.
-import { publicSiteHost } from '../settings'
+import { publicSiteHost } from '../settings.ts'
 
 const fr = {
   // general texts
@@ -228,10 +228,18 @@ const fr = {
     too_many_streams: 'Trop de parties suivies depuis cette adresse',
     server_busy: 'Serveur saturé, réessayez dans un moment',
     invalid_op_id: "Identifiant d'opération invalide",
+    op_id_reused: "Identifiant d'opération déjà utilisé pour une autre opération",
+    not_latest: 'Un autre meurtre a été enregistré depuis : seul le dernier peut être annulé',
     nothing_to_undo: 'Aucun meurtre à annuler',
     stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
     creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
     invalid_token: 'Lien de joueur invalide ou remplacé',
+    join_closed: 'Les inscriptions à cette partie sont closes',
+    name_taken: 'Un joueur porte déjà ce nom',
+    too_many_players: 'La partie est complète',
+    wrong_code: 'Code incorrect',
+    kills_by_players_off: 'Dans cette partie, seul l’organisateur enregistre les meurtres',
+    paused: 'La partie est en pause',
     inattendue: 'Erreur inattendue',
   },
 
