@@ -157,10 +157,10 @@ describe('the web build as an app', () => {
     // a record this large outgrows the browser storage: it is kept in IndexedDB
     const kept = () =>
       page.evaluate(
-        (n) =>
-          new Promise<number>(async (done) => {
-            // opening a base that is not there would make an empty one
-            if (!(await indexedDB.databases()).some((d) => d.name === 'vendetto')) return done(0)
+        async (n) => {
+          // opening a base that is not there would make an empty one
+          if (!(await indexedDB.databases()).some((d) => d.name === 'vendetto')) return 0
+          return new Promise<number>((done) => {
             const open = indexedDB.open('vendetto')
             open.onsuccess = () => {
               const db = open.result
@@ -168,7 +168,8 @@ describe('the web build as an app', () => {
               const get = db.transaction('parties').objectStore('parties').get(n)
               get.onsuccess = () => done(typeof get.result === 'string' ? Object.keys(JSON.parse(get.result).joueurs).length : 0)
             }
-          }),
+          })
+        },
         nom,
       )
     await poll(kept).toBe(2000)
@@ -230,6 +231,11 @@ describe('a new build', () => {
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
       await page.getByText('Nouvelle version disponible').waitFor()
       await page.screenshot({ path: '/tmp/shots-offline/nouvelle-version-360.png' })
+      // it covers none of the menu bar, and can be put off
+      const notice = await page.locator('.q-notification').filter({ hasText: 'Nouvelle version disponible' }).boundingBox()
+      const bar = await page.locator('.q-header').boundingBox()
+      expect(notice!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+      expect(await page.getByRole('button', { name: 'Plus tard' }).count()).toBe(1)
       const reloaded = page.waitForEvent('load')
       await tap(page, page.getByRole('button', { name: 'Recharger' }))
       await reloaded

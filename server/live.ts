@@ -7,11 +7,12 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import pg from 'pg'
+import { StreamAdmission, type AdmissionBounds, type Refused, type StreamHolder, type Ticket } from './admission.ts'
 import type { Settings } from './config.ts'
 import { applyChanges, describeChanges, describeField, type FieldChange } from '../src/shared/recordDelta.ts'
 import { Frame, type Wire } from './liveWire.ts'
-import { playerView, sortClaims } from './playerLinks.ts'
-import type { PartyChange, PartyRead, PlayerLink, SessionUse, Store, StoredParty, ViewSection } from './store/types.ts'
+import { playerViewOf, sortClaims } from './playerLinks.ts'
+import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionUse, Store, StoredParty, ViewSection } from './store/types.ts'
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
@@ -22,7 +23,8 @@ interface Stream {
   wire: Wire
   /** the reader takes changes (events `delta`) after the first record, rather than every record whole */
   deltas: boolean
-  address: string
+  /** the place admission gave it */
+  ticket: Ticket
   nom: string
   /** the party's id when the stream was opened: a party created again under the name is another one */
   partyId: number
@@ -36,7 +38,6 @@ interface Stream {
 /** what goes on the channel: a party's new version, or a change of its claims or links */
 type Notice = { nom: string; version: number } | { party: number; kind: 'claims' | 'links'; from: string }
 
-export type Admission = 'ok' | 'address' | 'all'
 
 /**
  * The last record of one view of a party sent to the streams that take changes, as they hold it
@@ -120,8 +121,7 @@ const noticeGapMs = 10
 
 export class LiveHub {
   private readonly byParty = new Map<string, Set<Stream>>()
-  private readonly perAddress = new Map<string, number>()
-  private total = 0
+  private readonly admission: StreamAdmission
   private readonly heartbeat: NodeJS.Timeout
   /** parties being read after a change another process made, and whether to read again after */
   private readonly reading = new Map<string, boolean>()
@@ -138,9 +138,10 @@ export class LiveHub {
 
   constructor(
     private readonly store: Store,
-    private readonly settings: Pick<Settings, 'streamsPerAddress' | 'streamsMax' | 'streamHeartbeatMs'>,
+    private readonly settings: Pick<Settings, 'streamHeartbeatMs' | 'linkSecret' | 'dataDir'> & AdmissionBounds,
     private readonly log: (err: unknown, msg: string) => void = () => {},
   ) {
+    this.admission = new StreamAdmission(settings)
     this.heartbeat = setInterval(() => this.beat(), settings.streamHeartbeatMs)
     this.heartbeat.unref()
   }
@@ -163,35 +164,34 @@ export class LiveHub {
   }
 
   get openStreams() {
-    return this.total
+    return this.admission.open
   }
 
-  /** takes a place for a stream from `address`, or says which bound refuses it; `release` gives it back */
-  admit(address: string): Admission {
-    if (this.total >= this.settings.streamsMax) return 'all'
-    const n = this.perAddress.get(address) ?? 0
-    if (n >= this.settings.streamsPerAddress) return 'address'
-    this.perAddress.set(address, n + 1)
-    this.total++
-    return 'ok'
+  /** the streams open now, by what they read */
+  streamCounts(): Record<StreamView, number> {
+    const counts = { public: 0, whole: 0, player: 0 }
+    for (const set of this.byParty.values()) for (const s of set) counts[s.view]++
+    return counts
   }
 
-  release(address: string) {
-    const n = (this.perAddress.get(address) ?? 1) - 1
-    if (n <= 0) this.perAddress.delete(address)
-    else this.perAddress.set(address, n)
-    this.total--
+  /** takes a place for a stream of `holder` from `address`, or says which bound refuses it; `release` gives it back */
+  admit(address: string, holder: StreamHolder): Ticket | Refused {
+    return this.admission.admit(address, holder)
+  }
+
+  release(ticket: Ticket) {
+    this.admission.release(ticket)
   }
 
   /**
-   * Follows a party on a response whose head is written, for an address admitted before. The
+   * Follows a party on a response whose head is written, for a place admitted before. The
    * record is read after the stream joins the party's set, so that no change falls in between;
    * a reader that says it holds the current version (`lastEventId`) is sent nothing until the next.
    */
   async follow(
     res: ServerResponse,
     s: {
-      address: string
+      ticket: Ticket
       nom: string
       partyId: number
       view: StreamView
@@ -202,7 +202,7 @@ export class LiveHub {
     },
   ) {
     const stream: Stream = {
-      res, wire: s.wire, deltas: s.deltas === true, address: s.address, nom: s.nom, partyId: s.partyId, view: s.view, player: s.player, sent: -1,
+      res, wire: s.wire, deltas: s.deltas === true, ticket: s.ticket, nom: s.nom, partyId: s.partyId, view: s.view, player: s.player, sent: -1,
     }
     let set = this.byParty.get(s.nom)
     if (!set) this.byParty.set(s.nom, (set = new Set()))
@@ -235,11 +235,11 @@ export class LiveHub {
     return Object.assign(tracked, {
       changeParty: async <T>(
         nom: string,
-        change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
-        opId?: string,
+        change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<T>,
+        op?: string | OpKey,
         session?: SessionUse,
       ) => {
-        const changed = await store.changeParty(nom, change, opId, session)
+        const changed = await store.changeParty(nom, change, op, session)
         if (changed?.written) this.changed(nom, changed.record)
         return changed
       },
@@ -377,7 +377,7 @@ export class LiveHub {
     const byPlayer = new Map<string, Stream[]>()
     for (const s of behind) if (s.view === 'player') byPlayer.set(s.player!.idJoueur, [...(byPlayer.get(s.player!.idJoueur) ?? []), s])
     for (const [id, list] of byPlayer) {
-      const text = JSON.stringify(playerView(party.game, id))
+      const text = JSON.stringify(playerViewOf(this.settings, party, id))
       this.send(party.id, `player:${id}`, version, list, { read: () => JSON.parse(text) as Record<string, unknown> }, () =>
         Frame.of(`${head('player')}${text}\n\n`),
       )
@@ -468,7 +468,7 @@ export class LiveHub {
     if (!shadows) this.shadows.set(s.partyId, (shadows = new Map()))
     const source: ViewSource =
       s.view === 'player'
-        ? { read: () => JSON.parse(JSON.stringify(playerView(record.party.game, s.player!.idJoueur))) as Record<string, unknown> }
+        ? { read: () => JSON.parse(JSON.stringify(playerViewOf(this.settings, record.party, s.player!.idJoueur))) as Record<string, unknown> }
         : viewOf(record, s.view)
     shadows.set(key, { version: record.party.version ?? 0, record: source.read(), texts: mapTexts(source.sections) })
   }
@@ -504,7 +504,7 @@ export class LiveHub {
       this.claimsSent.delete(stream.partyId)
     }
     this.forgetShadows(stream)
-    this.release(stream.address)
+    this.release(stream.ticket)
   }
 
   /** ends every stream; the changes committed after are still told to the other processes */

@@ -2,12 +2,13 @@
 // SQLite itself writes the journal without syncing it (synchronous = NORMAL): the store syncs it
 // on a thread of the pool before it acknowledges, so that requests keep being served meanwhile.
 import Database from 'better-sqlite3'
-import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
+import { closeSync, fdatasync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import { keptReplies, SYNC_COMPRESS_MAX } from '../keptReplies.ts'
 import { Checkpointer } from './checkpointer.ts'
+import { lockDataDir, writableDataDir } from './dataDirLock.ts'
 import { SizedCache } from './sizedCache.ts'
 import {
   joinPartsBytes,
@@ -30,9 +31,13 @@ import {
   whereClause,
   type Condition,
   type LivreDorMessage,
+  opKeyOf,
+  type OpKey,
   type PartyChange,
   type PartyChanged,
   liveSession,
+  type Repeat,
+  repeatOf,
   type SessionKind,
   type SessionUse,
   type Store,
@@ -171,6 +176,9 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
     }
     db.exec(`ALTER TABLE parties DROP COLUMN undo`)
   },
+  // what each operation did (its kind and players), so that an id sent again for another one is
+  // told apart from a retry; ids applied before say nothing (NULL)
+  `ALTER TABLE party_ops ADD COLUMN what TEXT`,
 ]
 
 // about 40 MB of journal (4 KiB pages)
@@ -179,20 +187,39 @@ const journalFramesMax = 10_000
 /** how the journal's file descriptor is synced: `fdatasync`, or a stand-in in a test */
 export type SyncFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void
 
-export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL', syncFile: SyncFile = fdatasync): Store {
-  mkdirSync(dataDir, { recursive: true })
+export interface SqliteOptions {
+  /** take the data directory for this process (the server); the admin command works beside it */
+  lock?: boolean
+  /** told of each migration run */
+  onMigration?: (from: number, to: number) => void
+}
+
+export function openSqliteStore(
+  dataDir: string,
+  synchronous: 'FULL' | 'NORMAL' = 'FULL',
+  syncFile: SyncFile = fdatasync,
+  options: SqliteOptions = {},
+): Store {
+  writableDataDir(dataDir)
+  const lock = options.lock === false ? undefined : lockDataDir(dataDir)
   const file = join(dataDir, 'vendetto.sqlite')
-  const db = new Database(file)
+  let db: Database.Database
+  try {
+    db = new Database(file)
+  } catch (err) {
+    lock?.release()
+    throw err
+  }
   db.pragma('journal_mode = WAL')
   // checkpoints still sync the journal and the file themselves
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 10000')
   db.pragma('foreign_keys = ON')
   // 2 MB of pages kept in the process rather than the driver's 16 MB: the rest comes from the
-  // system's file cache, and the process stays within its memory under load (kills and reads went
-  // as fast with 16, 4 and 2 MB)
+  // system's file cache, and the process stays within its memory under load (kills and reads go
+  // as fast with the smaller cache)
   db.pragma('cache_size = -2000')
-  migrate(db)
+  migrate(db, undefined, options.onMigration)
   // the journal is copied into the file on a thread of its own (checkpointer.ts), not after commits
   db.pragma('wal_autocheckpoint = 0')
   const checkpoints = new Checkpointer(file, () => {
@@ -221,7 +248,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     ),
     latestUndo: db.prepare(`SELECT '[' || step || ']' AS undo FROM party_undo WHERE party_id = ? ORDER BY seq DESC LIMIT 1`),
     countUndo: db.prepare(`SELECT COUNT(*) AS n FROM party_undo WHERE party_id = ?`),
-    addOp: db.prepare(`INSERT INTO party_ops (party_id, op_id, applied) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
+    addOp: db.prepare(`INSERT INTO party_ops (party_id, op_id, applied, what) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`),
     countOps: db.prepare(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = ?`),
     insertMaps: db.prepare(`INSERT INTO party_maps (id, joueurs, missions, public_joueurs) VALUES (?, ?, ?, ?)`),
     setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ?, public_joueurs = ? WHERE id = ?`),
@@ -245,7 +272,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     changeRow: db.prepare(
       `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
        (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo,
-       EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = @opId) AS repeated
+       (SELECT COALESCE(o.what, '') FROM party_ops o WHERE o.party_id = p.id AND o.op_id = @opId) AS applied_as
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = @nom`,
     ),
     publicJoueursAt: db.prepare(
@@ -441,15 +468,16 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
     },
     async changeParty<T>(
       nom: string,
-      change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
-      opId?: string,
+      change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<T>,
+      opKey?: string | OpKey,
       session?: SessionUse,
     ) {
       const subject = session && sessionSubject(session.kind, session.digest, session.now, session.idleMs)
+      const op = opKeyOf(opKey)
       return commits.enqueue((): PartyChanged<T> | undefined => {
-        const row = q.changeRow.get({ nom, opId: opId ?? null }) as (Omit<PartyRow, 'public_joueurs'> & { repeated: number }) | undefined
+        const row = q.changeRow.get({ nom, opId: op?.id ?? null }) as (Omit<PartyRow, 'public_joueurs'> & { applied_as: string | null }) | undefined
         if (!row) return undefined
-        const repeated = opId !== undefined && row.repeated === 1
+        const repeated = repeatOf(op, row.applied_as)
         const party = toParty(row)
         const before: ReadWith = { parts: row, columns: columnsOf(party) }
         const read = partyRead(party, row, publicJoueursAt(row.id, row.version, row.joueurs))
@@ -458,7 +486,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
         // dropped before anything is written: a change undone afterwards leaves nothing kept either
         publicReplies.drop(nom)
         const record = write(next, next === party ? before : undefined)
-        if (opId !== undefined && !repeated) q.addOp.run(next.id, opId, Date.now())
+        if (op !== undefined && !repeated) q.addOp.run(next.id, op.id, Date.now(), op.what === '' ? null : op.what)
         return { result, written: true, record }
       })
     },
@@ -591,6 +619,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       await journal?.close()
       await checkpoints.close()
       if (db.open) db.close()
+      lock?.release()
     },
   }
 }
@@ -763,7 +792,7 @@ class JournalSync {
 }
 
 /** brings the schema up to `upTo` migrations (all of them at start; fewer to build an older database) */
-export function migrate(db: Database.Database, upTo = migrations.length) {
+export function migrate(db: Database.Database, upTo = migrations.length, onMigration?: (from: number, to: number) => void) {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`)
   const row = db.prepare(`SELECT version FROM schema_version`).get() as { version: number } | undefined
   let version = row?.version ?? 0
@@ -775,6 +804,7 @@ export function migrate(db: Database.Database, upTo = migrations.length) {
       else step(db)
       db.prepare(`UPDATE schema_version SET version = ?`).run(version + 1)
     }).immediate()
+    onMigration?.(version, version + 1)
     version++
   }
 }

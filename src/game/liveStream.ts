@@ -5,8 +5,8 @@
 // whole again. A lost stream is no error: the page fetches every 30 s while it reconnects, sooner
 // first and then less often, never more than 10 s apart (4 s while nothing answers at all, so that
 // a server started again is seen within seconds).
-import { applyChanges, isChangeList } from '../shared/recordDelta'
-import type { Timers } from './controller'
+import { applyChanges, isChangeList } from '../shared/recordDelta.ts'
+import type { Timers } from '../services/timers.ts'
 
 /** what the stream needs of a fetch response */
 export interface LiveResponse {

@@ -18,9 +18,9 @@ import {
   supprimerJoueur,
   undoDepth,
   undoLast,
-} from './chain'
-import { at, deaths, party } from './fixtures'
-import type { KpGame } from './types'
+} from './chain.ts'
+import { at, deaths, party } from './fixtures.ts'
+import type { KpGame } from './types.ts'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -156,6 +156,7 @@ describe('killerDeath', () => {
     const g = party(['W', 'K', 'T'], { stats: {} })
     killerDeath(g, 'K', at(5000))
     expect(g.deaths).toEqual({ K: true })
+    expect(g.killerDeaths).toEqual({ K: 5000 })
     expect(idCible(g, 'W')).toBe('T')
     expect(g.missions!.T).toEqual({ titre: 'mK', description: 'dK' })
     expect(g.stats).toEqual({})
@@ -221,6 +222,7 @@ describe('undoLast', () => {
     expect(undoLast(g)).toBe(true)
     expect(g.missions!.T).toEqual({ titre: 'mT', description: 'dT' })
     expect(isDead(g, 'K')).toBe(false)
+    expect(g.killerDeaths).toBeUndefined()
   })
 
   test.each([
@@ -360,5 +362,19 @@ describe('player operations', () => {
     expect(copy.stats).toEqual({ B: { kills: [] } })
     expect(g.ordre).toEqual(['A', 'B', 'C', 'B'])
     expect(g.joueurs).toHaveProperty('B')
+  })
+})
+
+describe('isDead, the one answer to who is dead', () => {
+  test.each([
+    ['a death recorded', { A: true }, true],
+    ['a death recorded by an older page as its time', { A: 1234 }, true],
+    ['an entry of false still counts as a death', { A: false }, true],
+    ['null is no entry', { A: null }, false],
+    ['no entry', { B: true }, false],
+    ["a name of Object's own", {}, false, 'toString'],
+    ['no map', undefined, false],
+  ] as [string, Record<string, unknown> | undefined, boolean, string?][])('%s', (_, deaths, dead, id = 'A') => {
+    expect(isDead({ deaths: deaths as never }, id)).toBe(dead)
   })
 })

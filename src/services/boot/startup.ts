@@ -5,19 +5,19 @@ import langFr from 'quasar/lang/fr'
 import langEn from 'quasar/lang/en-US'
 import type { App } from 'vue'
 import type { QVueGlobals } from 'quasar'
-import type { BootFile } from './types'
+import type { BootFile } from './types.ts'
 import Scrollable from '../Scrollable.vue'
-import { tools } from '../Tools'
-import { chooseLang, dateLang, setLang, storedLang, type LangChoice } from '../lang'
-import { $setGlobal, global, hasPhoneBridge, isApp, routingData, setIsApp } from '../state'
-import { $send, configureServerAddress } from '../send'
-import { $constants, $getErrorMessage } from '../constants'
-import { $notify, $showModal, ui } from '../ui'
-import { $saveAppData, $saveGame, configureDeviceStorage } from '../storage'
-import { cordovaBridge, hasKeystore, secureStorageCredentials } from '../bridge'
-import { encryptedCredentials } from '../credentialsWeb'
-import { settings } from '../settings'
-import { i18n } from '../i18n'
+import { tools } from '../Tools.ts'
+import { chooseLang, dateLang, setLang, storedLang, type LangChoice } from '../lang.ts'
+import { $setGlobal, global, hasPhoneBridge, isApp, routingData, setIsApp } from '../state.ts'
+import { $send, configureServerAddress } from '../send.ts'
+import { $constants, $getErrorMessage } from '../constants.ts'
+import { $notify, $showModal, ui } from '../ui.ts'
+import { $saveAppData, $saveGame, configureDeviceStorage } from '../storage.ts'
+import { cordovaBridge, hasKeystore, secureStorageCredentials } from '../bridge.ts'
+import { encryptedCredentials } from '../credentialsWeb.ts'
+import { settings } from '../settings.ts'
+import { i18n } from '../i18n/index.ts'
 
 export const PRIMARY_COLOUR = '#86000d'
 
@@ -62,8 +62,7 @@ type LangPack = Parameters<typeof Lang.set>[0]
 const setDateLang = (choice: LangChoice) => Lang.set((choice === 'Fr' ? langFr : langEn) as LangPack)
 
 // The notices' container is an application of its own, with a list for each place on the screen: it
-// is made for the first notice rather than at start, which held the first paint back by some 50 ms
-// at a 4x throttle.
+// is made for the first notice rather than at start, where it held the first paint back.
 let noticesInstalled = false
 function installNotices(app: App, q: QVueGlobals): void {
   if (noticesInstalled) return
@@ -90,7 +89,7 @@ const bootStartup: BootFile = ({ app, q }) => {
   // 6. the services, the device's storages and the server address of this build
   ui.notify = (opts) => {
     installNotices(app, q)
-    Notify.create(opts)
+    return Notify.create(opts)
   }
   ui.dialog = (opts, onOk, onCancel) => Dialog.create(opts).onOk(onOk).onCancel(onCancel)
   Object.assign(app.config.globalProperties, services)
