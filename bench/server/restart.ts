@@ -35,7 +35,6 @@ interface Page {
   at?: number
   stream: LiveStream
 }
-const t0 = performance.now()
 const list: Page[] = []
 for (let i = 0; i < pages; i++) {
   const page: Page = { stream: undefined as unknown as LiveStream }
@@ -47,7 +46,7 @@ for (let i = 0; i < pages; i++) {
     }
   }
   page.stream = createLiveStream({
-    open: (nom, opts) => (process.env.BENCH_TRACE && console.log(i, ((performance.now() - t0) / 1000).toFixed(1)), 0) ||
+    open: (nom, opts) =>
       fetch(`${url}/events?game=${encodeURIComponent(nom)}&deltas=1`, {
         headers: { accept: 'text/event-stream', ...(opts.lastEventId === undefined ? {} : { 'last-event-id': opts.lastEventId }) },
         signal: opts.signal,

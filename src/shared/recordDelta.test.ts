@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { applyChanges, describeChanges } from './recordDelta'
+import { applyChanges, describeChanges } from './recordDelta.ts'
 
 /** the JSON text, the record's own fields sorted (their order is free), every object below in its order */
 const canonical = (o: Record<string, unknown>) => JSON.stringify(Object.fromEntries(Object.entries(o).sort(([a], [b]) => (a < b ? -1 : 1))))
