@@ -25,6 +25,10 @@ export const messages = {
   nothing_to_undo: 'Aucun meurtre à annuler',
   stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
   invalid_token: 'Lien de joueur invalide ou remplacé',
+  unknown_player: 'Joueur inconnu dans cette partie',
+  wrong_password: 'Mot de passe actuel incorrect',
+  pwd_not_set: "Le mot de passe de la partie n'est pas encore défini",
+  invalid_start: "L'heure de début doit tomber dans les dernières 24 heures, et pas plus d'une minute dans le futur",
 } as const
 
 export type RefusalCode = keyof typeof messages
