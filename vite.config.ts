@@ -80,7 +80,6 @@ export default defineConfig({
     precompressed({ skip: () => process.env.BUILD_TARGET === 'phone' }),
   ],
   define: i18nFlags,
-  resolve: { alias: { src: `${root}src` } },
   build: { outDir, emptyOutDir: true },
   server: { port: 5173 },
 })

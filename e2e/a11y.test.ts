@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { desktop, launchBrowser, phone } from './browser'
-import { startTestServer, type TestServer } from '../server/testServer'
-import { makeParty, post, type Party } from './partyKit'
+import { desktop, launchBrowser, phone } from './browser.ts'
+import { startTestServer, type TestServer } from '../server/testServer.ts'
+import { makeParty, post, type Party } from './partyKit.ts'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 

@@ -2,9 +2,9 @@
 // kill recorded, each step reached with Tab and done with Enter, Space or Alt+Arrow.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { desktop, launchBrowser } from './browser'
-import { startTestServer, type TestServer } from '../server/testServer'
-import { organiserPage, passwordedParty, post, serverGame, type Party } from './partyKit'
+import { desktop, launchBrowser } from './browser.ts'
+import { startTestServer, type TestServer } from '../server/testServer.ts'
+import { passwordedParty, serverGame, type Party } from './partyKit.ts'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 

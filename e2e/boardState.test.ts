@@ -2,9 +2,9 @@
 // and whether it fits: no sideways scroll, panels and controls big enough for a finger.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone } from './browser'
-import { centreOf, Finger, makeParty, organiserPage, panelBox, post } from './partyKit'
-import { sharedBrowser, sharedServer } from './pagesKit'
+import { phone } from './browser.ts'
+import { centreOf, Finger, makeParty, organiserPage, panelBox, post } from './partyKit.ts'
+import { sharedBrowser, sharedServer } from './pagesKit.ts'
 
 /** controls on screen lower than `min` px, by their text */
 const smallControls = (page: Page, selector: string, min: number) =>

@@ -2,9 +2,9 @@
 // only a long press moves a panel.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone } from './browser'
-import { centreOf, Finger, makeParty, organiserPage, panelBox, serverGame, type Party } from './partyKit'
-import { sharedBrowser, sharedServer } from './pagesKit'
+import { phone } from './browser.ts'
+import { centreOf, Finger, makeParty, organiserPage, panelBox, serverGame, type Party } from './partyKit.ts'
+import { sharedBrowser, sharedServer } from './pagesKit.ts'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 

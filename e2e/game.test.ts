@@ -2,10 +2,10 @@
 // a visitor follows it, and kills recorded while the server is down reach it once it is back.
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { desktop } from './browser'
-import { startTestServer } from '../server/testServer'
-import { connectBrowser, frenchPage, panel, poll, post, sharedBrowser, sharedServer, shotsWanted } from './pagesKit'
-import { getHash } from '../src/shared/toolsCore'
+import { desktop } from './browser.ts'
+import { startTestServer } from '../server/testServer.ts'
+import { connectBrowser, frenchPage, panel, poll, post, sharedBrowser, sharedServer, shotsWanted } from './pagesKit.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 
 const sizes = [
   { width: 360, height: 740 },

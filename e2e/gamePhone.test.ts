@@ -3,11 +3,11 @@
 // server's older record ever replacing them.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone } from './browser'
-import { fireBridgeEvent, installFakeBridge, readFakeBridge } from './fakeBridge'
-import { panel, poll, post, sharedBrowser, sharedServer } from './pagesKit'
-import { getHash } from '../src/shared/toolsCore'
-import { settings } from '../src/services/settings'
+import { phone } from './browser.ts'
+import { fireBridgeEvent, installFakeBridge, readFakeBridge } from './fakeBridge.ts'
+import { panel, poll, post, sharedBrowser, sharedServer } from './pagesKit.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
+import { settings } from '../src/services/settings.ts'
 
 
 const cible = (page: Page) => page.locator('.fiche-mission .cible').innerText()

@@ -2,10 +2,10 @@
 // device's older copy, one per tap, and carried to a server that was stopped and started again.
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { phone } from './browser'
-import { startTestServer } from '../server/testServer'
-import { getHash } from '../src/shared/toolsCore'
-import { frenchPage, panel, poll, post, sharedBrowser, sharedServer, tid } from './pagesKit'
+import { phone } from './browser.ts'
+import { startTestServer } from '../server/testServer.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
+import { frenchPage, panel, poll, post, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
 
 const noms = ['Ana', 'Ben', 'Cléo', 'Dan', 'Eva', 'Fay']
 const ids = noms.map((_, i) => String(i + 1).padStart(25, 'c'))

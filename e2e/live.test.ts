@@ -2,11 +2,11 @@
 // kill and the end reach the phone without a reload, also after its network was cut for a while.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { desktop, phone } from './browser'
-import { fireBridgeEvent, installFakeBridge } from './fakeBridge'
-import { settings } from '../src/services/settings'
-import { post, sharedBrowser, sharedServer } from './pagesKit'
-import { getHash } from '../src/shared/toolsCore'
+import { desktop, phone } from './browser.ts'
+import { fireBridgeEvent, installFakeBridge } from './fakeBridge.ts'
+import { settings } from '../src/services/settings.ts'
+import { post, sharedBrowser, sharedServer } from './pagesKit.ts'
+import { getHash } from '../src/shared/toolsCore.ts'
 
 const shotDir = '/tmp/shots-live'
 

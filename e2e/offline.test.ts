@@ -157,10 +157,10 @@ describe('the web build as an app', () => {
     // a record this large outgrows the browser storage: it is kept in IndexedDB
     const kept = () =>
       page.evaluate(
-        (n) =>
-          new Promise<number>(async (done) => {
-            // opening a base that is not there would make an empty one
-            if (!(await indexedDB.databases()).some((d) => d.name === 'vendetto')) return done(0)
+        async (n) => {
+          // opening a base that is not there would make an empty one
+          if (!(await indexedDB.databases()).some((d) => d.name === 'vendetto')) return 0
+          return new Promise<number>((done) => {
             const open = indexedDB.open('vendetto')
             open.onsuccess = () => {
               const db = open.result
@@ -168,7 +168,8 @@ describe('the web build as an app', () => {
               const get = db.transaction('parties').objectStore('parties').get(n)
               get.onsuccess = () => done(typeof get.result === 'string' ? Object.keys(JSON.parse(get.result).joueurs).length : 0)
             }
-          }),
+          })
+        },
         nom,
       )
     await poll(kept).toBe(2000)

@@ -1,8 +1,8 @@
 // Shared steps of the board journeys: parties made through the server's own actions, an organiser's page
 // opened on its session, and fingers driven through CDP touch events.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { getHash } from '../src/shared/toolsCore'
-import { post } from './pagesKit'
+import { getHash } from '../src/shared/toolsCore.ts'
+import { post } from './pagesKit.ts'
 
 export { post }
 

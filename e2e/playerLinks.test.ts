@@ -3,9 +3,9 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone } from './browser'
-import { startTestServer, type TestServer } from '../server/testServer'
-import { passwordedParty, playersOf, post } from './partyKit'
+import { launchBrowser, phone } from './browser.ts'
+import { startTestServer, type TestServer } from '../server/testServer.ts'
+import { passwordedParty, playersOf, post } from './partyKit.ts'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 })
 const shotDir = process.env.SHOTS_DIR

@@ -1,5 +1,6 @@
 // Who may do what: every guarded action against every kind of caller, on fresh parties.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { actions } from './actions.ts'
 import { playingParty, preparedParty, registerUser, startApp, superAdmin, type TestApp } from './testing.ts'
 
 type Caller = 'anonymous' | 'organiser' | 'otherOrganiser' | 'user' | 'superAdmin'
@@ -13,12 +14,24 @@ interface Fixture {
 }
 
 // what each action sends for a party, given the party session the caller holds
-const requests: Record<string, { playing?: boolean; data: (f: Fixture, session?: string) => unknown }> = {
+// (`before`: what the party's organiser does first, so that an allowed call has something to act on)
+const requests: Record<string, {
+  playing?: boolean
+  before?: (t: TestApp, f: Fixture, session: string) => Promise<unknown>
+  data: (f: Fixture, session?: string) => unknown
+}> = {
   getGame: { data: (f, session) => ({ nom: f.nom, session }) },
   saveGame: { data: (f, session) => ({ ...f.game, _session: session }) },
   startGame: { data: (f, session) => ({ ...f.game, _session: session }) },
   missionDone: { playing: true, data: (f, session) => ({ nom: f.nom, _session: session, idKiller: f.ids[0], idCibleEliminee: f.ids[1] }) },
   killerDeath: { playing: true, data: (f, session) => ({ nom: f.nom, _session: session, idKiller: f.ids[0] }) },
+  undoLast: {
+    playing: true,
+    before: (t, f, session) => t.send('missionDone', { nom: f.nom, _session: session, idKiller: f.ids[0], idCibleEliminee: f.ids[1] }),
+    data: (f, session) => ({ nom: f.nom, _session: session }),
+  },
+  playerLinks: { playing: true, data: (f, session) => ({ nom: f.nom, _session: session }) },
+  refuseClaim: { playing: true, data: (f, session) => ({ nom: f.nom, _session: session, idJoueur: f.ids[1] }) },
   req: { data: () => 'kpgame {}' },
   delgame: { data: (f) => f.id },
   savepubs: { data: () => 'eJwDAAAAAAE=' },
@@ -34,18 +47,19 @@ const partyAdmin: Record<Caller, Outcome> = {
   superAdmin: 'allowed',
 }
 const superOnly: Record<Caller, Outcome> = { ...partyAdmin, organiser: 'refused' }
+const byRule = { partyAdmin, superAdmin: superOnly }
+// every guarded action of the table, by its own access rule; getGame answers the public view to others
 const expected: Record<string, Record<Caller, Outcome>> = {
   getGame: { ...partyAdmin, anonymous: 'public', otherOrganiser: 'public', user: 'public' },
-  saveGame: partyAdmin,
-  startGame: partyAdmin,
-  missionDone: partyAdmin,
-  killerDeath: partyAdmin,
-  req: superOnly,
-  delgame: superOnly,
-  savepubs: superOnly,
-  saveMission: superOnly,
-  deleteMission: superOnly,
+  ...Object.fromEntries(
+    Object.entries(actions).flatMap(([name, a]) => (a.access === 'anyone' ? [] : [[name, byRule[a.access]]])),
+  ),
 }
+
+it.each(Object.keys(expected))('knows how to call %s on a party', (action) => {
+  // an action added to the table with an access rule needs its request here
+  expect(requests, `no request for ${action} in this test`).toHaveProperty(action)
+})
 
 const callers: Caller[] = ['anonymous', 'organiser', 'otherOrganiser', 'user', 'superAdmin']
 const table = Object.entries(expected).flatMap(([action, byCaller]) =>
@@ -67,7 +81,8 @@ describe('access to the actions', () => {
   afterAll(() => t.close())
 
   it.each(table)('$action by $caller: $outcome', async ({ action, caller, outcome }) => {
-    const request = requests[action]!
+    const request = requests[action]
+    if (!request) return
     const label = `Partie ${count++}`
     const p = request.playing ? await playingParty(t, label, ['A', 'B', 'C']) : await preparedParty(t, label, ['A', 'B', 'C'])
     const fixture: Fixture = { nom: p.game.nom, id: p.game.id, game: p.game, ids: p.ids }
@@ -76,6 +91,7 @@ describe('access to the actions', () => {
     const { _session: _s, _adminAccess: _a, ...bare } = p.game
     fixture.game = bare
 
+    await request.before?.(t, fixture, p.session)
     const before = await t.send('getGame', { nom: fixture.nom, session: p.session })
     const reply = await t.send(action, request.data(fixture, partySession), userOf)
     if (outcome === 'refused') {

@@ -18,7 +18,7 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = readSettings()
-  const store = await openStore(settings)
+  const store = await openStore(settings, { lock: false })
   try {
     if (command === 'seed-missions') {
       const added = await reloadMissingStarterMissions(store)

@@ -164,10 +164,15 @@ describe.each(backends)('operations (%s)', (backend) => {
     expect(ended.statut).toBe('finish')
     if (withVersion) leftover.dateModif = ended.dateModif
     else delete leftover.dateModif
+    // the copy also renames a player and turns the order round: a finished party takes neither
+    leftover.joueurs = { ...leftover.joueurs, [p.ids[0]!]: { id: p.ids[0], nom: 'Ana renommée' } }
+    leftover.ordre = [...leftover.ordre].reverse()
     const reply = await t.send('saveGame', { ...leftover, _session: p.session })
     expect(reply.status).toBe(200)
     const after = await p.admin()
     expect(after).toMatchObject({ statut: 'finish', deaths: ended.deaths, stats: ended.stats, finPartie: ended.finPartie })
+    expect(after.joueurs[p.ids[0]!].nom).toBe('Ana')
+    expect(after.ordre).toEqual(ended.ordre)
   })
 
   it('forgets the operations of a deleted party', async () => {

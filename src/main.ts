@@ -9,12 +9,12 @@ import '@quasar/extras/material-icons/material-icons.css'
 import '@fontsource/nosifer/400.css'
 import 'quasar/dist/quasar.css'
 import App from './services/App.vue'
-import { createAppRouter } from './services/router'
-import bootI18n from './services/boot/i18n'
-import bootStartup, { PRIMARY_COLOUR } from './services/boot/startup'
-import { isApp } from './services/state'
-import type { BootFile } from './services/boot/types'
-import { whenDeviceReady } from './services/ready'
+import { createAppRouter } from './services/router.ts'
+import bootI18n from './services/boot/i18n.ts'
+import bootStartup, { PRIMARY_COLOUR } from './services/boot/startup.ts'
+import { isApp } from './services/state.ts'
+import type { BootFile } from './services/boot/types.ts'
+import { whenDeviceReady } from './services/ready.ts'
 // listen before anything is awaited, so that the ready signal cannot slip past
 const ready = whenDeviceReady()
 
@@ -30,7 +30,7 @@ async function start(): Promise<void> {
   await router.isReady()
   app.mount('#q-app')
   // the web build keeps its files on the device; the phone's app holds them already
-  if (!isApp()) void import('./services/appUpdate').then((m) => m.watchForUpdates())
+  if (!isApp()) void import('./services/appUpdate.ts').then((m) => m.watchForUpdates())
 }
 
 void start()

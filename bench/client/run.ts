@@ -133,18 +133,21 @@ async function measureAll(browser: Browser, urls: string[], throttle: number): P
   return loads.map(summary)
 }
 
-/** the time (ms from the navigation's start) at which the page first shows what `test` looks for */
-const shown = (test: string) => async (page: Page) => {
-  // a text of code, run by the browser's debugging channel (a page's content policy would refuse an eval)
-  const handle = await page.waitForFunction(`!!(function () { ${test} })() && performance.now()`, undefined, {
-    timeout: 120_000,
-    polling: 'raf',
-  })
+/**
+ * The time (ms from the navigation's start) at which the page first shows what `test` looks for. The
+ * test is a function with its argument, never a text of code: a text is evaluated inside the page,
+ * which the app's content policy refuses (no 'unsafe-eval').
+ */
+const shown = <A extends string | number>(test: (arg: A) => number | false, arg: A) => async (page: Page) => {
+  const handle = await page.waitForFunction(test as (arg: unknown) => number | false, arg, { timeout: 120_000, polling: 'raf' })
   return Number(await handle.jsonValue())
 }
-// a control is usable once it is in the page, visible and enabled
-const usable = (selector: string) =>
-  `const el = document.querySelector(${JSON.stringify(selector)}); return !!el && !el.disabled && el.getClientRects().length > 0`
+// a control is usable once it is in the page, visible and enabled: the time it was first seen so
+const usable = (selector: string): number | false => {
+  const el = document.querySelector(selector) as HTMLButtonElement | null
+  return !!el && !el.disabled && el.getClientRects().length > 0 && performance.now()
+}
+const panelsDrawn = (count: number): number | false => document.querySelectorAll('.pointer').length >= count && performance.now()
 
 async function send(url: string, action: string, data?: unknown) {
   const res = await fetch(`${url}/data`, {
@@ -230,9 +233,9 @@ async function main() {
     // field, the party's board drawn.
     const slow: Record<'floor' | 'home' | 'jeu', number[]> = { floor: [], home: [], jeu: [] }
     const slowLoads = [
-      ['floor', `${floor.url}/#/`, shown(usable('.q-btn'))],
-      ['home', `${app.url}/#/`, shown(usable('input[data-test=nom-partie]'))],
-      ['jeu', jeuUrl, shown("return document.querySelectorAll('.pointer').length >= 50")],
+      ['floor', `${floor.url}/#/`, shown(usable, '.q-btn')],
+      ['home', `${app.url}/#/`, shown(usable, 'input[data-test=nom-partie]')],
+      ['jeu', jeuUrl, shown(panelsDrawn, 50)],
     ] as const
     for (let i = 0; i < SLOW_RUNS; i++) {
       for (const [name, url, ready] of slowLoads) slow[name].push((await coldLoad(browser, url, 1, ready, true)).ready ?? NaN)

@@ -1,9 +1,9 @@
 // Microseconds per operation of the kill chain on large parties with half of the players dead.
 // Each operation is timed alone; the median is printed. Run: npm run bench:rules
-import { idCible, killerDeath, missionDone } from '../../src/rules/chain'
-import { party } from '../../src/rules/fixtures'
-import type { KpGame } from '../../src/rules/types'
-import { generateWord } from '../../src/shared/toolsCore'
+import { idCible, killerDeath, missionDone } from '../../src/rules/chain.ts'
+import { party } from '../../src/rules/fixtures.ts'
+import type { KpGame } from '../../src/rules/types.ts'
+import { generateWord } from '../../src/shared/toolsCore.ts'
 import { goalLine } from '../goals.ts'
 
 const SAMPLES = 2000

@@ -1,7 +1,7 @@
 // A page that holds the board alone, driven by the browser tests and the benchmark through window.harness.
 import { reactive } from 'vue'
-import type { KpGame } from 'src/rules/types.ts'
-import { createBoard, type BoardPage } from 'src/game/board.ts'
+import type { KpGame } from '../../src/rules/types.ts'
+import { createBoard, type BoardPage } from '../../src/game/board.ts'
 
 function party(n: number): KpGame {
   const ordre = Array.from({ length: n }, (_, i) => 'j' + i)

@@ -111,6 +111,7 @@ describe('a party kept in parts', () => {
   const shared = { kills: [] }
   it.each<[string, Record<string, unknown>]>([
     ['a played party', { ...game(), deaths: { a: true }, stats: { b: { kills: [{ id: 'a', time: 7, duration: 2 }], minKill: 2 } }, annulables: [{ kind: 'missionDone' }] }],
+        // eslint-disable-next-line no-sparse-arrays -- a hole in an array is one of the values tried
     ['values JSON changes', { nom: 'x', statut: 'playing', gone: undefined, zero: -0, nan: NaN, big: Infinity, f: () => 1, list: [undefined, -0, NaN, () => 1, [1, , 3]] }],
     ['keys JSON keeps as fields', { nom: 'x', statut: 'playing', deaths: { __proto__: 'p', 10: true, 2: false, b: null }, ordre: ['10', '2'] }],
     ['one object in two places', { nom: 'x', statut: 'playing', stats: { a: shared, b: shared } }],

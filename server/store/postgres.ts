@@ -2,6 +2,7 @@
 // row (SELECT ... FOR UPDATE) from the read to the write. A party is kept in parts as in the SQLite
 // store (partyParts.ts): a kill rewrites the small row and leaves the player and mission maps alone.
 import pg from 'pg'
+import { StartError } from '../config.ts'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import {
@@ -219,12 +220,28 @@ export interface BatchTrips {
   read: number
 }
 
-export async function openPostgresStore(url: string, schema = 'public', poolSize = 10): Promise<PostgresStore> {
+export interface PostgresOptions {
+  poolSize?: number
+  /** told of each migration run */
+  onMigration?: (from: number, to: number) => void
+}
+
+export async function openPostgresStore(url: string, schema = 'public', options: PostgresOptions | number = {}): Promise<PostgresStore> {
+  const { poolSize = 10, onMigration } = typeof options === 'number' ? { poolSize: options } : options
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Nom de schéma invalide : ${schema}`)
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: `-c search_path=${schema}` })
   // a dropped idle connection must not take the process down
   pool.on('error', () => {})
-  await migrate(pool, schema)
+  try {
+    await migrate(pool, schema, undefined, onMigration)
+  } catch (err) {
+    await pool.end().catch(() => {})
+    const { code, message } = err as { code?: string; message?: string }
+    // the address may hold a password: only the reason is said
+    if (code && /^[A-Z]/.test(code) && !/^\d/.test(code)) throw new StartError(`Cannot reach the PostgreSQL database of DATABASE_URL (${code})`)
+    if (/password|authentication|does not exist|no pg_hba/i.test(message ?? '')) throw new StartError(`PostgreSQL refused DATABASE_URL: ${message}`)
+    throw err
+  }
 
   const inTransaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => transaction(pool, work)
 
@@ -1189,7 +1206,8 @@ class SessionReads {
 }
 
 /** brings the schema up to `upTo` migrations (all of them at start; fewer to build an older database) */
-async function migrate(pool: pg.Pool, schema: string, upTo = migrations.length) {
+async function migrate(pool: pg.Pool, schema: string, upTo = migrations.length, onMigration?: (from: number, to: number) => void) {
+  const ran: number[] = []
   await transaction(pool, async (client) => {
     // processes starting together on one database migrate one at a time
     await client.query(`SELECT pg_advisory_xact_lock(hashtext($1))`, [`vendetto:${schema}`])
@@ -1202,8 +1220,10 @@ async function migrate(pool: pg.Pool, schema: string, upTo = migrations.length) 
       if (typeof step === 'string') await client.query(step)
       else await step(client)
       await client.query(`UPDATE schema_version SET version = $1`, [version + 1])
+      ran.push(version)
     }
   })
+  for (const version of ran) onMigration?.(version, version + 1)
 }
 
 /** `work` on a client of the pool inside one transaction, rolled back when it throws */

@@ -65,7 +65,7 @@ function play(ids: string[], ops: Op[]): { kills: number; incremental: number } 
       case 'reread':
         changed = false
         break
-      case 'save':
+      case 'save': {
         // changes in place that no step names
         if (op.what === 'label') game.label = `l${now}`
         if (op.what === 'options') game.options!.push('y')
@@ -79,6 +79,7 @@ function play(ids: string[], ops: Op[]): { kills: number; incremental: number } 
         if (op.what === 'deathOff' && live.length < ids.length) game.deaths![Object.keys(game.deaths!)[0]!] = false
         if (op.what === 'statsEntry' && entry) entry.minKill = -1
         break
+      }
     }
     if (!changed) {
       // nothing written: the next change reads the texts

@@ -2,12 +2,13 @@
 // SQLite itself writes the journal without syncing it (synchronous = NORMAL): the store syncs it
 // on a thread of the pool before it acknowledges, so that requests keep being served meanwhile.
 import Database from 'better-sqlite3'
-import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs'
+import { closeSync, fdatasync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
 import { keptReplies, SYNC_COMPRESS_MAX } from '../keptReplies.ts'
 import { Checkpointer } from './checkpointer.ts'
+import { lockDataDir, writableDataDir } from './dataDirLock.ts'
 import { SizedCache } from './sizedCache.ts'
 import {
   joinPartsBytes,
@@ -188,10 +189,29 @@ const journalFramesMax = 10_000
 /** how the journal's file descriptor is synced: `fdatasync`, or a stand-in in a test */
 export type SyncFile = (fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void
 
-export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL', syncFile: SyncFile = fdatasync): Store {
-  mkdirSync(dataDir, { recursive: true })
+export interface SqliteOptions {
+  /** take the data directory for this process (the server); the admin command works beside it */
+  lock?: boolean
+  /** told of each migration run */
+  onMigration?: (from: number, to: number) => void
+}
+
+export function openSqliteStore(
+  dataDir: string,
+  synchronous: 'FULL' | 'NORMAL' = 'FULL',
+  syncFile: SyncFile = fdatasync,
+  options: SqliteOptions = {},
+): Store {
+  writableDataDir(dataDir)
+  const lock = options.lock === false ? undefined : lockDataDir(dataDir)
   const file = join(dataDir, 'vendetto.sqlite')
-  const db = new Database(file)
+  let db: Database.Database
+  try {
+    db = new Database(file)
+  } catch (err) {
+    lock?.release()
+    throw err
+  }
   db.pragma('journal_mode = WAL')
   // checkpoints still sync the journal and the file themselves
   db.pragma('synchronous = NORMAL')
@@ -201,7 +221,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
   // system's file cache, and the process stays within its memory under load (kills and reads went
   // as fast with 16, 4 and 2 MB)
   db.pragma('cache_size = -2000')
-  migrate(db)
+  migrate(db, undefined, options.onMigration)
   // the journal is copied into the file on a thread of its own (checkpointer.ts), not after commits
   db.pragma('wal_autocheckpoint = 0')
   const checkpoints = new Checkpointer(file, () => {
@@ -631,6 +651,7 @@ export function openSqliteStore(dataDir: string, synchronous: 'FULL' | 'NORMAL' 
       await journal?.close()
       await checkpoints.close()
       if (db.open) db.close()
+      lock?.release()
     },
   }
 }
@@ -803,7 +824,7 @@ class JournalSync {
 }
 
 /** brings the schema up to `upTo` migrations (all of them at start; fewer to build an older database) */
-export function migrate(db: Database.Database, upTo = migrations.length) {
+export function migrate(db: Database.Database, upTo = migrations.length, onMigration?: (from: number, to: number) => void) {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`)
   const row = db.prepare(`SELECT version FROM schema_version`).get() as { version: number } | undefined
   let version = row?.version ?? 0
@@ -815,6 +836,7 @@ export function migrate(db: Database.Database, upTo = migrations.length) {
       else step(db)
       db.prepare(`UPDATE schema_version SET version = ?`).run(version + 1)
     }).immediate()
+    onMigration?.(version, version + 1)
     version++
   }
 }

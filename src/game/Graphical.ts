@@ -1,6 +1,6 @@
 // One positioned element of the board: it keeps the wanted state of its on-screen element and writes it there.
 // Instances are DOM-bound and written in tight loops, so they stay plain objects outside any reactive proxy.
-import { clone, merge } from 'src/shared/toolsCore.ts'
+import { clone, merge } from '../shared/toolsCore.ts'
 
 export type StyleValue = string | number
 export type GraphicalParent = Graphical | HTMLElement

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { KpGame } from 'src/rules/types.ts'
+import type { KpGame } from '../rules/types.ts'
 import { createBoard, swallowNextClick, type Board, type BoardPage } from './board.ts'
 import { Graphical } from './Graphical.ts'
 

@@ -2,11 +2,11 @@
 // Everything here touches the DOM in loops over every player, so the board and its elements stay raw objects
 // (never reactive); only the page's own state (the party record, the editor, the selection) goes through Vue.
 import { markRaw, toRaw } from 'vue'
-import { getFieldComparator, isBlank } from 'src/shared/toolsCore.ts'
+import { getFieldComparator, isBlank } from '../shared/toolsCore.ts'
 import { Graphical, type GraphicalOptions, type StyleValue } from './Graphical.ts'
 import { caseWidthFor, editContainerHeight, fittedAdminLayout, nameFontSize, playerLayout, round, type Slot } from './layout.ts'
-import { $constants } from 'src/services/constants.ts'
-import type { Joueur, KpGame } from 'src/rules/types.ts'
+import { $constants } from '../services/constants.ts'
+import { isDead, type Joueur, type KpGame } from '../rules/index.ts'
 import './board.css'
 
 const { elTypes, types } = $constants.graphic
@@ -325,13 +325,12 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       const { W } = measure(editContainer)
       const layout = playerLayout({ n: joueurs.length, W, screenSize })
       const { panelWidth, panelHeight } = layout
-      const deaths = game?.deaths ?? {}
       // only the organiser's record holds the kills, and with them the time of each death
       const times = game?._adminAccess ? deathTimes(game) : new Map<string, number>()
       joueurs.forEach((joueur, i) => {
         const slot = layout.slots[i]
         board.positions.push(slot)
-        const dead = !!deaths[joueur.id]
+        const dead = !!game && isDead(game, joueur.id)
         const panel = board.createObject(null, {
           elType: elTypes.virtual, type: types.none, zindex: 10, width: panelWidth, height: panelHeight,
           style: {
@@ -382,7 +381,6 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       const joueurs = game?.joueurs ?? {}
       const ordre = game?.ordre ?? []
       const missions = game?.missions ?? {}
-      const deaths = game?.deaths ?? {}
       const n = Object.keys(joueurs).length
       const { W, P } = measure(editContainer)
       const layout = fittedAdminLayout({ n, W, P, width: caseWidthFor(env.screenSize(), env.width()), isPortrait: env.isPortrait() })
@@ -402,7 +400,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         const id = ordre[A]
         const joueur = id === undefined ? undefined : joueurs[id]
         if (joueur) {
-          const dead = !!deaths[id]
+          const dead = !!game && isDead(game, id)
           const panel = board.createObject(null, {
             elType: elTypes.virtual, type: types.none, zindex: 10, width, height: panelHeight,
             // Made in the colour that replacerJoueurs gives it at the end of this layout, which spares
@@ -488,7 +486,6 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       ;(raw.ordre ?? []).forEach((id, i) => {
         if (!index.has(id)) index.set(id, i)
       })
-      const deaths = raw.deaths ?? {}
       const missions = raw.missions ?? {}
       // Panels made by the layout that is running have never been drawn: they have nothing to glide from.
       // The others glide through one class on the container, not a class and a timer of their own each.
@@ -505,7 +502,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         const slot = board.positions[index.get(id) ?? -1]
         if (slot) panel.moveTo(slot.x, slot.y)
         const mission = missions[id]
-        panel.style.background = adminColour(!!deaths[id], mission)
+        panel.style.background = adminColour(isDead(raw, id), mission)
         panel.update()
         graphics.nomJoueur?.updateText(joueur.nom)
         graphics.mission?.updateText(board.getTitreMissionLabel(mission?.titre))

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, test } from 'vitest'
 import { computed, nextTick } from 'vue'
-import { createJeuController, ELIMINE_DELAY, RETRY_DELAY, UNDO_LAST, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps } from './controller'
-import { applyOp, deviceJournal, journalKey } from './partySync'
-import type { KpGame } from '../rules'
-import { createPartyCache } from './partyCache'
-import { lost, Memory, refused, stubDeps, stubServer } from './testDeps'
+import { createJeuController, ELIMINE_DELAY, RETRY_DELAY, UNDO_LAST, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps } from './controller.ts'
+import { applyOp, deviceJournal, journalKey } from './partySync.ts'
+import type { KpGame } from '../rules/index.ts'
+import { createPartyCache } from './partyCache.ts'
+import { lost, Memory, refused, stubDeps, stubServer } from './testDeps.ts'
 
 // ---------- a small world: a stub server, fake timers, storages ----------
 

@@ -4,34 +4,34 @@
 // saving, live following, the operations, the editor, the picker, the password forms, the texts) live
 // in modules of their own, each given the state and the services it needs.
 import { computed, reactive } from 'vue'
-import { launchCheck, launchGame, onShuffle, reparerOptions, reparerOrdre, type KpGame } from '../rules'
-import { isBlank, isObject, nomToId } from '../shared/toolsCore'
-import { tutorialInLang } from '../services/settings'
-import { errorOf, type Reply } from '../services/send'
-import { $constants } from '../services/constants'
-import type { ModalOptions, Notice } from '../services/ui'
-import type { KeyValueStorage } from '../services/Tools'
-import type { JoueurEdite } from './board'
-import { asGame, createDeviceCopies, EDITED, snapshot } from './deviceCopies'
-import type { BoardOps, Claim, JeuDeps, JeuState, MenuEntry } from './jeuTypes'
-import { createLiveFollow } from './liveFollow'
-import { createMissionPicker, libraryColumns } from './missionPicker'
-import { createPageTexts, setPreviewTags } from './pageTags'
-import { createPartyValues } from './partyValues'
-import { createPartySync, storageJournal } from './partySync'
-import { createPageSaving } from './pageSaving'
-import { createPartyOperations } from './partyOperations'
-import { createPasswordForms } from './passwordForms'
-import { createPlayerEditor } from './playerEditor'
-import { createSessionTokens } from './sessionTokens'
+import { launchCheck, launchGame, onShuffle, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
+import { isBlank, isObject, nomToId } from '../shared/toolsCore.ts'
+import { tutorialInLang } from '../services/settings.ts'
+import { errorOf, type Reply } from '../services/send.ts'
+import { $constants } from '../services/constants.ts'
+import type { ModalOptions, Notice } from '../services/ui.ts'
+import type { KeyValueStorage } from '../services/Tools.ts'
+import type { JoueurEdite } from './board.ts'
+import { asGame, createDeviceCopies, EDITED, snapshot } from './deviceCopies.ts'
+import type { BoardOps, Claim, JeuDeps, JeuState, MenuEntry } from './jeuTypes.ts'
+import { createLiveFollow } from './liveFollow.ts'
+import { createMissionPicker, libraryColumns } from './missionPicker.ts'
+import { createPageTexts, setPreviewTags } from './pageTags.ts'
+import { createPartyValues } from './partyValues.ts'
+import { createPartySync, storageJournal } from './partySync.ts'
+import { createPageSaving } from './pageSaving.ts'
+import { createPartyOperations } from './partyOperations.ts'
+import { createPasswordForms } from './passwordForms.ts'
+import { createPlayerEditor } from './playerEditor.ts'
+import { createSessionTokens } from './sessionTokens.ts'
 
 export type { JoueurEdite, KeyValueStorage, ModalOptions, Notice, Reply }
 export type {
   BoardOps, Claim, DeviceGames, FilEntry, JeuDeps, JeuState, LibraryColumn, MenuEntry, Pagination, Timers,
-} from './jeuTypes'
-export { EDITED, UNSYNCED } from './deviceCopies'
-export { RETRY_DELAY } from './pageSaving'
-export { ELIMINE_DELAY, UNDO_SNACKBAR_DELAY } from './partyOperations'
+} from './jeuTypes.ts'
+export { EDITED, UNSYNCED } from './deviceCopies.ts'
+export { RETRY_DELAY } from './pageSaving.ts'
+export { ELIMINE_DELAY, UNDO_SNACKBAR_DELAY } from './partyOperations.ts'
 export { libraryColumns }
 
 // the menu entries' ids, from the shared constants
@@ -39,7 +39,7 @@ export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST } = $
 export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
 
-export { unsavedKey } from '../services/storageKeys'
+export { unsavedKey } from '../services/storageKeys.ts'
 
 function failure(e: unknown): Reply {
   return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }

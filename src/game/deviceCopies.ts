@@ -1,10 +1,10 @@
 // The copies of a party that the device keeps: the phone build's device file (with the organiser's
 // credential), the web build's unsaved copy in the lasting storage, and the last record received.
 import { toRaw } from 'vue'
-import type { KpGame } from '../rules'
-import { isBlank, isObject } from '../shared/toolsCore'
-import { unsavedKey } from '../services/storageKeys'
-import type { JeuDeps } from './jeuTypes'
+import type { KpGame } from '../rules/index.ts'
+import { isBlank, isObject } from '../shared/toolsCore.ts'
+import { unsavedKey } from '../services/storageKeys.ts'
+import type { JeuDeps } from './jeuTypes.ts'
 
 /** the mark of a device copy that holds changes the server has not received */
 export const UNSYNCED = '_nonSynchronise'

@@ -1,15 +1,15 @@
 // The game page's controller wired to the client's real services.
 import { nextTick } from 'vue'
-import { $int, $notify, $saveAppData, $saveGame, $send, $showModal, global, isApp, routingData, settings } from '../services/context'
-import { $openEvents } from '../services/send'
-import { getDuration, getHash, random, type DurationUnit } from '../shared/toolsCore'
-import { tools } from '../services/Tools'
-import { currentLang } from '../services/lang'
-import { whenAppDataRead } from '../services/storage'
-import { browserStorage } from '../services/storageKeys'
-import type { JeuDeps } from './controller'
-import { deviceJournal, storageJournal } from './partySync'
-import { browserPartyCache } from './partyCache'
+import { $int, $notify, $saveAppData, $saveGame, $send, $showModal, global, isApp, routingData, settings } from '../services/context.ts'
+import { $openEvents } from '../services/send.ts'
+import { getDuration, getHash, random, type DurationUnit } from '../shared/toolsCore.ts'
+import { tools } from '../services/Tools.ts'
+import { currentLang } from '../services/lang.ts'
+import { whenAppDataRead } from '../services/storage.ts'
+import { browserStorage } from '../services/storageKeys.ts'
+import type { JeuDeps } from './controller.ts'
+import { deviceJournal, storageJournal } from './partySync.ts'
+import { browserPartyCache } from './partyCache.ts'
 
 export function jeuDeps(): JeuDeps {
   const app = isApp()

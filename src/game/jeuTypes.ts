@@ -1,14 +1,14 @@
 // The game page's types: the services the page is given, its reactive state and the pieces of it
 // that the views read.
-import type { Clock, KpGame, LibraryMission, MissionLang } from '../rules'
-import type { Hash, Random } from '../shared/toolsCore'
-import type { Reply } from '../services/send'
-import type { ModalOptions, Notice } from '../services/ui'
-import type { KeyValueStorage } from '../services/Tools'
-import type { JoueurEdite } from './board'
-import type { LiveStreamDeps } from './liveStream'
-import type { PartyCache } from './partyCache'
-import type { JournalStore } from './partySync'
+import type { Clock, KpGame, LibraryMission, MissionLang } from '../rules/index.ts'
+import type { Hash, Random } from '../shared/toolsCore.ts'
+import type { Reply } from '../services/send.ts'
+import type { ModalOptions, Notice } from '../services/ui.ts'
+import type { KeyValueStorage } from '../services/Tools.ts'
+import type { JoueurEdite } from './board.ts'
+import type { LiveStreamDeps } from './liveStream.ts'
+import type { PartyCache } from './partyCache.ts'
+import type { JournalStore } from './partySync.ts'
 
 /** the parties of the device (phone build) as the page reads them */
 export interface DeviceGames {

@@ -1,10 +1,10 @@
 // The page following its party live: the stream is open while the page is shown, with the access the
 // page holds; the records and claims it brings are applied to the board as it stands.
-import { mapNom, reparerOptions, reparerOrdre, type KpGame } from '../rules'
-import { isBlank } from '../shared/toolsCore'
-import { asGame } from './deviceCopies'
-import type { BoardOps, Claim, JeuDeps, JeuState } from './jeuTypes'
-import { createLiveStream, type LiveStream } from './liveStream'
+import { isDead, mapNom, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
+import { isBlank } from '../shared/toolsCore.ts'
+import { asGame } from './deviceCopies.ts'
+import type { BoardOps, Claim, JeuDeps, JeuState } from './jeuTypes.ts'
+import { createLiveStream, type LiveStream } from './liveStream.ts'
 
 export interface LiveFollowDeps {
   state: JeuState
@@ -133,7 +133,7 @@ export function createLiveFollow({ state, deps, board, hasUnsent, keepReceived, 
     const time = Number(after.dateModif) || deps.clock()
     const noms = mapNom(after)
     for (const id of Object.keys(after.deaths ?? {})) {
-      if (before.deaths?.[id] || !after.deaths?.[id]) continue
+      if (isDead(before, id) || !isDead(after, id)) continue
       state.fil.unshift({ id, nom: noms[id] ?? '', time })
     }
     if (state.fil.length > 50) state.fil.length = 50

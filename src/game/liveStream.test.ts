@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createLiveStream, parseEvent, POLL_DELAY, type LiveResponse, type LiveStreamDeps } from './liveStream'
+import { createLiveStream, parseEvent, POLL_DELAY, type LiveResponse, type LiveStreamDeps } from './liveStream.ts'
 
 /** a fake server: each open gets a response the test writes to or ends */
 function fakeServer(statuses: number[] = []) {

@@ -1,8 +1,8 @@
 // The mission picker of the player editor: the library's table (columns, pagination), its filters by
 // the party's options, keywords and language, a pick from the table and a random one.
 import { computed } from 'vue'
-import { compareDuree, editorMission, missionsFiltrees, missionsSelonLangue, tirerMission, type LibraryMission } from '../rules'
-import type { JeuDeps, JeuState, LibraryColumn } from './jeuTypes'
+import { compareDuree, editorMission, missionsFiltrees, missionsSelonLangue, tirerMission, type LibraryMission } from '../rules/index.ts'
+import type { JeuDeps, JeuState, LibraryColumn } from './jeuTypes.ts'
 
 function placeScore(m: LibraryMission): number {
   return (m.interieur ? 1 : 0) + (m.exterieur ? 2 : 0)

@@ -1,12 +1,12 @@
 // The page's changes on their way to the server: the organiser's edits are counted and saved whole,
 // the operations go through the journal; while the server is lost the page keeps them on the device
 // and tries again on its own.
-import type { KpGame } from '../rules'
-import { isBlank } from '../shared/toolsCore'
-import type { Reply } from '../services/send'
-import { snapshot } from './deviceCopies'
-import type { JeuDeps, JeuState } from './jeuTypes'
-import type { PartySync } from './partySync'
+import type { KpGame } from '../rules/index.ts'
+import { isBlank } from '../shared/toolsCore.ts'
+import type { Reply } from '../services/send.ts'
+import { snapshot } from './deviceCopies.ts'
+import type { JeuDeps, JeuState } from './jeuTypes.ts'
+import type { PartySync } from './partySync.ts'
 
 /** how often an offline page tries again to carry its unsaved changes to the server */
 export const RETRY_DELAY = 20_000

@@ -1,8 +1,8 @@
 // What the page says of its party outside the board: the title, the preview tags that a shared link
 // shows, and the sharing links of the results.
 import { computed } from 'vue'
-import type { KpGame } from '../rules'
-import type { JeuDeps, JeuState } from './jeuTypes'
+import type { KpGame } from '../rules/index.ts'
+import type { JeuDeps, JeuState } from './jeuTypes.ts'
 
 type TagDeps = Pick<JeuDeps, 'document' | 't' | 'publicSiteUrl'>
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryStorage } from '../services/Tools'
-import { createPartyCache, INDEX_KEY, LOCAL_LIMIT, MAX_KEPT, recordKey, type BigRecords } from './partyCache'
+import { MemoryStorage } from '../services/Tools.ts'
+import { createPartyCache, INDEX_KEY, LOCAL_LIMIT, MAX_KEPT, recordKey, type BigRecords } from './partyCache.ts'
 
 class BigMemory implements BigRecords {
   items = new Map<string, string>()

@@ -1,12 +1,12 @@
 // The operations of a running party: a mission done, a killer's death and the undo of the latest
 // one. Each is sent at once while the server answers, and applied on the page and kept in the journal
 // while it does not.
-import { idCible, lastUndoable, mapNom, selectKiller, type KpGame } from '../rules'
-import type { Reply } from '../services/send'
-import { asGame } from './deviceCopies'
-import type { JeuDeps, JeuState } from './jeuTypes'
-import type { PageSaving } from './pageSaving'
-import { applyOp, type Outcome, type PartyOp, type PartySync } from './partySync'
+import { idCible, lastUndoable, mapNom, selectKiller, type KpGame } from '../rules/index.ts'
+import type { Reply } from '../services/send.ts'
+import { asGame } from './deviceCopies.ts'
+import type { JeuDeps, JeuState } from './jeuTypes.ts'
+import type { PageSaving } from './pageSaving.ts'
+import { applyOp, type Outcome, type PartyOp, type PartySync } from './partySync.ts'
 
 /** how long the mission sheet shows a kill's result before the next target */
 export const ELIMINE_DELAY = 1500

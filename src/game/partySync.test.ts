@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { launchGame, type KpGame } from '../rules'
-import { party } from '../rules/fixtures'
-import { applyOp, createPartySync, journalKey, storageJournal, type PartyOp } from './partySync'
-import type { Reply } from '../services/send'
+import { launchGame, type KpGame } from '../rules/index.ts'
+import { party } from '../rules/fixtures.ts'
+import { applyOp, createPartySync, journalKey, storageJournal, type PartyOp } from './partySync.ts'
+import type { Reply } from '../services/send.ts'
 
 class Memory {
   items = new Map<string, string>()

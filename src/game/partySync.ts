@@ -4,10 +4,10 @@
 // knows the ids it applied, so a replay, a retry after a lost reply or a second device sending the
 // same operation counts once. The organiser's edits travel as a whole-record save made from a known
 // version of the record, which the server refuses when the party changed since.
-import { killerDeath, missionDone, undoLast, type KpGame } from '../rules'
-import { generateWord, isObject } from '../shared/toolsCore'
-import { errorOf, type Reply } from '../services/send'
-import { journalKey } from '../services/storageKeys'
+import { killerDeath, missionDone, undoLast, type KpGame } from '../rules/index.ts'
+import { generateWord, isObject } from '../shared/toolsCore.ts'
+import { errorOf, type Reply } from '../services/send.ts'
+import { journalKey } from '../services/storageKeys.ts'
 
 export type OpKind = 'missionDone' | 'killerDeath' | 'undoLast'
 

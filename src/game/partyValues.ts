@@ -4,9 +4,9 @@ import { computed, toRaw, type ComputedRef } from 'vue'
 import {
   bestKiller, fasterKiller, getMeurtres, idCible, isDead, joueursOrdonnes, lastKiller, lastUndoable, mapNom, rankingOf,
   type KpGame, type RankingRow,
-} from '../rules'
-import { isObject } from '../shared/toolsCore'
-import type { JeuDeps, JeuState } from './jeuTypes'
+} from '../rules/index.ts'
+import { isObject } from '../shared/toolsCore.ts'
+import type { JeuDeps, JeuState } from './jeuTypes.ts'
 
 export function createPartyValues(state: JeuState, deps: Pick<JeuDeps, 't' | 'duration'>) {
   // The rules test the presence of a death with hasOwnProperty, which Vue does not track: listing the

@@ -1,11 +1,11 @@
 // The password forms: the first password, set by the tab that created the party, and the organiser's
 // login; both hash the password before it leaves the page.
-import type { KpGame } from '../rules'
-import { isBlank } from '../shared/toolsCore'
-import type { Reply } from '../services/send'
-import { asGame, snapshot } from './deviceCopies'
-import type { BoardOps, JeuDeps, JeuState } from './jeuTypes'
-import type { SessionTokens } from './sessionTokens'
+import type { KpGame } from '../rules/index.ts'
+import { isBlank } from '../shared/toolsCore.ts'
+import type { Reply } from '../services/send.ts'
+import { asGame, snapshot } from './deviceCopies.ts'
+import type { BoardOps, JeuDeps, JeuState } from './jeuTypes.ts'
+import type { SessionTokens } from './sessionTokens.ts'
 
 export interface PasswordFormsDeps {
   state: JeuState

@@ -1,10 +1,10 @@
 // The organiser's player editor: adding, editing and deleting a player and its mission. Every change
 // is saved at once.
 import { computed } from 'vue'
-import { ajouterJoueur, editerJoueur, supprimerJoueur, type KpGame } from '../rules'
-import { isBlank } from '../shared/toolsCore'
-import { snapshot } from './deviceCopies'
-import type { BoardOps, JeuDeps, JeuState } from './jeuTypes'
+import { ajouterJoueur, editerJoueur, supprimerJoueur, type KpGame } from '../rules/index.ts'
+import { isBlank } from '../shared/toolsCore.ts'
+import { snapshot } from './deviceCopies.ts'
+import type { BoardOps, JeuDeps, JeuState } from './jeuTypes.ts'
 
 export interface PlayerEditorDeps {
   state: JeuState

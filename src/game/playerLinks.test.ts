@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { missionDone, type KpGame } from '../rules'
-import type { JeuController, JeuState } from './controller'
-import { createPlayerLinks, linkBase } from './playerLinks'
+import { missionDone, type KpGame } from '../rules/index.ts'
+import type { JeuController, JeuState } from './controller.ts'
+import { createPlayerLinks, linkBase } from './playerLinks.ts'
 
 /** A → B → C → D → A, with A already caught: D now hunts B */
 function party(): KpGame {

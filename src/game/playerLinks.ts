@@ -2,9 +2,9 @@
 // claims of players who say they have been eliminated.
 import { computed, reactive } from 'vue'
 import { renderSVG } from 'uqr'
-import { isDead, selectKiller } from '../rules'
-import { playerLinkUrl } from '../pages/moi'
-import type { JeuController } from './controller'
+import { isDead, selectKiller } from '../rules/index.ts'
+import { playerLinkUrl } from '../pages/moi.ts'
+import type { JeuController } from './controller.ts'
 
 export interface ShareTarget {
   /** the system share sheet, where the browser has one */

@@ -1,7 +1,7 @@
 // The organiser's session tokens as the browser keeps them: in the lasting storage when the organiser
 // chose to stay connected, in the tab's otherwise; and the token a tab got when it created the party.
-import { creationKey, sessionKey } from '../services/storageKeys'
-import type { JeuDeps } from './jeuTypes'
+import { creationKey, sessionKey } from '../services/storageKeys.ts'
+import type { JeuDeps } from './jeuTypes.ts'
 
 export type SessionTokens = ReturnType<typeof createSessionTokens>
 

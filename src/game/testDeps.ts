@@ -1,7 +1,7 @@
 // Stand-ins for the game page's services, shared by the tests of the controller and of its screens: an
 // in-memory storage, a server answering from a table of handlers, and a `JeuDeps` made of quiet
 // defaults that each test overrides where it looks.
-import type { JeuDeps, Reply } from './controller'
+import type { JeuDeps, Reply } from './controller.ts'
 
 /** a call the server never answers: the page is offline */
 export const lost = (): never => {

@@ -5,17 +5,17 @@ import { afterEach, describe, expect, it, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { h } from 'vue'
 import { QLayout, QPageContainer, Quasar } from 'quasar'
-import { createAppRouter } from 'src/services/router'
-import { i18n } from 'src/services/i18n'
-import { $setGlobal } from 'src/services/state'
+import { createAppRouter } from '../services/router.ts'
+import { i18n } from '../services/i18n/index.ts'
+import { $setGlobal } from '../services/state.ts'
 
 const server = vi.hoisted(() => ({
   app: false,
   send: vi.fn(async (action: string, data?: unknown): Promise<{ data: unknown }> => ({ data: [action, data] })),
 }))
 
-vi.mock('src/services/context', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('src/services/context')>()),
+vi.mock('../services/context.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../services/context.ts')>()),
   $send: server.send,
   isApp: () => server.app,
 }))

@@ -4,14 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { h } from 'vue'
 import { QLayout, QPageContainer, Quasar } from 'quasar'
-import { createAppRouter } from 'src/services/router'
-import { i18n } from 'src/services/i18n'
-import { $setGlobal } from 'src/services/state'
+import { createAppRouter } from '../services/router.ts'
+import { i18n } from '../services/i18n/index.ts'
+import { $setGlobal } from '../services/state.ts'
 
 const server = vi.hoisted(() => ({ send: vi.fn(async (_action: string, _data?: unknown): Promise<{ data: unknown }> => ({ data: [] })) }))
 
-vi.mock('src/services/context', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('src/services/context')>()),
+vi.mock('../services/context.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../services/context.ts')>()),
   $send: server.send,
 }))
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, test, vi } from 'vitest'
-import { createAccueil, getDate, questce, showUserConnect, videoSize, type AccueilDeps } from './accueil'
-import type { Reply } from './pageServices'
+import { createAccueil, getDate, questce, showUserConnect, videoSize, type AccueilDeps } from './accueil.ts'
+import type { Reply } from './pageServices.ts'
 
 test.each([
   [new Date(2019, 2, 5, 12).getTime(), 'DD/MM/YYYY', '05/03/2019'],

@@ -1,9 +1,9 @@
 // The home page's behaviour: creating a party, joining one by name, and the lists it shows.
-import { refusalText } from 'src/services/i18n'
-import { sessionKey } from 'src/services/storageKeys'
+import { refusalText } from '../services/i18n/index.ts'
+import { sessionKey } from '../services/storageKeys.ts'
 import { reactive } from 'vue'
-import { formatDate, isBlank, nomToId } from 'src/shared/toolsCore'
-import { errorOf, type Navigate, type Notify, type Send, type Translate } from './pageServices'
+import { formatDate, isBlank, nomToId } from '../shared/toolsCore.ts'
+import { errorOf, type Navigate, type Notify, type Send, type Translate } from './pageServices.ts'
 
 /** the longest party name the home page takes, in characters */
 export const NOM_PARTIE_MAX = 25

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, test, vi } from 'vitest'
-import { canValider, createLivreDor, groupByYear, type MessageLivreDor } from './livreDor'
+import { canValider, createLivreDor, groupByYear, type MessageLivreDor } from './livreDor.ts'
 
 describe('grouping by local year', () => {
   const savedTz = process.env.TZ

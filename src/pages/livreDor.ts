@@ -1,8 +1,8 @@
 // The guestbook: anybody reads the messages by year and writes one under any name.
 import { computed, reactive } from 'vue'
-import { getFieldComparator, isBlank } from 'src/shared/toolsCore'
-import { refusalText } from 'src/services/i18n'
-import { errorOf, type Notify, type Send, type Translate } from './pageServices'
+import { getFieldComparator, isBlank } from '../shared/toolsCore.ts'
+import { refusalText } from '../services/i18n/index.ts'
+import { errorOf, type Notify, type Send, type Translate } from './pageServices.ts'
 
 export interface MessageLivreDor {
   nom?: string

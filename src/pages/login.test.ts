@@ -1,7 +1,7 @@
 import { describe, expect, it, test, vi } from 'vitest'
-import { getHash } from 'src/shared/toolsCore'
-import { canLogin, canSubscribe, createLogin, pwdMismatch, titre, type LoginDeps } from './login'
-import type { Reply } from './pageServices'
+import { getHash } from '../shared/toolsCore.ts'
+import { canLogin, canSubscribe, createLogin, pwdMismatch, titre, type LoginDeps } from './login.ts'
+import type { Reply } from './pageServices.ts'
 
 const errors: Record<string, string> = { authentication_failed: 'Erreur de login ou mot de passe', login_exists: 'Pseudo déjà existant' }
 

@@ -1,11 +1,11 @@
 // The login panel's behaviour. The typed password never leaves the device: the login sends the hash,
 // under a fresh salt, of the password's hash under the user's salt; the registration sends the
 // password's hash under a fresh salt together with that salt.
-import { i18n } from 'src/services/i18n'
+import { i18n } from '../services/i18n/index.ts'
 import { reactive } from 'vue'
-import { getHash, isBlank } from 'src/shared/toolsCore'
-import { errorOf, type Navigate, type Notify, type Reply, type Send } from './pageServices'
-import { storageKeys } from 'src/services/storageKeys'
+import { getHash, isBlank } from '../shared/toolsCore.ts'
+import { errorOf, type Navigate, type Notify, type Reply, type Send } from './pageServices.ts'
+import { storageKeys } from '../services/storageKeys.ts'
 
 export interface LoginUser {
   login: string

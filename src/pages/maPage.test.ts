@@ -1,6 +1,6 @@
 import { describe, expect, it, test, vi } from 'vitest'
-import { createMaPage, formatTime, prepareRows, reqQuery, resultText, splitCommand, stepMonth } from './maPage'
-import type { Reply } from './pageServices'
+import { createMaPage, formatTime, prepareRows, reqQuery, resultText, splitCommand, stepMonth } from './maPage.ts'
+import type { Reply } from './pageServices.ts'
 
 describe('month list query', () => {
   test.each([

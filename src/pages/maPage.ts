@@ -1,9 +1,9 @@
 // My page: the user's page and, for a super administrator, the console of the service (the parties
 // of a month, deleting one, and a command box that sends any action to the server).
-import { i18n } from 'src/services/i18n'
+import { i18n } from '../services/i18n/index.ts'
 import { reactive } from 'vue'
-import { formatDate, isBlank } from 'src/shared/toolsCore'
-import type { Navigate, Send } from './pageServices'
+import { formatDate, isBlank } from '../shared/toolsCore.ts'
+import type { Navigate, Send } from './pageServices.ts'
 
 export interface GameRow {
   id?: number | string

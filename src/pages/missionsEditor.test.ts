@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMissionsEditor, newEntry } from './missionsEditor'
+import { createMissionsEditor, newEntry } from './missionsEditor.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()

@@ -1,9 +1,9 @@
 // The mission library editor: each change is stored at once, a text change when its field is left.
 // Outcomes go to the console only.
 import { computed, reactive } from 'vue'
-import { generateWord } from 'src/shared/toolsCore'
-import type { LibraryMission, MissionLang } from 'src/rules/types'
-import type { Send } from './pageServices'
+import { generateWord } from '../shared/toolsCore.ts'
+import type { LibraryMission, MissionLang } from '../rules/types.ts'
+import type { Send } from './pageServices.ts'
 
 /** a library entry as the editor holds it: the server may keep fields of its own, sent back unchanged */
 export type LibraryEntry = LibraryMission & { [field: string]: unknown }

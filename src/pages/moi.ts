@@ -2,12 +2,11 @@
 // mission, followed live while the page is shown, kept on the device so that the page still shows
 // them without network.
 import { reactive } from 'vue'
-import type { KpGame } from 'src/rules'
-import type { Timers } from 'src/game/controller'
-import { createLiveStream, type LiveStream, type LiveStreamDeps } from 'src/game/liveStream'
-import { errorOf, type Send } from './pageServices'
-import { viewKey } from 'src/services/storageKeys'
-import type { PlayerView } from 'src/shared/playerView'
+import type { Timers } from '../game/controller.ts'
+import { createLiveStream, type LiveStream, type LiveStreamDeps } from '../game/liveStream.ts'
+import { errorOf, type Send } from './pageServices.ts'
+import { viewKey } from '../services/storageKeys.ts'
+import type { PlayerView } from '../shared/playerView.ts'
 
 export type { PlayerView }
 

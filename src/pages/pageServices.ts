@@ -1,8 +1,8 @@
 // What the page controllers need from the application, passed in so that a test can drive a controller
 // with a stub server and see the notices and the navigation it asked for.
-import type { Reply } from '../services/send'
+import type { Reply } from '../services/send.ts'
 
-export { errorOf, type Reply } from '../services/send'
+export { errorOf, type Reply } from '../services/send.ts'
 
 export type Send = (action: string, data?: unknown) => Promise<Reply>
 export type Notify = (notice: string | { message: string; type?: string }) => void

@@ -1,7 +1,7 @@
 import { describe, expect, it, test, vi } from 'vitest'
-import { decompressString } from 'src/shared/toolsCore'
-import { createPubs } from './pubs'
-import { feozpkzowddyy } from './pubsCatalogue'
+import { decompressString } from '../shared/toolsCore.ts'
+import { createPubs } from './pubs.ts'
+import { feozpkzowddyy } from './pubsCatalogue.ts'
 
 describe('built-in catalogue', () => {
   const records = JSON.parse(decompressString(feozpkzowddyy)) as Record<string, unknown>[]

@@ -1,7 +1,7 @@
 // The ad catalogue editor: raw text over the catalogue built into the client, saved as is.
 import { reactive } from 'vue'
-import { compressString, decompressString } from 'src/shared/toolsCore'
-import type { Send } from './pageServices'
+import { compressString, decompressString } from '../shared/toolsCore.ts'
+import type { Send } from './pageServices.ts'
 
 export interface PubsDeps {
   send: Send

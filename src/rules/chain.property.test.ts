@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest'
 import fc from 'fast-check'
-import { idCible, isDead, killerDeath, launchGame, missionDone, undoLast } from './chain'
-import { party } from './fixtures'
-import type { KpGame } from './types'
+import { idCible, isDead, killerDeath, launchGame, missionDone, undoLast } from './chain.ts'
+import { party } from './fixtures.ts'
+import type { KpGame } from './types.ts'
 
 interface Step {
   kind: 'missionDone' | 'killerDeath'

@@ -18,9 +18,9 @@ import {
   supprimerJoueur,
   undoDepth,
   undoLast,
-} from './chain'
-import { at, deaths, party } from './fixtures'
-import type { KpGame } from './types'
+} from './chain.ts'
+import { at, deaths, party } from './fixtures.ts'
+import type { KpGame } from './types.ts'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -360,5 +360,19 @@ describe('player operations', () => {
     expect(copy.stats).toEqual({ B: { kills: [] } })
     expect(g.ordre).toEqual(['A', 'B', 'C', 'B'])
     expect(g.joueurs).toHaveProperty('B')
+  })
+})
+
+describe('isDead, the one answer to who is dead', () => {
+  test.each([
+    ['a death recorded', { A: true }, true],
+    ['a death recorded by an older page as its time', { A: 1234 }, true],
+    ['an entry of false still counts as a death', { A: false }, true],
+    ['null is no entry', { A: null }, false],
+    ['no entry', { B: true }, false],
+    ["a name of Object's own", {}, false, 'toString'],
+    ['no map', undefined, false],
+  ] as [string, Record<string, unknown> | undefined, boolean, string?][])('%s', (_, deaths, dead, id = 'A') => {
+    expect(isDead({ deaths: deaths as never }, id)).toBe(dead)
   })
 })

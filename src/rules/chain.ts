@@ -1,7 +1,7 @@
 // The kill chain: who hunts whom, a successful mission, a caught killer, the end of the party.
 // Records may come straight from JSON, so every map is taken as possibly absent.
-import { clone, generateWord, isBlank, isNull, isObject, random, shuffle, type Random } from '../shared/toolsCore'
-import type { Clock, FieldBefore, Joueur, KillerRecord, KpGame, LaunchCheck, Mission, SaisieJoueur, UndoStep } from './types'
+import { clone, generateWord, isBlank, isNull, isObject, random, shuffle, type Random } from '../shared/toolsCore.ts'
+import type { Clock, FieldBefore, Joueur, KillerRecord, KpGame, LaunchCheck, Mission, SaisieJoueur, UndoStep } from './types.ts'
 
 /** Every mission filter, on by default. */
 export const optionsMissions = ['dureeCourte', 'dureeMoyenne', 'dureeLongue', 'interieur', 'exterieur']
@@ -14,7 +14,8 @@ function has(map: object | null | undefined, key: string): boolean {
   return isObject(map) && Object.prototype.hasOwnProperty.call(map, key)
 }
 
-export function isDead(g: KpGame, id: string): boolean {
+/** the one test of a death: the player has an entry of its own in `deaths` (null is none) */
+export function isDead(g: Pick<KpGame, 'deaths'>, id: string): boolean {
   return diedIn(g.deaths, id)
 }
 

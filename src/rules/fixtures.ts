@@ -1,5 +1,5 @@
 // Small party records for the rules' tests and benchmark.
-import type { KpGame } from './types'
+import type { KpGame } from './types.ts'
 
 /** Players named after their ids, in that order, each with a mission "m<id>" / "d<id>". */
 export function party(ids: string[], fields: Partial<KpGame> = {}): KpGame {

@@ -1,7 +1,7 @@
 import { describe, expect, it, test } from 'vitest'
-import { compareDuree, missionsFiltrees, missionsSelonLangue, editorMission, tirerMission } from './missions'
-import { optionsMissions } from './chain'
-import type { LibraryMission } from './types'
+import { compareDuree, missionsFiltrees, missionsSelonLangue, editorMission, tirerMission } from './missions.ts'
+import { optionsMissions } from './chain.ts'
+import type { LibraryMission } from './types.ts'
 
 const entry = (id: string, flags: string, titre = 'titre ' + id, desc = 'desc ' + id): LibraryMission => {
   const m: LibraryMission = { id, titre, desc }

@@ -1,8 +1,8 @@
 // The mission library as the player editor's picker sees it: filtered by the party's options and the
 // typed keywords, ordered from short to long missions.
-import { random, type Random } from '../shared/toolsCore'
-import { optionsMissions } from './chain'
-import type { LibraryMission, MissionLang } from './types'
+import { random, type Random } from '../shared/toolsCore.ts'
+import { optionsMissions } from './chain.ts'
+import type { LibraryMission, MissionLang } from './types.ts'
 
 const durees = ['dureeCourte', 'dureeMoyenne', 'dureeLongue'] as const
 const lieux = ['interieur', 'exterieur'] as const

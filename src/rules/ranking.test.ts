@@ -1,9 +1,9 @@
 import { describe, expect, it, test } from 'vitest'
-import { getDuration } from '../shared/toolsCore'
-import { launchGame, mapNom, missionDone } from './chain'
-import { at, party } from './fixtures'
-import { bestKiller, fasterKiller, getMeurtres, rankingOf } from './ranking'
-import type { KillerRecord, KpGame } from './types'
+import { getDuration } from '../shared/toolsCore.ts'
+import { launchGame, mapNom, missionDone } from './chain.ts'
+import { at, party } from './fixtures.ts'
+import { bestKiller, fasterKiller, getMeurtres, rankingOf } from './ranking.ts'
+import type { KillerRecord, KpGame } from './types.ts'
 
 const words = (ms: number) => getDuration(ms)
 

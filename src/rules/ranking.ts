@@ -1,6 +1,6 @@
 // The results of a party: the ranking of the killers and the wording of each one's kills.
-import { isNull, isObject } from '../shared/toolsCore'
-import type { KillEntry, KillerRecord, KpGame, RankingRow } from './types'
+import { isNull, isObject } from '../shared/toolsCore.ts'
+import type { KillEntry, KillerRecord, KpGame, RankingRow } from './types.ts'
 
 // Rows without a fastest kill come after every row that has one.
 function byMinKill(a: RankingRow, b: RankingRow): number {

@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { Quasar } from 'quasar'
 import App from './App.vue'
-import { createAppRouter } from './router'
-import { i18n } from './i18n'
-import { tools } from './Tools'
-import { $setGlobal, global } from './state'
-import { configureDeviceStorage } from './storage'
-import type { BridgeEvent, PhoneBridge } from './bridgeTypes'
+import { createAppRouter } from './router.ts'
+import { i18n } from './i18n/index.ts'
+import { tools } from './Tools.ts'
+import { $setGlobal, global } from './state.ts'
+import { configureDeviceStorage } from './storage.ts'
+import type { BridgeEvent, PhoneBridge } from './bridgeTypes.ts'
 
 function fakeBridge() {
   const handlers: Partial<Record<BridgeEvent, (() => void)[]>> = {}

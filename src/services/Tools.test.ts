@@ -1,7 +1,7 @@
 import { describe, expect, it, test } from 'vitest'
-import { MemoryStorage, Tools } from './Tools'
-import type { CredentialKind, CredentialStore } from './credentials'
-import type { PhoneBridge } from './bridgeTypes'
+import { MemoryStorage, Tools } from './Tools.ts'
+import type { CredentialKind, CredentialStore } from './credentials.ts'
+import type { PhoneBridge } from './bridgeTypes.ts'
 
 class FakeCredentials implements CredentialStore {
   entries = new Map<string, string>()

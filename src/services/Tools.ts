@@ -1,11 +1,11 @@
 // The one utility library of the client: the pure operations of toolsCore, plus what needs the browser,
 // the phone bridge and the text catalogue. Views reach the single instance as `$tools`.
-import * as core from '../shared/toolsCore'
-import type { Translator } from '../shared/toolsCore'
-import type { CredentialStore } from './credentials'
-import type { PhoneBridge } from './bridgeTypes'
-import { global } from './state'
-import { browserStorage, MemoryStorage, storageKeys, type KeyValueStorage } from './storageKeys'
+import * as core from '../shared/toolsCore.ts'
+import type { Translator } from '../shared/toolsCore.ts'
+import type { CredentialStore } from './credentials.ts'
+import type { PhoneBridge } from './bridgeTypes.ts'
+import { global } from './state.ts'
+import { browserStorage, MemoryStorage, storageKeys, type KeyValueStorage } from './storageKeys.ts'
 
 export { MemoryStorage, type KeyValueStorage }
 

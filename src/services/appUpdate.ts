@@ -1,8 +1,8 @@
 // The web build's service worker. A new build waits until the page agrees to take it: the notice
 // offers the reload, which activates the new worker and reloads, so a page never mixes two builds.
 import { registerSW } from 'virtual:pwa-register'
-import { i18n } from './i18n'
-import { ui } from './ui'
+import { i18n } from './i18n/index.ts'
+import { ui } from './ui.ts'
 
 /** how often a page left open asks the server for a newer build */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000

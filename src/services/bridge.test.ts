@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { cordovaBridge, isDeviceFileName } from './bridge'
+import { cordovaBridge, isDeviceFileName } from './bridge.ts'
 
 describe('device file names', () => {
   it.each([

@@ -1,9 +1,9 @@
 // The phone bridge over the Cordova plugins the phone build ships with: the file plugin (the app's
 // persistent data directory), the in-app browser plugin (to open the system browser) and a secure
 // storage plugin (the platform keystore). Only the calls made here are described below.
-import type { BridgeEvent, PhoneBridge } from './bridgeTypes'
-import type { CredentialKind, CredentialStore } from './credentials'
-import { KEYSTORE_PREFIX } from './storageKeys'
+import type { BridgeEvent, PhoneBridge } from './bridgeTypes.ts'
+import type { CredentialKind, CredentialStore } from './credentials.ts'
+import { KEYSTORE_PREFIX } from './storageKeys.ts'
 
 type Fail = (error: unknown) => void
 
@@ -147,6 +147,7 @@ export function secureStorageCredentials(prefix = KEYSTORE_PREFIX): CredentialSt
         const SecureStorage = cordova().plugins?.SecureStorage
         if (!SecureStorage) return reject(new Error('no secure storage plugin'))
         // the success callback may come before the constructor has returned
+        // eslint-disable-next-line prefer-const -- the callback may read it before it is assigned
         let ss: SecureStorageLike | undefined
         const ready = () => queueMicrotask(() => (ss ? resolve(ss) : reject(new Error('secure storage'))))
         ss = new SecureStorage(ready, reject, `${prefix}_${kind}`)

@@ -1,6 +1,6 @@
 // Constants shared by the views: the game page's menu entries, the server's refusal codes (their texts
 // are in the catalogue, in the page's language) and the kinds of board elements.
-import { refusalText } from './i18n'
+import { refusalText } from './i18n/index.ts'
 
 export const $constants = {
   // the ids of the game page's menu entries

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { encryptedCredentials, memoryBackend } from './credentialsWeb'
+import { encryptedCredentials, memoryBackend } from './credentialsWeb.ts'
 
 const HASH = 'a3f'.repeat(42) + 'ab'
 

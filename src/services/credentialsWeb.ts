@@ -2,8 +2,8 @@
 // a key that Web Crypto made non-extractable. The key itself is kept in IndexedDB as a CryptoKey, so
 // scripts can use it but nobody can read it out, and the stored hashes are never readable as such.
 // User credentials and party hashes go to separate object stores.
-import type { CredentialKind, CredentialStore } from './credentials'
-import { idbNames } from './storageKeys'
+import type { CredentialKind, CredentialStore } from './credentials.ts'
+import { idbNames } from './storageKeys.ts'
 
 export type StoreName = 'keys' | CredentialKind
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chooseLang } from './lang'
+import { chooseLang } from './lang.ts'
 
 describe('language at start', () => {
   it.each([

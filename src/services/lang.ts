@@ -1,7 +1,7 @@
 // The language of the texts: "Fr" or "En", kept under "lang" in the persistent storage.
 import { ref } from 'vue'
-import { i18n } from './i18n'
-import { browserStorage, storageKeys } from './storageKeys'
+import { i18n } from './i18n/index.ts'
+import { browserStorage, storageKeys } from './storageKeys.ts'
 
 export type LangChoice = 'Fr' | 'En'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { relogin, type ReloginDeps } from './relogin'
-import { $setGlobal, global } from './state'
-import type { Reply } from './send'
+import { relogin, type ReloginDeps } from './relogin.ts'
+import { $setGlobal, global } from './state.ts'
+import type { Reply } from './send.ts'
 
 function deps(item: unknown, credential: string | undefined, answers: ((data: unknown) => Reply | undefined)[]) {
   const sent: unknown[] = []

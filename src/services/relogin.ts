@@ -1,11 +1,11 @@
 // Logging the remembered user in again at start: first with the stored session, then, when the server
 // no longer accepts it, with the remembered hash hashed again under a fresh salt. The stored record is
 // left as it is, so the next start tries the session first again.
-import { $setGlobal, type User } from './state'
-import { $send, type Reply } from './send'
-import { tools } from './Tools'
-import { isObject } from '../shared/toolsCore'
-import { storageKeys } from './storageKeys'
+import { $setGlobal, type User } from './state.ts'
+import { $send, type Reply } from './send.ts'
+import { tools } from './Tools.ts'
+import { isObject } from '../shared/toolsCore.ts'
+import { storageKeys } from './storageKeys.ts'
 
 export interface ReloginDeps {
   send: (action: string, data?: unknown) => Promise<Reply>

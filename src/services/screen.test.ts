@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { onResize, rootClasses, sizeClasses } from './screen'
-import { global } from './state'
+import { onResize, rootClasses, sizeClasses } from './screen.ts'
+import { global } from './state.ts'
 
 describe('size classes', () => {
   it.each([

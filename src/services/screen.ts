@@ -1,5 +1,5 @@
 // Sorting the page into a size class. Page styles follow the class names "xs-screen".."xl-screen".
-import { $setGlobal, global, type ScreenSizeClass } from './state'
+import { $setGlobal, global, type ScreenSizeClass } from './state.ts'
 
 /** index 0..4: id, first width and first height that no longer fit the row */
 export const sizeTable: ReadonlyArray<{ id: ScreenSizeClass; width: number; height: number }> = [

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { $send, computeServerAddress, configureServerAddress } from './send'
-import { $setGlobal } from './state'
-import { $getErrorMessage } from './constants'
-import { i18n, messages } from './i18n'
-import { messages as serverMessages } from '../../server/errors'
+import { $send, computeServerAddress, configureServerAddress } from './send.ts'
+import { $setGlobal } from './state.ts'
+import { $getErrorMessage } from './constants.ts'
+import { i18n, messages } from './i18n/index.ts'
+import { messages as serverMessages } from '../../server/errors.ts'
 
 type Call = { url: string; init: RequestInit }
 let calls: Call[]

@@ -1,7 +1,7 @@
 // The one module that speaks HTTP to the game server. No retry, no time limit, no queue and no
 // message of its own: every caller decides what a failure means.
-import { global, isApp } from './state'
-import { settings } from './settings'
+import { global, isApp } from './state.ts'
+import { settings } from './settings.ts'
 
 export interface Reply {
   data: unknown

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { linkSiteAddress, tutorialAddress } from './settings'
+import { linkSiteAddress, tutorialAddress } from './settings.ts'
 
 describe('the tutorial address', () => {
   // the phone's page lives inside the app: the system's browser could not resolve a relative address

@@ -2,7 +2,7 @@
 // VITE_PUBLIC_SITE_URL and VITE_TUTORIAL_VIDEO_URL. The phone build's public site defaults to a
 // placeholder on a reserved domain; the web build's links lead to the address its page is served from.
 // The tutorial's default is the page the site itself serves beside the client.
-import { isApp } from './state'
+import { isApp } from './state.ts'
 
 const env: Record<string, string | undefined> = import.meta.env ?? {}
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { $saveGame, configureDeviceStorage, loadAppData } from './storage'
-import { $setGlobal, global, setIsApp } from './state'
-import type { CredentialKind, CredentialStore } from './credentials'
+import { $saveGame, configureDeviceStorage, loadAppData } from './storage.ts'
+import { $setGlobal, global, setIsApp } from './state.ts'
+import type { CredentialKind, CredentialStore } from './credentials.ts'
 
 // The device: a file area and a credential store kept in maps, reads that can be held back.
 function device(initial: Record<string, string> = {}) {

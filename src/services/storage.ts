@@ -1,10 +1,10 @@
 // The parties kept on the phone: appdata.json holds the party records and the list of parties, the
 // administration hashes sit in the protected credential store. The web build keeps none of this.
-import { $setGlobal, global, isApp, type AppData, type GameEntry, type SavedGame } from './state'
-import { APPDATA_FILE } from './storageKeys'
-import { isObject } from '../shared/toolsCore'
-import type { CredentialStore } from './credentials'
-import type { PhoneBridge } from './bridgeTypes'
+import { $setGlobal, global, isApp, type AppData, type GameEntry, type SavedGame } from './state.ts'
+import { APPDATA_FILE } from './storageKeys.ts'
+import { isObject } from '../shared/toolsCore.ts'
+import type { CredentialStore } from './credentials.ts'
+import type { PhoneBridge } from './bridgeTypes.ts'
 
 /** the app's persistent file area */
 export type DeviceFiles = Pick<PhoneBridge, 'readFile' | 'writeFile'>

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { browserStorage, keyTable, MemoryStorage, type StorageKind } from './storageKeys'
+import { browserStorage, keyTable, MemoryStorage, type StorageKind } from './storageKeys.ts'
 
 describe('the key table', () => {
   const rows: [string, string, StorageKind][] = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { tutorialInLang } from './settings'
+import { tutorialInLang } from './settings.ts'
 
 describe('the tutorial in the page language', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { $showModal, modalOptions, noticeOptions, ui } from './ui'
-import { i18n } from './i18n'
+import { $showModal, modalOptions, noticeOptions, ui } from './ui.ts'
+import { i18n } from './i18n/index.ts'
 
 afterEach(() => {
   i18n.global.locale.value = 'fr-fr'

@@ -2,7 +2,7 @@
 // then (and in tests, which replace `ui` to see what would have been shown) nothing reaches the screen,
 // so that controllers importing these services load without a browser.
 import type { QDialogOptions, QNotifyCreateOptions } from 'quasar'
-import { i18n } from './i18n'
+import { i18n } from './i18n/index.ts'
 
 export type Notice =
   | string

@@ -1,9 +1,9 @@
 // The browser items as start-up wires them: the utility library over two storages, with the web
 // build's encrypted credential store behind the "user" item.
 import { describe, expect, it } from 'vitest'
-import { MemoryStorage, Tools } from './Tools'
-import { encryptedCredentials, memoryBackend } from './credentialsWeb'
-import { sessionKey, storageKeys } from './storageKeys'
+import { MemoryStorage, Tools } from './Tools.ts'
+import { encryptedCredentials, memoryBackend } from './credentialsWeb.ts'
+import { sessionKey, storageKeys } from './storageKeys.ts'
 
 const HASH = 'f'.repeat(128)
 

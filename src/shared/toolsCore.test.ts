@@ -25,7 +25,7 @@ import {
   shuffle,
   stringCompare,
   type Translator,
-} from './toolsCore'
+} from './toolsCore.ts'
 
 afterEach(() => vi.restoreAllMocks())
 

@@ -5,7 +5,6 @@ import { sha512 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { strToU8, unzlibSync, zlibSync } from 'fflate'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type AnyRecord = Record<string, any>
 
 export type DurationUnit = 'semaine' | 'jour' | 'heure' | 'minute' | 'seconde'

@@ -4,10 +4,10 @@ import { describe, expect, test } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { Quasar } from 'quasar'
 import type { Component } from 'vue'
-import { i18n } from '../../services/i18n'
-import { createJeuController, type JeuState } from '../controller'
-import { stubDeps } from '../testDeps'
-import type { KpGame, LibraryMission } from '../../rules'
+import { i18n } from '../../services/i18n/index.ts'
+import { createJeuController, type JeuState } from '../controller.ts'
+import { stubDeps } from '../testDeps.ts'
+import type { KpGame, LibraryMission } from '../../rules/index.ts'
 import EnteteCard from './EnteteCard.vue'
 import PlateauCard from './PlateauCard.vue'
 import FicheMission from './FicheMission.vue'
@@ -203,7 +203,7 @@ describe('library picker', () => {
     [1, ['Courte', 'Int.']],
     [3, ['Courte', 'Intérieur']],
   ])('width class %i words the cells %j', async (screenSize, cells) => {
-    const { global: shared } = await import('../../services/state')
+    const { global: shared } = await import('../../services/state.ts')
     shared.screenSize = screenSize
     const ctl = controller(partie(), { joueurEdite: { nom: 'x' }, libraryPick: true }, { screenSize, screenSizeH: 4 })
     ctl.state.missions = [missions[0]]

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
-import { messages, pluralRules } from './index'
+import { messages, pluralRules } from './index.ts'
 
 // Every key the pages rely on; a key of one table missing from the other fails too.
 const keys = `accesWeb accueil accueilTitre administration ajoutJoueurTitre ajouterJoueur assassin assassinMort

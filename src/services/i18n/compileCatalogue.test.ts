@@ -2,7 +2,7 @@
 // the build cannot compile must stop the build rather than ship texts that show their own syntax.
 import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
-import { compileCatalogue } from './compileCatalogue'
+import { compileCatalogue } from './compileCatalogue.ts'
 
 // a table as the build hands it over: TypeScript already stripped
 const table = `

@@ -1,7 +1,7 @@
 // English texts. Same keys and sections as fr-fr.ts (the type below makes a missing key an error);
 // a key absent at run time would show its French text.
-import { publicSiteHost } from '../settings'
-import type { Catalogue } from './fr-fr'
+import { publicSiteHost } from '../settings.ts'
+import type { Catalogue } from './fr-fr.ts'
 
 const en: Catalogue = {
   // general texts

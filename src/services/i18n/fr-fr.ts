@@ -5,7 +5,7 @@
 // sections each feature adds at the end. en-us.ts holds the same keys. In a text, `{name}` is a placeholder and " | "
 // separates the forms of a plural (French: 0 and 1 take the singular); a literal @, {, }, | or $ must
 // be written {'@'} etc.
-import { publicSiteHost } from '../settings'
+import { publicSiteHost } from '../settings.ts'
 
 const fr = {
   // general texts

@@ -1,7 +1,7 @@
 // The text catalogue: French by default and as fallback, so a key missing in English shows in French.
 import { createI18n } from 'vue-i18n'
-import frFr from './fr-fr'
-import enUs from './en-us'
+import frFr from './fr-fr.ts'
+import enUs from './en-us.ts'
 
 export const messages = { 'fr-fr': frFr, 'en-us': enUs }
 export type Locale = keyof typeof messages
