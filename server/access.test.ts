@@ -31,6 +31,7 @@ const requests: Record<string, {
     data: (f, session) => ({ nom: f.nom, _session: session }),
   },
   playerLinks: { playing: true, data: (f, session) => ({ nom: f.nom, _session: session }) },
+  endSessions: { data: (f, session) => ({ nom: f.nom, _session: session }) },
   refuseClaim: { playing: true, data: (f, session) => ({ nom: f.nom, _session: session, idJoueur: f.ids[1] }) },
   req: { data: () => 'kpgame {}' },
   delgame: { data: (f) => f.id },

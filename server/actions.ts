@@ -553,7 +553,8 @@ export const actions: Record<string, Action> = {
 
   changePwd: {
     schema: schemas.changePwd,
-    access: 'partyAdmin',
+    // the current password's proof is the credential, as the creation token is setPwd's
+    access: 'anyone',
     limit: 'credential',
     async run(ctx) {
       // the current password's proof, whatever session comes with it: a session alone (a leaked
