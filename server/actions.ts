@@ -3,6 +3,7 @@
 import {
   isDead,
   killerDeath,
+  lastUndoable,
   launchCheck,
   launchGame,
   missionDone,
@@ -21,7 +22,7 @@ import { jsonReply, type LargeReply } from './largeReplies.ts'
 import { maxPartyId, schemas } from './schemas.ts'
 import { linkSecret, newLink, playerView, sortClaims, tokenPattern } from './playerLinks.ts'
 import { linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
-import { loginKey, type SessionOpener, type PartyChange, type PartyRead, type SessionUse, type Store, type StoredParty, type UserRecord } from './store/types.ts'
+import { loginKey, type OpKey, type SessionOpener, type PartyChange, type PartyRead, type SessionUse, type Store, type StoredParty, type UserRecord } from './store/types.ts'
 
 export interface Context {
   data: unknown
@@ -123,13 +124,14 @@ interface Credentials {
 
 /**
  * Runs one change of a party under administration access, in one transaction; replies the party.
- * With `opId`, an operation the party already applied changes nothing and replies the party as it is.
+ * With `op`, an operation the party already applied changes nothing and replies the party as it is;
+ * its id applied to another operation is refused.
  */
 async function administer(
   ctx: Context,
   data: Credentials,
   change: (game: KpGame, now: number) => boolean,
-  opId?: string,
+  op?: OpKey,
 ): Promise<Buffer | LargeReply> {
   const nom = partyKey(data.nom)
   if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
@@ -139,12 +141,14 @@ async function administer(
       const id = session ? (subject === undefined ? undefined : Number(subject)) : partyId
       // another party than the one the credential names (or one deleted and created again since)
       if (party.id !== id) return { result: false }
+      // the page would take the record for the outcome of an operation the party never applied
+      if (repeated === 'reused') refuse('op_id_reused')
       if (repeated) return { result: true }
       const now = ctx.now()
       if (!change(party.game, now)) return { result: true }
       party.game.dateModif = now
       return { write: party, result: true }
-    }, opId, session).then((changed) => (changed?.result ? adminReply(changed.record, token) : undefined))
+    }, op, session).then((changed) => (changed?.result ? adminReply(changed.record, token) : undefined))
   // a live session token names its party: the change, which looks the session up with it, then
   // checks it holds that party's row
   if (typeof data._session === 'string' && data._session !== '') {
@@ -199,11 +203,20 @@ interface Operation extends Credentials {
 
 const opIdPattern = /^[0-9a-f]{25}$/i
 
-/** the operation's id, lower-cased; undefined when an older client sends none (a fresh operation) */
-function opIdOf(data: Operation): string | undefined {
-  if (data.opId === undefined || data.opId === null) return undefined
-  if (typeof data.opId !== 'string' || !opIdPattern.test(data.opId)) refuse('invalid_op_id')
-  return data.opId.toLowerCase()
+/** an operation id, lower-cased; undefined when an older client sends none */
+function opIdIn(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'string' || !opIdPattern.test(value)) refuse('invalid_op_id')
+  return value.toLowerCase()
+}
+
+/**
+ * The operation's id with what it does (its kind and players), so that the id sent again for
+ * another operation is told from a retry; undefined when an older client sends none (a fresh operation).
+ */
+function opKeyOf(data: Operation, ...what: (string | undefined)[]): OpKey | undefined {
+  const id = opIdIn(data.opId)
+  return id === undefined ? undefined : { id, what: JSON.stringify(what.map((w) => w ?? null)) }
 }
 
 /**
@@ -503,11 +516,12 @@ export const actions: Record<string, Action> = {
     access: 'partyAdmin',
     async run(ctx) {
       const d = ctx.data as Operation & { idKiller: string; idCibleEliminee: string }
+      const op = opKeyOf(d, 'missionDone', d.idKiller, d.idCibleEliminee)
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'playing', 'not_playing')
         // only a live player's current target can fall; any other report leaves the party as it is
-        return missionDone(game, d.idKiller, d.idCibleEliminee, () => opTime(game, d, now))
-      }, opIdOf(d))
+        return missionDone(game, d.idKiller, d.idCibleEliminee, () => opTime(game, d, now), op?.id ?? null)
+      }, op)
     },
   },
 
@@ -516,10 +530,11 @@ export const actions: Record<string, Action> = {
     access: 'partyAdmin',
     async run(ctx) {
       const d = ctx.data as Operation & { idKiller: string }
+      const op = opKeyOf(d, 'killerDeath', d.idKiller)
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'playing', 'not_playing')
-        return killerDeath(game, d.idKiller, () => opTime(game, d, now))
-      }, opIdOf(d))
+        return killerDeath(game, d.idKiller, () => opTime(game, d, now), op?.id ?? null)
+      }, op)
     },
   },
 
@@ -527,13 +542,20 @@ export const actions: Record<string, Action> = {
     schema: schemas.undoLast,
     access: 'partyAdmin',
     async run(ctx) {
-      const d = ctx.data as Operation
+      const d = ctx.data as Operation & { undoes?: string | null }
+      // the step the page means; without it (older pages) the latest, whichever it is
+      const undoes = opIdIn(d.undoes)
+      const op = opKeyOf(d, 'undoLast', undoes)
       return administer(ctx, d, (game) => {
         // a party the undone kill had ended plays again
         if (game.statut !== 'playing' && game.statut !== 'finish') refuse('not_playing')
+        const latest = lastUndoable(game)
+        if (!latest) refuse('nothing_to_undo')
+        // another device recorded a step since the page offered this one: the page learns which
+        if (undoes !== undefined && latest.opId !== undoes) refuse('not_latest', undefined, { annulables: [latest] })
         if (!undoLast(game)) refuse('nothing_to_undo')
         return true
-      }, opIdOf(d))
+      }, op)
     },
   },
 

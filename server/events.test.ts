@@ -7,7 +7,7 @@ import { channelOf, LiveHub } from './live.ts'
 import type { PartyRead, Store } from './store/types.ts'
 import pg from 'pg'
 
-const secretFields = ['ordre', 'missions', 'stats']
+const secretFields = ['ordre', 'missions', 'stats', 'killerDeaths']
 const party = (e: LiveEvent) => JSON.parse(e.data) as Record<string, any>
 const isParty = (e: LiveEvent) => e.event === 'party'
 
@@ -64,6 +64,9 @@ describe.each(backends)('live streams (%s)', (backend) => {
       expect(e.data, kind).not.toContain('_session')
       if (record.statut === 'finish') for (const field of secretFields) expect(record, kind).toHaveProperty(field)
       else for (const field of secretFields) expect(field in record, `${kind}: ${field}`).toBe(false)
+      // and a visitor's fetch as much as its stream
+      const fetched = (await t.send('getGame', { nom })).body
+      for (const field of secretFields) expect(field in fetched, `getGame after ${kind}: ${field}`).toBe(record.statut === 'finish')
     }
     // the results are there once the party ended
     expect(party(visitor.events.filter(isParty).at(-1)!).stats[ids[0]!].kills).toHaveLength(2)

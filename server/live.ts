@@ -10,7 +10,7 @@ import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import type { Settings } from './config.ts'
 import { playerView, sortClaims } from './playerLinks.ts'
-import type { PartyChange, PartyRead, PlayerLink, SessionsToEnd, SessionUse, Store, StoredParty } from './store/types.ts'
+import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionsToEnd, SessionUse, Store, StoredParty } from './store/types.ts'
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
@@ -98,6 +98,13 @@ export class LiveHub {
     return this.total
   }
 
+  /** the streams open now, by what they read */
+  streamCounts(): Record<StreamView, number> {
+    const counts = { public: 0, whole: 0, player: 0 }
+    for (const set of this.byParty.values()) for (const s of set) counts[s.view]++
+    return counts
+  }
+
   /** takes a place for a stream from `address`, or says which bound refuses it; `release` gives it back */
   admit(address: string): Admission {
     if (this.total >= this.settings.streamsMax) return 'all'
@@ -155,11 +162,11 @@ export class LiveHub {
     return Object.assign(tracked, {
       changeParty: async <T>(
         nom: string,
-        change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
-        opId?: string,
+        change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<T>,
+        op?: string | OpKey,
         session?: SessionUse,
       ) => {
-        const changed = await store.changeParty(nom, change, opId, session)
+        const changed = await store.changeParty(nom, change, op, session)
         if (changed?.written) this.changed(nom, changed.record)
         return changed
       },

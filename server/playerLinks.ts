@@ -74,8 +74,8 @@ export function playerView(game: KpGame, id: string): PlayerView {
     }
   }
   if (game.statut === 'finish') {
-    const { joueurs: j, ordre, missions, deaths, stats, debutPartie, finPartie } = game
-    view.resultats = { joueurs: j, ordre, missions, deaths, stats, debutPartie, finPartie }
+    const { joueurs: j, ordre, missions, deaths, stats, killerDeaths, debutPartie, finPartie } = game
+    view.resultats = { joueurs: j, ordre, missions, deaths, stats, killerDeaths, debutPartie, finPartie }
   }
   return view
 }

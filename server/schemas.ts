@@ -81,6 +81,12 @@ const party = {
         },
       },
     },
+    killerDeaths: {
+      type: ['object', 'null'],
+      maxProperties: maxPlayers,
+      propertyNames: idKeys,
+      additionalProperties: time,
+    },
     options: { type: ['array', 'null'], maxItems: 20, items: { type: 'string', maxLength: 50 } },
     debutPartie: time,
     finPartie: time,
@@ -140,7 +146,8 @@ export const schemas = {
   undoLast: {
     type: 'object',
     required: ['nom'],
-    properties: { nom: partyName, _session: credential, pwd: credential, ...operation },
+    // `undoes`: the id of the operation whose step the undo takes back (checked by the action)
+    properties: { nom: partyName, _session: credential, pwd: credential, ...operation, undoes: operation.opId },
   },
   playerLinks: {
     type: 'object',

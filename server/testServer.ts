@@ -40,8 +40,8 @@ export const serverEnv = { MALLOC_MMAP_THRESHOLD_: '1048576', MALLOC_ARENA_MAX: 
 
 function ensureClientBuild() {
   if (existsSync(join(root, 'dist', 'index.html'))) return
-  const res = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' })
-  if (res.status !== 0) throw new Error('vite build failed')
+  const res = spawnSync('npx', ['tsx', 'scripts/build.ts', '--client-only'], { cwd: root, stdio: 'ignore' })
+  if (res.status !== 0) throw new Error('the client build failed')
 }
 
 export async function startTestServer(
@@ -59,7 +59,8 @@ export async function startTestServer(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
-      VENDETTO_NO_BUILD: '1',
+      // the sources as they stand, bundled for this process, rather than what `npm run build` made
+      VENDETTO_FROM_SOURCE: '1',
       // browser journeys log in and create parties quickly from one address
       RATE_LIMIT_LOGIN: '0',
       RATE_LIMIT_INSCRIPTION: '0',

@@ -156,6 +156,7 @@ describe('killerDeath', () => {
     const g = party(['W', 'K', 'T'], { stats: {} })
     killerDeath(g, 'K', at(5000))
     expect(g.deaths).toEqual({ K: true })
+    expect(g.killerDeaths).toEqual({ K: 5000 })
     expect(idCible(g, 'W')).toBe('T')
     expect(g.missions!.T).toEqual({ titre: 'mK', description: 'dK' })
     expect(g.stats).toEqual({})
@@ -221,6 +222,7 @@ describe('undoLast', () => {
     expect(undoLast(g)).toBe(true)
     expect(g.missions!.T).toEqual({ titre: 'mT', description: 'dT' })
     expect(isDead(g, 'K')).toBe(false)
+    expect(g.killerDeaths).toBeUndefined()
   })
 
   test.each([

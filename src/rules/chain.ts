@@ -160,16 +160,16 @@ class UndoRecorder {
     this.note(path, true)
   }
 
-  commit(kind: UndoStep['kind'], victime: string): void {
+  commit(kind: UndoStep['kind'], victime: string, opId: string | null): void {
     if (!Array.isArray(this.g.annulables)) this.g.annulables = []
-    this.g.annulables.push({ kind, victime, avant: this.avant })
+    this.g.annulables.push({ kind, victime, avant: this.avant, opId })
     // the record travels and is written at each kill: only the latest steps can be taken back
     if (this.g.annulables.length > undoDepth) this.g.annulables.splice(0, this.g.annulables.length - undoDepth)
   }
 }
 
 /** a map of the record, made when absent or not an object */
-function mapOf<T>(g: KpGame, field: 'stats' | 'deaths' | 'missions', step: UndoRecorder): Record<string, T> {
+function mapOf<T>(g: KpGame, field: 'stats' | 'deaths' | 'missions' | 'killerDeaths', step: UndoRecorder): Record<string, T> {
   if (!isObject(g[field])) {
     step.keep([field])
     g[field] = {}
@@ -179,9 +179,10 @@ function mapOf<T>(g: KpGame, field: 'stats' | 'deaths' | 'missions', step: UndoR
 
 /**
  * The killer takes its victim's life, then its target and mission; only the killer's current target
- * counts. Gives whether the kill was recorded; a refused report leaves the record untouched.
+ * counts. Gives whether the kill was recorded; a refused report leaves the record untouched. `opId`,
+ * the operation's id, is kept with the undo step, so that an undo can name the kill it takes back.
  */
-export function missionDone(g: KpGame, idKiller: string, idVictime: string, clock: Clock = Date.now): boolean {
+export function missionDone(g: KpGame, idKiller: string, idVictime: string, clock: Clock = Date.now, opId: string | null = null): boolean {
   // A player alone is its own target, yet cannot kill itself.
   if (isBlank(idKiller) || isBlank(idVictime) || idKiller === idVictime) return false
   if (isDead(g, idKiller)) return false
@@ -220,15 +221,16 @@ export function missionDone(g: KpGame, idKiller: string, idVictime: string, cloc
   // the killer's new target is where the walk, going on past the victim, stops now.
   const passed = (at - place + ordre.length) % ordre.length
   endsParty(g, idKiller, ordre[walkOn(g, idKiller, 1, at, passed)], now, step)
-  step.commit('missionDone', idVictime)
+  step.commit('missionDone', idVictime, opId)
   return true
 }
 
 /**
  * A caught killer dies. Its own killer keeps the mission it had and now carries it out on the dead
  * killer's target; the mission the dead killer had is dropped. Gives whether the death was recorded.
+ * `opId` as for `missionDone`.
  */
-export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now): boolean {
+export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now, opId: string | null = null): boolean {
   // A repeated or stray report must neither move a mission again nor add a death, and the last live
   // player has nobody left to catch it.
   if (isBlank(idKiller) || isDead(g, idKiller)) return false
@@ -239,6 +241,11 @@ export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now
   step.keep(['deaths', idKiller])
   deathMap[idKiller] = true
   const now = clock()
+  // the kills carry their times; a caught killer's is kept here, so that the story of the party
+  // can tell when it fell
+  const times = mapOf<number>(g, 'killerDeaths', step)
+  step.keep(['killerDeaths', idKiller])
+  times[idKiller] = now
   if (!endsParty(g, next, idCible(g, next), now, step)) {
     const missions = mapOf<Mission>(g, 'missions', step)
     const mission = missions[idKiller]
@@ -247,7 +254,7 @@ export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now
     if (isObject(mission)) missions[next] = { ...mission }
     else delete missions[next]
   }
-  step.commit('killerDeath', idKiller)
+  step.commit('killerDeath', idKiller, opId)
   return true
 }
 
@@ -337,6 +344,8 @@ export function reparerOrdre(g: KpGame): void {
 export function launchGame(g: KpGame, clock: Clock = Date.now): void {
   g.statut = 'playing'
   g.stats = {}
+  // made now, so that a kill's write of the record adds one entry to it rather than a new field
+  g.killerDeaths = {}
   // what a kill or death changed before the launch is no longer to be undone
   delete g.annulables
   g.debutPartie = clock()

@@ -41,6 +41,8 @@ export interface KpGame {
   missions?: Record<string, Mission>
   deaths?: Record<string, boolean>
   stats?: Record<string, KillerRecord>
+  /** when each caught killer died (milliseconds), by its id; kept secret with the kills until the end */
+  killerDeaths?: Record<string, number>
   options?: string[]
   debutPartie?: number
   finPartie?: number
@@ -70,6 +72,11 @@ export interface UndoStep {
   /** the player who died */
   victime: string
   avant: FieldBefore[]
+  /**
+   * the id of the operation that made the step, so that an undo names the step it takes back;
+   * null for a step made without one (older pages); absent from steps kept before ids were
+   */
+  opId?: string | null
 }
 
 export interface LibraryMission {

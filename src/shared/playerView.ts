@@ -12,5 +12,5 @@ export interface PlayerView {
   enVie: number
   total: number
   /** the end of the party: what anybody reads of it then */
-  resultats?: Pick<KpGame, 'joueurs' | 'ordre' | 'missions' | 'deaths' | 'stats' | 'debutPartie' | 'finPartie'>
+  resultats?: Pick<KpGame, 'joueurs' | 'ordre' | 'missions' | 'deaths' | 'stats' | 'killerDeaths' | 'debutPartie' | 'finPartie'>
 }

@@ -222,6 +222,8 @@ const en: Catalogue = {
     too_many_streams: 'Too many parties followed from this address',
     server_busy: 'The server is busy, try again in a moment',
     invalid_op_id: 'Invalid operation id',
+    op_id_reused: 'Operation id already used for another operation',
+    not_latest: 'Another kill was recorded since: only the latest one can be undone',
     nothing_to_undo: 'No kill to undo',
     stale_record: 'The party has changed since: reload it before saving',
     creation_only: 'Only the device that created the party can set its password',

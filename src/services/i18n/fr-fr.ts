@@ -228,6 +228,8 @@ const fr = {
     too_many_streams: 'Trop de parties suivies depuis cette adresse',
     server_busy: 'Serveur saturé, réessayez dans un moment',
     invalid_op_id: "Identifiant d'opération invalide",
+    op_id_reused: "Identifiant d'opération déjà utilisé pour une autre opération",
+    not_latest: 'Un autre meurtre a été enregistré depuis : seul le dernier peut être annulé',
     nothing_to_undo: 'Aucun meurtre à annuler',
     stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
     creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
