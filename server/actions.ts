@@ -1,6 +1,7 @@
 // The one table of actions behind POST /data: each row has its data schema, its access rule, the
 // rate limit it counts against, and a small function. Adding an action is adding a row.
 import {
+  idCible,
   isDead,
   killerDeath,
   lastUndoable,
@@ -8,20 +9,23 @@ import {
   launchGame,
   missionDone,
   reparerOrdre,
+  setPause,
+  tirerMissionsManquantes,
   undoLast,
   type KpGame,
   type LibraryMission,
   type Mission,
 } from '../src/rules/index.ts'
-import { isObject, nomToId } from '../src/shared/toolsCore.ts'
+import { generateWord, isObject, nomToId } from '../src/shared/toolsCore.ts'
 import type { Settings } from './config.ts'
-import { messages, refuse } from './errors.ts'
+import { messages, refuse, Refusal } from './errors.ts'
 import { parseReq } from './filter.ts'
 import type { LimitCategory } from './limits.ts'
 import { jsonReply, type LargeReply } from './largeReplies.ts'
-import { maxPartyId, schemas } from './schemas.ts'
-import { linkSecret, newLink, playerView, sortClaims, tokenPattern } from './playerLinks.ts'
-import { linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
+import { maxJoinName, maxPartyId, schemas } from './schemas.ts'
+import { killCodes, linkSecret, newLink, playerViewOf, sortClaims, tokenPattern } from './playerLinks.ts'
+import { inviteToken, linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
+import { cleanName } from './text.ts'
 import { loginKey, type OpKey, type SessionOpener, type PartyChange, type PartyRead, type SessionUse, type Store, type StoredParty, type UserRecord } from './store/types.ts'
 
 export interface Context {
@@ -192,6 +196,42 @@ function requireStatut(game: KpGame, statut: KpGame['statut'], code: 'not_playin
   if (game.statut !== statut) refuse(code)
 }
 
+/** while the party is paused nobody dies */
+function requireRunning(game: KpGame) {
+  if (game.enPause === true) refuse('paused')
+}
+
+// ---------- guests and players' own kills ----------
+
+/** a name as two players would be told apart: case, width and surrounding spaces aside */
+function nameKey(nom: string): string {
+  return nom.normalize('NFKC').trim().toLocaleLowerCase()
+}
+
+/** a typed code as the codes are made: capitals, without the spaces or dashes one types between */
+function codeOf(text: string): string {
+  return text.normalize('NFKC').toUpperCase().replace(/[\s._-]/g, '')
+}
+
+/**
+ * Wrong kill codes shown with one link: the first few are free, then each further one waits for
+ * longer. Behind one function so that the counter of failures can change in one place.
+ */
+function codeFailures(ctx: Context, digest: string) {
+  const subject = `code:${digest}`
+  return {
+    check: () => ctx.credentials.check(subject),
+    failed: () => ctx.credentials.failed(subject),
+    succeeded: () => ctx.credentials.succeeded(subject),
+  }
+}
+
+/** the invitation's link, or undefined when the party has none open */
+function openInvitation(settings: Settings, game: KpGame): string | undefined {
+  const inv = game.invitation
+  return inv && inv.ouverte === true && typeof inv.nonce === 'string' ? inviteToken(linkSecret(settings), inv.nonce) : undefined
+}
+
 // ---------- operations and saves ----------
 
 interface Operation extends Credentials {
@@ -231,7 +271,7 @@ function opTime(game: KpGame, data: Operation, now: number): number {
 }
 
 /** what a save may set before the launch */
-const preparedFields = ['joueurs', 'ordre', 'missions', 'options'] as const
+const preparedFields = ['joueurs', 'ordre', 'missions', 'options', 'meurtresParJoueurs', 'langue'] as const
 
 function has(map: unknown, key: string): boolean {
   return isObject(map) && Object.prototype.hasOwnProperty.call(map, key)
@@ -498,13 +538,29 @@ export const actions: Record<string, Action> = {
     access: 'partyAdmin',
     async run(ctx) {
       const d = ctx.data as PartyData
+      const library = await ctx.store.listMissions()
+      // guests who joined after the organiser's copy was made are in the party all the same
+      const key = await ctx.store.getPartyKey(partyKey(d.nom))
+      const joined = key ? new Set((await ctx.store.listPlayerLinks(key.id)).map((l) => l.idJoueur)) : new Set<string>()
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'preparing', 'not_preparing')
-        for (const field of ['joueurs', 'ordre', 'missions', 'options'] as const) {
+        const guests = Object.values(game.joueurs ?? {}).filter((j) => joined.has(j.id) && !has(d.joueurs, j.id))
+        for (const field of ['joueurs', 'ordre', 'missions', 'options', 'meurtresParJoueurs', 'langue'] as const) {
           if (d[field] !== undefined && d[field] !== null) (game as unknown as Record<string, unknown>)[field] = d[field]
+        }
+        if (guests.length > 0) {
+          game.joueurs ??= {}
+          game.ordre ??= []
+          for (const j of guests) {
+            game.joueurs[j.id] = j
+            if (!game.ordre.includes(j.id)) game.ordre.push(j.id)
+          }
         }
         reparerOrdre(game)
         if (launchCheck(game) === 'refused') refuse('no_players')
+        tirerMissionsManquantes(game, library)
+        // the launch closes the door: nobody joins a party under way
+        delete game.invitation
         launchGame(game, () => now)
         return true
       })
@@ -519,6 +575,7 @@ export const actions: Record<string, Action> = {
       const op = opKeyOf(d, 'missionDone', d.idKiller, d.idCibleEliminee)
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'playing', 'not_playing')
+        requireRunning(game)
         // only a live player's current target can fall; any other report leaves the party as it is
         return missionDone(game, d.idKiller, d.idCibleEliminee, () => opTime(game, d, now), op?.id ?? null)
       }, op)
@@ -533,6 +590,7 @@ export const actions: Record<string, Action> = {
       const op = opKeyOf(d, 'killerDeath', d.idKiller)
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'playing', 'not_playing')
+        requireRunning(game)
         return killerDeath(game, d.idKiller, () => opTime(game, d, now), op?.id ?? null)
       }, op)
     },
@@ -642,7 +700,138 @@ export const actions: Record<string, Action> = {
     access: 'anyone',
     async run(ctx) {
       const { party, idJoueur } = await linkHolder(ctx, ctx.data as { nom: string; token: string })
-      return playerView(party.game, idJoueur)
+      return playerViewOf(ctx.settings, party, idJoueur)
+    },
+  },
+
+  openInvite: {
+    schema: schemas.openInvite,
+    access: 'partyAdmin',
+    async run(ctx) {
+      const d = ctx.data as Credentials
+      let invite: string | undefined
+      await administer(ctx, d, (game) => {
+        requireStatut(game, 'preparing', 'not_preparing')
+        // the one open stays; one closed never opens again: a new invitation is a new link
+        invite = openInvitation(ctx.settings, game)
+        if (invite) return false
+        const nonce = newToken()
+        game.invitation = { nonce, ouverte: true }
+        invite = inviteToken(linkSecret(ctx.settings), nonce)
+        return true
+      })
+      return { invite }
+    },
+  },
+
+  closeInvite: {
+    schema: schemas.closeInvite,
+    access: 'partyAdmin',
+    async run(ctx) {
+      await administer(ctx, ctx.data as Credentials, (game) => {
+        if (!game.invitation || game.invitation.ouverte !== true) return false
+        game.invitation.ouverte = false
+        return true
+      })
+      return undefined
+    },
+  },
+
+  joinParty: {
+    schema: schemas.joinParty,
+    access: 'anyone',
+    limit: 'credential',
+    async run(ctx) {
+      const d = ctx.data as { nom: string; invite?: string | null; nomJoueur: string }
+      const nomJoueur = cleanName(d.nomJoueur).trim()
+      if (nomJoueur === '' || nomJoueur.length > maxJoinName) refuse('bad_request', 'Nom de joueur manquant ou trop long')
+      const invite = typeof d.invite === 'string' && tokenPattern.test(d.invite) ? d.invite : undefined
+      const secret = linkSecret(ctx.settings)
+      if (!invite) refuse('invalid_token')
+      const changed = await ctx.store.changeParty(partyKey(d.nom), (party): PartyChange<{ id: number; idJoueur: string }> => {
+        const game = party.game
+        requireStatut(game, 'preparing', 'not_preparing')
+        const inv = game.invitation
+        if (!inv || typeof inv.nonce !== 'string' || !sameText(inviteToken(secret, inv.nonce), invite)) refuse('invalid_token')
+        if (inv.ouverte !== true) refuse('join_closed')
+        const joueurs = (game.joueurs ??= {})
+        const ids = Object.keys(joueurs)
+        const wanted = nameKey(nomJoueur)
+        if (ids.some((id) => nameKey(joueurs[id]!.nom ?? '') === wanted)) refuse('name_taken')
+        if (ids.length >= ctx.settings.joinMaxPlayers) refuse('too_many_players')
+        const idJoueur = generateWord(25, ids)
+        joueurs[idJoueur] = { id: idJoueur, nom: nomJoueur }
+        ;(game.ordre ??= []).push(idJoueur)
+        game.dateModif = ctx.now()
+        return { write: party, result: { id: party.id, idJoueur } }
+      })
+      if (!changed) refuse('invalid_token')
+      const { id, idJoueur } = changed.result
+      const link = newLink(secret, idJoueur)
+      await ctx.store.addPlayerLinks(id, [link])
+      return { idJoueur, token: linkToken(secret, link.nonce) }
+    },
+  },
+
+  reportKill: {
+    schema: schemas.reportKill,
+    access: 'anyone',
+    limit: 'credential',
+    async run(ctx) {
+      const d = ctx.data as Operation & { token?: string | null; code: string }
+      const token = d.token
+      if (typeof token !== 'string' || !tokenPattern.test(token)) refuse('invalid_token')
+      const digest = tokenDigest(token)
+      const link = await ctx.store.findPlayerLink(digest)
+      if (!link) refuse('invalid_token')
+      const failures = codeFailures(ctx, digest)
+      failures.check()
+      const code = codeOf(d.code)
+      const op = opKeyOf(d, 'reportKill', link.idJoueur, code)
+      try {
+        const changed = await ctx.store.changeParty(partyKey(d.nom), (party, repeated): PartyChange<boolean> => {
+          const game = party.game
+          const killer = link.idJoueur
+          if (party.id !== link.partyId || !game.joueurs?.[killer]) refuse('invalid_token')
+          if (repeated === 'reused') refuse('op_id_reused')
+          if (repeated) return { result: true }
+          if (game.meurtresParJoueurs !== true) refuse('kills_by_players_off')
+          requireStatut(game, 'playing', 'not_playing')
+          if (isDead(game, killer)) refuse('not_playing')
+          requireRunning(game)
+          const codes = killCodes(ctx.settings, party)
+          const cible = idCible(game, killer)
+          const now = ctx.now()
+          if (cible !== undefined && cible !== killer && sameText(codes(cible), code)) {
+            if (!missionDone(game, killer, cible, () => opTime(game, d, now), op?.id ?? null)) refuse('wrong_code')
+            game.dateModif = now
+            return { write: party, result: true }
+          }
+          // the code of a victim this killer already took: the same kill told again (a second
+          // phone, a report journaled offline after the organiser recorded it) changes nothing
+          const kills = game.stats?.[killer]?.kills
+          if (Array.isArray(kills) && kills.some((k) => sameText(codes(k.id), code))) return { result: true }
+          refuse('wrong_code')
+        }, op)
+        if (!changed) refuse('invalid_token')
+        failures.succeeded()
+        return playerViewOf(ctx.settings, changed.record.party, link.idJoueur)
+      } catch (err) {
+        if (err instanceof Refusal && err.code === 'wrong_code') failures.failed()
+        throw err
+      }
+    },
+  },
+
+  pauseGame: {
+    schema: schemas.pauseGame,
+    access: 'partyAdmin',
+    async run(ctx) {
+      const d = ctx.data as Credentials & { pause: boolean }
+      return administer(ctx, d, (game, now) => {
+        requireStatut(game, 'playing', 'not_playing')
+        return setPause(game, d.pause, now)
+      })
     },
   },
 
@@ -654,7 +843,7 @@ export const actions: Record<string, Action> = {
       requireStatut(party.game, 'playing', 'not_playing')
       // a dead player's claim has nothing left to settle
       if (!isDead(party.game, idJoueur)) await ctx.store.setClaim(party.id, idJoueur, ctx.now())
-      return playerView(party.game, idJoueur)
+      return playerViewOf(ctx.settings, party, idJoueur)
     },
   },
 

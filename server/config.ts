@@ -184,6 +184,8 @@ export const settingsTable = {
     if (raw.length < 32) throw new Error()
     return raw
   }, true),
+  /** the players a party may count for guests to join it by its invitation */
+  joinMaxPlayers: count('JOIN_MAX_PLAYERS', 200, { min: 1, max: 10_000 }),
   /** the bearer token `GET /metrics` asks for; without it there is no such page */
   metricsToken: optional('METRICS_TOKEN', 'a token of 32 characters or more', (raw) => {
     if (raw.length < 32) throw new Error()

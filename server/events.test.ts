@@ -225,7 +225,7 @@ describe.skipIf(!process.env.PG_TEST_URL)('live streams across two processes on 
     const heard: number[] = []
     db.on('notification', (n) => heard.push(JSON.parse(n.payload!).version))
     await db.query(`LISTEN "${channelOf(schema)}"`)
-    const hub = new LiveHub({} as Store, { streamsPerAddress: 1, streamsMax: 1, streamHeartbeatMs: 60_000 })
+    const hub = new LiveHub({} as Store, { streamsPerAddress: 1, streamsMax: 1, streamHeartbeatMs: 60_000, dataDir: '', linkSecret: undefined })
     try {
       await hub.listen(process.env.PG_TEST_URL!, schema)
       const change = (version: number) => hub.changed('partie', { party: { version } } as PartyRead)

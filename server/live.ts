@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import type { Settings } from './config.ts'
-import { playerView, sortClaims } from './playerLinks.ts'
+import { playerViewOf, sortClaims } from './playerLinks.ts'
 import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionsToEnd, SessionUse, Store, StoredParty } from './store/types.ts'
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
@@ -69,7 +69,8 @@ export class LiveHub {
 
   constructor(
     private readonly store: Store,
-    private readonly settings: Pick<Settings, 'streamsPerAddress' | 'streamsMax' | 'streamHeartbeatMs'> & Partial<Pick<Settings, 'sessionIdleMs'>>,
+    private readonly settings: Pick<Settings, 'streamsPerAddress' | 'streamsMax' | 'streamHeartbeatMs' | 'linkSecret' | 'dataDir'> &
+      Partial<Pick<Settings, 'sessionIdleMs'>>,
     private readonly log: (err: unknown, msg: string) => void = () => {},
   ) {
     this.heartbeat = setInterval(() => this.beat(), settings.streamHeartbeatMs)
@@ -368,7 +369,7 @@ export class LiveHub {
       } else {
         const id = s.player!.idJoueur
         frame = playerFrames.get(id)
-        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerView(party.game, id))), end])))
+        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerViewOf(this.settings, party, id))), end])))
       }
       s.sent = version
       this.write(s, frame)

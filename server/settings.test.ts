@@ -66,6 +66,7 @@ const bad: Record<string, [string, RegExp]> = {
   STREAM_RETRY_MS: ['soon', /milliseconds/],
   LINK_SECRET: ['court', /32 characters or more/],
   METRICS_TOKEN: ['short', /32 characters or more/],
+  JOIN_MAX_PLAYERS: ['0', /from 1 to 10000/],
 }
 /** settings any text suits: a wrong one shows where it is used (an address to listen on, a directory) */
 const anyText = ['HOST', 'DATA_DIR', 'DIST_DIR']
