@@ -224,6 +224,14 @@ describe.each(backends)('sessions the organiser controls (%s)', (backend: Backen
         return (await t.send('saveGame', { ...p.game, joueurs: { [id]: { id, nom: 'A\tB' } } })).status
       },
     ],
+    [
+      'a tab in a guest’s name',
+      async () => {
+        const p = await preparedParty(t, `Invités ${Math.random()}`, ['A'])
+        const invite = (await t.send('openInvite', { nom: p.game.nom, _session: p.session })).body.invite
+        return (await t.send('joinParty', { nom: p.game.nom, invite, nomJoueur: 'Chloé\tB' })).status
+      },
+    ],
   ])('refuses %s with a 400', async (_name, status) => {
     expect(await status()).toBe(400)
   })
