@@ -971,6 +971,12 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     async ping() {
       await pool.query('SELECT 1')
     },
+    async keepFingerprint(name, value) {
+      // a table of its own, made where it is first needed: what agrees between processes, never a secret
+      await pool.query(`CREATE TABLE IF NOT EXISTS fingerprints (name TEXT PRIMARY KEY, value TEXT NOT NULL)`)
+      await pool.query(`INSERT INTO fingerprints (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`, [name, value])
+      return (await pool.query<{ value: string }>(`SELECT value FROM fingerprints WHERE name = $1`, [name])).rows[0]!.value
+    },
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end()

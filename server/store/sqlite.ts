@@ -225,8 +225,8 @@ export function openSqliteStore(
   db.pragma('busy_timeout = 10000')
   db.pragma('foreign_keys = ON')
   // 2 MB of pages kept in the process rather than the driver's 16 MB: the rest comes from the
-  // system's file cache, and the process stays within its memory under load (kills and reads went
-  // as fast with 16, 4 and 2 MB)
+  // system's file cache, and the process stays within its memory under load (kills and reads go
+  // as fast with the smaller cache)
   db.pragma('cache_size = -2000')
   migrate(db, undefined, options.onMigration)
   // the journal is copied into the file on a thread of its own (checkpointer.ts), not after commits

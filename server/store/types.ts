@@ -295,6 +295,11 @@ export interface Store {
   latestPubs(): Promise<string | undefined>
 
   ping(): Promise<void>
+  /**
+   * PostgreSQL: keeps `value` under `name` unless a value is kept already; the value kept. The
+   * processes of one database compare what must agree between them (the link key's fingerprint).
+   */
+  keepFingerprint?(name: string, value: string): Promise<string>
   /** PostgreSQL: the pool's connections, for the metrics */
   poolStats?(): { total: number; idle: number; waiting: number }
   close(): Promise<void>
