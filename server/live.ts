@@ -8,6 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import pg from 'pg'
+import { StreamAdmission, type AdmissionBounds, type Refused, type StreamHolder, type Ticket } from './admission.ts'
 import type { Settings } from './config.ts'
 import { playerViewOf, sortClaims } from './playerLinks.ts'
 import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionsToEnd, SessionUse, Store, StoredParty } from './store/types.ts'
@@ -17,7 +18,8 @@ export type StreamView = 'public' | 'whole' | 'player'
 
 interface Stream {
   res: ServerResponse
-  address: string
+  /** the place admission gave it */
+  ticket: Ticket
   nom: string
   /** the party's id when the stream was opened: a party created again under the name is another one */
   partyId: number
@@ -37,7 +39,6 @@ const happenings: readonly string[] = ['claims', 'links', 'sessions', 'gone'] sa
 /** what goes on the channel: a party's new version, or a change of its claims, links or sessions, or its deletion */
 type Notice = { nom: string; version: number } | { party: number; kind: Happening; from: string }
 
-export type Admission = 'ok' | 'address' | 'all'
 
 const tailAdmin = '"_adminAccess":true'
 /** a stream whose reader does not keep up is dropped past this much unsent data: it reconnects */
@@ -51,8 +52,7 @@ const goneFrame = 'event: gone\ndata: {}\n\n'
 
 export class LiveHub {
   private readonly byParty = new Map<string, Set<Stream>>()
-  private readonly perAddress = new Map<string, number>()
-  private total = 0
+  private readonly admission: StreamAdmission
   private readonly heartbeat: NodeJS.Timeout
   /** parties being read after a change another process made, and whether to read again after */
   private readonly reading = new Map<string, boolean>()
@@ -69,10 +69,10 @@ export class LiveHub {
 
   constructor(
     private readonly store: Store,
-    private readonly settings: Pick<Settings, 'streamsPerAddress' | 'streamsMax' | 'streamHeartbeatMs' | 'linkSecret' | 'dataDir'> &
-      Partial<Pick<Settings, 'sessionIdleMs'>>,
+    private readonly settings: Pick<Settings, 'streamHeartbeatMs' | 'linkSecret' | 'dataDir'> & AdmissionBounds & Partial<Pick<Settings, 'sessionIdleMs'>>,
     private readonly log: (err: unknown, msg: string) => void = () => {},
   ) {
+    this.admission = new StreamAdmission(settings)
     this.heartbeat = setInterval(() => this.beat(), settings.streamHeartbeatMs)
     this.heartbeat.unref()
   }
@@ -96,7 +96,7 @@ export class LiveHub {
   }
 
   get openStreams() {
-    return this.total
+    return this.admission.open
   }
 
   /** the streams open now, by what they read */
@@ -106,33 +106,25 @@ export class LiveHub {
     return counts
   }
 
-  /** takes a place for a stream from `address`, or says which bound refuses it; `release` gives it back */
-  admit(address: string): Admission {
-    if (this.total >= this.settings.streamsMax) return 'all'
-    const n = this.perAddress.get(address) ?? 0
-    if (n >= this.settings.streamsPerAddress) return 'address'
-    this.perAddress.set(address, n + 1)
-    this.total++
-    return 'ok'
+  /** takes a place for a stream of `holder` from `address`, or says which bound refuses it; `release` gives it back */
+  admit(address: string, holder: StreamHolder): Ticket | Refused {
+    return this.admission.admit(address, holder)
   }
 
-  release(address: string) {
-    const n = (this.perAddress.get(address) ?? 1) - 1
-    if (n <= 0) this.perAddress.delete(address)
-    else this.perAddress.set(address, n)
-    this.total--
+  release(ticket: Ticket) {
+    this.admission.release(ticket)
   }
 
   /**
-   * Follows a party on a response whose head is written, for an address admitted before. The
+   * Follows a party on a response whose head is written, for a place admitted before. The
    * record is read after the stream joins the party's set, so that no change falls in between;
    * a reader that says it holds the current version (`lastEventId`) is sent nothing until the next.
    */
   async follow(
     res: ServerResponse,
-    s: { address: string; nom: string; partyId: number; view: StreamView; player?: Stream['player']; session?: string; lastEventId?: number },
+    s: { ticket: Ticket; nom: string; partyId: number; view: StreamView; player?: Stream['player']; session?: string; lastEventId?: number },
   ) {
-    const stream: Stream = { res, address: s.address, nom: s.nom, partyId: s.partyId, view: s.view, player: s.player, session: s.session, sent: -1 }
+    const stream: Stream = { res, ticket: s.ticket, nom: s.nom, partyId: s.partyId, view: s.view, player: s.player, session: s.session, sent: -1 }
     let set = this.byParty.get(s.nom)
     if (!set) this.byParty.set(s.nom, (set = new Set()))
     set.add(stream)
@@ -426,7 +418,7 @@ export class LiveHub {
       clearTimeout(this.claimsPace.get(stream.partyId)?.timer)
       this.claimsPace.delete(stream.partyId)
     }
-    this.release(stream.address)
+    this.release(stream.ticket)
   }
 
   /** ends every stream; the changes committed after are still told to the other processes */

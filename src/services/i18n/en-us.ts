@@ -136,10 +136,12 @@ const en: Catalogue = {
     email: 'Email',
     confirmation: 'Confirm password',
     mdpDifferents: 'The two passwords do not match',
+    emailInvalide: "Invalid email address (e.g. name{'@'}example.com)",
   },
 
   // My page
   maPage: {
+    connectezVous: 'Log in, or create your account, with the button below.',
     deconnexion: 'Sign out',
     jeux: 'Parties',
     editerMissions: 'Edit the missions',
@@ -179,6 +181,9 @@ const en: Catalogue = {
     tropLong: '{max} characters at most',
     caracteres: '{n} / {max}',
     tutoriel: 'tutorial',
+    ouvrirPartie: 'Open this party',
+    vouliezVousDire: 'Did you mean “{nom}”?',
+    oublier: 'Remove {nom} from this device',
   },
 
   // the guestbook
@@ -317,8 +322,8 @@ const en: Catalogue = {
     enAttente: 'Offline · {n} change(s) waiting',
     annuler: 'Cancel',
     mort: 'dead',
-    confirmerSuppressionTitre: 'Delete the player',
-    confirmerSuppression: 'Delete {nom} from the party? Their mission is lost.',
+    confirmerSuppressionTitre: 'Remove the player',
+    confirmerSuppression: 'Remove {nom} from the party? Their mission is lost.',
     confirmerSuppressionMission: 'Delete the mission “{titre}” from the library?',
     nomPrisTitre: 'Name already taken',
     nomPris: 'Another player is already called “{nom}”: the two panels could not be told apart.',
@@ -332,12 +337,23 @@ const en: Catalogue = {
   horsLigne: {
     nouvelleVersion: 'New version available',
     recharger: 'Reload',
+    plusTard: 'Later',
     partiesAppareil: 'Parties kept on this device',
   },
   // the server's protections
   securite: {
     attenteCreateur:
       'Only the device that created the party can set its password: wait for its creator to do so, then log in with that password.',
+  },
+  // the tab's title of each page
+  titres: {
+    maPage: 'My page',
+    missions: 'Mission library',
+    pubs: 'Ads',
+    jeu: 'Party',
+    moi: 'My mission',
+    livredor: 'Guestbook',
+    introuvable: 'Page not found',
   },
 }
 

@@ -99,7 +99,7 @@ const fr = {
     confirmation: 'Confirmation',
     confirmerTitre: 'Confirmation',
     mdpDifferents: 'Les mots de passe ne sont pas identiques',
-    mdpIncorrect: 'Incorrect',
+    mdpIncorrect: 'Mot de passe incorrect',
     description: 'Description',
     actions: 'Actions',
     confirmerMort:
@@ -142,10 +142,12 @@ const fr = {
     email: 'Email',
     confirmation: 'Confirmation',
     mdpDifferents: "La confirmation du mot de passe n'est pas identique",
+    emailInvalide: "Adresse email invalide (exemple : nom{'@'}domaine.fr)",
   },
 
   // My page
   maPage: {
+    connectezVous: 'Connectez-vous, ou créez votre compte, avec le bouton ci-dessous.',
     deconnexion: 'Déconnexion',
     jeux: 'Jeux',
     editerMissions: 'Éditer les missions',
@@ -185,6 +187,9 @@ const fr = {
     tropLong: '{max} caractères au plus',
     caracteres: '{n} / {max}',
     tutoriel: 'tutoriel',
+    ouvrirPartie: 'Ouvrir cette partie',
+    vouliezVousDire: 'Vouliez-vous dire « {nom} » ?',
+    oublier: 'Retirer {nom} de cet appareil',
   },
 
   // the guestbook
@@ -340,12 +345,23 @@ const fr = {
   horsLigne: {
     nouvelleVersion: 'Nouvelle version disponible',
     recharger: 'Recharger',
+    plusTard: 'Plus tard',
     partiesAppareil: 'Parties gardées sur cet appareil',
   },
   // the server's protections
   securite: {
     attenteCreateur:
       "Seul l'appareil qui a créé la partie peut définir son mot de passe : attendez que son créateur le fasse, puis connectez-vous avec ce mot de passe.",
+  },
+  // the tab's title of each page
+  titres: {
+    maPage: 'Ma page',
+    missions: 'Librairie de missions',
+    pubs: 'Publicités',
+    jeu: 'Partie',
+    moi: 'Ma mission',
+    livredor: "Livre d'or",
+    introuvable: 'Page introuvable',
   },
 }
 
