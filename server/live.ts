@@ -3,13 +3,19 @@
 // whole record with the standing claims, or a player's own view. A change made by this process is
 // pushed from the record it wrote; on PostgreSQL every process also hears of the others' changes
 // (LISTEN/NOTIFY on one channel for the schema) and reads the party once per change for its own
-// streams. Claims and renewed links change no record: they are told on the same channel.
-import { createHash, randomBytes } from 'node:crypto'
+// streams. Claims and renewed links change no record: they are told on the same channel. The store
+// notifies the versions it writes in the transaction that writes them, so that no commit goes
+// untold; and on each heartbeat every followed party's version is read again, so that a reader left
+// behind for any reason (a connection lost, a notice missed) catches up within a heartbeat.
+import { randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import type { Settings } from './config.ts'
 import { playerViewOf, sortClaims } from './playerLinks.ts'
+import { channelOf } from './store/postgres.ts'
 import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionUse, Store, StoredParty } from './store/types.ts'
+
+export { channelOf }
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
@@ -28,7 +34,7 @@ interface Stream {
 }
 
 /** what goes on the channel: a party's new version, or a change of its claims or links */
-type Notice = { nom: string; version: number } | { party: number; kind: 'claims' | 'links'; from: string }
+type Notice = { nom: string; version: number; from?: string } | { party: number; kind: 'claims' | 'links'; from: string }
 
 export type Admission = 'ok' | 'address' | 'all'
 
@@ -51,7 +57,9 @@ export class LiveHub {
   private readonly claimsSent = new Map<number, number>()
   private notifier?: Notifier
   /** tells this process's own notices apart when they come back from the channel */
-  private readonly origin = randomBytes(9).toString('base64url')
+  private readonly origin: string
+  /** a heartbeat's read of the versions is under way */
+  private checking = false
   private closed = false
 
   constructor(
@@ -59,6 +67,8 @@ export class LiveHub {
     private readonly settings: Pick<Settings, 'streamsPerAddress' | 'streamsMax' | 'streamHeartbeatMs' | 'linkSecret' | 'dataDir'>,
     private readonly log: (err: unknown, msg: string) => void = () => {},
   ) {
+    // the store's name when it has one: it notifies the versions this process writes
+    this.origin = (store as { origin?: string }).origin ?? randomBytes(9).toString('base64url')
     this.heartbeat = setInterval(() => this.beat(), settings.streamHeartbeatMs)
     this.heartbeat.unref()
   }
@@ -66,8 +76,10 @@ export class LiveHub {
   /** listens to the changes other processes make on the same PostgreSQL schema */
   async listen(url: string, schema = 'public') {
     const onNotice = (n: Notice) => {
+      // this process pushed its own changes from the records it wrote
+      if (n.from === this.origin) return
       if ('version' in n) this.heard(n.nom, n.version)
-      else if (n.from !== this.origin) this.otherChange(n.party, n.kind)
+      else this.otherChange(n.party, n.kind)
     }
     this.notifier = new Notifier(url, channelOf(schema), onNotice, this.log, () => {
       // notifications may have been missed while the connection was down: read every followed party
@@ -234,10 +246,8 @@ export class LiveHub {
     for (const s of streams) if (s.view === 'whole' && s.partyId === party.id) this.write(s, frame)
   }
 
-  /** a change this process committed: its streams get the record written, other processes a notice */
+  /** a change this process committed (the store told the other processes): its streams get the record written */
   changed(nom: string, record: PartyRead) {
-    const version = record.party.version ?? 0
-    this.notifier?.notify({ nom, version })
     const set = this.byParty.get(nom)
     if (!set) return
     // after the reply of the change is on its way
@@ -328,6 +338,24 @@ export class LiveHub {
 
   private beat() {
     for (const set of this.byParty.values()) for (const s of set) this.write(s, ': \n\n')
+    void this.checkVersions()
+  }
+
+  /** reads the versions of the followed parties at once, and reads again those a stream is behind of */
+  private async checkVersions() {
+    if (this.checking || this.byParty.size === 0 || !this.store.partyVersions) return
+    this.checking = true
+    try {
+      const versions = await this.store.partyVersions([...this.byParty.keys()])
+      for (const [nom, { id, version }] of versions) {
+        const set = this.byParty.get(nom)
+        if (set && [...set].some((s) => s.partyId === id && s.sent >= 0 && s.sent < version)) this.heard(nom, version)
+      }
+    } catch (err) {
+      this.log(err, 'live version check failed')
+    } finally {
+      this.checking = false
+    }
   }
 
   private drop(stream: Stream) {
@@ -355,12 +383,6 @@ export class LiveHub {
   }
 }
 
-
-/** the notification channel of a schema; names past PostgreSQL's 63 bytes are hashed */
-export function channelOf(schema: string): string {
-  const name = `vendetto_live_${schema}`
-  return name.length <= 63 ? name : `vendetto_live_${createHash('sha256').update(schema).digest('hex').slice(0, 40)}`
-}
 
 /**
  * One connection of its own that listens to the channel and sends this process's notices; it
@@ -399,7 +421,9 @@ class Notifier {
       if (msg.channel !== this.channel || !msg.payload) return
       try {
         const n = JSON.parse(msg.payload) as Record<string, unknown>
-        if (typeof n.nom === 'string' && typeof n.version === 'number') this.heard({ nom: n.nom, version: n.version })
+        if (typeof n.nom === 'string' && typeof n.version === 'number') {
+          this.heard({ nom: n.nom, version: n.version, ...(typeof n.from === 'string' ? { from: n.from } : {}) })
+        }
         else if (typeof n.party === 'number' && (n.kind === 'claims' || n.kind === 'links') && typeof n.from === 'string') {
           this.heard({ party: n.party, kind: n.kind, from: n.from })
         }
