@@ -41,6 +41,7 @@ import {
   type Repeat,
   repeatOf,
   type SessionUse,
+  type EndedSession,
   type Store,
   type StoredParty,
   type UserRecord,
@@ -213,6 +214,12 @@ const migrations: Migration[] = [
   // what each operation did (its kind and players), so that an id sent again for another one is
   // told apart from a retry; ids applied before say nothing (NULL)
   `ALTER TABLE party_ops ADD COLUMN what TEXT`,
+  // a party session opened through a user's account ends with that user session or that right;
+  // a party's sessions are found by it, to end them all but the caller's
+  `ALTER TABLE sessions ADD COLUMN opened_by TEXT, ADD COLUMN opened_login TEXT;
+   CREATE INDEX sessions_subject ON sessions (subject, kind);
+   CREATE INDEX sessions_opened_by ON sessions (opened_by) WHERE opened_by IS NOT NULL;
+   CREATE INDEX sessions_opened_login ON sessions (opened_login) WHERE opened_login IS NOT NULL`,
 ]
 
 /**
@@ -789,7 +796,11 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       return Number(res.rows[0]!.n)
     },
     async deleteParty(id) {
-      return ((await pool.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
+      // a party's sessions name its id as text; its other rows cascade
+      return inTransaction(async (client) => {
+        await client.query(`DELETE FROM sessions WHERE kind = 'party' AND subject = $1`, [String(id)])
+        return ((await client.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
+      })
     },
     async finishedParties(limit) {
       const res = await pool.query<Parameters<typeof finishedOf>[0]>(
@@ -841,8 +852,10 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     async setSuperAdmin(login, on) {
       return ((await pool.query(`UPDATE users SET super_admin = $1 WHERE login = $2`, [on, login])).rowCount ?? 0) > 0
     },
-    async addSession(kind, subject, digest, now) {
-      await pool.query(`INSERT INTO sessions (digest, kind, subject, last_used) VALUES ($1, $2, $3, $4)`, [digest, kind, subject, now])
+    async addSession(kind, subject, digest, now, openedBy) {
+      await pool.query(`INSERT INTO sessions (digest, kind, subject, last_used, opened_by, opened_login) VALUES ($1, $2, $3, $4, $5, $6)`, [
+        digest, kind, subject, now, openedBy?.session ?? null, openedBy ? loginKey(openedBy.login) : null,
+      ])
     },
     async useSession(kind, digest, now, idleMs) {
       const row = await sessionReads.read(digest)
@@ -853,6 +866,17 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     async deleteSession(digest) {
       sessionsRead.take(digest)
       await pool.query(`DELETE FROM sessions WHERE digest = $1`, [digest])
+    },
+    async endSessions(which) {
+      const [where, value] =
+        'party' in which
+          ? [`kind = 'party' AND subject = $1 AND digest <> $2`, [String(which.party), which.except ?? '']]
+          : 'openedBy' in which
+            ? [`opened_by = $1`, [which.openedBy]]
+            : [`opened_login = $1`, [loginKey(which.login)]]
+      const res = await pool.query<EndedSession>(`DELETE FROM sessions WHERE ${where} RETURNING digest, kind, subject`, value)
+      for (const r of res.rows) sessionsRead.take(r.digest)
+      return res.rows
     },
     async useLoginSalt(digest, now) {
       const res = await pool.query(`INSERT INTO login_salts (digest, used) VALUES ($1, $2) ON CONFLICT (digest) DO NOTHING`, [digest, now])
@@ -902,9 +926,13 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       return res.rows.map((r) => ({ idJoueur: r.player_id, at: Number(r.claimed_at) }))
     },
     async setClaim(partyId, idJoueur, at) {
-      const res = await pool.query(`UPDATE player_links SET claimed_at = $1 WHERE party_id = $2 AND player_id = $3`, [
-        at, partyId, idJoueur,
-      ])
+      // a claim that stands is left as it is (its time too), and only a standing one is cleared
+      const res = await pool.query(
+        at === null
+          ? `UPDATE player_links SET claimed_at = NULL WHERE party_id = $1 AND player_id = $2 AND claimed_at IS NOT NULL`
+          : `UPDATE player_links SET claimed_at = $3 WHERE party_id = $1 AND player_id = $2 AND claimed_at IS NULL`,
+        at === null ? [partyId, idJoueur] : [partyId, idJoueur, at],
+      )
       return (res.rowCount ?? 0) > 0
     },
     async listMissions() {
