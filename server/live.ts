@@ -5,7 +5,10 @@
 // (LISTEN/NOTIFY on one channel for the schema) and reads the party once per change for its own
 // streams. Claims and renewed links change no record: they are told on the same channel, as are
 // sessions ended (their organisers' streams close) and a party deleted (its streams are told, then close).
-import { createHash, randomBytes } from 'node:crypto'
+// The store notifies the versions it writes in the transaction that writes them, so that no commit
+// goes untold; and on each heartbeat every followed party's version is read again, so that a reader
+// left behind for any reason (a connection lost, a notice missed) catches up within a heartbeat.
+import { randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import pg from 'pg'
 import { StreamAdmission, type AdmissionBounds, type Refused, type StreamHolder, type Ticket } from './admission.ts'
@@ -13,7 +16,10 @@ import type { Settings } from './config.ts'
 import { applyChanges, describeChanges, describeField, type FieldChange } from '../src/shared/recordDelta.ts'
 import { Frame, type Wire } from './liveWire.ts'
 import { playerViewOf, sortClaims } from './playerLinks.ts'
+import { channelOf } from './store/postgres.ts'
 import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionsToEnd, SessionUse, Store, StoredParty, ViewSection } from './store/types.ts'
+
+export { channelOf }
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
@@ -43,7 +49,7 @@ type Happening = 'claims' | 'links' | 'sessions' | 'gone'
 const happenings: readonly string[] = ['claims', 'links', 'sessions', 'gone'] satisfies Happening[]
 
 /** what goes on the channel: a party's new version, or a change of its claims, links or sessions, or its deletion */
-type Notice = { nom: string; version: number } | { party: number; kind: Happening; from: string }
+type Notice = { nom: string; version: number; from?: string } | { party: number; kind: Happening; from: string }
 
 
 /**
@@ -146,7 +152,9 @@ export class LiveHub {
   private readonly claimsPace = new Map<number, { at: number; timer?: NodeJS.Timeout }>()
   private notifier?: Notifier
   /** tells this process's own notices apart when they come back from the channel */
-  private readonly origin = randomBytes(9).toString('base64url')
+  private readonly origin: string
+  /** a heartbeat's read of the versions is under way */
+  private checking = false
   private closed = false
 
   constructor(
@@ -154,6 +162,8 @@ export class LiveHub {
     private readonly settings: Pick<Settings, 'streamHeartbeatMs' | 'linkSecret' | 'dataDir'> & AdmissionBounds & Partial<Pick<Settings, 'sessionIdleMs'>>,
     private readonly log: (err: unknown, msg: string) => void = () => {},
   ) {
+    // the store's name when it has one: it notifies the versions this process writes
+    this.origin = (store as { origin?: string }).origin ?? randomBytes(9).toString('base64url')
     this.admission = new StreamAdmission(settings)
     this.heartbeat = setInterval(() => this.beat(), settings.streamHeartbeatMs)
     this.heartbeat.unref()
@@ -162,8 +172,10 @@ export class LiveHub {
   /** listens to the changes other processes make on the same PostgreSQL schema */
   async listen(url: string, schema = 'public') {
     const onNotice = (n: Notice) => {
+      // this process pushed its own changes from the records it wrote
+      if (n.from === this.origin) return
       if ('version' in n) this.heard(n.nom, n.version)
-      else if (n.from !== this.origin) this.otherChange(n.party, n.kind)
+      else this.otherChange(n.party, n.kind)
     }
     this.notifier = new Notifier(url, channelOf(schema), onNotice, this.log, () => {
       // notifications may have been missed while the connection was down: read every followed party
@@ -401,10 +413,8 @@ export class LiveHub {
     for (const s of streams) if (s.view === 'whole' && s.partyId === party.id) this.write(s, frame)
   }
 
-  /** a change this process committed: its streams get the record written, other processes a notice */
+  /** a change this process committed (the store told the other processes): its streams get the record written */
   changed(nom: string, record: PartyRead) {
-    const version = record.party.version ?? 0
-    this.notifier?.notify({ nom, version })
     const set = this.byParty.get(nom)
     if (!set) return
     // after the reply of the change is on its way
@@ -582,6 +592,24 @@ export class LiveHub {
     }
     // sessions that ended unheard of (idle, or an admin command on SQLite) end their streams too
     void this.checkSessions(organisers)
+    void this.checkVersions()
+  }
+
+  /** reads the versions of the followed parties at once, and reads again those a stream is behind of */
+  private async checkVersions() {
+    if (this.checking || this.byParty.size === 0 || !this.store.partyVersions) return
+    this.checking = true
+    try {
+      const versions = await this.store.partyVersions([...this.byParty.keys()])
+      for (const [nom, { id, version }] of versions) {
+        const set = this.byParty.get(nom)
+        if (set && [...set].some((s) => s.partyId === id && s.sent >= 0 && s.sent < version)) this.heard(nom, version)
+      }
+    } catch (err) {
+      this.log(err, 'live version check failed')
+    } finally {
+      this.checking = false
+    }
   }
 
   private drop(stream: Stream) {
@@ -622,12 +650,6 @@ function shadowKey(s: Stream): string {
   return s.view === 'player' ? `player:${s.player!.idJoueur}` : s.view
 }
 
-/** the notification channel of a schema; names past PostgreSQL's 63 bytes are hashed */
-export function channelOf(schema: string): string {
-  const name = `vendetto_live_${schema}`
-  return name.length <= 63 ? name : `vendetto_live_${createHash('sha256').update(schema).digest('hex').slice(0, 40)}`
-}
-
 /**
  * One connection of its own that listens to the channel and sends this process's notices; it
  * connects again with a growing delay when it is lost, then calls `caughtUp`.
@@ -665,8 +687,9 @@ class Notifier {
       if (msg.channel !== this.channel || !msg.payload) return
       try {
         const n = JSON.parse(msg.payload) as Record<string, unknown>
-        if (typeof n.nom === 'string' && typeof n.version === 'number') this.heard({ nom: n.nom, version: n.version })
-        else if (typeof n.party === 'number' && typeof n.kind === 'string' && happenings.includes(n.kind) && typeof n.from === 'string') {
+        if (typeof n.nom === 'string' && typeof n.version === 'number') {
+          this.heard({ nom: n.nom, version: n.version, ...(typeof n.from === 'string' ? { from: n.from } : {}) })
+        } else if (typeof n.party === 'number' && typeof n.kind === 'string' && happenings.includes(n.kind) && typeof n.from === 'string') {
           this.heard({ party: n.party, kind: n.kind as Happening, from: n.from })
         }
       } catch {

@@ -311,6 +311,8 @@ export interface Store {
    * processes of one database compare what must agree between them (the link key's fingerprint).
    */
   keepFingerprint?(name: string, value: string): Promise<string>
+  /** the id and version of each of these parties that exists, by name: what live streams check on each heartbeat */
+  partyVersions?(noms: string[]): Promise<Map<string, { id: number; version: number }>>
   /** PostgreSQL: the pool's connections, for the metrics */
   poolStats?(): { total: number; idle: number; waiting: number }
   close(): Promise<void>
