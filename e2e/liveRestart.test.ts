@@ -36,7 +36,7 @@ describe('pages through a restart of the server', () => {
   }
 
   it('every open page shows the kill made once the server is back, on its own', async () => {
-    const { nom, prepared } = await passwordedParty(server.url, 'Relance')
+    const { nom, prepared } = await passwordedParty(server.url, `Relance ${Date.now().toString(36)}`)
     const noms = ['Ana', 'Ben', 'Cléo', 'Dan', 'Eva']
     const { ordre: ids, joueurs, missions } = playersOf(noms, 'r', (n) => ({ titre: `Trinquer avec ${n}`, description: 'Au comptoir' }))
     const game = await post(server.url, 'startGame', { ...prepared, joueurs, missions, ordre: ids })
