@@ -25,7 +25,10 @@ describe('pages through a restart of the server', () => {
     const context = await browser.newContext({ locale: 'fr-FR', ...options })
     contexts.push(context)
     if (init) await context.addInitScript(([key, value]) => localStorage.setItem(key!, value!), init)
+    // every wait between two tries as long as it may be: the page's clock is moved on by the test
+    await context.addInitScript(() => (Math.random = () => 0.999))
     const page = await context.newPage()
+    await page.clock.install()
     page.on('pageerror', (e) => console.error('page error', e.message))
     const streams: { url: string; encoding?: string }[] = []
     page.on('response', (r) => {
@@ -61,15 +64,23 @@ describe('pages through a restart of the server', () => {
       expect(x.streams.every((s) => s.url.includes('&deltas=1') && s.encoding === 'gzip')).toBe(true)
     }
 
-    // down for longer than a page's first tries to reconnect
+    // the server down for a minute as the pages see it: each try fails at once, the clock moves on
+    const pages = [...visitors, organiser, player].map((x) => x.page)
     const { port, dataDir } = server
     await server.stop()
-    await visitors[0]!.page.waitForTimeout(12_000)
+    const tick = async (seconds: number) => {
+      for (let i = 0; i < seconds * 4; i++) {
+        for (const p of pages) await p.clock.runFor(250)
+        await pages[0]!.waitForTimeout(20)
+      }
+    }
+    await tick(60)
     server = await startTestServer({ dataDir, env: { PORT: String(port) } })
     await post(server.url, 'missionDone', { nom, _session: session, idKiller: ids[0], idCibleEliminee: ids[2] })
 
-    // within the pages' longest wait between two tries while nothing answered, and some margin
-    const back = { timeout: 8000, interval: 100 }
+    // back and current within 5 s of the pages' clocks, whatever the wait they had reached
+    await tick(5)
+    const back = { timeout: 3000, interval: 100 }
     await expect.poll(() => target(player.page), back).toBe('Dan')
     for (const v of [...visitors, organiser]) await expect.poll(async () => (await feed(v.page))[0], back).toMatch(/^Cléo a été éliminé/)
   }, 90_000)
