@@ -1,4 +1,6 @@
 // JSON schemas of the actions' data. Every text and list is bounded; a 10,000-player party fits.
+import { maxJoinName } from '../src/shared/names.ts'
+
 export const maxPlayers = 10_000
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const
@@ -17,8 +19,7 @@ export const maxPartyId = 2 ** 31 - 1
 
 export const partyName = nonBlank(100)
 
-/** the longest name a guest may join under */
-export const maxJoinName = 40
+export { maxJoinName }
 
 const party = {
   type: 'object',
