@@ -9,7 +9,8 @@ const token = 'T'.repeat(43)
 function setup(answer: () => Reply, stored: Record<string, string> = {}) {
   const map = new Map(Object.entries(stored))
   const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
-  const send = vi.fn(async (_action: string, _data?: unknown) => {
+  const send = vi.fn(async (action: string, _data?: unknown): Promise<Reply> => {
+    if (action === 'getGame') return { data: { nom: 'fete', label: 'Fête' } }
     const reply = answer()
     if (reply.status === undefined && reply.data && typeof reply.data === 'object' && 'token' in reply.data) return reply
     throw reply
@@ -30,6 +31,7 @@ describe('the invitation page', () => {
     page.state.nomJoueur = 'Léa'
     expect(await page.submit()).toBe(true)
     expect(send).toHaveBeenCalledWith('joinParty', { nom: 'fete', invite, nomJoueur: 'Léa' })
+    expect(page.state.label).toBe('Fête')
     expect(navigate).toHaveBeenCalledWith({ name: 'moi', query: { game: 'fete', t: token } })
     expect(JSON.parse(map.get(joinedKey('fete'))!)).toEqual({ token })
   })
@@ -53,7 +55,7 @@ describe('the invitation page', () => {
     page.state.nomJoueur = typed
     expect(await page.submit()).toBe(false)
     expect(page.state.erreur).toBe(erreur)
-    expect(send).toHaveBeenCalledTimes(reply ? 1 : 0)
+    expect(send.mock.calls.filter(([a]) => a === 'joinParty')).toHaveLength(reply ? 1 : 0)
     expect(navigate).not.toHaveBeenCalled()
   })
 })

@@ -25,6 +25,8 @@ export { maxJoinName }
 export function createJoinPage(deps: JoinDeps) {
   const state = reactive({
     nom: '',
+    /** the party's name as its organiser wrote it, once read */
+    label: '',
     invite: '',
     nomJoueur: '',
     envoi: false,
@@ -53,7 +55,23 @@ export function createJoinPage(deps: JoinDeps) {
     state.erreur = undefined
     state.lienInvalide = !nom || !invite
     const joined = nom ? kept(nom) : undefined
-    if (joined) void toPlayerPage(joined.token)
+    if (joined) {
+      void toPlayerPage(joined.token)
+      return
+    }
+    if (nom) void readLabel(nom)
+  }
+
+  /** the name the party is shown under; its address's form meanwhile, or when it cannot be read */
+  async function readLabel(nom: string): Promise<void> {
+    state.label = ''
+    try {
+      const reply = await deps.send('getGame', { nom })
+      const label = (reply.data as { label?: unknown } | null)?.label
+      if (typeof label === 'string' && state.nom === nom) state.label = label
+    } catch {
+      // the title keeps the address's name
+    }
   }
 
   async function submit(): Promise<boolean> {
