@@ -65,7 +65,8 @@ export function ringLayout(count: number): RingLayout {
       // the names on the left half are turned half a turn more, so that none reads upside down
       const deg = (a * 180) / Math.PI
       anchor = cos >= 0 ? 'start' : 'end'
-      rotate = round(cos >= 0 ? deg : deg + 180)
+      const turn = cos >= 0 ? deg : deg + 180
+      rotate = round(((((turn + 180) % 360) + 360) % 360) - 180)
     }
     nodes.push({ x, y, labelX, labelY: radial || anchor !== 'middle' ? labelY : labelY + (Math.sin(a) > 0 ? 10 : -2), anchor, rotate })
   }

@@ -98,6 +98,8 @@ const en: Catalogue = {
     erreur: 'Error',
     titrePage: 'Killer {nom} - {statut}',
     ogTitre: "Vendetto: results of the killer party '{nom}'",
+    ogGagne: '{nom} wins',
+    ogJoueurs: 'Players: {n}',
   },
 
   // the mission picker and the player editor

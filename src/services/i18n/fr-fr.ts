@@ -104,6 +104,8 @@ const fr = {
     erreur: 'Erreur',
     titrePage: 'Killer {nom} - {statut}',
     ogTitre: "Vendetto : résultat du killer '{nom}'",
+    ogGagne: '{nom} gagne',
+    ogJoueurs: 'Joueurs : {n}',
   },
 
   // the mission picker and the player editor
