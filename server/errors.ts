@@ -22,9 +22,17 @@ export const messages = {
   too_many_streams: 'Trop de parties suivies depuis cette adresse',
   server_busy: 'Serveur saturé, réessayez dans un moment',
   invalid_op_id: "Identifiant d'opération invalide",
+  op_id_reused: "Identifiant d'opération déjà utilisé pour une autre opération",
+  not_latest: "Un autre meurtre a été enregistré depuis : seul le dernier peut être annulé",
   nothing_to_undo: 'Aucun meurtre à annuler',
   stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
   invalid_token: 'Lien de joueur invalide ou remplacé',
+  join_closed: 'Les inscriptions à cette partie sont closes',
+  name_taken: 'Un joueur porte déjà ce nom',
+  too_many_players: 'La partie est complète',
+  wrong_code: 'Code incorrect',
+  kills_by_players_off: 'Dans cette partie, seul l’organisateur enregistre les meurtres',
+  paused: 'La partie est en pause',
 } as const
 
 export type RefusalCode = keyof typeof messages
@@ -36,13 +44,15 @@ export class Refusal extends Error {
   constructor(
     readonly code: RefusalCode,
     message: string = messages[code],
+    /** fields sent beside `code` and `message`, for the page to go on from */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message)
   }
 }
 
-export function refuse(code: RefusalCode, message?: string): never {
-  throw new Refusal(code, message)
+export function refuse(code: RefusalCode, message?: string, extra?: Record<string, unknown>): never {
+  throw new Refusal(code, message, extra)
 }
 
 /** too_many_requests, to be tried again after `ms` */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getHash } from '../src/shared/toolsCore.ts'
 import { backends, openEvents, playingParty, post, startApp, uniqueSchema, type LiveEvent, type TestApp } from './testing.ts'
 import { startTestServer } from './testServer.ts'
+import { readSettings } from './config.ts'
 import { channelOf, LiveHub } from './live.ts'
 import type { PartyRead, Store } from './store/types.ts'
 import pg from 'pg'
@@ -143,7 +144,7 @@ describe.each(backends)('live streams (%s)', (backend) => {
 
 describe('bounds of live streams', () => {
   it('refuses streams past the bound of an address (429) and of the server (503), and takes new ones once closed', async () => {
-    const t = await startApp('sqlite', { STREAMS_PER_ADDRESS: '2', STREAMS_MAX: '3', TRUST_PROXY: 'true' })
+    const t = await startApp('sqlite', { STREAMS_PER_ADDRESS: '2', STREAMS_MAX: '3', STREAMS_RESERVED_PERCENT: '0', TRUST_PROXY: 'true' })
     try {
       const p = await playingParty(t, 'Bornes', ['A', 'B'])
       const nom = p.game.nom as string
@@ -198,19 +199,18 @@ describe('live streams from another origin (phone build)', () => {
 })
 
 describe('tokens shown to live streams', () => {
-  it('count against the credential limit of the address, valid or not', async () => {
-    // the password set while making the party counts one
-    const t = await startApp('sqlite', { RATE_LIMIT_CREDENTIAL: '3' })
+  it('count their failures against the address, which never holds back the right session', async () => {
+    const t = await startApp('sqlite', { CREDENTIAL_FAILURES: '2' })
     try {
       const p = await playingParty(t, 'Essais', ['A', 'B'])
       const nom = p.game.nom as string
-      const first = await openEvents(t.url, nom, { token: p.session })
-      const wrong = await openEvents(t.url, nom, { token: 'y'.repeat(43) })
-      const third = await openEvents(t.url, nom, { token: p.session })
-      expect([first.status, wrong.status, third.status]).toEqual([200, 403, 429])
-      expect(third.body.code).toBe('too_many_requests')
-      // a visitor shows none
-      expect((await openEvents(t.url, nom)).status).toBe(200)
+      const statuses: number[] = []
+      for (const token of ['y'.repeat(43), 'y'.repeat(43), 'y'.repeat(43), 'y'.repeat(43), p.session]) {
+        const s = await openEvents(t.url, nom, { token })
+        statuses.push(s.status)
+        s.close()
+      }
+      expect(statuses).toEqual([403, 403, 403, 429, 200])
     } finally {
       await t.close()
     }
@@ -225,7 +225,7 @@ describe.skipIf(!process.env.PG_TEST_URL)('live streams across two processes on 
     const heard: number[] = []
     db.on('notification', (n) => heard.push(JSON.parse(n.payload!).version))
     await db.query(`LISTEN "${channelOf(schema)}"`)
-    const hub = new LiveHub({} as Store, { streamsPerAddress: 1, streamsMax: 1, streamHeartbeatMs: 60_000 })
+    const hub = new LiveHub({} as Store, { ...readSettings({}), streamHeartbeatMs: 60_000, dataDir: '', linkSecret: undefined })
     try {
       await hub.listen(process.env.PG_TEST_URL!, schema)
       const change = (version: number) => hub.changed('partie', { party: { version } } as PartyRead)

@@ -7,16 +7,18 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import pg from 'pg'
+import { StreamAdmission, type AdmissionBounds, type Refused, type StreamHolder, type Ticket } from './admission.ts'
 import type { Settings } from './config.ts'
-import { playerView, sortClaims } from './playerLinks.ts'
-import type { PartyChange, PartyRead, PlayerLink, SessionUse, Store, StoredParty } from './store/types.ts'
+import { playerViewOf, sortClaims } from './playerLinks.ts'
+import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionUse, Store, StoredParty } from './store/types.ts'
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
 
 interface Stream {
   res: ServerResponse
-  address: string
+  /** the place admission gave it */
+  ticket: Ticket
   nom: string
   /** the party's id when the stream was opened: a party created again under the name is another one */
   partyId: number
@@ -30,7 +32,6 @@ interface Stream {
 /** what goes on the channel: a party's new version, or a change of its claims or links */
 type Notice = { nom: string; version: number } | { party: number; kind: 'claims' | 'links'; from: string }
 
-export type Admission = 'ok' | 'address' | 'all'
 
 const tailAdmin = '"_adminAccess":true'
 /** a stream whose reader does not keep up is dropped past this much unsent data: it reconnects */
@@ -40,8 +41,7 @@ const noticeGapMs = 10
 
 export class LiveHub {
   private readonly byParty = new Map<string, Set<Stream>>()
-  private readonly perAddress = new Map<string, number>()
-  private total = 0
+  private readonly admission: StreamAdmission
   private readonly heartbeat: NodeJS.Timeout
   /** parties being read after a change another process made, and whether to read again after */
   private readonly reading = new Map<string, boolean>()
@@ -56,9 +56,10 @@ export class LiveHub {
 
   constructor(
     private readonly store: Store,
-    private readonly settings: Pick<Settings, 'streamsPerAddress' | 'streamsMax' | 'streamHeartbeatMs'>,
+    private readonly settings: Pick<Settings, 'streamHeartbeatMs' | 'linkSecret' | 'dataDir'> & AdmissionBounds,
     private readonly log: (err: unknown, msg: string) => void = () => {},
   ) {
+    this.admission = new StreamAdmission(settings)
     this.heartbeat = setInterval(() => this.beat(), settings.streamHeartbeatMs)
     this.heartbeat.unref()
   }
@@ -81,36 +82,35 @@ export class LiveHub {
   }
 
   get openStreams() {
-    return this.total
+    return this.admission.open
   }
 
-  /** takes a place for a stream from `address`, or says which bound refuses it; `release` gives it back */
-  admit(address: string): Admission {
-    if (this.total >= this.settings.streamsMax) return 'all'
-    const n = this.perAddress.get(address) ?? 0
-    if (n >= this.settings.streamsPerAddress) return 'address'
-    this.perAddress.set(address, n + 1)
-    this.total++
-    return 'ok'
+  /** the streams open now, by what they read */
+  streamCounts(): Record<StreamView, number> {
+    const counts = { public: 0, whole: 0, player: 0 }
+    for (const set of this.byParty.values()) for (const s of set) counts[s.view]++
+    return counts
   }
 
-  release(address: string) {
-    const n = (this.perAddress.get(address) ?? 1) - 1
-    if (n <= 0) this.perAddress.delete(address)
-    else this.perAddress.set(address, n)
-    this.total--
+  /** takes a place for a stream of `holder` from `address`, or says which bound refuses it; `release` gives it back */
+  admit(address: string, holder: StreamHolder): Ticket | Refused {
+    return this.admission.admit(address, holder)
+  }
+
+  release(ticket: Ticket) {
+    this.admission.release(ticket)
   }
 
   /**
-   * Follows a party on a response whose head is written, for an address admitted before. The
+   * Follows a party on a response whose head is written, for a place admitted before. The
    * record is read after the stream joins the party's set, so that no change falls in between;
    * a reader that says it holds the current version (`lastEventId`) is sent nothing until the next.
    */
   async follow(
     res: ServerResponse,
-    s: { address: string; nom: string; partyId: number; view: StreamView; player?: Stream['player']; lastEventId?: number },
+    s: { ticket: Ticket; nom: string; partyId: number; view: StreamView; player?: Stream['player']; lastEventId?: number },
   ) {
-    const stream: Stream = { res, address: s.address, nom: s.nom, partyId: s.partyId, view: s.view, player: s.player, sent: -1 }
+    const stream: Stream = { res, ticket: s.ticket, nom: s.nom, partyId: s.partyId, view: s.view, player: s.player, sent: -1 }
     let set = this.byParty.get(s.nom)
     if (!set) this.byParty.set(s.nom, (set = new Set()))
     set.add(stream)
@@ -141,11 +141,11 @@ export class LiveHub {
     return Object.assign(tracked, {
       changeParty: async <T>(
         nom: string,
-        change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
-        opId?: string,
+        change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<T>,
+        op?: string | OpKey,
         session?: SessionUse,
       ) => {
-        const changed = await store.changeParty(nom, change, opId, session)
+        const changed = await store.changeParty(nom, change, op, session)
         if (changed?.written) this.changed(nom, changed.record)
         return changed
       },
@@ -283,7 +283,7 @@ export class LiveHub {
       } else {
         const id = s.player!.idJoueur
         frame = playerFrames.get(id)
-        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerView(party.game, id))), end])))
+        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerViewOf(this.settings, party, id))), end])))
       }
       s.sent = version
       this.write(s, frame)
@@ -330,7 +330,7 @@ export class LiveHub {
       this.byParty.delete(stream.nom)
       this.claimsSent.delete(stream.partyId)
     }
-    this.release(stream.address)
+    this.release(stream.ticket)
   }
 
   /** ends every stream; the changes committed after are still told to the other processes */

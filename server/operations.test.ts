@@ -19,8 +19,17 @@ describe.each(backends)('operations (%s)', (backend) => {
     const admin = async () => (await t.send('getGame', { nom, session })).body
     const kill = (killer: number, victim: number, opId: unknown = generateWord(25), extra = {}) =>
       t.send('missionDone', { nom, _session: session, idKiller: p.ids[killer], idCibleEliminee: p.ids[victim], opId, ...extra })
-    const undo = (opId: unknown = generateWord(25)) => t.send('undoLast', { nom, _session: session, opId })
-    return { ...p, nom, session, admin, kill, undo }
+    const undo = (opId: unknown = generateWord(25), extra = {}) => t.send('undoLast', { nom, _session: session, opId, ...extra })
+    // a second organiser's device, with a session of its own
+    const other = async () => {
+      const session = (await t.send('getGame', { nom, pwd: p.pwdHash })).body._session as string
+      return {
+        kill: (killer: number, victim: number, opId = generateWord(25)) =>
+          t.send('missionDone', { nom, _session: session, idKiller: p.ids[killer], idCibleEliminee: p.ids[victim], opId }),
+        undo: (undoes?: string) => t.send('undoLast', { nom, _session: session, opId: generateWord(25), undoes }),
+      }
+    }
+    return { ...p, nom, session, admin, kill, undo, other }
   }
 
   it('applies an operation sent twice once, and answers the repeat with the record as it is', async () => {
@@ -61,6 +70,7 @@ describe.each(backends)('operations (%s)', (backend) => {
     ['an unknown kind of operation', (p) => t.send('resurrect', { nom: p.nom, _session: p.session, opId: generateWord(25) }), 'unknown_action'],
     ['an undo with nothing to undo', (p) => p.undo(), 'nothing_to_undo'],
     ['an undo with a bad id', (p) => p.undo('z'), 'invalid_op_id'],
+    ['an undo naming a step by something that is not an operation id', (p) => p.undo(undefined, { undoes: 'dernier' }), 'invalid_op_id'],
   ])('refuses %s with a 400 and changes nothing', async (_, send, code) => {
     const p = await party(`Refus ${code} ${generateWord(6)}`)
     const before = await p.admin()
@@ -70,6 +80,65 @@ describe.each(backends)('operations (%s)', (backend) => {
     const after = await p.admin()
     expect({ ...after, _session: undefined }).toEqual({ ...before, _session: undefined })
     expect(await t.store.countOps(p.game.id)).toBe(0)
+  })
+
+  describe('an operation id applied to another operation', () => {
+    type P = Awaited<ReturnType<typeof party>>
+    // after the set-up below: 3 killed 0 and hunts 1, 1 killed 2 and hunts 3
+    it.each<[string, (p: P, opId: string) => Promise<{ status: number; body: any }>]>([
+      ['a killer death', (p, opId) => t.send('killerDeath', { nom: p.nom, _session: p.session, idKiller: p.ids[3], opId })],
+      ['an undo', (p, opId) => p.undo(opId)],
+      ['a kill by another killer', (p, opId) => p.kill(3, 1, opId)],
+      ['a kill of another victim', (p, opId) => p.kill(1, 3, opId)],
+      // the rules refuse this one anyway (its killer is dead): still not taken for a retry
+      ['a kill the rules refuse', (p, opId) => p.kill(0, 1, opId)],
+    ])('is refused as %s, and nothing changes', async (_, send) => {
+      const p = await party(`Réemploi ${generateWord(6)}`)
+      const used = generateWord(25)
+      await p.kill(3, 0)
+      await p.kill(1, 2, used)
+      const before = await p.admin()
+      const reply = await send(p, used)
+      expect(reply.status).toBe(400)
+      expect(reply.body.code).toBe('op_id_reused')
+      expect({ ...(await p.admin()), _session: undefined }).toEqual({ ...before, _session: undefined })
+      // the operation itself sent again is still a retry
+      const again = await p.kill(1, 2, used)
+      expect(again.status).toBe(200)
+      expect(again.body.dateModif).toBe(before.dateModif)
+    })
+  })
+
+  it('undoes only the step the page names: two devices, the older kill named after a newer one', async () => {
+    const p = await party('Deux appareils')
+    const b = await p.other()
+    const first = generateWord(25)
+    const second = generateWord(25)
+    const k1 = await p.kill(0, 1, first)
+    expect(k1.body.annulables).toEqual([expect.objectContaining({ opId: first, victime: p.ids[1] })])
+    const stream = firstEvent(`${t.url}/events?game=${encodeURIComponent(p.nom)}`, { authorization: `Bearer ${p.session}` }, second)
+    await b.kill(0, 2, second)
+    // the organisers' streams name the step too
+    expect(await stream).toMatch(new RegExp(`"annulables":\\[\\{[^\\n]*"opId":"${second}"`))
+    const before = await p.admin()
+    const stale = await p.undo(undefined, { undoes: first })
+    expect(stale.status).toBe(400)
+    expect(stale.body).toMatchObject({ code: 'not_latest', annulables: [{ opId: second, victime: p.ids[2] }] })
+    expect({ ...(await p.admin()), _session: undefined }).toEqual({ ...before, _session: undefined })
+    // the latest named: taken back, and the reply names the step before it
+    const undone = await b.undo(second.toUpperCase())
+    expect(undone.status).toBe(200)
+    expect(undone.body.deaths).toEqual({ [p.ids[1]]: true })
+    expect(undone.body.annulables).toEqual([expect.objectContaining({ opId: first })])
+    // without a name (an older page) the latest goes, whichever it is
+    const old = await t.send('undoLast', { nom: p.nom, _session: p.session })
+    expect(old.status).toBe(200)
+    expect(old.body.deaths ?? {}).toEqual({})
+    expect(old.body).not.toHaveProperty('annulables')
+    // a step made without an id is named by none
+    const plain = await t.send('missionDone', { nom: p.nom, _session: p.session, idKiller: p.ids[0], idCibleEliminee: p.ids[1] })
+    expect(plain.body.annulables).toEqual([expect.objectContaining({ opId: null })])
+    expect((await p.undo(undefined, { undoes: first })).body.code).toBe('not_latest')
   })
 
   it('undoes the kill that ended a party: it plays again and leaves the list of finished parties', async () => {
@@ -185,14 +254,15 @@ describe.each(backends)('operations (%s)', (backend) => {
   })
 })
 
-/** the stream's text up to its first record */
-async function firstEvent(url: string): Promise<string> {
+/** the stream's text up to its first record (with `until`, up to a record holding that text) */
+async function firstEvent(url: string, headers: Record<string, string> = {}, until?: string): Promise<string> {
   const stop = new AbortController()
-  const res = await fetch(url, { signal: stop.signal })
+  const res = await fetch(url, { signal: stop.signal, headers })
   const reader = res.body!.getReader()
   const decoder = new TextDecoder()
   let text = ''
-  while (!/event: party[\s\S]*\n\n/.test(text)) {
+  const seen = () => /event: party[\s\S]*\n\n/.test(text) && (until === undefined || text.split('\n\n').some((e) => e.includes('event: party') && e.includes(until)))
+  while (!seen()) {
     const { value, done } = await reader.read()
     if (done) break
     text += decoder.decode(value, { stream: true })

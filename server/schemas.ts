@@ -17,6 +17,9 @@ export const maxPartyId = 2 ** 31 - 1
 
 export const partyName = nonBlank(100)
 
+/** the longest name a guest may join under */
+export const maxJoinName = 40
+
 const party = {
   type: 'object',
   required: ['nom'],
@@ -83,6 +86,8 @@ const party = {
       additionalProperties: time,
     },
     options: { type: ['array', 'null'], maxItems: 20, items: { type: 'string', maxLength: 50 } },
+    meurtresParJoueurs: { type: ['boolean', 'null'] },
+    langue: { enum: ['Fr', 'En', null] },
     debutPartie: time,
     finPartie: time,
     /** the version of the record the copy was made from */
@@ -141,7 +146,8 @@ export const schemas = {
   undoLast: {
     type: 'object',
     required: ['nom'],
-    properties: { nom: partyName, _session: credential, pwd: credential, ...operation },
+    // `undoes`: the id of the operation whose step the undo takes back (checked by the action)
+    properties: { nom: partyName, _session: credential, pwd: credential, ...operation, undoes: operation.opId },
   },
   playerLinks: {
     type: 'object',
@@ -149,6 +155,23 @@ export const schemas = {
     properties: { nom: partyName, _session: credential, pwd: credential, renew: id },
   },
   getPlayerView: { type: 'object', required: ['nom', 'token'], properties: { nom: partyName, token: credential } },
+  openInvite: { type: 'object', required: ['nom'], properties: { nom: partyName, _session: credential, pwd: credential } },
+  closeInvite: { type: 'object', required: ['nom'], properties: { nom: partyName, _session: credential, pwd: credential } },
+  joinParty: {
+    type: 'object',
+    required: ['nom', 'invite', 'nomJoueur'],
+    properties: { nom: partyName, invite: credential, nomJoueur: { type: 'string', maxLength: maxJoinName } },
+  },
+  reportKill: {
+    type: 'object',
+    required: ['nom', 'token', 'code'],
+    properties: { nom: partyName, token: credential, code: { type: 'string', maxLength: 32 }, ...operation },
+  },
+  pauseGame: {
+    type: 'object',
+    required: ['nom', 'pause'],
+    properties: { nom: partyName, _session: credential, pwd: credential, pause: { type: 'boolean' } },
+  },
   claimDeath: { type: 'object', required: ['nom', 'token'], properties: { nom: partyName, token: credential } },
   refuseClaim: {
     type: 'object',

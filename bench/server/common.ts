@@ -211,19 +211,25 @@ export function printGoals() {
 /**
  * Traffic beside the load that weighs on memory: `checksPerSecond` administration-password checks
  * (scrypt) spread over the servers, and the 10,000-player party read whole by its administrator
- * `bigPerSecond` times a second. Returns a stop function that reports what was sent.
+ * `bigPerSecond` times a second. Returns a stop function that reports what was sent and served: one
+ * hashing thread serves some 34 checks a second, and the server refuses what would wait past its
+ * queue, so the rate named must be one the servers serve for the memory read beside it to mean it.
  */
+export const sideChecksPerSecond = Number(process.env.BENCH_CHECKS ?? 30)
+
 export function sideTraffic(
   urls: string[],
   check: { nom: string; pwd: string },
   big: { nom: string; session: string },
   // BENCH_CHECKS, BENCH_BIG: other rates, to tell what weighs on memory
-  checksPerSecond = Number(process.env.BENCH_CHECKS ?? 100),
+  checksPerSecond = sideChecksPerSecond,
   bigPerSecond = Number(process.env.BENCH_BIG ?? 4),
 ): () => Promise<string> {
   let sent = 0
+  let served = 0
   let refused = 0
   let bigBytes = 0
+  const started = Date.now()
   const pending = new Set<Promise<void>>()
   const fire = (url: string, body: string, onText: (status: number, text: string) => void) => {
     const p = fetch(`${url}/data`, { method: 'POST', headers, body })
@@ -237,7 +243,8 @@ export function sideTraffic(
     for (let i = 0; i < checksPerSecond / 10; i++) {
       sent++
       fire(urls[turn++ % urls.length]!, envelope('getGame', check), (status, text) => {
-        if (status !== 200 || !text.includes('"_adminAccess":true')) refused++
+        if (status === 200 && text.includes('"_adminAccess":true')) served++
+        else refused++
       })
     }
   }, 100)
@@ -252,6 +259,8 @@ export function sideTraffic(
     clearInterval(checks)
     clearInterval(bigs)
     await Promise.all(pending)
-    return `${sent} password checks, the ${big.nom} party (${(bigBytes / 1e6).toFixed(1)} MB) ${bigPerSecond}/s, ${refused} refused or failed`
+    const seconds = (Date.now() - started) / 1000
+    return `${sent} password checks sent (${checksPerSecond}/s), ${served} served (${(served / seconds).toFixed(1)}/s); ` +
+      `the ${big.nom} party (${(bigBytes / 1e6).toFixed(1)} MB) ${bigPerSecond}/s; ${refused} refused or failed in all`
   }
 }

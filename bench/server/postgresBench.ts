@@ -1,20 +1,20 @@
 // `npm run bench:server -- --store=postgres`: two server processes on one PostgreSQL database under
-// 100 connections, each connection killing its way through a party of 100 players of its own,
-// against the naive floor measured in the same run, the two alternating.
+// 100 connections killing their way through parties of 100 players in turn, against the naive floor
+// measured in the same run, the two alternating in rounds of 10 s (five by default).
 import pg from 'pg'
 import { openPostgresStore } from '../../server/store/postgres.ts'
 import { startTestServer, type TestServer } from '../../server/testServer.ts'
 import { startCluster, type Cluster } from './cluster.ts'
 import {
   connections,
-  envelope,
   goal,
+  killsInTurn,
   load,
   median,
-  opId,
   playingParty,
   printGoals,
   rssMb,
+  sideChecksPerSecond,
   sideTraffic,
   spawnListening,
   storeSideParties,
@@ -24,7 +24,11 @@ import {
 } from './common.ts'
 
 const players = 100
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5)
+const duration = Number(process.env.BENCH_DURATION ?? 10)
+// enough parties that the kills of every round and of the memory run find a live victim
+const killParties = Number(process.env.BENCH_KILL_PARTIES ?? 2000)
+const floorDocs = 1000
 const bigPlayers = 10_000
 
 const cluster: Cluster | undefined = process.env.DATABASE_URL ? undefined : startCluster()
@@ -40,15 +44,8 @@ try {
   // fresh ones for each round of kills and for the memory run.
   const store = await openPostgresStore(url, schema)
   const now = Date.now()
-  const killSets: KillParty[][] = []
-  // a warm-up round first, then the rounds, then the memory run
-  for (let r = 0; r <= rounds + 1; r++) {
-    const set: KillParty[] = []
-    for (let p = 0; p < connections; p++) {
-      set.push(await storeWithSession(store, playingParty(`r${r}p${p}`, now, players), now))
-    }
-    killSets.push(set)
-  }
+  const kill: KillParty[] = []
+  for (let p = 0; p < killParties; p++) kill.push(await storeWithSession(store, playingParty(`k${p}`, now, players), now))
   const sideParties = await storeSideParties(store, now, bigPlayers)
   await store.close()
 
@@ -56,7 +53,7 @@ try {
   const floorDoc = JSON.stringify(playingParty('plancher', now, players))
   await admin.query(`CREATE SCHEMA ${floorSchema}`)
   await admin.query(`CREATE TABLE ${floorSchema}.floor_docs (id INTEGER PRIMARY KEY, doc JSONB NOT NULL)`)
-  for (let i = 0; i < connections; i++) await admin.query(`INSERT INTO ${floorSchema}.floor_docs VALUES ($1, $2)`, [i, floorDoc])
+  await admin.query(`INSERT INTO ${floorSchema}.floor_docs SELECT i, $1 FROM generate_series(0, ${floorDocs - 1}) AS i`, [floorDoc])
 
   const env = { DATABASE_URL: url, DATABASE_SCHEMA: schema, LOG_LEVEL: 'warn' }
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
@@ -64,48 +61,35 @@ try {
   for (let i = 0; i < 2; i++) floors.push(await spawnListening('bench/server/floor.ts', { FLOOR_URL: url, FLOOR_SCHEMA: floorSchema }))
   const serverUrls = servers.map((s) => s.url)
 
-  // Each connection kills its way through one party: its first player hunts the second, then the
-  // third... each kill takes its victim's target, until the party ends.
-  const killRequests = (set: KillParty[]) => {
-    let next = 0
-    return Array.from({ length: players - 1 }, (_, k) => ({
-      setupRequest(req: object, context: { party?: KillParty }) {
-        const party = (context.party ??= set[next++]!)
-        const body = envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: party.ordre[k + 1], opId: opId() })
-        return { ...req, body }
-      },
-    }))
-  }
-  const floorRequests = () => {
-    let next = 0
-    return Array.from({ length: players - 1 }, () => ({
-      setupRequest(req: object, context: { id?: number }) {
-        context.id ??= next++
-        return { ...req, body: JSON.stringify({ id: context.id }) }
-      },
-    }))
-  }
+  // the kills go to the parties in turn, so that no two requests under way touch the same party
+  const { requests: killRequests, sent } = killsInTurn(kill, players)
+  let nextDoc = 0
+  const floorRequests = [{
+    setupRequest(req: object) {
+      return { ...req, body: JSON.stringify({ id: nextDoc++ % floorDocs }) }
+    },
+  }]
 
   console.log(
-    `${connections} connections, two processes each side; ${connections} parties of ${players} players a round, ` +
-      `${players - 1} kills a connection; floor document ${(floorDoc.length / 1024).toFixed(1)} KB\n`,
+    `${connections} connections, two processes each side; ${killParties} parties of ${players} players killed in turn; ` +
+      `${rounds} rounds of ${duration} s each side; floor document ${(floorDoc.length / 1024).toFixed(1)} KB\n`,
   )
   const floorRuns: Figures[] = []
   const killRuns: Figures[] = []
   const floorPids = floors.map((f) => f.child.pid!)
   const serverPids = servers.map((s) => s.pid)
-  await load('floor, warm-up', floors.map((f) => f.url), { requests: floorRequests(), perConnection: true })
-  await load('missionDone, warm-up', serverUrls, { requests: killRequests(killSets[0]!), perConnection: true })
+  await load('floor, warm-up', floors.map((f) => f.url), { requests: floorRequests, duration: 3 })
+  await load('missionDone, warm-up', serverUrls, { requests: killRequests, duration: 3 })
   for (let r = 1; r <= rounds; r++) {
-    floorRuns.push(await load(`floor, round ${r}`, floors.map((f) => f.url), { requests: floorRequests(), perConnection: true, pids: floorPids }))
-    killRuns.push(await load(`missionDone, round ${r}`, serverUrls, { requests: killRequests(killSets[r]!), perConnection: true, pids: serverPids }))
+    floorRuns.push(await load(`floor, round ${r}`, floors.map((f) => f.url), { requests: floorRequests, duration, pids: floorPids }))
+    killRuns.push(await load(`missionDone, round ${r}`, serverUrls, { requests: killRequests, duration, pids: serverPids }))
   }
 
   // memory: a round of kills with password checks and reads of the 10,000-player party beside it,
   // 10 s at least; BENCH_SIDE=0 leaves the side traffic out (to profile the rounds)
   const side = process.env.BENCH_SIDE === '0' ? undefined : sideTraffic(serverUrls, sideParties.check, sideParties.big)
   const started = Date.now()
-  const memoryRun = await load('missionDone + side', serverUrls, { requests: killRequests(killSets[rounds + 1]!), perConnection: true })
+  const memoryRun = await load('missionDone + side', serverUrls, { requests: killRequests, duration: 10 })
   if (side) {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, 10_000 - (Date.now() - started))))
     console.log(`beside it: ${await side()}`)
@@ -121,7 +105,9 @@ try {
   console.log(`\nmissionDone ${median(killRuns.map((k) => k.rate)).toFixed(0)} req/s, p50 ${median(killRuns.map((k) => k.p50)).toFixed(1)} ms, ` +
     `p99 ${p99.toFixed(1)} ms (medians of ${rounds} rounds)`)
   console.log(`floor       ${median(floorRuns.map((k) => k.rate)).toFixed(0)} req/s, p99 ${median(floorRuns.map((k) => k.p99)).toFixed(1)} ms`)
-  console.log(`ratio to the floor, each round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${ratio.toFixed(2)}`)
+  console.log(`ratio to the floor, each round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${ratio.toFixed(2)}, ` +
+    `spread ${(Math.max(...ratios) - Math.min(...ratios)).toFixed(2)} (${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)})`)
+  if (sent.count > kill.length * (players - 1)) console.log('note: every party ended during the run; raise BENCH_KILL_PARTIES')
   if ([...killRuns, memoryRun].some((k) => k.failed > 0)) console.log('note: some kills were refused or failed')
   servers.forEach((s, i) =>
     console.log(
@@ -130,8 +116,9 @@ try {
     ),
   )
   goal('missionDone-postgres-vs-floor', ratio, '>=', 2)
+  goal('missionDone-postgres-vs-floor-worst-round', Math.min(...ratios), '>=', 2)
   goal('missionDone-postgres-p99-ms', p99, '<', 50, 1)
-  goal('server-postgres-peak-rss-mb', peak, '<', 150, 1)
+  goal(`server-postgres-peak-rss-mb-at-${sideChecksPerSecond}-checks-per-s`, peak, '<', 150, 1)
 } finally {
   await Promise.all(servers.map((s) => s.stop()))
   for (const f of floors) f.child.kill('SIGTERM')

@@ -1,13 +1,15 @@
-// `npm run bench:server`: one server process on SQLite under 100 connections: the bare Fastify route
-// answering the same bytes as getGame and missionDone on distinct parties, alternating three times
-// (the median ratio counts), getGame of a 50-player party, then the memory run.
+// `npm run bench:server`: one server process on SQLite under 100 connections: missionDone on distinct
+// parties against the naive SQLite floor (one JSON document a party, read, parsed, changed, written
+// and synced, answered whole), alternating (the median ratio counts); getGame of a 50-player party
+// against the bare Fastify route answering the same bytes; then the memory run.
+import Database from 'better-sqlite3'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readSettings } from '../../server/config.ts'
 import { openSqliteStore } from '../../server/store/sqlite.ts'
 import { startTestServer } from '../../server/testServer.ts'
-import { envelope, goal, headers, killsInTurn, load, median, playingParty, printGoals, rssMb, sideTraffic, spawnListening, storeSideParties, storeWithSession, type Figures, type KillParty } from './common.ts'
+import { envelope, goal, headers, killsInTurn, load, median, playingParty, printGoals, rssMb, sideChecksPerSecond, sideTraffic, spawnListening, storeSideParties, storeWithSession, type Figures, type KillParty } from './common.ts'
 
 const duration = Number(process.env.BENCH_DURATION ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -26,6 +28,17 @@ for (let p = 0; p < killParties; p++) {
 const sideParties = await storeSideParties(store, now, 10_000)
 await store.close()
 
+// the floor's documents: the same parties, one JSON text each
+const floorFile = join(dataDir, 'floor.sqlite')
+const floorDb = new Database(floorFile)
+floorDb.pragma('journal_mode = WAL')
+floorDb.exec('CREATE TABLE floor_docs (nom TEXT PRIMARY KEY, doc TEXT NOT NULL)')
+const insertDoc = floorDb.prepare('INSERT INTO floor_docs VALUES (?, ?)')
+floorDb.transaction(() => {
+  for (let p = 0; p < killParties; p++) insertDoc.run(`k${p}`, JSON.stringify(playingParty(`k${p}`, now, playersPerParty)))
+})()
+floorDb.close()
+
 const server = await startTestServer({ dataDir, env: { LOG_LEVEL: 'warn' },
   // BENCH_PROF=dir writes the server's CPU profile there
   nodeArgs: [
@@ -38,16 +51,20 @@ const sample = await (await fetch(`${server.url}/data`, { method: 'POST', header
 const bareFile = join(dataDir, 'bare.json')
 writeFileSync(bareFile, sample)
 const bare = await spawnListening('bench/server/bare.ts', { BARE_BODY_FILE: bareFile })
+const floor = await spawnListening('bench/server/sqliteFloor.ts', { FLOOR_FILE: floorFile })
 
 const { requests: killRequests, sent } = killsInTurn(kill, playersPerParty)
+const { requests: floorRequests } = killsInTurn(kill, playersPerParty)
 
 console.log(`getGame reply: ${sample.length} bytes; ${killParties} parties of ${playersPerParty} players for missionDone; ${duration} s a run\n`)
 const pids = [server.pid]
 const bareRuns: Figures[] = []
+const floorRuns: Figures[] = []
 const killRuns: Figures[] = []
 for (let r = 0; r < rounds; r++) {
-  bareRuns.push(await load(`bare, round ${r + 1}`, [bare.url], { requests: [{ body: getGameBody }], duration, pids: [bare.child.pid!] }))
+  floorRuns.push(await load(`naive floor, round ${r + 1}`, [floor.url], { requests: floorRequests, duration, pids: [floor.child.pid!] }))
   killRuns.push(await load(`missionDone, round ${r + 1}`, [server.url], { requests: killRequests, duration, pids }))
+  bareRuns.push(await load(`bare, round ${r + 1}`, [bare.url], { requests: [{ body: getGameBody }], duration, pids: [bare.child.pid!] }))
 }
 const getGame = await load('getGame', [server.url], { requests: [{ body: getGameBody }], duration, pids })
 
@@ -61,12 +78,15 @@ const during = rssMb(server.pid)
 await new Promise((resolve) => setTimeout(resolve, 3_000))
 const after = rssMb(server.pid)
 
-const ratios = killRuns.map((k, i) => k.rate / bareRuns[i]!.rate)
+const ratios = killRuns.map((k, i) => k.rate / floorRuns[i]!.rate)
 const ratio = median(ratios)
+const bareShares = killRuns.map((k, i) => k.rate / bareRuns[i]!.rate)
 const p99 = median(killRuns.map((k) => k.p99))
 const getGameRatio = getGame.rate / median(bareRuns.map((b) => b.rate))
 console.log(`\nmissionDone ${median(killRuns.map((k) => k.rate)).toFixed(0)} req/s, p50 ${median(killRuns.map((k) => k.p50)).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (medians)`)
-console.log(`share of the bare route, each round: ${ratios.map((x) => `${(100 * x).toFixed(0)}%`).join(', ')}; median ${(100 * ratio).toFixed(0)}%`)
+console.log(`naive floor ${median(floorRuns.map((k) => k.rate)).toFixed(0)} req/s, p99 ${median(floorRuns.map((k) => k.p99)).toFixed(1)} ms (medians)`)
+console.log(`ratio to the naive floor, each round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${ratio.toFixed(2)}, spread ${(Math.max(...ratios) - Math.min(...ratios)).toFixed(2)}`)
+console.log(`share of the bare route, each round: ${bareShares.map((x) => `${(100 * x).toFixed(0)}%`).join(', ')} (for reference: a kill answers its party, which alone takes most of that)`)
 console.log(`getGame ${(100 * getGameRatio).toFixed(0)}% of the bare route (median of its runs), p99 ${getGame.p99.toFixed(1)} ms`)
 console.log(
   `server memory: ${during.peak.toFixed(0)} MB at most, ${during.rss.toFixed(0)} MB at the end of the side traffic, ` +
@@ -76,9 +96,10 @@ if (sent.count > kill.length * (playersPerParty - 1)) console.log('note: every p
 if (killRuns.some((k) => k.failed > 0)) console.log('note: some kills were refused or failed')
 
 bare.child.kill('SIGTERM')
+floor.child.kill('SIGTERM')
 await server.stop()
-goal('missionDone-sqlite-vs-bare', ratio, '>=', 0.25)
+goal('missionDone-sqlite-vs-naive-floor', ratio, '>=', 1.5)
 goal('getGame-sqlite-vs-bare', getGameRatio, '>=', 0.4)
 goal('missionDone-sqlite-p99-ms', p99, '<', 50, 1)
-goal('server-sqlite-peak-rss-mb', during.peak, '<', 150, 1)
+goal(`server-sqlite-peak-rss-mb-at-${sideChecksPerSecond}-checks-per-s`, during.peak, '<', 150, 1)
 printGoals()

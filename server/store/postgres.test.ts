@@ -7,7 +7,7 @@ import { idCible, missionDone, undoLast, type KpGame } from '../../src/rules/ind
 import { storedParty, uniqueSchema } from '../testing.ts'
 import { publicView } from '../views.ts'
 import { MapCache, openPostgresStore, type BatchTrips, type PostgresStore } from './postgres.ts'
-import type { PartyChange, SessionUse } from './types.ts'
+import type { PartyChange, Repeat, SessionUse } from './types.ts'
 
 const pgUrl = process.env.PG_TEST_URL
 
@@ -294,7 +294,7 @@ describe.skipIf(!pgUrl)('changes a PostgreSQL process makes from the parties it 
     joueurs: Object.fromEntries(ids.map((id) => [id, { id, nom: id }])),
     missions: Object.fromEntries(ids.map((id) => [id, { titre: 'T' }])),
   })
-  type Seen = { repeated: boolean; subject: string | undefined }
+  type Seen = { repeated: Repeat; subject: string | undefined }
   // p0 kills its target, as the action does
   const kill = (store: PostgresStore, nom: string, opId: string, session?: SessionUse) =>
     store.changeParty(nom, (p, repeated, subject): PartyChange<Seen> => {

@@ -33,8 +33,12 @@ import {
   whereClause,
   type Condition,
   type LivreDorMessage,
+  opKeyOf,
+  type OpKey,
   type PartyChange,
   type PartyChanged,
+  type Repeat,
+  repeatOf,
   type SessionUse,
   type Store,
   type StoredParty,
@@ -52,6 +56,13 @@ interface PartyWrite {
   /** where the fields lie in the texts of the kept row the change started from */
   memo: RowMemo | undefined
   changed: PartyChanged<unknown>
+}
+
+/** an operation id a batch records, with what it did ('' when the caller said nothing of it) */
+interface NewOp {
+  id: number
+  opId: string
+  what: string
 }
 
 /** what a write does to a party's undo steps, with the texts its reply is joined from */
@@ -198,6 +209,9 @@ const migrations: Migration[] = [
      IF held IS NOT TRUE THEN RAISE EXCEPTION 'parties moved since this process kept them' USING ERRCODE = '${movedCode}'; END IF;
      RETURN TRUE;
    END $$`,
+  // what each operation did (its kind and players), so that an id sent again for another one is
+  // told apart from a retry; ids applied before say nothing (NULL)
+  `ALTER TABLE party_ops ADD COLUMN what TEXT`,
 ]
 
 /** the store, with how its batches of changes went so far */
@@ -248,7 +262,7 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     /** the fields of the kept row it was read at, to start from without parsing anything */
     fields?: SmallRowFields
     memo?: RowMemo
-    repeated: boolean
+    repeated: Repeat
     subject?: string
   }
   type BatchRow = Omit<MapsRow, 'open' | 'secret'> & {
@@ -257,7 +271,8 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     secret: string | null
     /** the row's version as the statement's snapshot saw it, before any wait for its lock */
     seen_version: string
-    applied: boolean
+    /** what the operation id was applied as ('' when unknown), null when it never was */
+    applied_as: string | null
     /** the session the change is made under, as the statement read it */
     session_kind: string | null
     session_subject: string | null
@@ -323,7 +338,7 @@ export async function openPostgresStore(url: string, schema = 'public', options:
    * `kept` receives the small rows as written. `opening`: the statements that begin the transaction
    * and lock the parties, when not sent yet (they then go in the same message).
    */
-  async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: { id: number; opId: string }[], kept: KeptRow[], opening?: string) {
+  async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: NewOp[], kept: KeptRow[], opening?: string) {
     // the values as literals, so that the COMMIT goes in the same message
     const { param } = statementLiterals()
     // one literal per value (in an array literal each quote of the texts would be escaped once more)
@@ -408,11 +423,12 @@ export async function openPostgresStore(url: string, schema = 'public', options:
    * The parts of a statement (WITH queries) that record new operation ids, append new undo steps
    * and keep only the latest ones of each party.
    */
-  function undoAndOps(param: (value: unknown, type: string) => string, newOps: { id: number; opId: string }[], undo: UndoWrite[]): string[] {
+  function undoAndOps(param: (value: unknown, type: string) => string, newOps: NewOp[], undo: UndoWrite[]): string[] {
     const ctes: string[] = []
     if (newOps.length > 0) {
-      ctes.push(`ops AS (INSERT INTO party_ops (party_id, op_id, applied) SELECT * FROM unnest(${param(newOps.map((o) => o.id), 'int[]')},
-             ${param(newOps.map((o) => o.opId), 'text[]')}, ${param(newOps.map(() => Date.now()), 'bigint[]')}))`)
+      ctes.push(`ops AS (INSERT INTO party_ops (party_id, op_id, applied, what) SELECT * FROM unnest(${param(newOps.map((o) => o.id), 'int[]')},
+             ${param(newOps.map((o) => o.opId), 'text[]')}, ${param(newOps.map(() => Date.now()), 'bigint[]')},
+             ${param(newOps.map((o) => (o.what === '' ? null : o.what)), 'text[]')}))`)
     }
     const pushing = undo.filter((u) => u.change.push.length > 0)
     if (pushing.length === 0) return ctes
@@ -436,7 +452,7 @@ export async function openPostgresStore(url: string, schema = 'public', options:
    */
   function changeAll(batch: ChangeJob[], held: (job: ChangeJob) => HeldParty | undefined) {
     const written: PartyWrite[] = []
-    const newOps: { id: number; opId: string }[] = []
+    const newOps: NewOp[] = []
     const outcomes = batch.map((job): Outcome => {
       const on = held(job)
       if (!on) return { ok: true, value: undefined }
@@ -449,7 +465,7 @@ export async function openPostgresStore(url: string, schema = 'public', options:
         if (next) {
           const same = next === party
           written.push({ party: next, nom: job.nom, before: same ? row : undefined, mapsRev: same ? row.rev : undefined, memo: same ? on.memo : undefined, changed })
-          if (job.opId !== undefined && !on.repeated) newOps.push({ id: next.id, opId: job.opId })
+          if (job.op !== undefined && !on.repeated) newOps.push({ id: next.id, opId: job.op.id, what: job.op.what })
         }
         return { ok: true, value: changed }
       } catch (err) {
@@ -514,9 +530,17 @@ export async function openPostgresStore(url: string, schema = 'public', options:
           : `NOT EXISTS (SELECT 1 FROM unnest(${param(sessions.map((u) => u.digest), 'text[]')}, ${param(sessions.map((u) => u.kind), 'text[]')},
                ${param(sessions.map((u) => u.subject), 'text[]')}) AS u (digest, kind, subject)
              WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.digest = u.digest AND s.kind = u.kind AND s.subject = u.subject))`
+      // An operation id the party applied already goes the way that reads what it was applied as,
+      // even when the change would write nothing (a retry, or an id reused for another operation).
+      const ops = batch.flatMap((job) => (job.op ? [{ id: held.get(job.nom)!.row.id, opId: job.op.id }] : []))
+      const opsNew =
+        ops.length === 0
+          ? 'TRUE'
+          : `NOT EXISTS (SELECT 1 FROM unnest(${param(ops.map((o) => o.id), 'int[]')}, ${param(ops.map((o) => o.opId), 'text[]')}) AS u (party_id, op_id)
+             JOIN party_ops o ON o.party_id = u.party_id AND o.op_id = u.op_id)`
       // in the order of their names, as every batch locks them; a row whose version moved while
       // the statement waited for its lock no longer joins
-      const opening = `BEGIN; SELECT kept_rows_hold(count(*) = ${rows.length} AND ${sessionsThere})
+      const opening = `BEGIN; SELECT kept_rows_hold(count(*) = ${rows.length} AND ${sessionsThere} AND ${opsNew})
         FROM (SELECT p.id FROM unnest(${param(rows.map((r) => r.id), 'int[]')}, ${param(rows.map((r) => r.version), 'bigint[]')}) AS k (id, version)
           JOIN parties p ON p.id = k.id AND p.version = k.version ORDER BY p.nom FOR UPDATE OF p) AS held`
       const { outcomes, written, newOps } = changeAll(batch, (job) => held.get(job.nom))
@@ -568,11 +592,11 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       `BEGIN; SELECT ${partyFields('k.id', 'k.rev')}, ${rowKnown} AS row_known,
          CASE WHEN ${rowKnown} THEN NULL ELSE p.open END AS open, CASE WHEN ${rowKnown} THEN NULL ELSE p.secret END AS secret,
          (SELECT s.version FROM parties s WHERE s.id = p.id) AS seen_version,
-         EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = k.op_id) AS applied,
+         (SELECT COALESCE(o.what, '') FROM party_ops o WHERE o.party_id = p.id AND o.op_id = k.op_id) AS applied_as,
          s.kind AS session_kind, s.subject AS session_subject, s.last_used AS session_used
        FROM unnest(${param(batch.map((job) => job.nom), 'text[]')}, ${param(known.map((k) => k.id), 'int[]')},
          ${param(known.map((k) => k.rev), 'bigint[]')}, ${param(keptRows.map((r) => r?.id ?? null), 'int[]')},
-         ${param(keptRows.map((r) => r?.version ?? null), 'bigint[]')}, ${param(batch.map((job) => job.opId ?? null), 'text[]')},
+         ${param(keptRows.map((r) => r?.version ?? null), 'bigint[]')}, ${param(batch.map((job) => job.op?.id ?? null), 'text[]')},
          ${param(batch.map((job) => job.session?.digest ?? null), 'text[]')})
          AS k (nom, id, rev, row_id, row_version, op_id, session)
        JOIN parties p ON p.nom = k.nom JOIN party_maps m ON m.id = p.id LEFT JOIN sessions s ON s.digest = k.session
@@ -596,33 +620,34 @@ export async function openPostgresStore(url: string, schema = 'public', options:
         return [read.nom, withMaps({ ...read, ...small }, keptOf.get(read.nom))]
       }),
     )
-    const applied = new Set<string>()
+    // what each operation id was applied as, by party and id
+    const applied = new Map<string, string>()
     const opKey = (id: number, opId: string) => `${id} ${opId}`
     const stale = new Set<string>()
-    const opIdOf = new Map(batch.map((job) => [job.nom, job.opId]))
+    const opOf = new Map(batch.map((job) => [job.nom, job.op]))
     for (const read of res.rows) {
-      const opId = opIdOf.get(read.nom)
+      const op = opOf.get(read.nom)
       if (read.seen_version !== read.version) stale.add(read.nom)
-      else if (read.applied && opId !== undefined) applied.add(opKey(read.id, opId))
+      else if (read.applied_as !== null && op !== undefined) applied.set(opKey(read.id, op.id), read.applied_as)
     }
     // the operation ids those parties applied and their latest undo steps, read again once their rows
     // are held: a process that changed them meanwhile has committed
     const asked = batch.flatMap((job) => {
       const row = rows.get(job.nom)
-      return row && stale.has(job.nom) && job.opId !== undefined ? [{ id: row.id, opId: job.opId }] : []
+      return row && stale.has(job.nom) && job.op !== undefined ? [{ id: row.id, opId: job.op.id }] : []
     })
     const byId = new Map([...rows].filter(([nom]) => stale.has(nom)).map(([, row]) => [row.id, row]))
     if (byId.size > 0) {
-      const read = await client.query<{ party_id: number; op_id: string | null; undo: string | null }>(
-        `SELECT o.party_id, o.op_id, NULL AS undo FROM unnest($1::int[], $2::text[]) AS k (party_id, op_id)
+      const read = await client.query<{ party_id: number; op_id: string | null; what: string | null; undo: string | null }>(
+        `SELECT o.party_id, o.op_id, COALESCE(o.what, '') AS what, NULL AS undo FROM unnest($1::int[], $2::text[]) AS k (party_id, op_id)
            JOIN party_ops o ON o.party_id = k.party_id AND o.op_id = k.op_id
          UNION ALL
-         SELECT k.id, NULL, (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = k.id ORDER BY u.seq DESC LIMIT 1)
+         SELECT k.id, NULL, NULL, (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = k.id ORDER BY u.seq DESC LIMIT 1)
            FROM unnest($3::int[]) AS k (id)`,
         [asked.map((a) => a.id), asked.map((a) => a.opId), [...byId.keys()]],
       )
       for (const r of read.rows) {
-        if (r.op_id !== null) applied.add(opKey(r.party_id, r.op_id))
+        if (r.op_id !== null) applied.set(opKey(r.party_id, r.op_id), r.what ?? '')
         else byId.get(r.party_id)!.undo = r.undo
       }
     }
@@ -665,7 +690,7 @@ export async function openPostgresStore(url: string, schema = 'public', options:
           row,
           fields: fieldsOf.get(job.nom),
           memo: memoOf.get(job.nom),
-          repeated: job.opId !== undefined && applied.has(opKey(row.id, job.opId)),
+          repeated: job.op === undefined ? false : repeatOf(job.op, applied.get(opKey(row.id, job.op.id))),
           subject: subjects.get(job.nom),
         }
       )
@@ -733,11 +758,11 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     },
     async changeParty<T>(
       nom: string,
-      change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
-      opId?: string,
+      change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<T>,
+      op?: string | OpKey,
       session?: SessionUse,
     ) {
-      return changes.enqueue(nom, change, opId, session) as Promise<PartyChanged<T> | undefined>
+      return changes.enqueue(nom, change, opKeyOf(op), session) as Promise<PartyChanged<T> | undefined>
     },
     async countOps(partyId) {
       const res = await pool.query<{ n: string }>(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = $1`, [partyId])
@@ -918,6 +943,13 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     async ping() {
       await pool.query('SELECT 1')
     },
+    async keepFingerprint(name, value) {
+      // a table of its own, made where it is first needed: what agrees between processes, never a secret
+      await pool.query(`CREATE TABLE IF NOT EXISTS fingerprints (name TEXT PRIMARY KEY, value TEXT NOT NULL)`)
+      await pool.query(`INSERT INTO fingerprints (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`, [name, value])
+      return (await pool.query<{ value: string }>(`SELECT value FROM fingerprints WHERE name = $1`, [name])).rows[0]!.value
+    },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end()
     },
@@ -1046,8 +1078,8 @@ function movedMeanwhile(err: unknown): boolean {
 
 interface ChangeJob {
   nom: string
-  change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<unknown>
-  opId?: string
+  change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<unknown>
+  op?: OpKey
   session?: SessionUse
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
@@ -1073,9 +1105,9 @@ class ChangeBatches {
     private readonly apply: (client: pg.PoolClient, batch: ChangeJob[]) => Promise<BatchDone>,
   ) {}
 
-  enqueue(nom: string, change: ChangeJob['change'], opId?: string, session?: SessionUse): Promise<unknown> {
+  enqueue(nom: string, change: ChangeJob['change'], op?: OpKey, session?: SessionUse): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ nom, change, opId, session, resolve, reject })
+      this.queue.push({ nom, change, op, session, resolve, reject })
       this.schedule()
     })
   }

@@ -31,9 +31,13 @@ import {
   whereClause,
   type Condition,
   type LivreDorMessage,
+  opKeyOf,
+  type OpKey,
   type PartyChange,
   type PartyChanged,
   liveSession,
+  type Repeat,
+  repeatOf,
   type SessionKind,
   type SessionUse,
   type Store,
@@ -172,6 +176,9 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
     }
     db.exec(`ALTER TABLE parties DROP COLUMN undo`)
   },
+  // what each operation did (its kind and players), so that an id sent again for another one is
+  // told apart from a retry; ids applied before say nothing (NULL)
+  `ALTER TABLE party_ops ADD COLUMN what TEXT`,
 ]
 
 // about 40 MB of journal (4 KiB pages)
@@ -209,8 +216,8 @@ export function openSqliteStore(
   db.pragma('busy_timeout = 10000')
   db.pragma('foreign_keys = ON')
   // 2 MB of pages kept in the process rather than the driver's 16 MB: the rest comes from the
-  // system's file cache, and the process stays within its memory under load (kills and reads went
-  // as fast with 16, 4 and 2 MB)
+  // system's file cache, and the process stays within its memory under load (kills and reads go
+  // as fast with the smaller cache)
   db.pragma('cache_size = -2000')
   migrate(db, undefined, options.onMigration)
   // the journal is copied into the file on a thread of its own (checkpointer.ts), not after commits
@@ -241,7 +248,7 @@ export function openSqliteStore(
     ),
     latestUndo: db.prepare(`SELECT '[' || step || ']' AS undo FROM party_undo WHERE party_id = ? ORDER BY seq DESC LIMIT 1`),
     countUndo: db.prepare(`SELECT COUNT(*) AS n FROM party_undo WHERE party_id = ?`),
-    addOp: db.prepare(`INSERT INTO party_ops (party_id, op_id, applied) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`),
+    addOp: db.prepare(`INSERT INTO party_ops (party_id, op_id, applied, what) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`),
     countOps: db.prepare(`SELECT COUNT(*) AS n FROM party_ops WHERE party_id = ?`),
     insertMaps: db.prepare(`INSERT INTO party_maps (id, joueurs, missions, public_joueurs) VALUES (?, ?, ?, ?)`),
     setMaps: db.prepare(`UPDATE party_maps SET joueurs = ?, missions = ?, public_joueurs = ? WHERE id = ?`),
@@ -265,7 +272,7 @@ export function openSqliteStore(
     changeRow: db.prepare(
       `SELECT p.id, p.admin_hash, p.version, p.open, p.secret, CAST(m.joueurs AS BLOB) AS joueurs, CAST(m.missions AS BLOB) AS missions,
        (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo,
-       EXISTS (SELECT 1 FROM party_ops o WHERE o.party_id = p.id AND o.op_id = @opId) AS repeated
+       (SELECT COALESCE(o.what, '') FROM party_ops o WHERE o.party_id = p.id AND o.op_id = @opId) AS applied_as
        FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.nom = @nom`,
     ),
     publicJoueursAt: db.prepare(
@@ -461,15 +468,16 @@ export function openSqliteStore(
     },
     async changeParty<T>(
       nom: string,
-      change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
-      opId?: string,
+      change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<T>,
+      opKey?: string | OpKey,
       session?: SessionUse,
     ) {
       const subject = session && sessionSubject(session.kind, session.digest, session.now, session.idleMs)
+      const op = opKeyOf(opKey)
       return commits.enqueue((): PartyChanged<T> | undefined => {
-        const row = q.changeRow.get({ nom, opId: opId ?? null }) as (Omit<PartyRow, 'public_joueurs'> & { repeated: number }) | undefined
+        const row = q.changeRow.get({ nom, opId: op?.id ?? null }) as (Omit<PartyRow, 'public_joueurs'> & { applied_as: string | null }) | undefined
         if (!row) return undefined
-        const repeated = opId !== undefined && row.repeated === 1
+        const repeated = repeatOf(op, row.applied_as)
         const party = toParty(row)
         const before: ReadWith = { parts: row, columns: columnsOf(party) }
         const read = partyRead(party, row, publicJoueursAt(row.id, row.version, row.joueurs))
@@ -478,7 +486,7 @@ export function openSqliteStore(
         // dropped before anything is written: a change undone afterwards leaves nothing kept either
         publicReplies.drop(nom)
         const record = write(next, next === party ? before : undefined)
-        if (opId !== undefined && !repeated) q.addOp.run(next.id, opId, Date.now())
+        if (op !== undefined && !repeated) q.addOp.run(next.id, op.id, Date.now(), op.what === '' ? null : op.what)
         return { result, written: true, record }
       })
     },

@@ -164,6 +164,28 @@ export interface PartyChanged<T> {
   record: PartyRead
 }
 
+/** an operation's id and what it does (its kind and players, as a text), kept together */
+export interface OpKey {
+  id: string
+  what: string
+}
+
+/**
+ * Whether a change's operation id was applied already: not (false), as this very operation (true,
+ * also when either side says nothing of what it does), or as another one ('reused').
+ */
+export type Repeat = boolean | 'reused'
+
+export function opKeyOf(op: string | OpKey | undefined): OpKey | undefined {
+  return typeof op === 'string' ? { id: op, what: '' } : op
+}
+
+/** what the party found of an id: `appliedAs` the text it was applied with ('' when unknown), null when never applied */
+export function repeatOf(op: OpKey | undefined, appliedAs: string | null | undefined): Repeat {
+  if (!op || appliedAs === null || appliedAs === undefined) return false
+  return appliedAs === '' || op.what === '' || appliedAs === op.what ? true : 'reused'
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres'
   /** undefined when a party with that `nom` exists; `adminHash` stored with it when given */
@@ -178,17 +200,18 @@ export interface Store {
    * changes of the same party run one after the other. An error thrown by `change` rolls it back.
    * undefined when there is no such party.
    *
-   * With `opId`, an operation the client drew an id for: `repeated` tells `change` whether the party
-   * already applied that id, and a change that writes remembers it, in the same transaction, so that
-   * an operation sent twice (a retry, a replay, two processes at once) is applied once.
+   * With `op`, an operation the client drew an id for (a bare id: an operation that says nothing of
+   * what it does): `repeated` tells `change` whether the party already applied that id, and as what,
+   * and a change that writes remembers it with what it did, in the same transaction, so that an
+   * operation sent twice (a retry, a replay, two processes at once) is applied once.
    *
    * With `session`, the session the change is made under, looked up (and touched) as `useSession`
    * does, with the party's own read where the store can: `subject` is its subject while it is live.
    */
   changeParty<T>(
     nom: string,
-    change: (party: StoredParty, repeated: boolean, subject: string | undefined) => PartyChange<T>,
-    opId?: string,
+    change: (party: StoredParty, repeated: Repeat, subject: string | undefined) => PartyChange<T>,
+    op?: string | OpKey,
     session?: SessionUse,
   ): Promise<PartyChanged<T> | undefined>
   /** how many operation ids a party has applied (the console and the tests read it) */
@@ -244,6 +267,13 @@ export interface Store {
   latestPubs(): Promise<string | undefined>
 
   ping(): Promise<void>
+  /**
+   * PostgreSQL: keeps `value` under `name` unless a value is kept already; the value kept. The
+   * processes of one database compare what must agree between them (the link key's fingerprint).
+   */
+  keepFingerprint?(name: string, value: string): Promise<string>
+  /** PostgreSQL: the pool's connections, for the metrics */
+  poolStats?(): { total: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 

@@ -44,7 +44,7 @@ describe.each(backends)('undo steps (%s)', (backend) => {
     expect(await store.countUndoSteps(party.id)).toBe(undoDepth)
 
     const read = (await store.readParty('longue'))!
-    expect(read.party.game.annulables).toEqual([{ kind: 'missionDone', victime: `p${undoDepth + 2}`, avant: expect.any(Array) }])
+    expect(read.party.game.annulables).toEqual([{ kind: 'missionDone', victime: `p${undoDepth + 2}`, avant: expect.any(Array), opId: null }])
     expect(JSON.parse(String(read.json('whole'))).annulables).toHaveLength(1)
     expect(JSON.parse(String(read.json('public')))).not.toHaveProperty('annulables')
     expect(JSON.parse(String(await store.readPublicParty('longue')))).not.toHaveProperty('annulables')

@@ -125,14 +125,15 @@ describe('opening', () => {
     expect(w.s.game?.nom).toBe('fete')
   })
 
-  it('shows the not-found notice and card 500 ms after a failed fetch, not before', async () => {
+  // the card says it once, with its way home: a notice over it would say it twice
+  it('shows the not-found card 500 ms after a failed fetch, not before, and no notice', async () => {
     const w = world()
     await w.ctl.open('inconnue')
     await w.advance(499)
     expect(w.s.globalError).toBeUndefined()
     await w.advance(1)
     expect(w.s.globalError).toBe('erreurPartieInexistante')
-    expect(w.notices).toEqual([{ message: 'erreurPartieInexistante', type: 'error' }])
+    expect(w.notices).toEqual([])
   })
 
   it('fetches with the stored session token and lays the board out 200 ms after taking the record', async () => {
@@ -223,7 +224,8 @@ describe('access', () => {
 
   test.each([
     ['a failed call', () => refused('authentication_failed'), 'jeu.mdpIncorrect', []],
-    ['a reply without access', () => partie({ _adminAccess: undefined, _session: undefined }), undefined, [{ message: 'erreurMdpIncorrect', type: 'error' }]],
+    // marked on the field, not in a notice over the page
+    ['a reply without access', () => partie({ _adminAccess: undefined, _session: undefined }), 'jeu.mdpIncorrect', []],
   ])('a wrong login password: %s', async (_name, reply, passIncorrect, notices) => {
     const w = await opened({ _adminAccess: undefined, _session: undefined })
     w.handlers.getGame = reply

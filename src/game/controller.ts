@@ -207,7 +207,7 @@ export function createJeuController(deps: JeuDeps) {
     if (session !== undefined && isBlank(record._session)) removeSession(record.nom)
     if (waitsForAccess && state.game) {
       if (!record._adminAccess || isBlank(record._session)) {
-        deps.notify({ message: deps.t('erreurMdpIncorrect'), type: 'error' })
+        state.passIncorrect = deps.t('jeu.mdpIncorrect')
         return true
       }
       // the login opened a session: the page's own record goes to the server with it, then comes back
@@ -226,7 +226,8 @@ export function createJeuController(deps: JeuDeps) {
       state.horsLigne = false
       deps.notify({ message: deps.t('jeu.enLigne'), type: 'info' })
     }
-    if (pwd !== undefined && !state.isLogged) deps.notify({ message: deps.t('erreurMdpIncorrect'), type: 'error' })
+    // said on the password field, where it was typed
+    if (pwd !== undefined && !state.isLogged) state.passIncorrect = deps.t('jeu.mdpIncorrect')
     return true
   }
 
@@ -263,7 +264,6 @@ export function createJeuController(deps: JeuDeps) {
 
   function onInitGetGameError(): void {
     deps.timers.setTimeout(() => {
-      deps.notify({ message: deps.t('erreurPartieInexistante'), type: 'error' })
       state.globalError = deps.t('erreurPartieInexistante')
     }, NOT_FOUND_DELAY)
   }

@@ -160,9 +160,9 @@ class UndoRecorder {
     this.note(path, true)
   }
 
-  commit(kind: UndoStep['kind'], victime: string): void {
+  commit(kind: UndoStep['kind'], victime: string, opId: string | null): void {
     if (!Array.isArray(this.g.annulables)) this.g.annulables = []
-    this.g.annulables.push({ kind, victime, avant: this.avant })
+    this.g.annulables.push({ kind, victime, avant: this.avant, opId })
     // the record travels and is written at each kill: only the latest steps can be taken back
     if (this.g.annulables.length > undoDepth) this.g.annulables.splice(0, this.g.annulables.length - undoDepth)
   }
@@ -179,9 +179,10 @@ function mapOf<T>(g: KpGame, field: 'stats' | 'deaths' | 'missions' | 'killerDea
 
 /**
  * The killer takes its victim's life, then its target and mission; only the killer's current target
- * counts. Gives whether the kill was recorded; a refused report leaves the record untouched.
+ * counts. Gives whether the kill was recorded; a refused report leaves the record untouched. `opId`,
+ * the operation's id, is kept with the undo step, so that an undo can name the kill it takes back.
  */
-export function missionDone(g: KpGame, idKiller: string, idVictime: string, clock: Clock = Date.now): boolean {
+export function missionDone(g: KpGame, idKiller: string, idVictime: string, clock: Clock = Date.now, opId: string | null = null): boolean {
   // A player alone is its own target, yet cannot kill itself.
   if (isBlank(idKiller) || isBlank(idVictime) || idKiller === idVictime) return false
   if (isDead(g, idKiller)) return false
@@ -220,15 +221,16 @@ export function missionDone(g: KpGame, idKiller: string, idVictime: string, cloc
   // the killer's new target is where the walk, going on past the victim, stops now.
   const passed = (at - place + ordre.length) % ordre.length
   endsParty(g, idKiller, ordre[walkOn(g, idKiller, 1, at, passed)], now, step)
-  step.commit('missionDone', idVictime)
+  step.commit('missionDone', idVictime, opId)
   return true
 }
 
 /**
  * A caught killer dies. Its own killer keeps the mission it had and now carries it out on the dead
  * killer's target; the mission the dead killer had is dropped. Gives whether the death was recorded.
+ * `opId` as for `missionDone`.
  */
-export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now): boolean {
+export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now, opId: string | null = null): boolean {
   // A repeated or stray report must neither move a mission again nor add a death, and the last live
   // player has nobody left to catch it.
   if (isBlank(idKiller) || isDead(g, idKiller)) return false
@@ -252,7 +254,7 @@ export function killerDeath(g: KpGame, idKiller: string, clock: Clock = Date.now
     if (isObject(mission)) missions[next] = { ...mission }
     else delete missions[next]
   }
-  step.commit('killerDeath', idKiller)
+  step.commit('killerDeath', idKiller, opId)
   return true
 }
 
@@ -401,4 +403,29 @@ export function supprimerJoueur(g: KpGame, id: string): KpGame {
     if (i >= 0) copy.ordre.splice(i, 1)
   }
   return copy
+}
+
+/**
+ * Pauses or resumes a running party; gives whether it changed. A resume moves every live player's
+ * hunt start on by the time paused, so that the kills' durations leave the pause out.
+ */
+export function setPause(g: KpGame, pause: boolean, now: number): boolean {
+  if (pause === (g.enPause === true)) return false
+  if (pause) {
+    g.enPause = true
+    g.debutPause = now
+    return true
+  }
+  const paused = typeof g.debutPause === 'number' ? Math.max(0, now - g.debutPause) : 0
+  delete g.enPause
+  delete g.debutPause
+  if (paused === 0) return true
+  const stats = isObject(g.stats) ? g.stats : (g.stats = {})
+  for (const id of ordreOf(g)) {
+    if (isDead(g, id)) continue
+    const record = isObject(stats[id]) ? stats[id] : (stats[id] = { kills: [] })
+    const start = record.debutMission ? record.debutMission : g.debutPartie
+    if (typeof start === 'number') record.debutMission = start + paused
+  }
+  return true
 }

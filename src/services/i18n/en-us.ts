@@ -170,10 +170,12 @@ const en: Catalogue = {
     email: 'Email',
     confirmation: 'Confirm password',
     mdpDifferents: 'The two passwords do not match',
+    emailInvalide: "Invalid email address (e.g. name{'@'}example.com)",
   },
 
   // My page
   maPage: {
+    connectezVous: 'Log in, or create your account, with the button below.',
     deconnexion: 'Sign out',
     jeux: 'Parties',
     editerMissions: 'Edit the missions',
@@ -213,6 +215,9 @@ const en: Catalogue = {
     tropLong: '{max} characters at most',
     caracteres: '{n} / {max}',
     tutoriel: 'tutorial',
+    ouvrirPartie: 'Open this party',
+    vouliezVousDire: 'Did you mean “{nom}”?',
+    oublier: 'Remove {nom} from this device',
   },
 
   // the guestbook
@@ -256,10 +261,18 @@ const en: Catalogue = {
     too_many_streams: 'Too many parties followed from this address',
     server_busy: 'The server is busy, try again in a moment',
     invalid_op_id: 'Invalid operation id',
+    op_id_reused: 'Operation id already used for another operation',
+    not_latest: 'Another kill was recorded since: only the latest one can be undone',
     nothing_to_undo: 'No kill to undo',
     stale_record: 'The party has changed since: reload it before saving',
     creation_only: 'Only the device that created the party can set its password',
     invalid_token: "This player's link is invalid or was replaced",
+    join_closed: 'This party no longer takes new players',
+    name_taken: 'A player already has this name',
+    too_many_players: 'This party is full',
+    wrong_code: 'Wrong code',
+    kills_by_players_off: 'In this party only the organiser records the kills',
+    paused: 'The party is paused',
     inattendue: 'Unexpected error',
   },
 
@@ -339,8 +352,8 @@ const en: Catalogue = {
     enAttente: 'Offline · {n} change(s) waiting',
     annuler: 'Cancel',
     mort: 'dead',
-    confirmerSuppressionTitre: 'Delete the player',
-    confirmerSuppression: 'Delete {nom} from the party? Their mission is lost.',
+    confirmerSuppressionTitre: 'Remove the player',
+    confirmerSuppression: 'Remove {nom} from the party? Their mission is lost.',
     confirmerSuppressionMission: 'Delete the mission “{titre}” from the library?',
     nomPrisTitre: 'Name already taken',
     nomPris: 'Another player is already called “{nom}”: the two panels could not be told apart.',
@@ -354,12 +367,23 @@ const en: Catalogue = {
   horsLigne: {
     nouvelleVersion: 'New version available',
     recharger: 'Reload',
+    plusTard: 'Later',
     partiesAppareil: 'Parties kept on this device',
   },
   // the server's protections
   securite: {
     attenteCreateur:
       'Only the device that created the party can set its password: wait for its creator to do so, then log in with that password.',
+  },
+  // the tab's title of each page
+  titres: {
+    maPage: 'My page',
+    missions: 'Mission library',
+    pubs: 'Ads',
+    jeu: 'Party',
+    moi: 'My mission',
+    livredor: 'Guestbook',
+    introuvable: 'Page not found',
   },
 }
 

@@ -94,7 +94,7 @@ const fr = {
     confirmation: 'Confirmation',
     confirmerTitre: 'Confirmation',
     mdpDifferents: 'Les mots de passe ne sont pas identiques',
-    mdpIncorrect: 'Incorrect',
+    mdpIncorrect: 'Mot de passe incorrect',
     description: 'Description',
     actions: 'Actions',
     confirmerMort:
@@ -176,10 +176,12 @@ const fr = {
     email: 'Email',
     confirmation: 'Confirmation',
     mdpDifferents: "La confirmation du mot de passe n'est pas identique",
+    emailInvalide: "Adresse email invalide (exemple : nom{'@'}domaine.fr)",
   },
 
   // My page
   maPage: {
+    connectezVous: 'Connectez-vous, ou créez votre compte, avec le bouton ci-dessous.',
     deconnexion: 'Déconnexion',
     jeux: 'Jeux',
     editerMissions: 'Éditer les missions',
@@ -219,6 +221,9 @@ const fr = {
     tropLong: '{max} caractères au plus',
     caracteres: '{n} / {max}',
     tutoriel: 'tutoriel',
+    ouvrirPartie: 'Ouvrir cette partie',
+    vouliezVousDire: 'Vouliez-vous dire « {nom} » ?',
+    oublier: 'Retirer {nom} de cet appareil',
   },
 
   // the guestbook
@@ -262,10 +267,18 @@ const fr = {
     too_many_streams: 'Trop de parties suivies depuis cette adresse',
     server_busy: 'Serveur saturé, réessayez dans un moment',
     invalid_op_id: "Identifiant d'opération invalide",
+    op_id_reused: "Identifiant d'opération déjà utilisé pour une autre opération",
+    not_latest: 'Un autre meurtre a été enregistré depuis : seul le dernier peut être annulé',
     nothing_to_undo: 'Aucun meurtre à annuler',
     stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
     creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
     invalid_token: 'Lien de joueur invalide ou remplacé',
+    join_closed: 'Les inscriptions à cette partie sont closes',
+    name_taken: 'Un joueur porte déjà ce nom',
+    too_many_players: 'La partie est complète',
+    wrong_code: 'Code incorrect',
+    kills_by_players_off: 'Dans cette partie, seul l’organisateur enregistre les meurtres',
+    paused: 'La partie est en pause',
     inattendue: 'Erreur inattendue',
   },
 
@@ -362,12 +375,23 @@ const fr = {
   horsLigne: {
     nouvelleVersion: 'Nouvelle version disponible',
     recharger: 'Recharger',
+    plusTard: 'Plus tard',
     partiesAppareil: 'Parties gardées sur cet appareil',
   },
   // the server's protections
   securite: {
     attenteCreateur:
       "Seul l'appareil qui a créé la partie peut définir son mot de passe : attendez que son créateur le fasse, puis connectez-vous avec ce mot de passe.",
+  },
+  // the tab's title of each page
+  titres: {
+    maPage: 'Ma page',
+    missions: 'Librairie de missions',
+    pubs: 'Publicités',
+    jeu: 'Partie',
+    moi: 'Ma mission',
+    livredor: "Livre d'or",
+    introuvable: 'Page introuvable',
   },
 }
 
