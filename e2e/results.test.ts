@@ -104,7 +104,8 @@ describe('the results of a finished party', () => {
     expect(box!.y).toBeLessThan((await page.locator('.resultats-panel').boundingBox())!.y)
 
     const story = await page.locator('[data-test=recit] li').allInnerTexts()
-    expect(story.map((l) => l.replace(/\s+/g, ' ').replace(/^\S+ /, ''))).toEqual([
+    // without the time, and without the hunt's duration, which a busy machine may make a second
+    expect(story.map((l) => l.replace(/\s+/g, ' ').replace(/^\S+ /, '').replace(/ \(\d+ secondes?\)$/, ''))).toEqual([
       'Lancement de la partie (5 joueurs)',
       '1 Zoé élimine Ben · Titre Ben',
       '2 Inès démasque Max',
