@@ -12,6 +12,7 @@ import { addressKey } from './limits.ts'
 import type { LiveHub } from './live.ts'
 import { tokenPattern } from './playerLinks.ts'
 import { tokenDigest } from './secrets.ts'
+import { controlCharacters } from './text.ts'
 import type { Store } from './store/types.ts'
 
 function refusal(reply: FastifyReply, status: number, code: RefusalCode, message: string = messages[code]) {
@@ -52,6 +53,10 @@ export function registerEvents(
   // no HEAD twin: a stream has no head without its body
   app.get('/events', { exposeHeadRoute: false }, async (req, reply) => {
     const query = req.query as Record<string, unknown>
+    // a name holds no control character: a NUL would not even reach PostgreSQL's text
+    if (typeof query.game === 'string' && controlCharacters.test(query.game)) {
+      return refusal(reply, 400, 'bad_request', `${messages.bad_request} : caractère de contrôle dans game`)
+    }
     const game = typeof query.game === 'string' && query.game.trim().length <= 200 ? query.game.trim() : ''
     const nom = nomToId(game)
     if (!nom) return refusal(reply, 400, 'bad_request', `${messages.bad_request} : game manquant`)
@@ -106,7 +111,8 @@ export function registerEvents(
       res.write(`retry: ${settings.streamRetryMs}\n\n`)
       following = true
       const view = credential.kind === 'session' ? 'whole' : credential.kind === 'player' ? 'player' : 'public'
-      await hub.follow(res, { ticket, nom, partyId: key.id, view, player, lastEventId })
+      const session = credential.kind === 'session' ? tokenDigest(credential.token) : undefined
+      await hub.follow(res, { ticket, nom, partyId: key.id, view, player, session, lastEventId })
     } catch (err) {
       req.log.error({ err }, 'live stream failed')
       if (!following) {

@@ -84,6 +84,11 @@ const en: Catalogue = {
 
   // the game page
   jeu: {
+    deconnecterAutres: 'Log out the other devices',
+    deconnecterAutresQuestion:
+      'The other devices that manage this party lose it at once and will have to type the password again. This one stays logged in.',
+    autresDeconnectes: 'Other devices logged out: {n}',
+    partieSupprimee: 'This party was deleted',
     administrer: 'Manage',
     confirmation: 'Confirm password',
     confirmerTitre: 'Please confirm',
@@ -273,6 +278,10 @@ const en: Catalogue = {
     wrong_code: 'Wrong code',
     kills_by_players_off: 'In this party only the organiser records the kills',
     paused: 'The party is paused',
+    unknown_player: 'No such player in this party',
+    wrong_password: 'Wrong current password',
+    pwd_not_set: "The party's password is not set yet",
+    invalid_start: 'The start time must fall within the last 24 hours, and at most a minute ahead',
     inattendue: 'Unexpected error',
   },
 

@@ -90,6 +90,11 @@ const fr = {
 
   // the game page
   jeu: {
+    deconnecterAutres: 'Déconnecter les autres appareils',
+    deconnecterAutresQuestion:
+      'Les autres appareils qui administrent cette partie la quitteront aussitôt et devront saisir le mot de passe à nouveau. Celui-ci reste connecté.',
+    autresDeconnectes: 'Autres appareils déconnectés : {n}',
+    partieSupprimee: 'Cette partie a été supprimée',
     administrer: 'Administrer',
     confirmation: 'Confirmation',
     confirmerTitre: 'Confirmation',
@@ -279,6 +284,10 @@ const fr = {
     wrong_code: 'Code incorrect',
     kills_by_players_off: 'Dans cette partie, seul l’organisateur enregistre les meurtres',
     paused: 'La partie est en pause',
+    unknown_player: 'Joueur inconnu dans cette partie',
+    wrong_password: 'Mot de passe actuel incorrect',
+    pwd_not_set: "Le mot de passe de la partie n'est pas encore défini",
+    invalid_start: "L'heure de début doit tomber dans les dernières 24 heures, et pas plus d'une minute dans le futur",
     inattendue: 'Erreur inattendue',
   },
 
