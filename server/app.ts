@@ -15,12 +15,17 @@ import { collectAfterLargeReply, LargeReply } from './largeReplies.ts'
 import { messages, Refusal, refuse, refuseFor } from './errors.ts'
 import { checkJsonText, leadingActionOf } from './body.ts'
 import { registerEvents } from './events.ts'
-import { addressKey, CredentialBackoff, SlidingWindowStore, type LimitCategory } from './limits.ts'
+import { Guards } from './guards.ts'
+import { addressKey, MemoryLimits, rateLimitStore, type LimitCategory, type LimitStore } from './limits.ts'
+import { PostgresLimits } from './limitsPostgres.ts'
 import { LiveHub } from './live.ts'
 import { registerMetrics, type Metrics } from './metrics.ts'
 import { tokenDigest, useScryptThreads } from './secrets.ts'
 import { cleanNames } from './text.ts'
-import type { Store, UserRecord } from './store/types.ts'
+import { loginKey, type Store, type UserRecord } from './store/types.ts'
+import { previewLang, previewTags, withPreviewTags } from './previewTags.ts'
+import { nomToId } from '../src/shared/toolsCore.ts'
+import type { KpGame } from '../src/rules/index.ts'
 
 const secretKeys = ['pwdHash', 'pwd', 'password', 'session', '_session', 'userSession', 'salt', 'token']
 /** pino paths that must never reach the log, at any of the depths a request record logs */
@@ -128,21 +133,28 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     strictTransportSecurity: false,
   })
   // (room for response compression here, before the routes)
-  await app.register(rateLimit, { global: false, store: SlidingWindowStore })
   const limits = settings.rateLimits
+  // processes sharing a database share their limits there
+  const limitStore: LimitStore =
+    storage.kind === 'postgres' && settings.databaseUrl
+      ? await PostgresLimits.open(settings.databaseUrl, settings.databaseSchema ?? 'public', limits.failureMemoryMs, (err, msg) => app.log.error({ err }, msg))
+      : new MemoryLimits(limits.failureMemoryMs)
+  app.addHook('onClose', async () => limitStore.close())
+  const guards = new Guards(limitStore, limits)
+  // a board's reads are many and guard nothing secret: counted at once, told to the others soon after
+  await app.register(rateLimit, { global: false, store: rateLimitStore(limitStore, (key) => key.startsWith('getGame:')) })
   const limiters = Object.fromEntries(
-    (['login', 'inscription', 'createGame', 'createGameDay', 'livreDorAdd', 'credential', 'getGame'] as const).map((category) => [
+    (['login', 'inscription', 'createGame', 'createGameDay', 'livreDorAdd', 'getGame'] as const).map((category) => [
       category,
       limits[category] > 0
         ? app.createRateLimit({
             max: limits[category],
             timeWindow: category === 'createGameDay' ? 24 * 3600_000 : limits.windowMs,
-            keyGenerator: (req) => addressKey(req.ip),
+            keyGenerator: (req) => `${category}:${addressKey(req.ip)}`,
           })
         : undefined,
     ]),
   ) as Record<LimitCategory, ReturnType<FastifyInstance['createRateLimit']> | undefined>
-  const backoff = new CredentialBackoff(limits.credentialFailures, limits.windowMs)
 
   await registerCompression(app)
 
@@ -194,7 +206,12 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     return reply.code(500).send({ code: 'server_error', message: 'Erreur du serveur' })
   })
 
-  registerClient(app, settings)
+  // a shared link's page names its party; each such page counts as a fetch of a party without credential
+  registerClient(app, settings, async (nom, req) => {
+    if ((await limitWait('getGame', req)) !== undefined) return undefined
+    const key = nomToId(nom.trim())
+    return key === undefined ? undefined : (await store.readParty(key))?.party.game
+  })
   // the tutorial plays inside the home page's frame: it alone may be framed, by the site itself
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/statics/tutoriel/')) {
@@ -220,7 +237,7 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     return limited.ttl
   }
 
-  registerEvents(app, settings, store, live, (req) => limitWait('credential', req), now)
+  registerEvents(app, settings, store, live, guards, now)
 
   // The helmet plugin builds its headers anew for every request; a JSON reply needs only fixed
   // ones, set here at no cost (nothing in a reply of /data is ever rendered as a page)
@@ -231,6 +248,12 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     req.log.debug({ action: body.action }, 'action')
     cleanNames(body.data)
     let user: Promise<UserRecord | undefined> | undefined
+    const address = addressKey(req.ip)
+    // whose failures a password check looks at: the user a live session names (its device), else the address
+    const who = async () => {
+      const u = await ctx.currentUser()
+      return u ? `user:${loginKey(u.login)}` : `address:${address}`
+    }
     const ctx: Context = {
       data: body.data,
       hasUserSession: typeof body.userSession === 'string' && body.userSession !== '',
@@ -242,20 +265,39 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
         user ??= currentUser(store, settings, body.userSession, now())
         return user
       },
+      address,
       async limit(category) {
         const wait = await limitWait(category, req)
         if (wait !== undefined) refuseFor(wait)
       },
+      use(credential) {
+        const wait = guards.use(credential)
+        if (wait !== undefined) {
+          metrics.limited('credential')
+          refuseFor(wait)
+        }
+      },
+      failures: {
+        async check(kind, target, key) {
+          const wait = await guards.shutFor(kind, target, key)
+          if (wait > 0) {
+            metrics.limited(`${kind}_backoff`)
+            refuseFor(wait)
+          }
+        },
+        failed: async (kind, target, key, free) => void (await guards.failed(kind, target, key, free)),
+        succeeded: (kind, target, key) => guards.succeeded(kind, target, key),
+      },
       credentials: {
-        check(subject) {
-          const wait = backoff.shutFor(subject)
+        async check(target) {
+          const wait = await guards.passwordCheck(target, await who())
           if (wait > 0) {
             metrics.limited('password_backoff')
             refuseFor(wait)
           }
         },
-        failed: (subject) => backoff.failed(subject),
-        succeeded: (subject) => backoff.succeeded(subject),
+        failed: async (target) => void (await guards.passwordFailed(target, await who())),
+        succeeded: async (target) => guards.passwordSucceeded(target, await who()),
       },
     }
     if (action.limit) for (const category of [action.limit].flat()) await ctx.limit(category)
@@ -417,7 +459,7 @@ function capConnections(app: FastifyInstance, max: number) {
 }
 
 /** The web build at "/": its page learns the port the game server answers on. */
-function registerClient(app: FastifyInstance, settings: Settings) {
+function registerClient(app: FastifyInstance, settings: Settings, partyOf: (nom: string, req: FastifyRequest) => Promise<KpGame | undefined>) {
   const indexPath = join(settings.distDir, 'index.html')
   if (!existsSync(indexPath)) {
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('Client non construit (npm run build)'))
@@ -460,7 +502,14 @@ function registerClient(app: FastifyInstance, settings: Settings) {
     return String(req.socket.localPort ?? settings.port)
   }
   const sendIndex = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
-    const { html, policy } = page(servedPort(req))
+    const { policy, ...served } = page(servedPort(req))
+    let html = served.html
+    const nom = (req.query as Record<string, unknown> | undefined)?.game
+    if (typeof nom === 'string' && nom.trim() !== '' && nom.length <= 100) {
+      const game = await partyOf(nom, req).catch(() => undefined)
+      const site = `${req.protocol}://${req.host}${req.url.split('?')[0]!.replace(/\/(index\.html)?$/, '')}`
+      if (game) html = withPreviewTags(html, previewTags(game, previewLang(req.headers['accept-language']), site))
+    }
     return reply.header('cache-control', 'no-cache').header('content-security-policy', policy).type('text/html; charset=utf-8').send(html)
   }
   app.get('/', sendIndex)

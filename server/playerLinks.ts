@@ -1,11 +1,11 @@
 // Each player's private link: its token, and what a page holding it may read of the party.
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { idCible, isDead, type KpGame, type Mission } from '../src/rules/index.ts'
-import type { Settings } from './config.ts'
+import { StartError, type Settings } from './config.ts'
 import { killCode, linkToken, newToken, tokenDigest } from './secrets.ts'
-import type { PlayerLink, StoredParty } from './store/types.ts'
+import type { PlayerLink, Store, StoredParty } from './store/types.ts'
 import type { PlayerView } from '../src/shared/playerView.ts'
 
 /** 32 bytes in base64url */
@@ -34,6 +34,32 @@ export function linkSecret(settings: LinkSettings): string {
   if (secret.length < 32) throw new Error(`Clé des liens trop courte : ${file}`)
   secrets.set(file, secret)
   return secret
+}
+
+/** a keyed hash of the link key: equal for equal keys, and telling nothing of the key */
+export function linkKeyFingerprint(secret: string): string {
+  return createHmac('sha256', secret).update('vendetto link key fingerprint').digest('hex')
+}
+
+/**
+ * Processes sharing a PostgreSQL database must make and read the links with one key: the database
+ * keeps the fingerprint of the first, and a process given another refuses to start rather than
+ * hand out links the others refuse. A process without the setting would make a key of its own.
+ */
+export async function agreeOnLinkKey(store: Store, settings: Settings): Promise<void> {
+  if (!store.keepFingerprint) return
+  if (!settings.linkSecret) {
+    throw new StartError(
+      'LINK_SECRET is not set: with PostgreSQL every server process must be given the same key of 32 characters or more, for instance LINK_SECRET=$(openssl rand -base64 33) kept with the other settings',
+    )
+  }
+  const mine = linkKeyFingerprint(settings.linkSecret)
+  const kept = await store.keepFingerprint('link_key', mine)
+  if (kept !== mine) {
+    throw new StartError(
+      "LINK_SECRET differs from the key this database's players' links were made with: give this process the LINK_SECRET of the others (a new key breaks every link sent; see the operations guide to change it)",
+    )
+  }
 }
 
 export function newLink(secret: string, idJoueur: string): Omit<PlayerLink, 'claimedAt'> {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
 import { pruneBuilds } from './builds.ts'
 import { changedSettings, readSettings, StartError } from './config.ts'
+import { agreeOnLinkKey } from './playerLinks.ts'
 import { loadStarterMissionsOnce } from './seedMissions.ts'
 import { openStore } from './store/index.ts'
 
@@ -22,6 +23,7 @@ async function main() {
 
   const migrations: string[] = []
   const store = await openStore(settings, { lock: true, onMigration: (from, to) => migrations.push(`schema ${from} → ${to}`) })
+  await agreeOnLinkKey(store, settings)
   await loadStarterMissionsOnce(store)
   const app = await buildApp(settings, store)
   for (const line of migrations) app.log.info(line)

@@ -84,6 +84,11 @@ const en: Catalogue = {
 
   // the game page
   jeu: {
+    deconnecterAutres: 'Log out the other devices',
+    deconnecterAutresQuestion:
+      'The other devices that manage this party lose it at once and will have to type the password again. This one stays logged in.',
+    autresDeconnectes: 'Other devices logged out: {n}',
+    partieSupprimee: 'This party was deleted',
     administrer: 'Manage',
     confirmation: 'Confirm password',
     confirmerTitre: 'Please confirm',
@@ -98,6 +103,8 @@ const en: Catalogue = {
     erreur: 'Error',
     titrePage: 'Killer {nom} - {statut}',
     ogTitre: "Vendetto: results of the killer party '{nom}'",
+    ogGagne: '{nom} wins',
+    ogJoueurs: 'Players: {n}',
   },
 
   // the mission picker and the player editor
@@ -119,6 +126,43 @@ const en: Catalogue = {
     meurtres: '{n} kill | {n} kills',
     numero: '#{n}',
     partager: 'Share the results:',
+    podium: 'Podium',
+    vainqueur: 'Winner',
+    meilleursKillers: 'Best killers',
+    chiffres: {
+      joueurs: 'player | players',
+      meurtres: 'kill | kills',
+      killersPris: 'killer caught | killers caught',
+      duree: 'of play',
+      plusRapide: 'Fastest killer: {nom} ({temps})',
+    },
+    recit: {
+      titre: 'The story of the evening',
+      debut: 'The party starts ({n} players)',
+      kill: '{tueur} kills {victime}',
+      pris: '{cible} catches {victime}',
+      quitte: '{victime} leaves the game',
+      fin: 'End of the party: {nom} wins',
+      durees: "Durations in brackets are hunting times: from the launch of the party, or from the killer's previous kill, to the kill.",
+    },
+    anneau: {
+      titre: 'The chain at the launch',
+      legende: 'Each arrow goes from a hunter to its target. Its number is the death that ended that hunt, in the story. In red: the hunter got its target.',
+      description: 'The chain of {n} players at the launch',
+      chasse: '{de} hunted {cible}',
+    },
+    partage: {
+      partager: 'Share',
+      copier: 'Copy link',
+      telecharger: 'Download picture',
+      aussi: 'Also on',
+      texte: 'Killer party "{nom}": {gagnant} wins!',
+      titre: 'Results of the killer party "{nom}"',
+    },
+    lienCopie: 'Link copied',
+    copieImpossible: 'Could not copy; here is the link: {url}',
+    partageImpossible: 'Could not share',
+    imageImpossible: 'The picture could not be made',
   },
 
   // the login panel
@@ -131,10 +175,12 @@ const en: Catalogue = {
     email: 'Email',
     confirmation: 'Confirm password',
     mdpDifferents: 'The two passwords do not match',
+    emailInvalide: "Invalid email address (e.g. name{'@'}example.com)",
   },
 
   // My page
   maPage: {
+    connectezVous: 'Log in, or create your account, with the button below.',
     deconnexion: 'Sign out',
     jeux: 'Parties',
     editerMissions: 'Edit the missions',
@@ -174,6 +220,9 @@ const en: Catalogue = {
     tropLong: '{max} characters at most',
     caracteres: '{n} / {max}',
     tutoriel: 'tutorial',
+    ouvrirPartie: 'Open this party',
+    vouliezVousDire: 'Did you mean “{nom}”?',
+    oublier: 'Remove {nom} from this device',
   },
 
   // the guestbook
@@ -229,6 +278,10 @@ const en: Catalogue = {
     wrong_code: 'Wrong code',
     kills_by_players_off: 'In this party only the organiser records the kills',
     paused: 'The party is paused',
+    unknown_player: 'No such player in this party',
+    wrong_password: 'Wrong current password',
+    pwd_not_set: "The party's password is not set yet",
+    invalid_start: 'The start time must fall within the last 24 hours, and at most a minute ahead',
     inattendue: 'Unexpected error',
   },
 
@@ -344,8 +397,8 @@ const en: Catalogue = {
     enAttente: 'Offline · {n} change(s) waiting',
     annuler: 'Cancel',
     mort: 'dead',
-    confirmerSuppressionTitre: 'Delete the player',
-    confirmerSuppression: 'Delete {nom} from the party? Their mission is lost.',
+    confirmerSuppressionTitre: 'Remove the player',
+    confirmerSuppression: 'Remove {nom} from the party? Their mission is lost.',
     confirmerSuppressionMission: 'Delete the mission “{titre}” from the library?',
     nomPrisTitre: 'Name already taken',
     nomPris: 'Another player is already called “{nom}”: the two panels could not be told apart.',
@@ -359,12 +412,23 @@ const en: Catalogue = {
   horsLigne: {
     nouvelleVersion: 'New version available',
     recharger: 'Reload',
+    plusTard: 'Later',
     partiesAppareil: 'Parties kept on this device',
   },
   // the server's protections
   securite: {
     attenteCreateur:
       'Only the device that created the party can set its password: wait for its creator to do so, then log in with that password.',
+  },
+  // the tab's title of each page
+  titres: {
+    maPage: 'My page',
+    missions: 'Mission library',
+    pubs: 'Ads',
+    jeu: 'Party',
+    moi: 'My mission',
+    livredor: 'Guestbook',
+    introuvable: 'Page not found',
   },
 }
 

@@ -90,11 +90,16 @@ const fr = {
 
   // the game page
   jeu: {
+    deconnecterAutres: 'Déconnecter les autres appareils',
+    deconnecterAutresQuestion:
+      'Les autres appareils qui administrent cette partie la quitteront aussitôt et devront saisir le mot de passe à nouveau. Celui-ci reste connecté.',
+    autresDeconnectes: 'Autres appareils déconnectés : {n}',
+    partieSupprimee: 'Cette partie a été supprimée',
     administrer: 'Administrer',
     confirmation: 'Confirmation',
     confirmerTitre: 'Confirmation',
     mdpDifferents: 'Les mots de passe ne sont pas identiques',
-    mdpIncorrect: 'Incorrect',
+    mdpIncorrect: 'Mot de passe incorrect',
     description: 'Description',
     actions: 'Actions',
     confirmerMort:
@@ -104,6 +109,8 @@ const fr = {
     erreur: 'Erreur',
     titrePage: 'Killer {nom} - {statut}',
     ogTitre: "Vendetto : résultat du killer '{nom}'",
+    ogGagne: '{nom} gagne',
+    ogJoueurs: 'Joueurs : {n}',
   },
 
   // the mission picker and the player editor
@@ -125,6 +132,43 @@ const fr = {
     meurtres: '{n} meurtre | {n} meurtres',
     numero: 'n°{n}',
     partager: 'Partager les résultats :',
+    podium: 'Podium',
+    vainqueur: 'Vainqueur',
+    meilleursKillers: 'Meilleurs killers',
+    chiffres: {
+      joueurs: 'joueur | joueurs',
+      meurtres: 'meurtre | meurtres',
+      killersPris: 'killer pris | killers pris',
+      duree: 'de partie',
+      plusRapide: 'Killer le plus rapide : {nom} ({temps})',
+    },
+    recit: {
+      titre: 'Le récit de la soirée',
+      debut: 'Lancement de la partie ({n} joueurs)',
+      kill: '{tueur} élimine {victime}',
+      pris: '{cible} démasque {victime}',
+      quitte: '{victime} quitte la partie',
+      fin: 'Fin de la partie : {nom} gagne',
+      durees: "Les durées entre parenthèses sont celles des chasses : du lancement de la partie, ou du meurtre précédent du même killer, jusqu'au meurtre.",
+    },
+    anneau: {
+      titre: 'La chaîne au lancement',
+      legende: 'Chaque flèche va du chasseur à sa cible. Son numéro est celui de la mort qui a mis fin à cette chasse, dans le récit. En rouge : le chasseur a eu sa cible.',
+      description: 'La chaîne de {n} joueurs au lancement',
+      chasse: '{de} chassait {cible}',
+    },
+    partage: {
+      partager: 'Partager',
+      copier: 'Copier le lien',
+      telecharger: "Télécharger l'image",
+      aussi: 'Aussi sur',
+      texte: 'Killer « {nom} » : {gagnant} gagne !',
+      titre: 'Résultats du killer « {nom} »',
+    },
+    lienCopie: 'Lien copié',
+    copieImpossible: 'Copie impossible, voici le lien : {url}',
+    partageImpossible: 'Partage impossible',
+    imageImpossible: "L'image n'a pas pu être faite",
   },
 
   // the login panel
@@ -137,10 +181,12 @@ const fr = {
     email: 'Email',
     confirmation: 'Confirmation',
     mdpDifferents: "La confirmation du mot de passe n'est pas identique",
+    emailInvalide: "Adresse email invalide (exemple : nom{'@'}domaine.fr)",
   },
 
   // My page
   maPage: {
+    connectezVous: 'Connectez-vous, ou créez votre compte, avec le bouton ci-dessous.',
     deconnexion: 'Déconnexion',
     jeux: 'Jeux',
     editerMissions: 'Éditer les missions',
@@ -180,6 +226,9 @@ const fr = {
     tropLong: '{max} caractères au plus',
     caracteres: '{n} / {max}',
     tutoriel: 'tutoriel',
+    ouvrirPartie: 'Ouvrir cette partie',
+    vouliezVousDire: 'Vouliez-vous dire « {nom} » ?',
+    oublier: 'Retirer {nom} de cet appareil',
   },
 
   // the guestbook
@@ -235,6 +284,10 @@ const fr = {
     wrong_code: 'Code incorrect',
     kills_by_players_off: 'Dans cette partie, seul l’organisateur enregistre les meurtres',
     paused: 'La partie est en pause',
+    unknown_player: 'Joueur inconnu dans cette partie',
+    wrong_password: 'Mot de passe actuel incorrect',
+    pwd_not_set: "Le mot de passe de la partie n'est pas encore défini",
+    invalid_start: "L'heure de début doit tomber dans les dernières 24 heures, et pas plus d'une minute dans le futur",
     inattendue: 'Erreur inattendue',
   },
 
@@ -367,12 +420,23 @@ const fr = {
   horsLigne: {
     nouvelleVersion: 'Nouvelle version disponible',
     recharger: 'Recharger',
+    plusTard: 'Plus tard',
     partiesAppareil: 'Parties gardées sur cet appareil',
   },
   // the server's protections
   securite: {
     attenteCreateur:
       "Seul l'appareil qui a créé la partie peut définir son mot de passe : attendez que son créateur le fasse, puis connectez-vous avec ce mot de passe.",
+  },
+  // the tab's title of each page
+  titres: {
+    maPage: 'Ma page',
+    missions: 'Librairie de missions',
+    pubs: 'Publicités',
+    jeu: 'Partie',
+    moi: 'Ma mission',
+    livredor: "Livre d'or",
+    introuvable: 'Page introuvable',
   },
 }
 
