@@ -212,11 +212,13 @@ describe('a party the players run themselves', () => {
     await report(p[2]!, codes[4]!)
     await poll(async () => ((await post(server.url, 'getGame', { nom, session })) as KpGame).statut).toBe('finish')
     const final = (await post(server.url, 'getGame', { nom, session })) as KpGame
-    const expected = rankingOf(final, () => '').map((row, i) => `${i + 1}\n${row.joueur.nom}\n${row.nbKill} kills`)
-    expect(expected[0]).toBe(`1\n${nomOf(ordre[2]!)}\n2 kills`)
+    // each row: its rank, the name, the count of kills (worded in the page's language)
+    const expected = rankingOf(final, () => '').map((row, i) => [String(i + 1), row.joueur.nom, String(row.nbKill)])
+    expect(expected[0]).toEqual(['1', nomOf(ordre[2]!), '2'])
+    const rows = async (page: Page) => (await page.locator('.moi-ligne').allInnerTexts()).map((r) => r.split('\n').map((x) => x.split(' ')[0]))
     for (const page of p) {
       await page.locator('[data-test=moi-resultats]').waitFor({ timeout: 15_000 })
-      await expect(page.locator('.moi-ligne').allInnerTexts()).resolves.toEqual(expected)
+      await expect(rows(page)).resolves.toEqual(expected)
     }
     await shot(p[2]!, 'joueur-fin-360')
     // the visitor followed live, the organiser too
