@@ -288,6 +288,7 @@ export function openSqliteStore(
       `SELECT CAST(m.public_joueurs AS BLOB) AS public_joueurs FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.id = ? AND p.version = ?`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
+    partyVersions: db.prepare(`SELECT nom, id, version FROM parties WHERE nom IN (SELECT value FROM json_each(?))`),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
     // a party's sessions name its id as text (the rows that cascade go with the party's own)
     deletePartySessions: db.prepare(`DELETE FROM sessions WHERE kind = 'party' AND subject = ?`),
@@ -654,6 +655,10 @@ export function openSqliteStore(
     },
     async ping() {
       db.prepare('SELECT 1').get()
+    },
+    async partyVersions(noms) {
+      const rows = q.partyVersions.all(JSON.stringify(noms)) as { nom: string; id: number; version: number }[]
+      return new Map(rows.map((r) => [r.nom, { id: r.id, version: r.version }]))
     },
     async close() {
       await journal?.close()
