@@ -26,15 +26,19 @@ export interface ModalOptions {
   onCancel?: () => void
 }
 
+/** hides a notice shown */
+export type Dismiss = () => void
+
 export const ui: {
-  notify: (opts: QNotifyCreateOptions) => void
+  /** shows a notice; what it gives hides it again */
+  notify: (opts: QNotifyCreateOptions) => Dismiss | void
   dialog: (opts: QDialogOptions, onOk: () => void, onCancel: () => void) => void
 } = {
   notify: (opts) => console.warn('notice before start-up:', opts.message),
   dialog: (opts) => console.warn('dialog before start-up:', opts.title),
 }
 
-/** info is blue, warning orange, anything else (error, no type) in the error colour */
+/** info is blue, warning a deep orange (white reads on it), anything else (error, no type) in the error colour */
 export function noticeOptions(notice: Notice): QNotifyCreateOptions {
   const { message, type } = typeof notice === 'string' ? { message: notice, type: undefined } : notice
   const extra: QNotifyCreateOptions = {}
@@ -44,12 +48,34 @@ export function noticeOptions(notice: Notice): QNotifyCreateOptions {
   }
   if (type === 'snackbar') return { message, color: 'grey-9', position: 'bottom', ...extra }
   if (type === 'info') return { message, color: 'blue', icon: 'info', position: 'top', ...extra }
-  if (type === 'warning') return { message, color: 'orange', icon: 'warning', position: 'top', ...extra }
+  if (type === 'warning') return { message, color: 'deep-orange-10', icon: 'warning', position: 'top', ...extra }
   return { message, color: 'negative', icon: 'warning', position: 'top', ...extra }
 }
 
+// One notice at a time in each place of the screen: a new one replaces the last rather than piling up
+// over the page, and the page's notices go with it when another page is opened.
+const shown = new Map<string, Dismiss>()
+
 export function $notify(notice: Notice): void {
-  ui.notify(noticeOptions(notice))
+  const opts = noticeOptions(notice)
+  const place = opts.position ?? 'top'
+  shown.get(place)?.()
+  shown.delete(place)
+  let dismiss: Dismiss | void = undefined
+  dismiss = ui.notify({
+    ...opts,
+    onDismiss: () => {
+      if (shown.get(place) === dismiss) shown.delete(place)
+    },
+  })
+  if (dismiss) shown.set(place, dismiss)
+}
+
+/** the notices of the page left: none of them concerns the next one */
+export function endPageNotices(): void {
+  const all = [...shown.values()]
+  shown.clear()
+  for (const dismiss of all) dismiss()
 }
 
 export function modalOptions(opts: ModalOptions): QDialogOptions {
