@@ -27,7 +27,8 @@ export interface ModalOptions {
 }
 
 export const ui: {
-  notify: (opts: QNotifyCreateOptions) => void
+  /** gives what closes the notice, once start-up has plugged the screen's notices in */
+  notify: (opts: QNotifyCreateOptions) => (() => void) | void
   dialog: (opts: QDialogOptions, onOk: () => void, onCancel: () => void) => void
 } = {
   notify: (opts) => console.warn('notice before start-up:', opts.message),
@@ -42,14 +43,16 @@ export function noticeOptions(notice: Notice): QNotifyCreateOptions {
     if (notice.timeout !== undefined) extra.timeout = notice.timeout
     if (notice.action) extra.actions = [{ label: notice.action.label, color: 'white', noCaps: true, handler: notice.action.handler }]
   }
-  if (type === 'snackbar') return { message, color: 'grey-9', position: 'bottom', ...extra }
+  // at the top: on a phone the bottom of the screen holds the lower panels of the board, which a
+  // tap meant for them would miss
+  if (type === 'snackbar') return { message, color: 'grey-9', position: 'top', ...extra }
   if (type === 'info') return { message, color: 'blue', icon: 'info', position: 'top', ...extra }
   if (type === 'warning') return { message, color: 'orange', icon: 'warning', position: 'top', ...extra }
   return { message, color: 'negative', icon: 'warning', position: 'top', ...extra }
 }
 
-export function $notify(notice: Notice): void {
-  ui.notify(noticeOptions(notice))
+export function $notify(notice: Notice): (() => void) | void {
+  return ui.notify(noticeOptions(notice))
 }
 
 export function modalOptions(opts: ModalOptions): QDialogOptions {

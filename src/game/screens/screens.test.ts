@@ -113,11 +113,13 @@ describe('header card', () => {
 describe('board card', () => {
   test.each([
     ['a visitor gets no buttons', partie(visitor), {}, []],
-    ['preparing without players: launch disabled', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), {}, ['Lancer la partie (disabled)', 'Mode administration']],
-    ['playing', partie(), {}, ['Voir les morts', 'Mode administration']],
-    ['playing, the dead shown', partie(), { showDead: true }, ['Cacher les morts', 'Mode administration']],
+    ['preparing without players: launch disabled', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), {}, ['Actions', 'Lancer la partie (disabled)', 'Mode administration']],
+    ['playing', partie(), {}, ['Actions', 'Voir les morts', 'Mode administration']],
+    ['playing, the dead shown', partie(), { showDead: true }, ['Actions', 'Cacher les morts', 'Mode administration']],
     ['administration without players: no real game mode', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), { isAdministration: true, isLogged: true }, ['Actions', 'Ajouter un joueur']],
     ['administration', partie({ statut: 'preparing' }), { isAdministration: true, isLogged: true }, ['Actions', 'Ajouter un joueur', 'Mode jeu réel']],
+    // the server keeps the chain once the party plays: no new player
+    ['administration while playing', partie(), { isAdministration: true, isLogged: true }, ['Actions', 'Mode jeu réel']],
   ] as const)('%s', async (_name, game, patch, expected) => {
     const wrapper = await render(PlateauCard, controller(game, patch))
     expect(buttons(wrapper)).toEqual(expected)
@@ -126,12 +128,17 @@ describe('board card', () => {
   })
 
   test.each([
-    ['preparing', ['SHUF_PLAY', 'START']],
-    ['playing', ['SHUF_PLAY', 'UNDO_LAST']],
-  ] as const)('the Actions menu while %s', async (statut, ids) => {
-    const ctl = controller(partie({ statut }), { isAdministration: true, isLogged: true })
-    const labels = { SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie', UNDO_LAST: 'Annuler le dernier meurtre' }
-    expect(ctl.menus.value.map((m) => m.label)).toEqual([...ids.map((id) => labels[id]), 'Voir la vidéo de démonstration'])
+    ['preparing', {}, ['Mélanger les joueurs', 'Lancer la partie']],
+    // during play, no shuffle: the board would draw a chain the server does not hold
+    ['playing', {}, ['Annuler le dernier meurtre']],
+    ['playing, with a step to undo', { annulables: [{ kind: 'missionDone', victime: 'B', avant: [], opId: 'a'.repeat(25) }] }, ['Annuler le meurtre de nomB']],
+    ['playing, a caught killer to undo', { annulables: [{ kind: 'killerDeath', victime: 'C', avant: [], opId: null }] }, ['Annuler la mort de nomC']],
+  ] as const)('the Actions menu while %s', async (_name, extra, labels) => {
+    const statut = _name.startsWith('preparing') ? 'preparing' : 'playing'
+    for (const isAdministration of [true, false]) {
+      const ctl = controller(partie({ statut, ...(extra as object) }), { isAdministration, isLogged: true })
+      expect(ctl.menus.value.map((m) => m.label)).toEqual([...labels, 'Voir la vidéo de démonstration'])
+    }
   })
 })
 

@@ -90,7 +90,7 @@ const bootStartup: BootFile = ({ app, q }) => {
   // 6. the services, the device's storages and the server address of this build
   ui.notify = (opts) => {
     installNotices(app, q)
-    Notify.create(opts)
+    return Notify.create(opts)
   }
   ui.dialog = (opts, onOk, onCancel) => Dialog.create(opts).onOk(onOk).onCancel(onCancel)
   Object.assign(app.config.globalProperties, services)

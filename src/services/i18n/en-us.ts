@@ -116,6 +116,7 @@ const en: Catalogue = {
 
   // the results
   resultats: {
+    enAttente: 'Results waiting to be sent',
     meurtres: '{n} kill | {n} kills',
     numero: '#{n}',
     partager: 'Share the results:',
@@ -249,6 +250,9 @@ const en: Catalogue = {
   },
   // kills kept as operations
   kills: {
+    annulerMeurtre: 'Undo the kill of {nom}',
+    annulerMort: 'Undo the death of {nom}',
+    attenteMasquee: '{n} change(s) not sent yet: kept on this device, they go once you are back on the page',
     elimine: '{nom} eliminated',
     annuler: 'Undo',
     annulerDernier: 'Undo the last kill',
@@ -297,6 +301,7 @@ const en: Catalogue = {
   },
   // the board: counts, offline state, confirmations, accessible names
   plateau: {
+    mortEnAttente: 'Death waiting to be sent',
     enVie: '{vivants} alive out of {total}',
     horsLigne: 'Offline',
     enAttente: 'Offline · {n} change(s) waiting',
