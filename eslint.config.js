@@ -20,7 +20,7 @@ const pureCore = {
 export default tseslint.config(
   {
     ignores: [
-      'node_modules/', 'dist/', 'dist-phone/', 'dist-phone-test/', 'data/', 'bench/client/floor/',
+      'node_modules/', 'dist/', 'dist-server/', '.dist-staging-*/', 'dist-phone/', 'dist-phone-test/', 'data/', 'bench/client/floor/',
       'bench/**/dist/', 'server/build/', 'coverage/', '**/*.d.ts',
     ],
   },

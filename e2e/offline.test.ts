@@ -231,6 +231,11 @@ describe('a new build', () => {
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
       await page.getByText('Nouvelle version disponible').waitFor()
       await page.screenshot({ path: '/tmp/shots-offline/nouvelle-version-360.png' })
+      // it covers none of the menu bar, and can be put off
+      const notice = await page.locator('.q-notification').filter({ hasText: 'Nouvelle version disponible' }).boundingBox()
+      const bar = await page.locator('.q-header').boundingBox()
+      expect(notice!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+      expect(await page.getByRole('button', { name: 'Plus tard' }).count()).toBe(1)
       const reloaded = page.waitForEvent('load')
       await tap(page, page.getByRole('button', { name: 'Recharger' }))
       await reloaded

@@ -44,14 +44,23 @@ describe('account', () => {
     await tid(page, 'login-btn').click()
     await tid(page, 'tab-inscription').click()
     await tid(page, 'sub-pseudo').fill('zoe')
+    // what is wrong in a field is said under that field
+    const fieldOf = (test: string) => page.locator('.q-field').filter({ has: tid(page, test) })
+    await tid(page, 'sub-email').fill('pas-un-email')
+    await tid(page, 'sub-email').blur()
+    await fieldOf('sub-email').getByText('Adresse email invalide').waitFor()
     await tid(page, 'sub-email').fill('zoe@example.org')
     await tid(page, 'sub-pwd').fill(pwd)
     await tid(page, 'sub-confirm').fill(pwd + 'x')
     await tid(page, 'sub-confirm').blur()
-    await page.getByText("La confirmation du mot de passe n'est pas identique").first().waitFor()
+    await fieldOf('sub-confirm').getByText("La confirmation du mot de passe n'est pas identique").waitFor()
+    expect(await page.locator('.q-notification').count()).toBe(0)
     await tid(page, 'sub-confirm').fill(pwd)
     await screenshots(page, 'login-inscription')
     await tid(page, 'sub-valider').click()
+    await tid(page, 'mapage-titre').getByText('Ma page - zoe').waitFor()
+    // the new user is remembered as "Rester connecté" says: a reload finds it logged in
+    await page.reload()
     await tid(page, 'mapage-titre').getByText('Ma page - zoe').waitFor()
 
     // an ordinary user sees the title and the log-out button only
@@ -111,7 +120,7 @@ describe('account', () => {
     expect(sent).toEqual([])
     await tid(page, 'login-pwd').fill('wrong')
     await tid(page, 'login-valider').click()
-    await page.getByText('Erreur de login ou mot de passe').first().waitFor()
+    await page.locator('.q-field').filter({ has: tid(page, 'login-pwd') }).getByText('Erreur de login ou mot de passe').waitFor()
     await tid(page, 'login-pwd').fill('mot de passe très secret')
     await tid(page, 'login-valider').click()
     await tid(page, 'mapage-titre').getByText('Ma page - zoe').waitFor()

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { desktop, phone } from './browser.ts'
-import { registerAccount, screenshots, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
+import { poll, registerAccount, screenshots, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
 
 const server = sharedServer()
 const browser = sharedBrowser()
@@ -43,9 +43,15 @@ describe('home page', () => {
     await tid(page, 'nom-partie').fill('Soirée du 14')
     // Enter in the field creates, as the first button does
     await tid(page, 'nom-partie').press('Enter')
-    await page.getByText("Une partie avec le nom 'Soirée du 14' existe déjà").waitFor()
+    // said on the field, which offers the party of that name
+    const field = page.locator('.q-field').filter({ has: tid(page, 'nom-partie') })
+    await field.getByText("Une partie avec le nom 'Soirée du 14' existe déjà").waitFor()
+    expect(await page.locator('.q-notification').count()).toBe(0)
     expect(await tid(page, 'nom-partie').inputValue()).toBe('Soirée du 14')
     expect(new URL(page.url()).hash).toBe('#/')
+    await tid(page, 'btn-ouvrir-existante').click()
+    await page.waitForURL(/#\/jeu\?/)
+    expect(gameQuery(page)).toBe('soirée_du_14')
     await page.context().close()
   })
 
@@ -66,8 +72,36 @@ describe('home page', () => {
     await screenshots(page, 'accueil-nom-long')
     await field.fill('x'.repeat(24))
     await tid(page, 'btn-rejoindre').tap()
-    await page.locator('.q-notification').first().waitFor()
+    await page.locator('.q-field').filter({ has: field }).getByText('Partie introuvable').waitFor()
     expect(new URL(page.url()).hash).toBe('#/')
+    // typing again clears what the field said
+    await field.fill('x'.repeat(23))
+    await poll(() => page.getByText('Partie introuvable').count()).toBe(0)
+    await page.context().close()
+  })
+})
+
+describe('notices', () => {
+  it('one at a time, under the menu bar, and gone with the page they were shown on', async () => {
+    const page = await open('/', phone)
+    // the server unreachable with the browser online: each try says so
+    await page.route('**/data', (route) => route.abort())
+    const notices = page.locator('.q-notification')
+    await tid(page, 'nom-partie').fill('Fête')
+    for (let i = 0; i < 3; i++) {
+      await tid(page, 'btn-creer').tap()
+      await notices.getByText('Impossible de se connecter au serveur').first().waitFor()
+    }
+    await poll(() => notices.count()).toBe(1)
+    const [notice, bar] = [await notices.boundingBox(), await page.locator('.q-header').boundingBox()]
+    expect(notice!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+    // the home button and the language menu stay within reach
+    await tid(page, 'lang-menu').tap()
+    await tid(page, 'lang-En').waitFor()
+    await page.keyboard.press('Escape')
+    await tid(page, 'btn-livredor').tap()
+    await page.waitForURL(/#\/livredor/)
+    await poll(() => notices.count()).toBe(0)
     await page.context().close()
   })
 })

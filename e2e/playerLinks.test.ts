@@ -68,6 +68,8 @@ describe('players’ private links', () => {
     for (const u of urls) expect(u).toMatch(new RegExp(`^${server.url}/#/moi\\?game=.+&t=[A-Za-z0-9_-]{43}$`))
     // a QR code per player, drawn on the device
     expect(await orga.page.locator('[data-test=lien] svg').count()).toBe(3)
+    // the game page names its party in the tab
+    expect(await orga.page.title()).toMatch(/^Killer Soirée des liens.* - Jeu en cours - Vendetto$/)
     await orga.page.locator('[data-test=liens-fermer]').tap()
 
     const phones: Page[] = []
@@ -133,11 +135,13 @@ describe('players’ private links', () => {
     await ana.locator('[data-test=moi-resultats]').waitFor()
     await expect(ana.locator('[data-test=moi-resultats]').innerText()).resolves.toContain('Dernier en vie : Ana')
     await expect(ana.locator('[data-test=moi-cible]').count()).resolves.toBe(0)
-    await expect(ana.locator('.moi-ligne').allInnerTexts()).resolves.toEqual(['1\nAna\n2 kills', '2\nBen\n0 kills', '3\nCléo\n0 kills'])
+    await expect(ana.locator('.moi-ligne').allInnerTexts()).resolves.toEqual(['1\nAna\n2 meurtres', '2\nBen\n0 meurtre', '3\nCléo\n0 meurtre'])
     await shot(ana, 'moi-fin-360')
     await cleo.goto(urls[2]!)
     await cleo.locator('[data-test=moi-resultats]').waitFor()
     await expect(cleo.locator('[data-test=moi-resultats]').innerText()).resolves.toContain('The party is over')
+    // the count in the page's language and number
+    await expect(cleo.locator('.moi-ligne').allInnerTexts()).resolves.toEqual(['1\nAna\n2 kills', '2\nBen\n0 kills', '3\nCléo\n0 kills'])
   })
 
   it('follows the party live on the players’ phones and the claims on the organiser’s, with no reload', async () => {
@@ -218,6 +222,12 @@ describe('players’ private links', () => {
     const page = await context.newPage()
     await page.goto(old!)
     await page.locator('[data-test=moi-lien-invalide]').waitFor()
+    // said once, with a way home; the tab names the page, and no longer once it is left
+    await expect(page.getByText("Ce lien n'est plus valable").count()).resolves.toBe(1)
+    expect(await page.title()).toBe('Ma mission - Vendetto')
+    await page.locator('[data-test=moi-accueil]').tap()
+    await page.waitForURL(/#\/$/)
+    expect(await page.title()).toBe('Vendetto')
     await page.goto(renewed!)
     await poll(() => page.locator('[data-test=moi-cible]').innerText()).toBe('Ben')
   })

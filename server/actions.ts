@@ -1,6 +1,7 @@
 // The one table of actions behind POST /data: each row has its data schema, its access rule, the
 // rate limit it counts against, and a small function. Adding an action is adding a row.
 import {
+  idCible,
   isDead,
   killerDeath,
   lastUndoable,
@@ -8,21 +9,25 @@ import {
   launchGame,
   missionDone,
   reparerOrdre,
+  setPause,
+  tirerMissionsManquantes,
   undoLast,
   type KpGame,
   type LibraryMission,
   type Mission,
 } from '../src/rules/index.ts'
-import { isObject, nomToId } from '../src/shared/toolsCore.ts'
+import { generateWord, isObject, nomToId } from '../src/shared/toolsCore.ts'
 import type { Settings } from './config.ts'
-import { messages, refuse } from './errors.ts'
+import { messages, refuse, Refusal } from './errors.ts'
 import { parseReq } from './filter.ts'
+import type { FailureKind } from './guards.ts'
 import type { LimitCategory } from './limits.ts'
 import { jsonReply, type LargeReply } from './largeReplies.ts'
-import { maxPartyId, schemas } from './schemas.ts'
-import { linkSecret, newLink, playerView, sortClaims, tokenPattern } from './playerLinks.ts'
-import { linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
-import { loginKey, type OpKey, type PartyChange, type PartyRead, type SessionUse, type Store, type StoredParty, type UserRecord } from './store/types.ts'
+import { maxJoinName, maxPartyId, schemas } from './schemas.ts'
+import { killCodes, linkSecret, newLink, playerViewOf, sortClaims, tokenPattern } from './playerLinks.ts'
+import { inviteToken, linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
+import { cleanName } from './text.ts'
+import { loginKey, type OpKey, type SessionOpener, type PartyChange, type PartyRead, type SessionUse, type Store, type StoredParty, type UserRecord } from './store/types.ts'
 
 export interface Context {
   data: unknown
@@ -35,14 +40,31 @@ export interface Context {
   userSession?: string
   /** the user of the envelope's `userSession`, when it is a live session */
   currentUser(): Promise<UserRecord | undefined>
+  /** the caller's address as the limits count it (IPv6: its /64) */
+  address: string
   /** counts the request against a rate limit of its address; refuses past it */
   limit(category: LimitCategory): Promise<void>
-  /** the backoff on failed credentials of a subject (a party, a login), whatever the address */
+  /** counts one use of a valid credential (`session:DIGEST`, `player:DIGEST`), whatever the address; refuses past its bound */
+  use(credential: string): void
+  /**
+   * failures of a kind on a target (a party, a player), counted per key (an address, a token's
+   * digest): past `free` of them (the setting by default), each shuts that key for that target longer
+   */
+  failures: {
+    /** refuses while the key is shut for the target */
+    check(kind: FailureKind, target: string, key: string): Promise<void>
+    failed(kind: FailureKind, target: string, key: string, free?: number): Promise<void>
+    succeeded(kind: FailureKind, target: string, key: string): Promise<void>
+  }
+  /**
+   * the checks of a password (a party's, a login's): the caller's own failures shut it for that
+   * target alone, and callers who failed share a bound of checks a minute
+   */
   credentials: {
-    /** refuses while the subject is shut after failures */
-    check(subject: string): void
-    failed(subject: string): void
-    succeeded(subject: string): void
+    /** refuses while this caller may not have the target's password checked */
+    check(target: string): Promise<void>
+    failed(target: string): Promise<void>
+    succeeded(target: string): Promise<void>
   }
 }
 
@@ -80,9 +102,9 @@ function adminReply(record: PartyRead, session: string, claims: unknown[] = []):
   return jsonReply(record.pieces('whole', claims.length === 0 ? tail : `${tail},"claims":${JSON.stringify(claims)}`))
 }
 
-async function openPartySession(ctx: Context, partyId: number): Promise<string> {
+async function openPartySession(ctx: Context, partyId: number, openedBy?: SessionOpener): Promise<string> {
   const token = newToken()
-  await ctx.store.addSession('party', String(partyId), tokenDigest(token), ctx.now())
+  await ctx.store.addSession('party', String(partyId), tokenDigest(token), ctx.now(), openedBy)
   return token
 }
 
@@ -97,20 +119,26 @@ async function administrationToken(
   pwd: unknown,
 ): Promise<string | undefined> {
   if (typeof session === 'string' && session !== '') {
-    const subject = await ctx.store.useSession('party', tokenDigest(session), ctx.now(), ctx.settings.sessionIdleMs)
-    if (subject === String(party.id)) return session
+    const digest = tokenDigest(session)
+    const subject = await ctx.store.useSession('party', digest, ctx.now(), ctx.settings.sessionIdleMs)
+    if (subject === String(party.id)) {
+      ctx.use(`session:${digest}`)
+      return session
+    }
   }
   if (typeof pwd === 'string' && pwd !== '') {
-    // wrong guesses shut the party's password for a while, from whatever address they come
-    const subject = `party:${party.id}`
-    ctx.credentials.check(subject)
+    // wrong guesses shut the password for the address they come from, and slow down those who failed
+    const target = `party:${party.id}`
+    await ctx.credentials.check(target)
     if (await slowHashMatches(pwd, party.adminHash)) {
-      ctx.credentials.succeeded(subject)
+      await ctx.credentials.succeeded(target)
       return openPartySession(ctx, party.id)
     }
-    ctx.credentials.failed(subject)
+    await ctx.credentials.failed(target)
   }
-  if ((await ctx.currentUser())?.superAdmin) return openPartySession(ctx, party.id)
+  const user = await ctx.currentUser()
+  // a session opened through the account ends with the user session (its log-out) or the right
+  if (user?.superAdmin && ctx.userSession) return openPartySession(ctx, party.id, { session: tokenDigest(ctx.userSession), login: user.login })
   return undefined
 }
 
@@ -132,13 +160,14 @@ async function administer(
   op?: OpKey,
 ): Promise<Buffer | LargeReply> {
   const nom = partyKey(data.nom)
-  if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
   const run = (partyId: number | undefined, token: string, session?: SessionUse) =>
     ctx.store.changeParty(nom, (party, repeated, subject): PartyChange<boolean> => {
       // a session names its party: none while it is not live
       const id = session ? (subject === undefined ? undefined : Number(subject)) : partyId
       // another party than the one the credential names (or one deleted and created again since)
       if (party.id !== id) return { result: false }
+      // a live session's uses are bounded per session, whatever address they come from
+      if (session) ctx.use(`session:${session.digest}`)
       // the page would take the record for the outcome of an operation the party never applied
       if (repeated === 'reused') refuse('op_id_reused')
       if (repeated) return { result: true }
@@ -161,7 +190,6 @@ async function administer(
 
 /** the party, read after checking the caller administers it */
 async function administeredParty(ctx: Context, data: Credentials): Promise<StoredParty> {
-  if (typeof data.pwd === 'string' && data.pwd !== '') await ctx.limit('credential')
   const party = (await ctx.store.readParty(partyKey(data.nom)))?.party ?? refuse('not_found')
   if (!(await administrationToken(ctx, party, data._session, data.pwd))) refuse('forbidden')
   return party
@@ -169,13 +197,25 @@ async function administeredParty(ctx: Context, data: Credentials): Promise<Store
 
 /** the party and the player a link token names; any token that names no player of that party is refused alike */
 async function linkHolder(ctx: Context, data: { nom: string; token?: string | null }) {
-  await ctx.limit('credential')
+  const nom = partyKey(data.nom)
   const token = data.token
-  if (typeof token !== 'string' || !tokenPattern.test(token)) refuse('invalid_token')
-  const link = await ctx.store.findPlayerLink(tokenDigest(token))
-  const party = link && (await ctx.store.readParty(partyKey(data.nom)))?.party
-  if (!link || !party || party.id !== link.partyId || !party.game.joueurs?.[link.idJoueur]) refuse('invalid_token')
+  const digest = typeof token === 'string' && tokenPattern.test(token) ? tokenDigest(token) : undefined
+  const link = digest === undefined ? undefined : await ctx.store.findPlayerLink(digest)
+  const party = link && (await ctx.store.readParty(nom))?.party
+  if (!link || !party || party.id !== link.partyId || !party.game.joueurs?.[link.idJoueur]) {
+    // a valid token is never held back by the failures of its address: those only slow the invalid ones
+    return invalidToken(ctx, nom)
+  }
+  ctx.use(`player:${digest}`)
   return { party, idJoueur: link.idJoueur }
+}
+
+/** refuses a token that names nobody, counted against the address for the party named */
+export async function invalidToken(ctx: Pick<Context, 'failures' | 'address'>, nom: string): Promise<never> {
+  const target = `party:${nom}`
+  await ctx.failures.check('token', target, ctx.address)
+  await ctx.failures.failed('token', target, ctx.address)
+  refuse('invalid_token')
 }
 
 /** the claims an organiser has to settle; those the party settled are cleared */
@@ -188,6 +228,43 @@ async function standingClaims(ctx: Context, party: StoredParty) {
 
 function requireStatut(game: KpGame, statut: KpGame['statut'], code: 'not_playing' | 'not_preparing') {
   if (game.statut !== statut) refuse(code)
+}
+
+/** while the party is paused nobody dies */
+function requireRunning(game: KpGame) {
+  if (game.enPause === true) refuse('paused')
+}
+
+// ---------- guests and players' own kills ----------
+
+/** a name as two players would be told apart: case, width and surrounding spaces aside */
+function nameKey(nom: string): string {
+  return nom.normalize('NFKC').trim().toLocaleLowerCase()
+}
+
+/** a typed code as the codes are made: capitals, without the spaces or dashes one types between */
+function codeOf(text: string): string {
+  return text.normalize('NFKC').toUpperCase().replace(/[\s._-]/g, '')
+}
+
+/**
+ * Wrong kill codes shown with one link: the first few are free, then each further one waits for
+ * longer. Behind one function so that the counter of failures can change in one place.
+ */
+function codeFailures(ctx: Context, digest: string) {
+  // counted against the link itself, from whatever address it is shown
+  const target = `player:${digest}`
+  return {
+    check: () => ctx.failures.check('code', target, digest),
+    failed: () => ctx.failures.failed('code', target, digest),
+    succeeded: () => ctx.failures.succeeded('code', target, digest),
+  }
+}
+
+/** the invitation's link, or undefined when the party has none open */
+function openInvitation(settings: Settings, game: KpGame): string | undefined {
+  const inv = game.invitation
+  return inv && inv.ouverte === true && typeof inv.nonce === 'string' ? inviteToken(linkSecret(settings), inv.nonce) : undefined
 }
 
 // ---------- operations and saves ----------
@@ -229,7 +306,7 @@ function opTime(game: KpGame, data: Operation, now: number): number {
 }
 
 /** what a save may set before the launch */
-const preparedFields = ['joueurs', 'ordre', 'missions', 'options'] as const
+const preparedFields = ['joueurs', 'ordre', 'missions', 'options', 'meurtresParJoueurs', 'langue'] as const
 
 function has(map: unknown, key: string): boolean {
   return isObject(map) && Object.prototype.hasOwnProperty.call(map, key)
@@ -270,13 +347,29 @@ function applySave(game: KpGame, d: KpGame): boolean {
     if (d.statut === 'playing' && game.statut === 'preparing') {
       reparerOrdre(game)
       if (launchCheck(game) !== 'refused') {
-        const now = Date.now()
-        const start = typeof d.debutPartie === 'number' && Number.isFinite(d.debutPartie) ? Math.min(now, d.debutPartie) : now
+        const start = offlineStart(d.debutPartie, Date.now())
         launchGame(game, () => start)
       }
     }
   }
   return seen() !== before
+}
+
+/** how long ago a party launched offline may have started, and how far ahead a device's clock may run */
+const launchPastMs = 24 * 3600_000
+const launchAheadMs = 60_000
+
+/**
+ * When a party launched on a device that had lost the server started: the device's time, within the
+ * last day and at most a minute ahead (taken as now); anything else is refused, since every kill
+ * time is kept at or after it.
+ */
+function offlineStart(debutPartie: unknown, now: number): number {
+  if (debutPartie === undefined || debutPartie === null) return now
+  if (typeof debutPartie !== 'number' || !Number.isFinite(debutPartie) || debutPartie < now - launchPastMs || debutPartie > now + launchAheadMs) {
+    refuse('invalid_start')
+  }
+  return Math.min(now, debutPartie)
 }
 
 /** the creation token as the party keeps it until its password is set */
@@ -311,8 +404,8 @@ async function openUserSession(ctx: Context, login: string): Promise<string> {
 }
 
 function userReply(user: UserRecord, session: string) {
-  // the client keeps pwdHash for its automatic re-login, so the record goes back whole
-  return { login: user.login, pwdHash: user.pwdHash, _session: session, ...(user.superAdmin ? { _superAdmin: true } : {}) }
+  // who the user is and the caller's own session, never the stored hash: it logs in as the password does
+  return { login: user.login, _session: session, ...(user.superAdmin ? { _superAdmin: true } : {}) }
 }
 
 // ---------- the table ----------
@@ -337,15 +430,15 @@ export const actions: Record<string, Action> = {
         return userReply(user, d._session)
       }
       if (blank(d.pwdHash)) refuse('pwd_missing')
-      const subject = `login:${loginKey(user.login)}`
-      ctx.credentials.check(subject)
+      const target = `login:${loginKey(user.login)}`
+      await ctx.credentials.check(target)
       if (blank(d.salt) || !loginProofMatches(user.pwdHash, d.salt, d.pwdHash)) {
-        ctx.credentials.failed(subject)
+        await ctx.credentials.failed(target)
         refuse('authentication_failed')
       }
       // a proof holds for its salt once: a captured login body cannot be sent again
       if (!(await ctx.store.useLoginSalt(tokenDigest(`${user.login}\u0000${d.salt}`), ctx.now()))) refuse('authentication_failed')
-      ctx.credentials.succeeded(subject)
+      await ctx.credentials.succeeded(target)
       return userReply(user, await openUserSession(ctx, user.login))
     },
   },
@@ -353,8 +446,13 @@ export const actions: Record<string, Action> = {
   logout: {
     access: 'anyone',
     async run(ctx) {
-      // the envelope's user session ends here, on every device that held it
-      if (ctx.userSession) await ctx.store.deleteSession(tokenDigest(ctx.userSession))
+      // the envelope's user session ends here, on every device that held it, and with it the party
+      // sessions opened through it (their streams close)
+      if (ctx.userSession) {
+        const digest = tokenDigest(ctx.userSession)
+        await ctx.store.endSessions({ openedBy: digest })
+        await ctx.store.deleteSession(digest)
+      }
       return undefined
     },
   },
@@ -412,10 +510,13 @@ export const actions: Record<string, Action> = {
         // the reply a player's board polls for, joined by the store from the public parts alone
         return (await ctx.store.readPublicParty(partyKey(d.nom))) ?? refuse('not_found')
       }
-      await ctx.limit('credential')
       const record = (await ctx.store.readParty(partyKey(d.nom))) ?? refuse('not_found')
       const token = await administrationToken(ctx, record.party, d.session, d.pwd)
-      if (!token) return jsonReply(record.pieces('public'))
+      // a credential that opens nothing reads as a visitor does, and counts as one
+      if (!token) {
+        await ctx.limit('getGame')
+        return jsonReply(record.pieces('public'))
+      }
       // the standing claims travel with the record (none: no field); the organiser's page takes them out
       return adminReply(record, token, await standingClaims(ctx, record.party))
     },
@@ -424,15 +525,15 @@ export const actions: Record<string, Action> = {
   setPwd: {
     schema: schemas.setPwd,
     access: 'anyone',
-    limit: 'credential',
     async run(ctx) {
       const d = ctx.data as { nom: string; salt: string; pwdHash: string; creation?: string | null }
       const nom = partyKey(d.nom)
       const key = (await ctx.store.getPartyKey(nom)) ?? refuse('not_found')
-      const subject = `party:${key.id}`
-      ctx.credentials.check(subject)
+      // before the hash: nobody makes the server hash for a password that is set already
+      if (key.adminHash && !isCreationHash(key.adminHash)) refuse('pwd_already_set')
       if (!creationMatches(key.adminHash, d.creation)) {
-        ctx.credentials.failed(subject)
+        // counted, and never shut: the token cannot be guessed, and its creator must not wait for a stranger's tries
+        await ctx.failures.failed('creation', `party:${key.id}`, ctx.address, Number.MAX_SAFE_INTEGER)
         refuse('forbidden', messages.creation_only)
       }
       const adminHash = await slowHash(d.pwdHash)
@@ -475,13 +576,29 @@ export const actions: Record<string, Action> = {
     access: 'partyAdmin',
     async run(ctx) {
       const d = ctx.data as PartyData
+      const library = await ctx.store.listMissions()
+      // guests who joined after the organiser's copy was made are in the party all the same
+      const key = await ctx.store.getPartyKey(partyKey(d.nom))
+      const joined = key ? new Set((await ctx.store.listPlayerLinks(key.id)).map((l) => l.idJoueur)) : new Set<string>()
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'preparing', 'not_preparing')
-        for (const field of ['joueurs', 'ordre', 'missions', 'options'] as const) {
+        const guests = Object.values(game.joueurs ?? {}).filter((j) => joined.has(j.id) && !has(d.joueurs, j.id))
+        for (const field of ['joueurs', 'ordre', 'missions', 'options', 'meurtresParJoueurs', 'langue'] as const) {
           if (d[field] !== undefined && d[field] !== null) (game as unknown as Record<string, unknown>)[field] = d[field]
+        }
+        if (guests.length > 0) {
+          game.joueurs ??= {}
+          game.ordre ??= []
+          for (const j of guests) {
+            game.joueurs[j.id] = j
+            if (!game.ordre.includes(j.id)) game.ordre.push(j.id)
+          }
         }
         reparerOrdre(game)
         if (launchCheck(game) === 'refused') refuse('no_players')
+        tirerMissionsManquantes(game, library)
+        // the launch closes the door: nobody joins a party under way
+        delete game.invitation
         launchGame(game, () => now)
         return true
       })
@@ -496,6 +613,7 @@ export const actions: Record<string, Action> = {
       const op = opKeyOf(d, 'missionDone', d.idKiller, d.idCibleEliminee)
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'playing', 'not_playing')
+        requireRunning(game)
         // only a live player's current target can fall; any other report leaves the party as it is
         return missionDone(game, d.idKiller, d.idCibleEliminee, () => opTime(game, d, now), op?.id ?? null)
       }, op)
@@ -510,6 +628,7 @@ export const actions: Record<string, Action> = {
       const op = opKeyOf(d, 'killerDeath', d.idKiller)
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'playing', 'not_playing')
+        requireRunning(game)
         return killerDeath(game, d.idKiller, () => opTime(game, d, now), op?.id ?? null)
       }, op)
     },
@@ -533,6 +652,57 @@ export const actions: Record<string, Action> = {
         if (!undoLast(game)) refuse('nothing_to_undo')
         return true
       }, op)
+    },
+  },
+
+  endSessions: {
+    schema: schemas.endSessions,
+    access: 'partyAdmin',
+    async run(ctx) {
+      // every other device that administers the party loses it at once (its streams close); the caller keeps its own
+      const d = ctx.data as Credentials
+      const key = (await ctx.store.getPartyKey(partyKey(d.nom))) ?? refuse('not_found')
+      const token = (await administrationToken(ctx, key, d._session, d.pwd)) ?? refuse('forbidden')
+      const ended = await ctx.store.endSessions({ party: key.id, except: tokenDigest(token) })
+      return { ended: ended.length, _session: token }
+    },
+  },
+
+  changePwd: {
+    schema: schemas.changePwd,
+    // the current password's proof is the credential, as the creation token is setPwd's
+    access: 'anyone',
+    async run(ctx) {
+      // the current password's proof, whatever session comes with it: a session alone (a leaked
+      // token) never takes the party over
+      const d = ctx.data as Credentials & { pwd: string; salt: string; pwdHash: string }
+      const nom = partyKey(d.nom)
+      const key = (await ctx.store.getPartyKey(nom)) ?? refuse('not_found')
+      if (!key.adminHash || isCreationHash(key.adminHash)) refuse('pwd_not_set')
+      // wrong guesses count as those of the party's password anywhere else
+      const target = `party:${key.id}`
+      await ctx.credentials.check(target)
+      if (!(await slowHashMatches(d.pwd, key.adminHash))) {
+        await ctx.credentials.failed(target)
+        refuse('wrong_password')
+      }
+      await ctx.credentials.succeeded(target)
+      const adminHash = await slowHash(d.pwdHash)
+      const changed = await ctx.store.changeParty(nom, (p): { write: StoredParty; result: number } => {
+        // the password proven is still the party's (another change may have come in between)
+        if (p.id !== key.id || p.adminHash !== key.adminHash) refuse('wrong_password')
+        p.game.salt = d.salt
+        p.game.dateModif = ctx.now()
+        p.adminHash = adminHash
+        return { write: p, result: p.id }
+      })
+      if (!changed) refuse('not_found')
+      // the caller's own session stays (a new one when it came without); every other ends
+      let token = typeof d._session === 'string' && d._session !== '' ? d._session : undefined
+      const live = token && (await ctx.store.useSession('party', tokenDigest(token), ctx.now(), ctx.settings.sessionIdleMs))
+      if (live !== String(key.id)) token = await openPartySession(ctx, key.id)
+      await ctx.store.endSessions({ party: key.id, except: tokenDigest(token!) })
+      return adminReply(changed.record, token!)
     },
   },
 
@@ -567,7 +737,143 @@ export const actions: Record<string, Action> = {
     access: 'anyone',
     async run(ctx) {
       const { party, idJoueur } = await linkHolder(ctx, ctx.data as { nom: string; token: string })
-      return playerView(party.game, idJoueur)
+      return playerViewOf(ctx.settings, party, idJoueur)
+    },
+  },
+
+  openInvite: {
+    schema: schemas.openInvite,
+    access: 'partyAdmin',
+    async run(ctx) {
+      const d = ctx.data as Credentials
+      let invite: string | undefined
+      await administer(ctx, d, (game) => {
+        requireStatut(game, 'preparing', 'not_preparing')
+        // the one open stays; one closed never opens again: a new invitation is a new link
+        invite = openInvitation(ctx.settings, game)
+        if (invite) return false
+        const nonce = newToken()
+        game.invitation = { nonce, ouverte: true }
+        invite = inviteToken(linkSecret(ctx.settings), nonce)
+        return true
+      })
+      return { invite }
+    },
+  },
+
+  closeInvite: {
+    schema: schemas.closeInvite,
+    access: 'partyAdmin',
+    async run(ctx) {
+      await administer(ctx, ctx.data as Credentials, (game) => {
+        if (!game.invitation || game.invitation.ouverte !== true) return false
+        game.invitation.ouverte = false
+        return true
+      })
+      return undefined
+    },
+  },
+
+  joinParty: {
+    schema: schemas.joinParty,
+    access: 'anyone',
+    async run(ctx) {
+      const d = ctx.data as { nom: string; invite?: string | null; nomJoueur: string }
+      const nomJoueur = cleanName(d.nomJoueur).trim()
+      if (nomJoueur === '' || nomJoueur.length > maxJoinName) refuse('bad_request', 'Nom de joueur manquant ou trop long')
+      const invite = typeof d.invite === 'string' && tokenPattern.test(d.invite) ? d.invite : undefined
+      const secret = linkSecret(ctx.settings)
+      const nom = partyKey(d.nom)
+      if (!invite) return invalidToken(ctx, nom)
+      // a whole venue joins with one invitation: its uses count against it, its wrong ones against their address
+      ctx.use(`invite:${tokenDigest(invite)}`)
+      const changed = await ctx.store
+        .changeParty(nom, (party): PartyChange<{ id: number; idJoueur: string }> => {
+        const game = party.game
+        requireStatut(game, 'preparing', 'not_preparing')
+        const inv = game.invitation
+        if (!inv || typeof inv.nonce !== 'string' || !sameText(inviteToken(secret, inv.nonce), invite)) refuse('invalid_token')
+        if (inv.ouverte !== true) refuse('join_closed')
+        const joueurs = (game.joueurs ??= {})
+        const ids = Object.keys(joueurs)
+        const wanted = nameKey(nomJoueur)
+        if (ids.some((id) => nameKey(joueurs[id]!.nom ?? '') === wanted)) refuse('name_taken')
+        if (ids.length >= ctx.settings.joinMaxPlayers) refuse('too_many_players')
+        const idJoueur = generateWord(25, ids)
+        joueurs[idJoueur] = { id: idJoueur, nom: nomJoueur }
+        ;(game.ordre ??= []).push(idJoueur)
+        game.dateModif = ctx.now()
+        return { write: party, result: { id: party.id, idJoueur } }
+      })
+        .catch((err: unknown) => (err instanceof Refusal && err.code === 'invalid_token' ? invalidToken(ctx, nom) : Promise.reject(err)))
+      if (!changed) return invalidToken(ctx, nom)
+      const { id, idJoueur } = changed.result
+      const link = newLink(secret, idJoueur)
+      await ctx.store.addPlayerLinks(id, [link])
+      return { idJoueur, token: linkToken(secret, link.nonce) }
+    },
+  },
+
+  reportKill: {
+    schema: schemas.reportKill,
+    access: 'anyone',
+    async run(ctx) {
+      const d = ctx.data as Operation & { token?: string | null; code: string }
+      const token = d.token
+      const nom = partyKey(d.nom)
+      if (typeof token !== 'string' || !tokenPattern.test(token)) return invalidToken(ctx, nom)
+      const digest = tokenDigest(token)
+      const link = await ctx.store.findPlayerLink(digest)
+      if (!link) return invalidToken(ctx, nom)
+      ctx.use(`player:${digest}`)
+      const failures = codeFailures(ctx, digest)
+      await failures.check()
+      const code = codeOf(d.code)
+      const op = opKeyOf(d, 'reportKill', link.idJoueur, code)
+      try {
+        const changed = await ctx.store.changeParty(partyKey(d.nom), (party, repeated): PartyChange<boolean> => {
+          const game = party.game
+          const killer = link.idJoueur
+          if (party.id !== link.partyId || !game.joueurs?.[killer]) refuse('invalid_token')
+          if (repeated === 'reused') refuse('op_id_reused')
+          if (repeated) return { result: true }
+          if (game.meurtresParJoueurs !== true) refuse('kills_by_players_off')
+          requireStatut(game, 'playing', 'not_playing')
+          if (isDead(game, killer)) refuse('not_playing')
+          requireRunning(game)
+          const codes = killCodes(ctx.settings, party)
+          const cible = idCible(game, killer)
+          const now = ctx.now()
+          if (cible !== undefined && cible !== killer && sameText(codes(cible), code)) {
+            if (!missionDone(game, killer, cible, () => opTime(game, d, now), op?.id ?? null)) refuse('wrong_code')
+            game.dateModif = now
+            return { write: party, result: true }
+          }
+          // the code of a victim this killer already took: the same kill told again (a second
+          // phone, a report journaled offline after the organiser recorded it) changes nothing
+          const kills = game.stats?.[killer]?.kills
+          if (Array.isArray(kills) && kills.some((k) => sameText(codes(k.id), code))) return { result: true }
+          refuse('wrong_code')
+        }, op)
+        if (!changed) refuse('invalid_token')
+        await failures.succeeded()
+        return playerViewOf(ctx.settings, changed.record.party, link.idJoueur)
+      } catch (err) {
+        if (err instanceof Refusal && err.code === 'wrong_code') await failures.failed()
+        throw err
+      }
+    },
+  },
+
+  pauseGame: {
+    schema: schemas.pauseGame,
+    access: 'partyAdmin',
+    async run(ctx) {
+      const d = ctx.data as Credentials & { pause: boolean }
+      return administer(ctx, d, (game, now) => {
+        requireStatut(game, 'playing', 'not_playing')
+        return setPause(game, d.pause, now)
+      })
     },
   },
 
@@ -579,7 +885,7 @@ export const actions: Record<string, Action> = {
       requireStatut(party.game, 'playing', 'not_playing')
       // a dead player's claim has nothing left to settle
       if (!isDead(party.game, idJoueur)) await ctx.store.setClaim(party.id, idJoueur, ctx.now())
-      return playerView(party.game, idJoueur)
+      return playerViewOf(ctx.settings, party, idJoueur)
     },
   },
 
@@ -589,6 +895,8 @@ export const actions: Record<string, Action> = {
     async run(ctx) {
       const d = ctx.data as Credentials & { idJoueur: string }
       const party = await administeredParty(ctx, d)
+      // an own player of the party: `__proto__` and its friends name none
+      if (!has(party.game.joueurs, d.idJoueur)) refuse('unknown_player')
       await ctx.store.setClaim(party.id, d.idJoueur, null)
       return undefined
     },

@@ -5,8 +5,8 @@ import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { createHash } from 'node:crypto'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { existsSync, readFileSync } from 'node:fs'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { actions, type Context } from './actions.ts'
 import type { Settings } from './config.ts'
@@ -15,11 +15,14 @@ import { collectAfterLargeReply, LargeReply } from './largeReplies.ts'
 import { messages, Refusal, refuse, refuseFor } from './errors.ts'
 import { checkJsonText, leadingActionOf } from './body.ts'
 import { registerEvents } from './events.ts'
-import { addressKey, CredentialBackoff, SlidingWindowStore, type LimitCategory } from './limits.ts'
+import { Guards } from './guards.ts'
+import { addressKey, MemoryLimits, rateLimitStore, type LimitCategory, type LimitStore } from './limits.ts'
+import { PostgresLimits } from './limitsPostgres.ts'
 import { LiveHub } from './live.ts'
+import { registerMetrics, type Metrics } from './metrics.ts'
 import { tokenDigest, useScryptThreads } from './secrets.ts'
 import { cleanNames } from './text.ts'
-import type { Store, UserRecord } from './store/types.ts'
+import { loginKey, type Store, type UserRecord } from './store/types.ts'
 
 const secretKeys = ['pwdHash', 'pwd', 'password', 'session', '_session', 'userSession', 'salt', 'token']
 /** pino paths that must never reach the log, at any of the depths a request record logs */
@@ -73,9 +76,12 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     ...(opts.logger || requestLines ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
+    // one line of ours per request (below) rather than Fastify's pair
+    logController: new LogController({ disableRequestLogging: true }),
     // data keep the type they were sent with: a text is never turned into a number, nothing is dropped
     ajv: { customOptions: { allowUnionTypes: true, discriminator: true, coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
-    return503OnClosing: true,
+    // requests that come during a stop are answered by a hook of ours, in the protocol's shape
+    return503OnClosing: false,
     // a client that holds a connection open without finishing its request lets it go
     connectionTimeout: settings.connectionTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
@@ -88,10 +94,31 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   const live = new LiveHub(storage, settings, (err, msg) => app.log.error({ err }, msg))
   if (storage.kind === 'postgres' && settings.databaseUrl) await live.listen(settings.databaseUrl, settings.databaseSchema)
   const store = live.track(storage)
+  let stopping = false
   // open streams would keep the server from closing; the other processes still hear of the changes
   // the requests under way commit
-  app.addHook('preClose', async () => live.endStreams())
+  app.addHook('preClose', async () => {
+    stopping = true
+    live.endStreams()
+  })
   app.addHook('onClose', async () => live.close())
+  // a request that comes on an open connection once the stop began: the page tries again shortly,
+  // by then on another process or on this one started again
+  app.addHook('onRequest', async (req, reply) => {
+    if (stopping) {
+      return reply.code(503).header('retry-after', '5').header('connection', 'close').send({ code: 'server_stopping', message: stoppingMessage })
+    }
+    if (requestLines) req.log.debug({ method: req.method, url: req.url }, 'request received')
+    return undefined
+  })
+  // a reply finished during the stop closes its connection, which would otherwise hold the stop up
+  // until the kept-alive time runs out
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (stopping) reply.header('connection', 'close')
+    return payload
+  })
+  const metrics = registerMetrics(app, settings, store, live)
+  logRequests(app, settings, metrics)
 
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] })
@@ -103,21 +130,28 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     strictTransportSecurity: false,
   })
   // (room for response compression here, before the routes)
-  await app.register(rateLimit, { global: false, store: SlidingWindowStore })
   const limits = settings.rateLimits
+  // processes sharing a database share their limits there
+  const limitStore: LimitStore =
+    storage.kind === 'postgres' && settings.databaseUrl
+      ? await PostgresLimits.open(settings.databaseUrl, settings.databaseSchema ?? 'public', limits.failureMemoryMs, (err, msg) => app.log.error({ err }, msg))
+      : new MemoryLimits(limits.failureMemoryMs)
+  app.addHook('onClose', async () => limitStore.close())
+  const guards = new Guards(limitStore, limits)
+  // a board's reads are many and guard nothing secret: counted at once, told to the others soon after
+  await app.register(rateLimit, { global: false, store: rateLimitStore(limitStore, (key) => key.startsWith('getGame:')) })
   const limiters = Object.fromEntries(
-    (['login', 'inscription', 'createGame', 'createGameDay', 'livreDorAdd', 'credential', 'getGame'] as const).map((category) => [
+    (['login', 'inscription', 'createGame', 'createGameDay', 'livreDorAdd', 'getGame'] as const).map((category) => [
       category,
       limits[category] > 0
         ? app.createRateLimit({
             max: limits[category],
             timeWindow: category === 'createGameDay' ? 24 * 3600_000 : limits.windowMs,
-            keyGenerator: (req) => addressKey(req.ip),
+            keyGenerator: (req) => `${category}:${addressKey(req.ip)}`,
           })
         : undefined,
     ]),
   ) as Record<LimitCategory, ReturnType<FastifyInstance['createRateLimit']> | undefined>
-  const backoff = new CredentialBackoff(limits.credentialFailures, limits.windowMs)
 
   await registerCompression(app)
 
@@ -190,10 +224,12 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   /** counts one request of the category from the caller's address; the milliseconds to wait once past the limit */
   const limitWait = async (category: LimitCategory, req: FastifyRequest): Promise<number | undefined> => {
     const limited = await limiters[category]?.(req)
-    return limited && !limited.isAllowed && limited.isExceeded ? limited.ttl : undefined
+    if (!limited || limited.isAllowed || !limited.isExceeded) return undefined
+    metrics.limited(category)
+    return limited.ttl
   }
 
-  registerEvents(app, settings, store, live, (req) => limitWait('credential', req), now)
+  registerEvents(app, settings, store, live, guards, now)
 
   // The helmet plugin builds its headers anew for every request; a JSON reply needs only fixed
   // ones, set here at no cost (nothing in a reply of /data is ever rendered as a page)
@@ -204,6 +240,12 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     req.log.debug({ action: body.action }, 'action')
     cleanNames(body.data)
     let user: Promise<UserRecord | undefined> | undefined
+    const address = addressKey(req.ip)
+    // whose failures a password check looks at: the user a live session names (its device), else the address
+    const who = async () => {
+      const u = await ctx.currentUser()
+      return u ? `user:${loginKey(u.login)}` : `address:${address}`
+    }
     const ctx: Context = {
       data: body.data,
       hasUserSession: typeof body.userSession === 'string' && body.userSession !== '',
@@ -215,17 +257,39 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
         user ??= currentUser(store, settings, body.userSession, now())
         return user
       },
+      address,
       async limit(category) {
         const wait = await limitWait(category, req)
         if (wait !== undefined) refuseFor(wait)
       },
-      credentials: {
-        check(subject) {
-          const wait = backoff.shutFor(subject)
-          if (wait > 0) refuseFor(wait)
+      use(credential) {
+        const wait = guards.use(credential)
+        if (wait !== undefined) {
+          metrics.limited('credential')
+          refuseFor(wait)
+        }
+      },
+      failures: {
+        async check(kind, target, key) {
+          const wait = await guards.shutFor(kind, target, key)
+          if (wait > 0) {
+            metrics.limited(`${kind}_backoff`)
+            refuseFor(wait)
+          }
         },
-        failed: (subject) => backoff.failed(subject),
-        succeeded: (subject) => backoff.succeeded(subject),
+        failed: async (kind, target, key, free) => void (await guards.failed(kind, target, key, free)),
+        succeeded: (kind, target, key) => guards.succeeded(kind, target, key),
+      },
+      credentials: {
+        async check(target) {
+          const wait = await guards.passwordCheck(target, await who())
+          if (wait > 0) {
+            metrics.limited('password_backoff')
+            refuseFor(wait)
+          }
+        },
+        failed: async (target) => void (await guards.passwordFailed(target, await who())),
+        succeeded: async (target) => guards.passwordSucceeded(target, await who()),
       },
     }
     if (action.limit) for (const category of [action.limit].flat()) await ctx.limit(category)
@@ -245,6 +309,64 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   })
 
   return app
+}
+
+const stoppingMessage = 'Le serveur redémarre : réessayez dans un instant'
+/** refusals that say a bound was reached: an operator watches those (warn) */
+const limitCodes = new Set(['too_many_requests', 'too_many_streams', 'server_busy'])
+
+/** the part of the site a request is for, as the metrics and the log lines name it */
+function routeOf(req: FastifyRequest): string {
+  const path = req.routeOptions.url
+  if (path === '/data') return 'data'
+  if (path === '/events') return 'events'
+  if (path === '/health') return 'health'
+  if (path === '/metrics') return 'metrics'
+  return 'page'
+}
+
+/**
+ * One line per request once it is answered: method, route, action and party where there are some,
+ * status, refusal code, milliseconds; never a body, a header or a token. Refusals at info, bounds
+ * reached and server faults at warn with the caller's address; the page's files and /health at debug.
+ */
+function logRequests(app: FastifyInstance, settings: Settings, metrics: Metrics) {
+  const lines = ['trace', 'debug', 'info'].includes(settings.logLevel)
+  if (!lines && !settings.metricsToken) return
+  const refusals = new WeakMap<FastifyRequest, string>()
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.statusCode >= 400 && typeof payload === 'string') {
+      const code = /^\{"code":"([a-z_]{1,40})"/.exec(payload)?.[1]
+      if (code) refusals.set(req, code)
+    }
+    return payload
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    const status = reply.statusCode
+    const route = routeOf(req)
+    const body = route === 'data' ? (req.body as { action?: unknown; data?: unknown } | undefined) : undefined
+    const named = typeof body?.action === 'string' ? body.action : undefined
+    const action = named === undefined ? '' : Object.prototype.hasOwnProperty.call(actions, named) ? named : 'unknown'
+    const code = refusals.get(req) ?? (status < 400 ? 'ok' : String(status))
+    metrics.request(route, action, code)
+    if (!lines) return
+    const data = body?.data as { nom?: unknown } | undefined
+    const query = route === 'events' ? (req.query as { game?: unknown }) : undefined
+    const nom = typeof data?.nom === 'string' ? data.nom : typeof query?.game === 'string' ? query.game : undefined
+    const fields = {
+      method: req.method,
+      route: route === 'page' ? req.url.split('?')[0]!.slice(0, 120) : route,
+      ...(action ? { action } : {}),
+      ...(nom === undefined ? {} : { nom: nom.slice(0, 64) }),
+      status,
+      ...(code === 'ok' ? {} : { code }),
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    }
+    if (status >= 500 || limitCodes.has(code)) req.log.warn({ ...fields, address: req.ip }, 'request')
+    else if (status >= 400) req.log.info({ ...fields, address: req.ip }, 'request')
+    else if (route === 'page' || route === 'health' || route === 'metrics') req.log.debug(fields, 'request')
+    else req.log.info(fields, 'request')
+  })
 }
 
 async function currentUser(store: Store, settings: Settings, userSession: string | null | undefined, now: number) {
@@ -334,9 +456,26 @@ function registerClient(app: FastifyInstance, settings: Settings) {
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('Client non construit (npm run build)'))
     return
   }
-  const template = readFileSync(indexPath, 'utf8')
+  // a build copied in under the running server brings its page: new visitors get it (its files are
+  // there before it), and pages already open keep finding the files of theirs (builds.ts)
+  let template = readFileSync(indexPath, 'utf8')
+  let builtAt = statSync(indexPath).mtimeMs
+  let checkedAt = Date.now()
   const pages = new Map<string, { html: string; policy: string }>()
   const page = (port: string) => {
+    if (Date.now() - checkedAt > 1000) {
+      checkedAt = Date.now()
+      try {
+        const mtime = statSync(indexPath).mtimeMs
+        if (mtime !== builtAt) {
+          template = readFileSync(indexPath, 'utf8')
+          builtAt = mtime
+          pages.clear()
+        }
+      } catch {
+        // the page is being replaced: the one read before serves meanwhile
+      }
+    }
     let p = pages.get(port)
     if (!p) {
       const html = template.replace(/window\.SERVER_PORT\s*=\s*(["'])[^"']*\1/, `window.SERVER_PORT = "${port}"`)

@@ -1,8 +1,8 @@
 // Replies compressed as the browser accepts them. A party's record is made anew on each request, so
 // brotli runs at a low quality: most of its gain over gzip at a small part of the work of its best
 // setting; a reply the store keeps (a visitor's) is compressed once for each encoding. Up to 64 KB a
-// reply is compressed in one call: a compression stream for each reply cost three times the CPU (a
-// visitor's 4.6 KB: some 400 µs against 140), and the kills went as fast. The client's files were
+// reply is compressed in one call: a compression stream for each reply cost several times the CPU, for
+// no gain in the kills' rate. The client's files were
 // compressed once at build time (FILE.br, FILE.gz beside them) and are sent as they are stored.
 import compress from '@fastify/compress'
 import type { FastifyInstance } from 'fastify'

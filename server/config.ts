@@ -146,16 +146,20 @@ export const settingsTable = {
     inscription: count('RATE_LIMIT_INSCRIPTION', 10),
     createGame: count('RATE_LIMIT_CREATE_GAME', 30),
     livreDorAdd: count('RATE_LIMIT_LIVRE_DOR_ADD', 10),
-    /** fetches that carry a party credential (administration hash or session token) */
-    credential: count('RATE_LIMIT_CREDENTIAL', 120),
+    /** uses of one valid credential (a party or user session, a player's token), whatever the address */
+    credential: count('RATE_LIMIT_CREDENTIAL', 600),
     /** fetches of a party without any credential */
     getGame: count('RATE_LIMIT_GET_GAME', 600),
     /** parties created per address in a day */
     createGameDay: count('RATE_LIMIT_CREATE_GAME_DAY', 50),
     /** the window of the limits above but createGameDay; a sliding one */
     windowMs: count('RATE_LIMIT_WINDOW_MS', minute, { min: 1000, unit: 'milliseconds' }),
-    /** failed credentials a party or a login takes before each further one shuts it for longer */
+    /** failures one address (or token) makes on one target before each further one shuts that pair for longer */
     credentialFailures: count('CREDENTIAL_FAILURES', 5),
+    /** checks of one party's (or login's) password a minute, in all, from the addresses that failed on it; 0: no bound */
+    passwordChecks: count('PASSWORD_CHECKS_PER_MINUTE', 60),
+    /** how long an address that failed on a target is remembered so (it then waits for the checks above) */
+    failureMemoryMs: count('FAILURE_MEMORY_MS', 24 * 3600_000, { min: 1000, unit: 'milliseconds' }),
   },
   /** open connections from one address (IPv6: one /64); 0: no cap. Off by default behind a proxy: a
    * party's players often share one address (a venue's network), each page with its connections */
@@ -171,9 +175,17 @@ export const settingsTable = {
   /** origins the page may call besides its own (content policy's connect-src) */
   connectOrigins: list('CSP_CONNECT_SRC', /[\s,]+/, 'origins separated by spaces or commas, each http(s)://host[:port]', webOrigin),
   sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', ['FULL', 'NORMAL'], 'FULL'),
-  /** live streams (GET /events) open at once from one address, and in all */
-  streamsPerAddress: count('STREAMS_PER_ADDRESS', 20),
-  streamsMax: count('STREAMS_MAX', 10_000),
+  /** live streams (GET /events) without a credential open at once from one address (IPv6: one /64):
+   * a venue's network shows one address for hundreds of phones */
+  streamsPerAddress: count('STREAMS_PER_ADDRESS', 500),
+  /** live streams in all (per process) */
+  streamsMax: count('STREAMS_MAX', 10_000, { min: 1 }),
+  /** share of streamsMax (in %) that streams without a credential never take */
+  streamsReservedPercent: count('STREAMS_RESERVED_PERCENT', 20, { max: 100 }),
+  /** streams one organiser session, one player's token, and the visitors of one party may hold at once */
+  streamsPerSession: count('STREAMS_PER_SESSION', 4, { min: 1 }),
+  streamsPerPlayer: count('STREAMS_PER_PLAYER', 2, { min: 1 }),
+  visitorStreamsPerParty: count('VISITOR_STREAMS_PER_PARTY', 1000),
   /** a comment line on every stream this often, so that proxies keep it open */
   streamHeartbeatMs: count('STREAM_HEARTBEAT_MS', 25_000, { min: 1, unit: 'milliseconds' }),
   /** the delay a reader waits before it reconnects a lost stream */
@@ -184,6 +196,8 @@ export const settingsTable = {
     if (raw.length < 32) throw new Error()
     return raw
   }, true),
+  /** the players a party may count for guests to join it by its invitation */
+  joinMaxPlayers: count('JOIN_MAX_PLAYERS', 200, { min: 1, max: 10_000 }),
   /** the bearer token `GET /metrics` asks for; without it there is no such page */
   metricsToken: optional('METRICS_TOKEN', 'a token of 32 characters or more', (raw) => {
     if (raw.length < 32) throw new Error()

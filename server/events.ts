@@ -2,13 +2,17 @@
 // view; the administrator proves it with the party session token in `Authorization: Bearer ...`
 // (a header: never in the address, which logs and proxies keep) and reads the whole record and the
 // claims; a player's page shows its link's token in `Authorization: Player ...` and reads its own view.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { nomToId } from '../src/shared/toolsCore.ts'
 import type { Settings } from './config.ts'
+import type { StreamHolder } from './admission.ts'
 import { messages, type RefusalCode } from './errors.ts'
+import type { Guards } from './guards.ts'
+import { addressKey } from './limits.ts'
 import type { LiveHub } from './live.ts'
 import { tokenPattern } from './playerLinks.ts'
 import { tokenDigest } from './secrets.ts'
+import { controlCharacters } from './text.ts'
 import type { Store } from './store/types.ts'
 
 function refusal(reply: FastifyReply, status: number, code: RefusalCode, message: string = messages[code]) {
@@ -32,43 +36,61 @@ export function registerEvents(
   settings: Settings,
   store: Store,
   hub: LiveHub,
-  /** counts a credential tried from the request's address; the milliseconds to wait once past the limit */
-  credentialLimit: (req: FastifyRequest) => Promise<number | undefined>,
+  guards: Guards,
   now: () => number,
 ) {
+  const tooMany = (reply: FastifyReply, ms: number) =>
+    refusal(reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000)))), 429, 'too_many_requests')
+  /** a token that opens nothing: counted against the address for that party, refused, past its free ones slowed */
+  const failed = async (reply: FastifyReply, address: string, nom: string, status: number, code: RefusalCode) => {
+    const target = `party:${nom}`
+    const shut = await guards.shutFor('token', target, address)
+    if (shut > 0) return tooMany(reply, shut)
+    await guards.failed('token', target, address)
+    return refusal(reply, status, code)
+  }
+
   // no HEAD twin: a stream has no head without its body
   app.get('/events', { exposeHeadRoute: false }, async (req, reply) => {
     const query = req.query as Record<string, unknown>
+    // a name holds no control character: a NUL would not even reach PostgreSQL's text
+    if (typeof query.game === 'string' && controlCharacters.test(query.game)) {
+      return refusal(reply, 400, 'bad_request', `${messages.bad_request} : caractère de contrôle dans game`)
+    }
     const game = typeof query.game === 'string' && query.game.trim().length <= 200 ? query.game.trim() : ''
     const nom = nomToId(game)
     if (!nom) return refusal(reply, 400, 'bad_request', `${messages.bad_request} : game manquant`)
+    const address = addressKey(req.ip)
     const credential = credentialOf(req.headers.authorization)
-    if (credential.kind === 'malformed') return refusal(reply, 403, 'forbidden')
-    // a token shown counts as a credential tried, as on /data
-    if (credential.kind !== 'none') {
-      const wait = await credentialLimit(req)
-      if (wait !== undefined) return refusal(reply.header('retry-after', String(Math.max(1, Math.ceil(wait / 1000)))), 429, 'too_many_requests')
-    }
-    if (credential.kind === 'player' && !tokenPattern.test(credential.token)) return refusal(reply, 400, 'invalid_token')
+    if (credential.kind === 'malformed') return failed(reply, address, nom, 403, 'forbidden')
+    if (credential.kind === 'player' && !tokenPattern.test(credential.token)) return failed(reply, address, nom, 400, 'invalid_token')
     const lastId = req.headers['last-event-id']
     const lastEventId = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : undefined
 
-    const admitted = hub.admit(req.ip)
-    if (admitted === 'address') return refusal(reply, 429, 'too_many_streams')
-    if (admitted === 'all') return refusal(reply, 503, 'server_busy')
+    // the credential is looked up first: a valid one is admitted by what it is, never by its address
+    const digest = credential.kind === 'none' ? undefined : tokenDigest(credential.token)
+    const link = credential.kind === 'player' ? await store.findPlayerLink(digest!) : undefined
+    const key = await store.getPartyKey(nom)
+    // any player's token that names no player of this party is refused alike, the party known or not
+    if (credential.kind === 'player' && (!link || key?.id !== link.partyId)) return failed(reply, address, nom, 400, 'invalid_token')
+    if (!key) return refusal(reply, 404, 'not_found')
+    if (credential.kind === 'session') {
+      const subject = await store.useSession('party', digest!, now(), settings.sessionIdleMs)
+      if (subject !== String(key.id)) return failed(reply, address, nom, 403, 'forbidden')
+    }
+    if (digest !== undefined) {
+      const wait = guards.use(`${credential.kind}:${digest}`)
+      if (wait !== undefined) return tooMany(reply, wait)
+    }
+    const holder: StreamHolder = digest === undefined ? { kind: 'visitor', party: key.id } : { kind: credential.kind as 'session' | 'player', key: digest }
+    const ticket = hub.admit(address, holder)
+    if (ticket === 'all') return refusal(reply, 503, 'server_busy')
+    if (ticket === 'credential') return refusal(reply, 429, 'too_many_streams', 'Ce lien ou cette session suit déjà la partie sur trop d’appareils')
+    if (ticket === 'party') return refusal(reply, 429, 'too_many_streams', 'Trop de visiteurs suivent cette partie, réessayez dans un moment')
+    if (ticket === 'address') return refusal(reply, 429, 'too_many_streams')
+    const player = link && digest !== undefined ? { idJoueur: link.idJoueur, digest } : undefined
     let following = false
     try {
-      const digest = credential.kind === 'player' ? tokenDigest(credential.token) : undefined
-      const link = digest === undefined ? undefined : await store.findPlayerLink(digest)
-      const key = await store.getPartyKey(nom)
-      // any player's token that names no player of this party is refused alike, the party known or not
-      if (digest !== undefined && (!link || key?.id !== link.partyId)) return refusal(reply, 400, 'invalid_token')
-      if (!key) return refusal(reply, 404, 'not_found')
-      const player = link && digest !== undefined ? { idJoueur: link.idJoueur, digest } : undefined
-      if (credential.kind === 'session') {
-        const subject = await store.useSession('party', tokenDigest(credential.token), now(), settings.sessionIdleMs)
-        if (subject !== String(key.id)) return refusal(reply, 403, 'forbidden')
-      }
       // the reader may have gone while its party was looked up
       if (req.raw.destroyed || req.raw.socket.destroyed) return
       reply.hijack()
@@ -89,7 +111,8 @@ export function registerEvents(
       res.write(`retry: ${settings.streamRetryMs}\n\n`)
       following = true
       const view = credential.kind === 'session' ? 'whole' : credential.kind === 'player' ? 'player' : 'public'
-      await hub.follow(res, { address: req.ip, nom, partyId: key.id, view, player, lastEventId })
+      const session = credential.kind === 'session' ? tokenDigest(credential.token) : undefined
+      await hub.follow(res, { ticket, nom, partyId: key.id, view, player, session, lastEventId })
     } catch (err) {
       req.log.error({ err }, 'live stream failed')
       if (!following) {
@@ -97,7 +120,7 @@ export function registerEvents(
         else return reply.code(500).send({ code: 'server_error', message: 'Erreur du serveur' })
       } else reply.raw.end()
     } finally {
-      if (!following) hub.release(req.ip)
+      if (!following) hub.release(ticket)
     }
   })
 }

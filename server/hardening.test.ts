@@ -207,23 +207,6 @@ describe('limits that follow the guesser, not its address', () => {
       body: JSON.stringify({ userSession: null, action, data }),
     }).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: (await r.json().catch(() => ({}))) as any }))
 
-  it('shuts a party password after failed guesses from many addresses, and leaves its sessions working', async () => {
-    const t = await startApp('sqlite', { TRUST_PROXY: 'true', CREDENTIAL_FAILURES: '2' })
-    try {
-      const p = await preparedParty(t, 'gardée', ['A', 'B'], 'bon')
-      const guesses = []
-      for (let i = 1; i <= 4; i++) guesses.push(await from(t, `203.0.113.${i}`, 'getGame', { nom: 'gardée', pwd: getHash('faux', p.game.salt).pwdHash }))
-      expect(guesses.map((g) => g.body._adminAccess ?? g.body.code)).toEqual([undefined, undefined, undefined, 'too_many_requests'])
-      expect(Number(guesses[3]!.retryAfter)).toBeGreaterThan(0)
-      // the right password waits too, from a fresh address; the organiser's session does not
-      const right = await from(t, '198.51.100.9', 'getGame', { nom: 'gardée', pwd: p.pwdHash })
-      expect(right.body.code).toBe('too_many_requests')
-      expect((await from(t, '198.51.100.9', 'getGame', { nom: 'gardée', session: p.session })).body._adminAccess).toBe(true)
-    } finally {
-      await t.close()
-    }
-  })
-
   it('counts IPv6 addresses by their /64', async () => {
     const t = await startApp('sqlite', { TRUST_PROXY: 'true', RATE_LIMIT_LOGIN: '2' })
     try {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { addressKey, CredentialBackoff, SlidingWindowStore } from './limits.ts'
+import { Guards } from './guards.ts'
+import { addressKey, MemoryLimits, nextFailure, SlidingWindowStore, type FailureState } from './limits.ts'
 
 const count = (store: SlidingWindowStore, key: string, window: number, max: number) =>
   new Promise<{ current: number; ttl: number }>((resolve) => store.incr(key, (_e, r) => resolve(r), window, max))
@@ -21,18 +22,41 @@ describe('limits', () => {
     expect((await count(store, 'b', 1000, 10)).current).toBe(1)
   })
 
-  it('doubles the shut time of a subject with each failure past the free ones, and forgets it on success', () => {
-    const b = new CredentialBackoff(2, 60_000)
-    b.failed('p', 0)
-    b.failed('p', 0)
-    expect(b.shutFor('p', 0)).toBe(0)
-    b.failed('p', 0)
-    expect(b.shutFor('p', 0)).toBe(1000)
-    b.failed('p', 1000)
-    expect(b.shutFor('p', 1000)).toBe(2000)
-    expect(b.shutFor('q', 1000)).toBe(0)
-    b.succeeded('p')
-    expect(b.shutFor('p', 1000)).toBe(0)
+  it('doubles the shut time of a key with each failure past the free ones, and starts again after a quiet window', () => {
+    const rule = { free: 2, windowMs: 60_000, maxMs: 15 * 60_000 }
+    let s: FailureState | undefined
+    const shut: number[] = []
+    for (const at of [0, 0, 0, 1000, 3000, 7000]) {
+      s = nextFailure(s, at, rule)
+      shut.push(s.until === 0 ? 0 : s.until - at)
+    }
+    expect(shut).toEqual([0, 0, 1000, 2000, 4000, 8000])
+    // up to the cap
+    for (let i = 0; i < 20; i++) s = nextFailure(s, s!.until, rule)
+    expect(s!.until - s!.last).toBe(15 * 60_000)
+    // quiet past both the window and the last shut time: free again
+    expect(nextFailure(s, s!.until + 60_001, rule)).toMatchObject({ failures: 1, until: 0 })
+  })
+
+  it("keeps one key's failures to itself, and checks a failed caller's password within the bound of the target", async () => {
+    const store = new MemoryLimits(24 * 3600_000)
+    const guards = new Guards(store, { credential: 0, credentialFailures: 2, passwordChecks: 3, windowMs: 60_000, failureMemoryMs: 24 * 3600_000 })
+    const tryWrong = async (who: string) => {
+      const wait = await guards.passwordCheck('party:1', who)
+      if (wait === 0) await guards.passwordFailed('party:1', who)
+      return wait
+    }
+    // A's third check fills the bound of the party's checks, its third failure shuts it
+    expect([await tryWrong('address:A'), await tryWrong('address:A'), await tryWrong('address:A')]).toEqual([0, 0, 0])
+    expect(await guards.passwordCheck('party:1', 'address:A')).toBeGreaterThan(0)
+    expect(await guards.passwordCheck('party:2', 'address:A')).toBe(0)
+    // B never failed: checked at once; once it failed, it waits with A for the bound
+    expect(await tryWrong('address:B')).toBe(0)
+    expect(await guards.passwordCheck('party:1', 'address:B')).toBeGreaterThan(0)
+    // one that never failed is checked at once; a success forgets the caller's failures
+    expect(await guards.passwordCheck('party:1', 'address:D')).toBe(0)
+    await guards.passwordSucceeded('party:1', 'address:A')
+    expect(await guards.shutFor('password', 'party:1', 'address:A')).toBe(0)
   })
 
   it.each([

@@ -1,10 +1,13 @@
-// Limits kept in memory, enough for one process (several processes behind one address each count
-// their own share): requests per address through @fastify/rate-limit with a sliding window, and a
-// backoff on failed credentials for each party and each login whatever the address.
+// The limits: requests counted over a sliding window (per address for what anybody may ask, per
+// credential for the uses of a valid token or session), and failures (a wrong password, an invalid
+// token) counted per target and per address or token, each further one past the free ones shutting
+// that pair alone for longer. One process keeps them in memory; processes sharing a PostgreSQL
+// database keep them there (limitsPostgres.ts), so that they enforce one set of limits.
 import { normalizeIP } from '@fastify/rate-limit'
 import type { RateLimits } from './config.ts'
 
-export type LimitCategory = Exclude<keyof RateLimits, 'windowMs' | 'credentialFailures'>
+/** the limits counted per address: what anybody may ask without a credential */
+export type LimitCategory = Exclude<keyof RateLimits, 'windowMs' | 'credentialFailures' | 'credential' | 'passwordChecks' | 'failureMemoryMs'>
 
 /** an address as the limits count it: IPv4 as it is, IPv6 by its /64 (what one subscriber holds) */
 export function addressKey(ip: string): string {
@@ -15,6 +18,18 @@ interface Window {
   start: number
   current: number
   previous: number
+}
+
+/**
+ * The time until one more use stays within `max` on a sliding window whose current part counts
+ * `current` and the previous one `previous`, `into` (0 to 1) of the way through, when nothing else
+ * comes meanwhile.
+ */
+export function slidingWait(current: number, previous: number, max: number, timeWindow: number, into: number): number {
+  // in the next window the one under way counts as the previous one
+  if (current >= max) return Math.ceil(timeWindow * (1 - into) + timeWindow * (1 - (max - 1) / current)) + 1
+  if (previous === 0) return Math.ceil(timeWindow * (1 - into)) + 1
+  return Math.max(1, Math.ceil(timeWindow * (1 - (max - current - 1) / previous - into)) + 1)
 }
 
 type Callback = (err: Error | null, res: { current: number; ttl: number }) => void
@@ -48,12 +63,8 @@ export class SlidingWindowStore {
     return { w, count: Math.ceil(w.previous * (1 - into) + w.current), into }
   }
 
-  /** the time until one more request stays within `max`, when nothing else comes meanwhile */
   private wait(w: Window, max: number, timeWindow: number, into: number): number {
-    // in the next window the one under way counts as the previous one
-    if (w.current >= max) return Math.ceil(timeWindow * (1 - into) + timeWindow * (1 - (max - 1) / w.current)) + 1
-    if (w.previous === 0) return Math.ceil(timeWindow * (1 - into)) + 1
-    return Math.max(1, Math.ceil(timeWindow * (1 - (max - w.current - 1) / w.previous - into)) + 1)
+    return slidingWait(w.current, w.previous, max, timeWindow, into)
   }
 
   incr(key: string, cb: Callback, timeWindow: number, max: number) {
@@ -92,48 +103,136 @@ export class SlidingWindowStore {
   }
 }
 
+
+/** a count over a sliding window, this use included, and the milliseconds until one more stays within its bound */
+export interface Count {
+  count: number
+  wait: number
+}
+
+/** the failures of one key (an address, a token) on one target */
+export interface FailureState {
+  /** failures since the count last started again */
+  failures: number
+  /** time of the latest failure */
+  last: number
+  /** the key is shut for the target until then (0: not shut) */
+  until: number
+}
+
+/** how failures turn into a shut time: the first `free` cost nothing, each later one twice as long as the last, up to `maxMs` */
+export interface FailureRule {
+  free: number
+  /** a key quiet for this long (and past its shut time) starts counting again */
+  windowMs: number
+  maxMs: number
+}
+
+/** what a failure makes of the state before it */
+export function nextFailure(s: FailureState | undefined, now: number, rule: FailureRule): FailureState {
+  const fresh = !s || now - s.last > Math.max(rule.windowMs, s.until - s.last)
+  const failures = fresh ? 1 : s.failures + 1
+  const until = rule.free > 0 && failures > rule.free ? now + Math.min(rule.maxMs, 1000 * 2 ** Math.min(failures - rule.free - 1, 30)) : 0
+  return { failures, last: now, until }
+}
+
+export interface LimitStore {
+  /** counts one use of `key`, exactly across the processes that share the store */
+  hit(key: string, windowMs: number, max: number): Promise<Count>
+  /** the count of `key` as it stands, adding nothing */
+  peek(key: string, windowMs: number, max: number): Promise<Count>
+  /**
+   * counts one use of `key` from what this process knows at once: another process's uses reach it
+   * within a moment (for the busy counts, whose bound is no defence against guessing)
+   */
+  hitSoon(key: string, windowMs: number, max: number): Count
+  /** the failures of `key` on `target`, while remembered */
+  failures(kind: string, target: string, key: string, now: number): Promise<FailureState | undefined>
+  /** one more failure; the state after it */
+  fail(kind: string, target: string, key: string, now: number, rule: FailureRule): Promise<FailureState>
+  /** a success: the failures of `key` on `target` are forgotten */
+  clear(kind: string, target: string, key: string): Promise<void>
+  close(): Promise<void>
+}
+
+const promised = (store: SlidingWindowStore, method: 'incr' | 'read', key: string, windowMs: number, max: number) => {
+  let out: Count = { count: 0, wait: 0 }
+  store[method](key, (_err, r) => (out = { count: r.current, wait: r.ttl }), windowMs, max)
+  return out
+}
+
 /**
- * Failed credentials for one subject (a party, a login), from any address: the first `free`
- * failures in the window cost nothing, each later one shuts the subject for twice as long as the
- * one before, from one second up to `maxMs`. A success clears it. While shut, the subject's
- * credentials are not even checked.
+ * A store for @fastify/rate-limit that counts in a LimitStore (each limiter's keys named apart);
+ * the anonymous reads go through the store's quick count, the rest exactly.
  */
-export class CredentialBackoff {
-  private readonly subjects = new Map<string, { failures: number; last: number; until: number }>()
-  private readonly maxSubjects = 100_000
-
-  constructor(
-    private readonly free: number,
-    private readonly windowMs: number,
-    private readonly maxMs = 15 * 60_000,
-  ) {}
-
-  /** milliseconds the subject stays shut; 0 when its credentials may be checked */
-  shutFor(subject: string, now = Date.now()): number {
-    if (this.free <= 0) return 0
-    const s = this.subjects.get(subject)
-    return s && s.until > now ? s.until - now : 0
-  }
-
-  failed(subject: string, now = Date.now()) {
-    if (this.free <= 0) return
-    let s = this.subjects.get(subject)
-    if (!s || now - s.last > Math.max(this.windowMs, s.until - s.last)) {
-      if (!s && this.subjects.size >= this.maxSubjects) this.sweep(now)
-      s = { failures: 0, last: now, until: 0 }
-      this.subjects.set(subject, s)
+export function rateLimitStore(limits: LimitStore, quick: (key: string) => boolean) {
+  return class {
+    constructor(_params?: unknown) {}
+    incr(key: string, cb: Callback, timeWindow: number, max: number) {
+      if (quick(key)) {
+        const c = limits.hitSoon(key, timeWindow, max)
+        return cb(null, { current: c.count, ttl: c.wait })
+      }
+      limits.hit(key, timeWindow, max).then((c) => cb(null, { current: c.count, ttl: c.wait }), (err: Error) => cb(err, { current: 0, ttl: 0 }))
     }
-    s.failures++
-    s.last = now
-    if (s.failures > this.free) s.until = now + Math.min(this.maxMs, 1000 * 2 ** Math.min(s.failures - this.free - 1, 30))
+    child() {
+      return this
+    }
+  }
+}
+
+/** the limits of one process */
+export class MemoryLimits implements LimitStore {
+  private readonly counts = new SlidingWindowStore()
+  private readonly failed = new Map<string, FailureState>()
+  private readonly maxFailed = 200_000
+
+  /** failures are remembered this long after the latest one */
+  constructor(private readonly memoryMs: number) {}
+
+  hitSoon(key: string, windowMs: number, max: number): Count {
+    return promised(this.counts, 'incr', key, windowMs, max)
   }
 
-  succeeded(subject: string) {
-    this.subjects.delete(subject)
+  async hit(key: string, windowMs: number, max: number) {
+    return this.hitSoon(key, windowMs, max)
   }
+
+  async peek(key: string, windowMs: number, max: number) {
+    return promised(this.counts, 'read', key, windowMs, max)
+  }
+
+  async failures(kind: string, target: string, key: string, now: number) {
+    const s = this.failed.get(`${kind}\u0000${target}\u0000${key}`)
+    return s && now - s.last <= this.memoryMs ? s : undefined
+  }
+
+  async fail(kind: string, target: string, key: string, now: number, rule: FailureRule) {
+    const id = `${kind}\u0000${target}\u0000${key}`
+    const before = this.failed.get(id)
+    if (!before && this.failed.size >= this.maxFailed) this.sweep(now)
+    const s = nextFailure(before && now - before.last <= this.memoryMs ? before : undefined, now, rule)
+    // the latest failures at the end of the map, where the sweep reaches them last
+    this.failed.delete(id)
+    this.failed.set(id, s)
+    return s
+  }
+
+  async clear(kind: string, target: string, key: string) {
+    this.failed.delete(`${kind}\u0000${target}\u0000${key}`)
+  }
+
+  async close() {}
 
   private sweep(now: number) {
-    for (const [key, s] of this.subjects) if (s.until <= now && now - s.last > this.windowMs) this.subjects.delete(key)
-    if (this.subjects.size >= this.maxSubjects) this.subjects.clear()
+    for (const [id, s] of this.failed) if (now - s.last > this.memoryMs && s.until <= now) this.failed.delete(id)
+    // still full: the oldest quarter goes (those shut stay as long as they can)
+    let n = 0
+    if (this.failed.size >= this.maxFailed) {
+      for (const [id, s] of this.failed) {
+        if (n++ > this.maxFailed / 4) break
+        if (s.until <= now) this.failed.delete(id)
+      }
+    }
   }
 }

@@ -3,45 +3,62 @@
 // whole record with the standing claims, or a player's own view. A change made by this process is
 // pushed from the record it wrote; on PostgreSQL every process also hears of the others' changes
 // (LISTEN/NOTIFY on one channel for the schema) and reads the party once per change for its own
-// streams. Claims and renewed links change no record: they are told on the same channel.
-import { createHash, randomBytes } from 'node:crypto'
+// streams. Claims and renewed links change no record: they are told on the same channel, as are
+// sessions ended (their organisers' streams close) and a party deleted (its streams are told, then close).
+// The store notifies the versions it writes in the transaction that writes them, so that no commit
+// goes untold; and on each heartbeat every followed party's version is read again, so that a reader
+// left behind for any reason (a connection lost, a notice missed) catches up within a heartbeat.
+import { randomBytes } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import pg from 'pg'
+import { StreamAdmission, type AdmissionBounds, type Refused, type StreamHolder, type Ticket } from './admission.ts'
 import type { Settings } from './config.ts'
-import { playerView, sortClaims } from './playerLinks.ts'
-import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionUse, Store, StoredParty } from './store/types.ts'
+import { playerViewOf, sortClaims } from './playerLinks.ts'
+import { channelOf } from './store/postgres.ts'
+import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionsToEnd, SessionUse, Store, StoredParty } from './store/types.ts'
+
+export { channelOf }
 
 /** what a stream reads: the public view, the whole record (its administrator) or one player's view */
 export type StreamView = 'public' | 'whole' | 'player'
 
 interface Stream {
   res: ServerResponse
-  address: string
+  /** the place admission gave it */
+  ticket: Ticket
   nom: string
   /** the party's id when the stream was opened: a party created again under the name is another one */
   partyId: number
   view: StreamView
   /** a player's stream: whose view, and the digest of the token that opened it */
   player?: { idJoueur: string; digest: string }
+  /** an organiser's stream: the digest of the party session that opened it, which ends it */
+  session?: string
   /** version of the last record sent; -1 before the first */
   sent: number
 }
 
-/** what goes on the channel: a party's new version, or a change of its claims or links */
-type Notice = { nom: string; version: number } | { party: number; kind: 'claims' | 'links'; from: string }
+/** what happened to a party that changes no record: told on the channel */
+type Happening = 'claims' | 'links' | 'sessions' | 'gone'
+const happenings: readonly string[] = ['claims', 'links', 'sessions', 'gone'] satisfies Happening[]
 
-export type Admission = 'ok' | 'address' | 'all'
+/** what goes on the channel: a party's new version, or a change of its claims, links or sessions, or its deletion */
+type Notice = { nom: string; version: number; from?: string } | { party: number; kind: Happening; from: string }
+
 
 const tailAdmin = '"_adminAccess":true'
 /** a stream whose reader does not keep up is dropped past this much unsent data: it reconnects */
 const backlogMax = 4 * 1024 * 1024
 /** the least time between two statements of notices (the others' streams hear of a change this much later at most) */
 const noticeGapMs = 10
+/** the least time between two claims events of a party: a player tapping away sends its organisers one a second at most */
+const claimsGapMs = 1000
+/** the last event of a deleted party's streams */
+const goneFrame = 'event: gone\ndata: {}\n\n'
 
 export class LiveHub {
   private readonly byParty = new Map<string, Set<Stream>>()
-  private readonly perAddress = new Map<string, number>()
-  private total = 0
+  private readonly admission: StreamAdmission
   private readonly heartbeat: NodeJS.Timeout
   /** parties being read after a change another process made, and whether to read again after */
   private readonly reading = new Map<string, boolean>()
@@ -49,16 +66,23 @@ export class LiveHub {
   private readonly claimsReading = new Map<number, boolean>()
   /** how many claims events each party's organisers were sent: a record read before one is told again after */
   private readonly claimsSent = new Map<number, number>()
+  /** when each party's organisers were last sent its claims, and the sending that waits for the gap to pass */
+  private readonly claimsPace = new Map<number, { at: number; timer?: NodeJS.Timeout }>()
   private notifier?: Notifier
   /** tells this process's own notices apart when they come back from the channel */
-  private readonly origin = randomBytes(9).toString('base64url')
+  private readonly origin: string
+  /** a heartbeat's read of the versions is under way */
+  private checking = false
   private closed = false
 
   constructor(
     private readonly store: Store,
-    private readonly settings: Pick<Settings, 'streamsPerAddress' | 'streamsMax' | 'streamHeartbeatMs'>,
+    private readonly settings: Pick<Settings, 'streamHeartbeatMs' | 'linkSecret' | 'dataDir'> & AdmissionBounds & Partial<Pick<Settings, 'sessionIdleMs'>>,
     private readonly log: (err: unknown, msg: string) => void = () => {},
   ) {
+    // the store's name when it has one: it notifies the versions this process writes
+    this.origin = (store as { origin?: string }).origin ?? randomBytes(9).toString('base64url')
+    this.admission = new StreamAdmission(settings)
     this.heartbeat = setInterval(() => this.beat(), settings.streamHeartbeatMs)
     this.heartbeat.unref()
   }
@@ -66,8 +90,10 @@ export class LiveHub {
   /** listens to the changes other processes make on the same PostgreSQL schema */
   async listen(url: string, schema = 'public') {
     const onNotice = (n: Notice) => {
+      // this process pushed its own changes from the records it wrote
+      if (n.from === this.origin) return
       if ('version' in n) this.heard(n.nom, n.version)
-      else if (n.from !== this.origin) this.otherChange(n.party, n.kind)
+      else this.otherChange(n.party, n.kind)
     }
     this.notifier = new Notifier(url, channelOf(schema), onNotice, this.log, () => {
       // notifications may have been missed while the connection was down: read every followed party
@@ -75,42 +101,42 @@ export class LiveHub {
       for (const id of this.followedIds()) {
         this.otherChange(id, 'claims')
         this.otherChange(id, 'links')
+        this.otherChange(id, 'sessions')
       }
     })
     await this.notifier.start()
   }
 
   get openStreams() {
-    return this.total
+    return this.admission.open
   }
 
-  /** takes a place for a stream from `address`, or says which bound refuses it; `release` gives it back */
-  admit(address: string): Admission {
-    if (this.total >= this.settings.streamsMax) return 'all'
-    const n = this.perAddress.get(address) ?? 0
-    if (n >= this.settings.streamsPerAddress) return 'address'
-    this.perAddress.set(address, n + 1)
-    this.total++
-    return 'ok'
+  /** the streams open now, by what they read */
+  streamCounts(): Record<StreamView, number> {
+    const counts = { public: 0, whole: 0, player: 0 }
+    for (const set of this.byParty.values()) for (const s of set) counts[s.view]++
+    return counts
   }
 
-  release(address: string) {
-    const n = (this.perAddress.get(address) ?? 1) - 1
-    if (n <= 0) this.perAddress.delete(address)
-    else this.perAddress.set(address, n)
-    this.total--
+  /** takes a place for a stream of `holder` from `address`, or says which bound refuses it; `release` gives it back */
+  admit(address: string, holder: StreamHolder): Ticket | Refused {
+    return this.admission.admit(address, holder)
+  }
+
+  release(ticket: Ticket) {
+    this.admission.release(ticket)
   }
 
   /**
-   * Follows a party on a response whose head is written, for an address admitted before. The
+   * Follows a party on a response whose head is written, for a place admitted before. The
    * record is read after the stream joins the party's set, so that no change falls in between;
    * a reader that says it holds the current version (`lastEventId`) is sent nothing until the next.
    */
   async follow(
     res: ServerResponse,
-    s: { address: string; nom: string; partyId: number; view: StreamView; player?: Stream['player']; lastEventId?: number },
+    s: { ticket: Ticket; nom: string; partyId: number; view: StreamView; player?: Stream['player']; session?: string; lastEventId?: number },
   ) {
-    const stream: Stream = { res, address: s.address, nom: s.nom, partyId: s.partyId, view: s.view, player: s.player, sent: -1 }
+    const stream: Stream = { res, ticket: s.ticket, nom: s.nom, partyId: s.partyId, view: s.view, player: s.player, session: s.session, sent: -1 }
     let set = this.byParty.get(s.nom)
     if (!set) this.byParty.set(s.nom, (set = new Set()))
     set.add(stream)
@@ -158,18 +184,64 @@ export class LiveHub {
         await store.replacePlayerLink(partyId, link)
         this.tell(partyId, 'links')
       },
+      endSessions: async (which: SessionsToEnd) => {
+        const ended = await store.endSessions(which)
+        this.sessionsEnded(ended)
+        return ended
+      },
+      deleteParty: async (id: number) => {
+        const deleted = await store.deleteParty(id)
+        if (deleted) this.tell(id, 'gone')
+        return deleted
+      },
     })
   }
 
-  /** the claims or the links of a party changed here: this process's streams, then the others' */
-  private tell(partyId: number, kind: 'claims' | 'links') {
+  /**
+   * Sessions ended (by this process, or by an admin command that tells the channel): the streams
+   * they opened here close at once, the other processes check those of the parties named.
+   */
+  sessionsEnded(ended: { digest: string; kind: string; subject: string }[]) {
+    const digests = new Set(ended.map((e) => e.digest))
+    const parties = new Set(ended.filter((e) => e.kind === 'party').map((e) => Number(e.subject)))
+    for (const partyId of parties) {
+      for (const s of [...this.streamsOf(partyId, 'whole')]) if (s.session !== undefined && digests.has(s.session)) s.res.end()
+      this.notifier?.notify({ party: partyId, kind: 'sessions', from: this.origin })
+    }
+  }
+
+  /** the claims, links or sessions of a party changed here, or it was deleted: this process's streams, then the others' */
+  private tell(partyId: number, kind: Happening) {
     this.notifier?.notify({ party: partyId, kind, from: this.origin })
     this.otherChange(partyId, kind)
   }
 
-  private otherChange(partyId: number, kind: 'claims' | 'links') {
+  private otherChange(partyId: number, kind: Happening) {
     if (kind === 'links') void this.checkLinks(partyId)
-    else this.readClaims(partyId)
+    else if (kind === 'sessions') void this.checkSessions(this.streamsOf(partyId, 'whole'))
+    else if (kind === 'gone') this.partyGone(partyId)
+    else this.paceClaims(partyId)
+  }
+
+  /** a deleted party's streams are told so, then closed: a party made again under its name is another one */
+  private partyGone(partyId: number) {
+    for (const s of [...this.streamsOf(partyId, 'public'), ...this.streamsOf(partyId, 'whole'), ...this.streamsOf(partyId, 'player')]) {
+      this.write(s, goneFrame)
+      s.res.end()
+    }
+  }
+
+  /** ends the organisers' streams whose session is no longer a live session of their party */
+  private async checkSessions(streams: Iterable<Stream>) {
+    for (const s of [...streams]) {
+      if (s.session === undefined || s.res.destroyed) continue
+      try {
+        const subject = await this.store.useSession('party', s.session, Date.now(), this.settings.sessionIdleMs ?? Infinity)
+        if (subject !== String(s.partyId)) s.res.end()
+      } catch (err) {
+        this.log(err, 'live session check failed')
+      }
+    }
   }
 
   private *streamsOf(partyId: number, view: StreamView): Generator<Stream> {
@@ -192,6 +264,24 @@ export class LiveHub {
         this.log(err, 'live link check failed')
       }
     }
+  }
+
+  /**
+   * The claims of a party changed: its organisers are sent them at once, or, within a second of the
+   * last time, once that second has passed (the changes in between go together).
+   */
+  private paceClaims(partyId: number) {
+    if (this.streamsOf(partyId, 'whole').next().done) return
+    const pace = this.claimsPace.get(partyId)
+    if (pace?.timer) return
+    const wait = pace ? pace.at + claimsGapMs - performance.now() : 0
+    const send = () => {
+      this.claimsPace.set(partyId, { at: performance.now() })
+      this.readClaims(partyId)
+    }
+    if (wait <= 0) return send()
+    pace!.timer = setTimeout(send, wait)
+    pace!.timer.unref()
   }
 
   /** reads the standing claims once for the organisers' streams of the party */
@@ -227,10 +317,8 @@ export class LiveHub {
     for (const s of streams) if (s.view === 'whole' && s.partyId === party.id) this.write(s, frame)
   }
 
-  /** a change this process committed: its streams get the record written, other processes a notice */
+  /** a change this process committed (the store told the other processes): its streams get the record written */
   changed(nom: string, record: PartyRead) {
-    const version = record.party.version ?? 0
-    this.notifier?.notify({ nom, version })
     const set = this.byParty.get(nom)
     if (!set) return
     // after the reply of the change is on its way
@@ -283,7 +371,7 @@ export class LiveHub {
       } else {
         const id = s.player!.idJoueur
         frame = playerFrames.get(id)
-        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerView(party.game, id))), end])))
+        if (!frame) playerFrames.set(id, (frame = Buffer.concat([head('player'), Buffer.from(JSON.stringify(playerViewOf(this.settings, party, id))), end])))
       }
       s.sent = version
       this.write(s, frame)
@@ -307,7 +395,7 @@ export class LiveHub {
       this.write(s, frame)
     }
     // claims told while these were read may be newer than the record's: they are read again
-    if (this.claimsSent.get(party.id) !== told) this.readClaims(party.id)
+    if (this.claimsSent.get(party.id) !== told) this.paceClaims(party.id)
   }
 
   private write(s: Stream, chunk: Buffer | string) {
@@ -320,7 +408,33 @@ export class LiveHub {
   }
 
   private beat() {
-    for (const set of this.byParty.values()) for (const s of set) this.write(s, ': \n\n')
+    const organisers: Stream[] = []
+    for (const set of this.byParty.values()) {
+      for (const s of set) {
+        this.write(s, ': \n\n')
+        if (s.session !== undefined) organisers.push(s)
+      }
+    }
+    // sessions that ended unheard of (idle, or an admin command on SQLite) end their streams too
+    void this.checkSessions(organisers)
+    void this.checkVersions()
+  }
+
+  /** reads the versions of the followed parties at once, and reads again those a stream is behind of */
+  private async checkVersions() {
+    if (this.checking || this.byParty.size === 0 || !this.store.partyVersions) return
+    this.checking = true
+    try {
+      const versions = await this.store.partyVersions([...this.byParty.keys()])
+      for (const [nom, { id, version }] of versions) {
+        const set = this.byParty.get(nom)
+        if (set && [...set].some((s) => s.partyId === id && s.sent >= 0 && s.sent < version)) this.heard(nom, version)
+      }
+    } catch (err) {
+      this.log(err, 'live version check failed')
+    } finally {
+      this.checking = false
+    }
   }
 
   private drop(stream: Stream) {
@@ -329,8 +443,10 @@ export class LiveHub {
     if (set.size === 0) {
       this.byParty.delete(stream.nom)
       this.claimsSent.delete(stream.partyId)
+      clearTimeout(this.claimsPace.get(stream.partyId)?.timer)
+      this.claimsPace.delete(stream.partyId)
     }
-    this.release(stream.address)
+    this.release(stream.ticket)
   }
 
   /** ends every stream; the changes committed after are still told to the other processes */
@@ -338,6 +454,7 @@ export class LiveHub {
     if (this.closed) return
     this.closed = true
     clearInterval(this.heartbeat)
+    for (const pace of this.claimsPace.values()) clearTimeout(pace.timer)
     for (const set of [...this.byParty.values()]) for (const s of [...set]) s.res.end()
   }
 
@@ -348,12 +465,6 @@ export class LiveHub {
   }
 }
 
-
-/** the notification channel of a schema; names past PostgreSQL's 63 bytes are hashed */
-export function channelOf(schema: string): string {
-  const name = `vendetto_live_${schema}`
-  return name.length <= 63 ? name : `vendetto_live_${createHash('sha256').update(schema).digest('hex').slice(0, 40)}`
-}
 
 /**
  * One connection of its own that listens to the channel and sends this process's notices; it
@@ -392,9 +503,10 @@ class Notifier {
       if (msg.channel !== this.channel || !msg.payload) return
       try {
         const n = JSON.parse(msg.payload) as Record<string, unknown>
-        if (typeof n.nom === 'string' && typeof n.version === 'number') this.heard({ nom: n.nom, version: n.version })
-        else if (typeof n.party === 'number' && (n.kind === 'claims' || n.kind === 'links') && typeof n.from === 'string') {
-          this.heard({ party: n.party, kind: n.kind, from: n.from })
+        if (typeof n.nom === 'string' && typeof n.version === 'number') {
+          this.heard({ nom: n.nom, version: n.version, ...(typeof n.from === 'string' ? { from: n.from } : {}) })
+        } else if (typeof n.party === 'number' && typeof n.kind === 'string' && happenings.includes(n.kind) && typeof n.from === 'string') {
+          this.heard({ party: n.party, kind: n.kind as Happening, from: n.from })
         }
       } catch {
         // not one of ours

@@ -160,20 +160,19 @@ describe.each(backends)('players’ live streams (%s)', (backend) => {
 })
 
 describe('players’ tokens shown to live streams', () => {
-  it('count against the credential limit of the address, valid or not', async () => {
-    const t = await startApp('sqlite', { RATE_LIMIT_CREDENTIAL: '4' })
+  it('count their failures against the address, which never holds back a valid token', async () => {
+    const t = await startApp('sqlite', { CREDENTIAL_FAILURES: '2' })
     try {
-      // the password set while making the party counts one, the links none
       const p = await playingParty(t, 'Essais', ['A', 'B'])
       const nom = p.game.nom as string
       const links = (await t.send('playerLinks', { nom, _session: p.session })).body.links as Record<string, string>
       const statuses: number[] = []
-      for (const token of [links[p.ids[0]!], 'y'.repeat(43), 'court', links[p.ids[0]!]]) {
+      for (const token of ['y'.repeat(43), 'court', 'y'.repeat(43), 'court', links[p.ids[0]!]]) {
         const s = await openEvents(t.url, nom, { player: token })
         statuses.push(s.status)
         s.close()
       }
-      expect(statuses).toEqual([200, 400, 400, 429])
+      expect(statuses).toEqual([400, 400, 400, 429, 200])
     } finally {
       await t.close()
     }

@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idCible, isDead, type KpGame } from '../src/rules/index.ts'
 import { readSettings } from './config.ts'
+import { call, outcome } from './fromAddress.ts'
 import { tokenDigest } from './secrets.ts'
 import { backends, playingParty, preparedParty, startApp, storedParty, superAdmin, type Backend, type TestApp } from './testing.ts'
 
@@ -236,12 +237,19 @@ describe('players’ links across a restart', () => {
 })
 
 describe('players’ links and the rate limit', () => {
-  it('counts every token tried against the credential limit', async () => {
+  it('bounds the uses of each token, from whatever address, and never by the address', async () => {
     const t = await startApp('sqlite', { RATE_LIMIT_CREDENTIAL: '3' })
     try {
+      const p = await playingParty(t, 'Comptés', ['A', 'B'])
+      const nom = p.game.nom as string
+      const links = (await t.send('playerLinks', { nom, _session: p.session })).body.links as Record<string, string>
+      const port = Number(new URL(t.url).port)
+      const view = async (from: string, id: string) => outcome(await call(port, from, 'getPlayerView', { nom, token: links[id] }))
       const codes: string[] = []
-      for (let i = 0; i < 4; i++) codes.push((await t.send('getPlayerView', { nom: 'x', token: 'y'.repeat(43) })).body.code)
-      expect(codes).toEqual(['invalid_token', 'invalid_token', 'invalid_token', 'too_many_requests'])
+      for (let i = 0; i < 4; i++) codes.push(await view('127.0.0.1', p.ids[0]!))
+      // the other player, from the same address, and the first one from another
+      codes.push(await view('127.0.0.1', p.ids[1]!), await view('127.0.0.2', p.ids[0]!))
+      expect(codes).toEqual(['ok', 'ok', 'ok', 'too_many_requests', 'ok', 'too_many_requests'])
     } finally {
       await t.close()
     }

@@ -1,11 +1,11 @@
 // Each player's private link: its token, and what a page holding it may read of the party.
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { idCible, isDead, type KpGame, type Mission } from '../src/rules/index.ts'
-import type { Settings } from './config.ts'
-import { linkToken, newToken, tokenDigest } from './secrets.ts'
-import type { PlayerLink } from './store/types.ts'
+import { StartError, type Settings } from './config.ts'
+import { killCode, linkToken, newToken, tokenDigest } from './secrets.ts'
+import type { PlayerLink, Store, StoredParty } from './store/types.ts'
 import type { PlayerView } from '../src/shared/playerView.ts'
 
 /** 32 bytes in base64url */
@@ -13,11 +13,13 @@ export const tokenPattern = /^[A-Za-z0-9_-]{43}$/
 
 const secrets = new Map<string, string>()
 
+export type LinkSettings = Pick<Settings, 'linkSecret' | 'dataDir'>
+
 /**
  * The key links are made with: the setting, or else a random one kept in the data directory, made by
  * the first process that needs it (several processes of one machine then share it).
  */
-export function linkSecret(settings: Settings): string {
+export function linkSecret(settings: LinkSettings): string {
   if (settings.linkSecret) return settings.linkSecret
   const file = join(settings.dataDir, 'link-secret')
   let secret = secrets.get(file)
@@ -32,6 +34,32 @@ export function linkSecret(settings: Settings): string {
   if (secret.length < 32) throw new Error(`Clé des liens trop courte : ${file}`)
   secrets.set(file, secret)
   return secret
+}
+
+/** a keyed hash of the link key: equal for equal keys, and telling nothing of the key */
+export function linkKeyFingerprint(secret: string): string {
+  return createHmac('sha256', secret).update('vendetto link key fingerprint').digest('hex')
+}
+
+/**
+ * Processes sharing a PostgreSQL database must make and read the links with one key: the database
+ * keeps the fingerprint of the first, and a process given another refuses to start rather than
+ * hand out links the others refuse. A process without the setting would make a key of its own.
+ */
+export async function agreeOnLinkKey(store: Store, settings: Settings): Promise<void> {
+  if (!store.keepFingerprint) return
+  if (!settings.linkSecret) {
+    throw new StartError(
+      'LINK_SECRET is not set: with PostgreSQL every server process must be given the same key of 32 characters or more, for instance LINK_SECRET=$(openssl rand -base64 33) kept with the other settings',
+    )
+  }
+  const mine = linkKeyFingerprint(settings.linkSecret)
+  const kept = await store.keepFingerprint('link_key', mine)
+  if (kept !== mine) {
+    throw new StartError(
+      "LINK_SECRET differs from the key this database's players' links were made with: give this process the LINK_SECRET of the others (a new key breaks every link sent; see the operations guide to change it)",
+    )
+  }
 }
 
 export function newLink(secret: string, idJoueur: string): Omit<PlayerLink, 'claimedAt'> {
@@ -53,7 +81,7 @@ export function sortClaims<C extends { idJoueur: string }>(game: KpGame, claims:
  * What the page of player `id` shows: its own name and state, its current target and the mission on
  * it while it lives and the party runs, the count of live players; the whole results at the end.
  */
-export function playerView(game: KpGame, id: string): PlayerView {
+export function playerView(game: KpGame, id: string, code?: (id: string) => string): PlayerView {
   const joueurs = game.joueurs ?? {}
   const ids = Object.keys(joueurs)
   const mort = isDead(game, id)
@@ -65,6 +93,10 @@ export function playerView(game: KpGame, id: string): PlayerView {
     enVie: ids.filter((j) => !isDead(game, j)).length,
     total: ids.length,
   }
+  if (game.enPause === true) view.enPause = true
+  if (game.meurtresParJoueurs === true) view.meurtresParJoueurs = true
+  // the player's own code, to be shown to its killer once caught; nobody else's ever goes out
+  if (game.statut === 'playing' && !mort && game.meurtresParJoueurs === true && code) view.code = code(id)
   if (game.statut === 'playing' && !mort) {
     const cible = idCible(game, id)
     if (cible !== undefined && cible !== id) {
@@ -78,4 +110,15 @@ export function playerView(game: KpGame, id: string): PlayerView {
     view.resultats = { joueurs: j, ordre, missions, deaths, stats, killerDeaths, debutPartie, finPartie }
   }
   return view
+}
+
+/** the kill codes of a party's players, as the players' views carry them */
+export function killCodes(settings: LinkSettings, party: Pick<StoredParty, 'id' | 'game'>): (id: string) => string {
+  const secret = linkSecret(settings)
+  return (id) => killCode(secret, party.id, party.game.debutPartie, id)
+}
+
+/** the view of player `id`, its own code included */
+export function playerViewOf(settings: LinkSettings, party: Pick<StoredParty, 'id' | 'game'>, id: string): PlayerView {
+  return playerView(party.game, id, killCodes(settings, party))
 }

@@ -1,5 +1,5 @@
 // The real server in a child process: first start, restarts, the admin command, SIGTERM, kill -9.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { request } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
 import { getHash } from '../src/shared/toolsCore.ts'
@@ -8,7 +8,10 @@ import { starterMissionsEn } from './seed/missionsEn.ts'
 import { allStarterMissions, starterFlag } from './seedMissions.ts'
 import { openPostgresStore } from './store/postgres.ts'
 import { openSqliteStore } from './store/sqlite.ts'
-import { backendEnv, backends, post } from './testing.ts'
+import { copyFileSync, existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { backendEnv, backends, playingParty, post, type TestApp } from './testing.ts'
 import { channelOf } from './live.ts'
 import pg from 'pg'
 import { startTestServer, type TestServer } from './testServer.ts'
@@ -29,6 +32,16 @@ function admin(env: Record<string, string>, dataDir: string, ...args: string[]) 
     encoding: 'utf8',
   })
   return { status: res.status, out: res.stdout + res.stderr }
+}
+
+function adminAsync(env: Record<string, string>, dataDir: string, ...args: string[]): Promise<{ status: number | null; out: string }> {
+  return new Promise((done) => {
+    const child = spawn('node_modules/.bin/tsx', ['server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir, ...env } })
+    let out = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+    child.once('exit', (status) => done({ status, out }))
+  })
 }
 
 const send = (s: TestServer, action: string, data?: unknown, userSession: string | null = null) =>
@@ -182,5 +195,61 @@ describe('the server process', () => {
 
     const again = await start(env, s.dataDir)
     for (const nom of acknowledged) expect((await send(again, 'getGame', { nom })).status).toBe(200)
+  })
+})
+
+describe('the admin command on the server’s database', () => {
+  const asApp = (s: TestServer) =>
+    ({ send: (action: string, data?: unknown, userSession: string | null = null) => send(s, action, data, userSession) }) as unknown as TestApp
+
+  it.each(['list', 'seed-missions', 'grant'])('refuses to make a database where there is none (%s)', (command) => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'vendetto-admin-')), 'data')
+    const res = admin({}, dir, command, 'Ana')
+    expect(res.status).toBe(1)
+    expect(res.out.trim()).toBe(`no database in DATA_DIR ${dir}: give the server's DATA_DIR (or DATABASE_URL)`)
+    expect(existsSync(dir)).toBe(false)
+  })
+
+  it.each(backends)('lists the parties with their status, players and last change, beside the running server (%s)', async (backend) => {
+    const env = backendEnv(backend)
+    const s = await start(env, env.DATA_DIR)
+    const p = await playingParty(asApp(s), 'Liste', ['A', 'B', 'C'])
+    await send(s, 'createGame', { nom: 'Vide' })
+    const res = admin(env, s.dataDir, 'list')
+    expect(res.status).toBe(0)
+    const rows = res.out.trim().split('\n').map((l) => l.split('\t'))
+    expect(rows[0]).toEqual(['nom', 'statut', 'players', 'last change'])
+    expect(rows).toContainEqual([p.game.nom, 'playing', '3', expect.stringMatching(/^\d{4}-\d\d-\d\dT/)])
+    expect(rows).toContainEqual(['vide', 'waitingPwd', '0', expect.any(String)])
+    expect(rows.at(-1)).toEqual(['2 parties'])
+  })
+
+  it('backs up SQLite during kills with the link key beside it; the copy restored reads back, links included', async () => {
+    const env = backendEnv('sqlite')
+    const s = await start(env, env.DATA_DIR)
+    const p = await playingParty(asApp(s), 'Sauvegarde', ['A', 'B', 'C', 'D'])
+    const links = (await send(s, 'playerLinks', { nom: p.game.nom, _session: p.session })).body.links
+    const ordre = p.game.ordre as string[]
+    const kill = (i: number) => send(s, 'missionDone', { nom: p.game.nom, _session: p.session, idKiller: ordre[i], idCibleEliminee: ordre[i + 1] })
+    expect((await kill(0)).status).toBe(200)
+    const file = join(mkdtempSync(join(tmpdir(), 'vendetto-backup-')), 'copy.sqlite')
+    // another kill comes while the copy is taken
+    const [res, during] = await Promise.all([adminAsync(env, s.dataDir, 'backup', file), kill(2)])
+    expect(during.status).toBe(200)
+    expect(res.status, res.out).toBe(0)
+    expect(res.out).toContain(`${file}.link-secret`)
+    expect(admin(env, s.dataDir, 'backup', file)).toMatchObject({ status: 1, out: expect.stringContaining('exists already') })
+    await s.stop()
+
+    // the restore the operations guide gives: the copy as the database, its key beside it
+    const restored = mkdtempSync(join(tmpdir(), 'vendetto-restored-'))
+    copyFileSync(file, join(restored, 'vendetto.sqlite'))
+    copyFileSync(`${file}.link-secret`, join(restored, 'link-secret'))
+    const again = await start({ DATA_DIR: restored }, restored)
+    const after = (await send(again, 'getGame', { nom: p.game.nom, _session: p.session })).body
+    // what was acknowledged before the copy is in it; the copy is whole (one kill or the other, not half)
+    expect(Object.keys(after.deaths)).toContain(ordre[1])
+    expect([[ordre[1]], [ordre[1], ordre[3]]]).toContainEqual(Object.keys(after.deaths).sort((a, b) => ordre.indexOf(a) - ordre.indexOf(b)))
+    expect((await send(again, 'getPlayerView', { nom: p.game.nom, token: links[p.ids[2]!] })).body.joueur.nom).toBe('C')
   })
 })

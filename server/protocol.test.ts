@@ -132,7 +132,8 @@ describe('rate limits', () => {
     ['login', { login: 'x', getSalt: true }, 'RATE_LIMIT_LOGIN'],
     ['createGame', { nom: 'limite' }, 'RATE_LIMIT_CREATE_GAME'],
     ['livreDorAdd', { nom: 'a', message: 'b', date: 1 }, 'RATE_LIMIT_LIVRE_DOR_ADD'],
-    ['getGame', { nom: 'limite', pwd: 'x'.repeat(128) }, 'RATE_LIMIT_CREDENTIAL'],
+    // a session that opens nothing reads as a visitor does, and counts as one
+    ['getGame', { nom: 'limite', session: 'x'.repeat(43) }, 'RATE_LIMIT_GET_GAME'],
   ])('refuses %s past its limit with too_many_requests', async (action, data, setting) => {
     const t = await startApp('sqlite', { [setting]: '2' })
     try {

@@ -29,6 +29,27 @@ export function linkToken(secret: string, nonce: string): string {
   return createHmac('sha256', secret).update(`player-link\u0000${nonce}`, 'utf8').digest('base64url')
 }
 
+/** a party's invitation, made like a link from a nonce the party keeps */
+export function inviteToken(secret: string, nonce: string): string {
+  return createHmac('sha256', secret).update(`invitation\u0000${nonce}`, 'utf8').digest('base64url')
+}
+
+/** letters and digits no one reads as another (no O/0, I/1/L, S/5, B/8, Z/2, G/6, Q) */
+export const codeAlphabet = 'ACDEFHJKMNPRTUVWXY3479'
+
+/**
+ * A player's kill code: six characters of the HMAC under the link secret of the party, its launch
+ * and the player, so nothing is stored and a relaunch or another party gives other codes.
+ */
+export function killCode(secret: string, partyId: number, launch: number | undefined, idJoueur: string): string {
+  const mac = createHmac('sha256', secret).update(`kill-code\u0000${partyId}\u0000${launch ?? ''}\u0000${idJoueur}`, 'utf8').digest()
+  let code = ''
+  // 22 letters: a byte's value modulo 22 leans on the first 14 by under half a percent, which a
+  // guess limited per link cannot use
+  for (let i = 0; i < 6; i++) code += codeAlphabet[mac[i]! % codeAlphabet.length]
+  return code
+}
+
 export function tokenDigest(token: string): string {
   // one call, without a hash object for each token (a kill sent with a session digests it)
   return hash('sha256', token, 'hex')

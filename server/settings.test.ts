@@ -5,7 +5,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import pg from 'pg'
 import { changedSettings, readSettings, settingRows } from './config.ts'
+import { playingParty, post, uniqueSchema, type TestApp } from './testing.ts'
 import { startTestServer, type TestServer } from './testServer.ts'
 
 const root = resolve(import.meta.dirname, '..')
@@ -15,7 +17,7 @@ function launch(env: Record<string, string>): Promise<{ code: number | null; out
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['server/launch.mjs'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VENDETTO_NO_BUILD: '1', DATA_DIR: mkdtempSync(join(tmpdir(), 'vendetto-set-')), ...env },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VENDETTO_FROM_SOURCE: '1', DATA_DIR: mkdtempSync(join(tmpdir(), 'vendetto-set-')), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -53,6 +55,8 @@ const bad: Record<string, [string, RegExp]> = {
   RATE_LIMIT_CREATE_GAME_DAY: ['-5', /whole number/],
   RATE_LIMIT_WINDOW_MS: ['10', /milliseconds, 1000 or more/],
   CREDENTIAL_FAILURES: ['five', /whole number/],
+  PASSWORD_CHECKS_PER_MINUTE: ['60/min', /whole number/],
+  FAILURE_MEMORY_MS: ['10', /milliseconds, 1000 or more/],
   MAX_CONNECTIONS_PER_ADDRESS: ['none', /whole number/],
   REQUEST_TIMEOUT_MS: ['2m', /milliseconds/],
   CONNECTION_TIMEOUT_MS: ['30s', /milliseconds/],
@@ -62,10 +66,15 @@ const bad: Record<string, [string, RegExp]> = {
   SQLITE_SYNCHRONOUS: ['OFF', /one of FULL, NORMAL/],
   STREAMS_PER_ADDRESS: ['many', /whole number/],
   STREAMS_MAX: ['1,000', /whole number/],
+  STREAMS_RESERVED_PERCENT: ['120', /from 0 to 100/],
+  STREAMS_PER_SESSION: ['0', /1 or more/],
+  STREAMS_PER_PLAYER: ['2.5', /1 or more/],
+  VISITOR_STREAMS_PER_PARTY: ['mille', /whole number/],
   STREAM_HEARTBEAT_MS: ['0', /1 or more/],
   STREAM_RETRY_MS: ['soon', /milliseconds/],
   LINK_SECRET: ['court', /32 characters or more/],
   METRICS_TOKEN: ['short', /32 characters or more/],
+  JOIN_MAX_PLAYERS: ['0', /from 1 to 10000/],
 }
 /** settings any text suits: a wrong one shows where it is used (an address to listen on, a directory) */
 const anyText = ['HOST', 'DATA_DIR', 'DIST_DIR']
@@ -132,5 +141,52 @@ describe('the data directory', () => {
     const third = await startTestServer({ dataDir: first.dataDir })
     running.push(third)
     expect((await fetch(`${third.url}/health`)).status).toBe(200)
+  })
+})
+
+describe.skipIf(!process.env.PG_TEST_URL)('the link key of processes on one PostgreSQL database', () => {
+  const running: TestServer[] = []
+  afterEach(async () => {
+    for (const s of running.splice(0)) await s.stop()
+  })
+  const keyA = 'a'.repeat(20) + 'link-key-one-of-the-party'
+  const keyB = 'b'.repeat(20) + 'link-key-two-of-the-party'
+  const asApp = (s: TestServer) =>
+    ({ send: (action: string, data?: unknown, userSession: string | null = null) => post(s.url, { userSession, action, data }) }) as unknown as TestApp
+
+  it('is required: without it the start says how to set it', async () => {
+    const { code, out } = await launch({ DATABASE_URL: process.env.PG_TEST_URL!, DATABASE_SCHEMA: uniqueSchema(), LINK_SECRET: '' })
+    expect(code).toBe(1)
+    expect(out.trim().split('\n')).toEqual([expect.stringMatching(/^LINK_SECRET is not set: .*same key.*openssl rand/)])
+  })
+
+  it('must agree: a process given another key is refused, one given the same reads the links the first made', async () => {
+    const env = { DATABASE_URL: process.env.PG_TEST_URL!, DATABASE_SCHEMA: uniqueSchema() }
+    const first = await startTestServer({ env: { ...env, LINK_SECRET: keyA } })
+    running.push(first)
+    const p = await playingParty(asApp(first), 'Clés', ['A', 'B'])
+    const links = (await asApp(first).send('playerLinks', { nom: p.game.nom, _session: p.session })).body.links
+
+    const other = await launch({ ...env, LINK_SECRET: keyB })
+    expect(other.code).toBe(1)
+    expect(other.out.trim().split('\n')).toEqual([expect.stringMatching(/^LINK_SECRET differs from the key/)])
+    expect(other.out).not.toContain(keyB)
+
+    const second = await startTestServer({ env: { ...env, LINK_SECRET: keyA } })
+    running.push(second)
+    const view = await asApp(second).send('getPlayerView', { nom: p.game.nom, token: links[p.ids[0]!] })
+    expect(view.body.joueur?.nom).toBe('A')
+
+    // the database keeps a keyed hash of the key, not the key
+    const db = new pg.Client({ connectionString: env.DATABASE_URL })
+    await db.connect()
+    try {
+      const kept = (await db.query(`SELECT value FROM ${env.DATABASE_SCHEMA}.fingerprints`)).rows.map((r) => r.value as string)
+      expect(kept).toHaveLength(1)
+      expect(kept[0]).toMatch(/^[0-9a-f]{64}$/)
+      expect(kept[0]).not.toContain(keyA)
+    } finally {
+      await db.end()
+    }
   })
 })

@@ -1,29 +1,40 @@
 // `npm start`: the game server with the web build, on PORT.
+import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { dirname, resolve } from 'node:path'
 import { buildApp } from './app.ts'
-import { ensureClientBuilt } from './build.ts'
-import { readSettings, StartError } from './config.ts'
+import { pruneBuilds } from './builds.ts'
+import { changedSettings, readSettings, StartError } from './config.ts'
+import { agreeOnLinkKey } from './playerLinks.ts'
 import { loadStarterMissionsOnce } from './seedMissions.ts'
 import { openStore } from './store/index.ts'
 
-// VENDETTO_ROOT: set by the launcher, whose bundle runs from elsewhere
+// set by the launcher, whose bundle runs from elsewhere
 const root = process.env.VENDETTO_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** a stop that takes longer (a request that never ends) is cut short, within the 5 s a supervisor waits */
+const stopDeadlineMs = 4000
 
 async function main() {
   const settings = readSettings()
-  if (!process.env.VENDETTO_NO_BUILD && settings.distDir === resolve(root, 'dist')) ensureClientBuilt(root, settings.distDir)
+  // the files of the builds before the last two: no page this process hands out asks for them
+  const pruned = pruneBuilds(settings.distDir)
 
   const migrations: string[] = []
   const store = await openStore(settings, { lock: true, onMigration: (from, to) => migrations.push(`schema ${from} → ${to}`) })
+  await agreeOnLinkKey(store, settings)
   await loadStarterMissionsOnce(store)
   const app = await buildApp(settings, store)
   for (const line of migrations) app.log.info(line)
+  if (pruned.length > 0) app.log.info({ files: pruned.length }, 'files of older builds removed')
   await app.listen({ port: settings.port, host: settings.host })
   const { port } = app.server.address() as AddressInfo
   // the test fixture reads the port from this line
   console.log(`Vendetto listening on http://${settings.host}:${port}`)
+  const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version
+  app.log.info({ version, store: store.kind, port, pid: process.pid, settings: changedSettings() }, 'Vendetto started')
+  const startedAt = Date.now()
 
   const pruning = setInterval(() => {
     store.pruneSessions(Date.now() - settings.sessionIdleMs).catch((err) => app.log.error({ err }, 'session pruning failed'))
@@ -34,12 +45,18 @@ async function main() {
   async function shutdown(signal: string) {
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'shutting down')
+    app.log.info({ signal }, 'stopping: no new request taken, the ones under way finish')
     clearInterval(pruning)
+    const deadline = setTimeout(() => {
+      app.log.warn('requests still under way at the stop deadline: their connections are closed')
+      app.server.closeAllConnections()
+    }, stopDeadlineMs)
+    deadline.unref()
     try {
-      // stops accepting, lets the requests under way finish, then the database closes
+      // stops accepting, ends the streams, lets the requests under way finish, then the database closes
       await app.close()
       await store.close()
+      app.log.info({ signal, ranForS: Math.round((Date.now() - startedAt) / 1000) }, 'Vendetto stopped')
       process.exit(0)
     } catch (err) {
       app.log.error({ err }, 'shutdown failed')

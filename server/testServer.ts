@@ -38,10 +38,13 @@ export const serverNodeFlags = ['--expose-gc', '--max-semi-space-size=8', '--hea
  */
 export const serverEnv = { MALLOC_MMAP_THRESHOLD_: '1048576', MALLOC_ARENA_MAX: '2', UV_THREADPOOL_SIZE: '5' }
 
+/** the link key the fixture gives the processes of a PostgreSQL database unless told another */
+export const testLinkSecret = 'test-link-key-of-the-fixture-0123456789'
+
 function ensureClientBuild() {
   if (existsSync(join(root, 'dist', 'index.html'))) return
-  const res = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' })
-  if (res.status !== 0) throw new Error('vite build failed')
+  const res = spawnSync('npx', ['tsx', 'scripts/build.ts', '--client-only'], { cwd: root, stdio: 'ignore' })
+  if (res.status !== 0) throw new Error('the client build failed')
 }
 
 export async function startTestServer(
@@ -59,7 +62,8 @@ export async function startTestServer(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
-      VENDETTO_NO_BUILD: '1',
+      // the sources as they stand, bundled for this process, rather than what `npm run build` made
+      VENDETTO_FROM_SOURCE: '1',
       // browser journeys log in and create parties quickly from one address
       RATE_LIMIT_LOGIN: '0',
       RATE_LIMIT_INSCRIPTION: '0',
@@ -70,6 +74,8 @@ export async function startTestServer(
       RATE_LIMIT_CREATE_GAME_DAY: '0',
       CREDENTIAL_FAILURES: '0',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
+      // processes on one database are given one link key, as an operator must give them
+      ...(opts.env?.DATABASE_URL ? { LINK_SECRET: testLinkSecret } : {}),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', process.env.BENCH_STDERR ? 'inherit' : 'pipe'],

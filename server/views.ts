@@ -21,7 +21,7 @@ export function publicJoueursJson(joueurs: Record<string, Joueur>): string {
 export function publicView(game: KpGame): KpGame {
   // what the latest kills changed is the organiser's, even once the party is over
   if (game.statut === 'finish') return withoutUndo(game)
-  const { ordre: _o, missions: _m, stats: _s, killerDeaths: _k, annulables: _u, ...rest } = game
+  const { ordre: _o, missions: _m, stats: _s, killerDeaths: _k, annulables: _u, invitation: _i, ...rest } = game
   if (rest.joueurs) rest.joueurs = publicJoueurs(rest.joueurs)
   return rest
 }

@@ -5,7 +5,7 @@ import { createApp } from 'vue'
 import { Dialog, Quasar } from 'quasar'
 import '@quasar/extras/material-icons/material-icons.css'
 // The home title's font swaps in when it comes and is not preloaded: chromium holds the first paint
-// back for a preloaded font still on its way, which the client bench measured at about 100 ms at 4x.
+// back for a preloaded font still on its way.
 import '@fontsource/nosifer/400.css'
 import 'quasar/dist/quasar.css'
 import App from './services/App.vue'

@@ -16,7 +16,7 @@ export type MapText = string | Buffer
 export interface PartyParts {
   /** every field but the four below */
   open: string
-  /** `ordre`, `stats` and `killerDeaths`: who hunts whom, the kills and the caught killers so far */
+  /** `ordre`, `stats`, `killerDeaths` and `invitation`: who hunts whom, the kills and the caught killers so far, the guests' way in */
   secret: string
   /** absent fields are null */
   joueurs: MapText | null
@@ -56,7 +56,7 @@ export function mapString(text: MapText | null): string | null {
 
 const mapFields = ['joueurs', 'missions'] as const
 type MapField = (typeof mapFields)[number]
-const secretFields = new Set<string>(['ordre', 'stats', 'killerDeaths'])
+const secretFields = new Set<string>(['ordre', 'stats', 'killerDeaths', 'invitation'])
 
 /** whether a field of the small row goes in its secret text */
 export function isSecretField(key: string): boolean {

@@ -7,6 +7,7 @@ import { Graphical, type GraphicalOptions, type StyleValue } from './Graphical.t
 import { caseWidthFor, editContainerHeight, fittedAdminLayout, nameFontSize, playerLayout, round, type Slot } from './layout.ts'
 import { $constants } from '../services/constants.ts'
 import { isDead, type Joueur, type KpGame } from '../rules/index.ts'
+import { formatWhen } from '../services/dates.ts'
 import './board.css'
 
 const { elTypes, types } = $constants.graphic
@@ -175,8 +176,7 @@ function deathTimes(game: KpGame | null | undefined): Map<string, number> {
 }
 
 function clockTime(time: number): string {
-  const d = new Date(time)
-  return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0')
+  return formatWhen(time, 'clock')
 }
 
 function adminColour(dead: boolean, mission: { titre?: string; description?: string } | undefined): string {

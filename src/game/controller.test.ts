@@ -133,14 +133,15 @@ describe('opening', () => {
     expect(w.s.game?.nom).toBe('fete')
   })
 
-  it('shows the not-found notice and card 500 ms after a failed fetch, not before', async () => {
+  // the card says it once, with its way home: a notice over it would say it twice
+  it('shows the not-found card 500 ms after a failed fetch, not before, and no notice', async () => {
     const w = world()
     await w.ctl.open('inconnue')
     await w.advance(499)
     expect(w.s.globalError).toBeUndefined()
     await w.advance(1)
     expect(w.s.globalError).toBe('erreurPartieInexistante')
-    expect(w.notices).toEqual([{ message: 'erreurPartieInexistante', type: 'error' }])
+    expect(w.notices).toEqual([])
   })
 
   it('fetches with the stored session token and lays the board out 200 ms after taking the record', async () => {
@@ -219,7 +220,8 @@ describe('access', () => {
 
   test.each([
     ['a failed call', () => refused('authentication_failed'), 'jeu.mdpIncorrect', []],
-    ['a reply without access', () => partie({ _adminAccess: undefined, _session: undefined }), undefined, [{ message: 'erreurMdpIncorrect', type: 'error' }]],
+    // marked on the field, not in a notice over the page
+    ['a reply without access', () => partie({ _adminAccess: undefined, _session: undefined }), 'jeu.mdpIncorrect', []],
   ])('a wrong login password: %s', async (_name, reply, passIncorrect, notices) => {
     const w = await opened({ _adminAccess: undefined, _session: undefined })
     w.handlers.getGame = reply
@@ -985,8 +987,8 @@ describe('page values', () => {
   })
 
   test.each([
-    ['preparing', ['SHUF_PLAY', 'START', undefined]],
-    ['playing', ['UNDO_LAST', undefined]],
+    ['preparing', ['SHUF_PLAY', 'START', 'END_SESSIONS', undefined]],
+    ['playing', ['UNDO_LAST', 'END_SESSIONS', undefined]],
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const w = await opened({ statut })
     expect(w.ctl.menus.value.map((m) => m.id)).toEqual(ids)
@@ -1174,6 +1176,70 @@ describe('records pushed by the server', () => {
       expect(live.state.claims).toEqual(admin ? [{ idJoueur: 'C', at: 7 }] : [])
       live.setShown(false)
     }
+  })
+
+  /** an opening of the stream that answers `status` (a body the test writes into when 200) */
+  function streams(status = 200) {
+    const bodies: { push(text: string): void; close(): void }[] = []
+    const opens: { session?: string }[] = []
+    const open = async (_nom: string, opts: { session?: string }) => {
+      opens.push(opts)
+      if (status !== 200) return { ok: false, status, body: null }
+      const body = new ReadableStream<Uint8Array>({
+        start: (c) => void bodies.push({ push: (text: string) => c.enqueue(new TextEncoder().encode(text)), close: () => c.close() }),
+      })
+      return { ok: true, status: 200, body }
+    }
+    return { bodies, opens, open }
+  }
+
+  it('stops following a deleted party once its stream says so, and says it on the page', async () => {
+    const w = world()
+    w.handlers.getGame = () => partie()
+    const live = streams()
+    const ctl = createJeuController({ ...w.deps, openEvents: live.open })
+    await ctl.open('fete')
+    ctl.setShown(true)
+    await flush()
+    live.bodies.at(-1)!.push('event: gone\ndata: {}\n\n')
+    live.bodies.at(-1)!.close()
+    await flush()
+    expect(ctl.state.globalError).toBe('jeu.partieSupprimee')
+    expect(w.notices).toContainEqual({ message: 'jeu.partieSupprimee', type: 'error' })
+    await w.advance(120_000)
+    expect(live.opens).toHaveLength(1)
+  })
+
+  it('asks again with its session when the organiser’s stream is refused, and drops the token the server no longer takes', async () => {
+    const w = world()
+    w.handlers.getGame = () => partie()
+    const live = streams(403)
+    const ctl = createJeuController({ ...w.deps, openEvents: live.open })
+    await ctl.open('fete')
+    const fetches = w.sent('getGame').length
+    // the session ended on another device: the server answers the visitor's record
+    w.handlers.getGame = () => ({ ...partie(), _session: undefined, _adminAccess: undefined })
+    ctl.setShown(true)
+    await flush()
+    await flush()
+    expect(w.sent('getGame').length).toBeGreaterThan(fetches)
+    expect(ctl.state.game?._adminAccess).toBeUndefined()
+    expect(w.local.getItem('session#fete')).toBeNull()
+    // the page follows as a visitor now
+    await w.advance(10_000)
+    expect(live.opens.at(-1)!.session).toBeUndefined()
+  })
+
+  it('ends the other devices’ sessions from the Actions menu once confirmed, and keeps its own', async () => {
+    const w = await opened({ statut: 'preparing' })
+    w.handlers.endSessions = () => ({ ended: 2, _session: 'tok' })
+    w.ctl.onMenuClick(w.ctl.menus.value.find((m) => m.id === 'END_SESSIONS')!)
+    expect(w.sent('endSessions')).toHaveLength(0)
+    w.modals.at(-1).onValid()
+    await flush()
+    expect(w.sent('endSessions').map((c) => c.data)).toEqual([{ nom: 'fete', _session: 'tok' }])
+    expect(w.notices.at(-1)).toEqual({ message: 'jeu.autresDeconnectes{"n":2}', type: 'info' })
+    expect(w.s.game?._session).toBe('tok')
   })
 
   it('follows the stream while shown, with the session for the organiser only, and falls back to fetching', async () => {

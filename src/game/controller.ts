@@ -35,7 +35,7 @@ export { ELIMINE_DELAY, UNDO_SNACKBAR_DELAY } from './partyOperations.ts'
 export { libraryColumns }
 
 // the menu entries' ids, from the shared constants
-export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST } = $constants.actions
+export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST, endSessions: END_SESSIONS } = $constants.actions
 export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
 
@@ -166,6 +166,12 @@ export function createJeuController(deps: JeuDeps) {
     state, deps, board: () => board, hasUnsent, keepReceived, dragDelay: LAYOUT_DELAY, sendNow: () => void sendNow(),
     layoutSoon: () => void deps.timers.setTimeout(layout, LAYOUT_DELAY),
     clearSelectionWhenEnded: () => ops.clearSelectionWhenEnded(),
+    // a fetch with the session the page holds tells it whether it still administers the party
+    accessLost: () => void getGame(),
+    partyGone: () => {
+      deps.notify({ message: deps.t('jeu.partieSupprimee'), type: 'error' })
+      state.globalError = deps.t('jeu.partieSupprimee')
+    },
   })
   const { follow, setShown, onLiveRecord } = live
 
@@ -207,7 +213,7 @@ export function createJeuController(deps: JeuDeps) {
     if (session !== undefined && isBlank(record._session)) removeSession(record.nom)
     if (waitsForAccess && state.game) {
       if (!record._adminAccess || isBlank(record._session)) {
-        deps.notify({ message: deps.t('erreurMdpIncorrect'), type: 'error' })
+        state.passIncorrect = deps.t('jeu.mdpIncorrect')
         return true
       }
       // the login opened a session: the page's own record goes to the server with it, then comes back
@@ -227,7 +233,8 @@ export function createJeuController(deps: JeuDeps) {
       state.horsLigne = false
       deps.notify({ message: deps.t('jeu.enLigne'), type: 'info' })
     }
-    if (pwd !== undefined && !state.isLogged) deps.notify({ message: deps.t('erreurMdpIncorrect'), type: 'error' })
+    // said on the password field, where it was typed
+    if (pwd !== undefined && !state.isLogged) state.passIncorrect = deps.t('jeu.mdpIncorrect')
     return true
   }
 
@@ -265,7 +272,6 @@ export function createJeuController(deps: JeuDeps) {
 
   function onInitGetGameError(): void {
     deps.timers.setTimeout(() => {
-      deps.notify({ message: deps.t('erreurPartieInexistante'), type: 'error' })
       state.globalError = deps.t('erreurPartieInexistante')
     }, NOT_FOUND_DELAY)
   }
@@ -427,7 +433,36 @@ export function createJeuController(deps: JeuDeps) {
     if (entry.id === SHUF_PLAY) onShuffleClick()
     else if (entry.id === START) void onLaunch()
     else if (entry.id === UNDO_LAST) void onUndoLastClick()
+    else if (entry.id === END_SESSIONS) onEndSessionsClick()
     else deps.openUrl(tutorialInLang(deps.tutorialVideoUrl, deps.lang?.() ?? 'Fr'))
+  }
+
+  /** after a confirmation, every other device that administers the party loses it; this one keeps its session */
+  function onEndSessionsClick(): void {
+    deps.showModal({
+      title: deps.t('jeu.deconnecterAutres'),
+      message: deps.t('jeu.deconnecterAutresQuestion'),
+      isYesNo: true,
+      onValid: () => void endOtherSessions(),
+    })
+  }
+
+  async function endOtherSessions(): Promise<void> {
+    const game = state.game
+    if (!game) return
+    let reply: Reply
+    try {
+      reply = await deps.send('endSessions', { nom: game.nom, _session: game._session })
+    } catch (e) {
+      deps.notify({ message: refusalMessage(failure(e)), type: 'error' })
+      return
+    }
+    const data = reply.data as { ended?: unknown; _session?: unknown } | null
+    if (typeof data?._session === 'string' && data._session !== game._session) {
+      game._session = data._session
+      storeSession(game.nom, data._session)
+    }
+    deps.notify({ message: deps.t('jeu.autresDeconnectes', { n: Number(data?.ended ?? 0) }), type: 'info' })
   }
 
   // ---------- values ----------
@@ -448,6 +483,7 @@ export function createJeuController(deps: JeuDeps) {
     const entries: MenuEntry[] = []
     if (canReorder.value) entries.push({ id: SHUF_PLAY, label: deps.t('melangerJoueurs') }, { id: START, label: deps.t('lancerPartie') })
     if (state.game?.statut === 'playing' || state.game?.statut === 'finish') entries.push({ id: UNDO_LAST, label: undoLabel.value })
+    if (state.game?._adminAccess) entries.push({ id: END_SESSIONS, label: deps.t('jeu.deconnecterAutres') })
     entries.push({ label: deps.t('voirDemo') })
     return entries
   })

@@ -7,7 +7,7 @@ import { tools } from '../services/Tools.ts'
 import { currentLang } from '../services/lang.ts'
 import { whenAppDataRead } from '../services/storage.ts'
 import { browserStorage } from '../services/storageKeys.ts'
-import type { JeuDeps } from './controller.ts'
+import type { JeuDeps } from './jeuTypes.ts'
 import { deviceJournal, storageJournal } from './partySync.ts'
 import { browserPartyCache } from './partyCache.ts'
 

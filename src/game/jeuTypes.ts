@@ -9,6 +9,7 @@ import type { JoueurEdite } from './board.ts'
 import type { LiveStreamDeps } from './liveStream.ts'
 import type { PartyCache } from './partyCache.ts'
 import type { JournalStore } from './partySync.ts'
+import type { Timers } from '../services/timers.ts'
 
 /** the parties of the device (phone build) as the page reads them */
 export interface DeviceGames {
@@ -27,10 +28,7 @@ export interface BoardOps {
   objetDeplace?: unknown
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
+export type { Timers } from '../services/timers.ts'
 
 export interface JeuDeps {
   send(action: string, data?: unknown): Promise<Reply>

@@ -21,6 +21,10 @@ export interface LiveFollowDeps {
   dragDelay: number
   /** the server answered: what the page holds and the server lacks goes now */
   sendNow(): void
+  /** the organiser's session was refused (ended on another device, or by a new password): the page asks again with what it holds */
+  accessLost?(): void
+  /** the party was deleted: the stream said so last */
+  partyGone?(): void
 }
 
 function sameKeys(a: object | undefined, b: object | undefined): boolean {
@@ -29,7 +33,9 @@ function sameKeys(a: object | undefined, b: object | undefined): boolean {
   return ka.length === kb.length && ka.every((k) => k in (b ?? {}))
 }
 
-export function createLiveFollow({ state, deps, board, hasUnsent, keepReceived, layoutSoon, clearSelectionWhenEnded, dragDelay, sendNow }: LiveFollowDeps) {
+export function createLiveFollow({
+  state, deps, board, hasUnsent, keepReceived, layoutSoon, clearSelectionWhenEnded, dragDelay, accessLost, partyGone, sendNow,
+}: LiveFollowDeps) {
   const liveStream: LiveStream | undefined = deps.openEvents
     ? createLiveStream({
         open: deps.openEvents,
@@ -38,12 +44,18 @@ export function createLiveFollow({ state, deps, board, hasUnsent, keepReceived, 
         onRecord: (record) => void onLiveRecord(record),
         onEvent: (event, data) => {
           if (event === 'claims') onLiveClaims(data)
+          else if (event === 'gone') onGone()
+        },
+        onRefused: (status) => {
+          if (status === 403 && liveSession() !== undefined) accessLost?.()
         },
         poll: () => void pollLive(),
       })
     : undefined
   let shown = false
   let followed: string | undefined
+  /** the party deleted under the page: nothing more to follow */
+  let goneNom: string | undefined
 
   /** an organiser's page follows the whole record with its session; a visitor's the public one */
   function liveSession(): string | undefined {
@@ -55,12 +67,20 @@ export function createLiveFollow({ state, deps, board, hasUnsent, keepReceived, 
   function follow(): void {
     if (!liveStream) return
     const nom = state.game?.nom
+    if (nom !== undefined && nom === goneNom) return
     // a new token for the same access keeps the stream: the one it was opened with stays valid
     const wanted = shown && nom !== undefined ? `${nom}\u0000${liveSession() === undefined ? 'public' : 'whole'}` : undefined
     if (wanted === followed) return
     followed = wanted
     liveStream.stop()
     if (wanted !== undefined) liveStream.start(nom as string)
+  }
+
+  function onGone(): void {
+    goneNom = state.game?.nom
+    followed = undefined
+    liveStream?.stop()
+    partyGone?.()
   }
 
   /** the page is shown (in the foreground) or not: the stream is open only meanwhile */

@@ -2,7 +2,7 @@
 // through fetch), opened while the page is shown: the game page the party's, a player's page its own
 // view. A lost stream is no error: the page fetches every 30 s while it reconnects, sooner first and
 // then less and less often.
-import type { Timers } from './controller.ts'
+import type { Timers } from '../services/timers.ts'
 
 /** what the stream needs of a fetch response */
 export interface LiveResponse {

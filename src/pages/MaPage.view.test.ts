@@ -51,10 +51,11 @@ describe('table "Jeux"', () => {
     expect(wrapper.findAll('[data-test="jeux"] thead th').map((th) => th.text())).toEqual(
       ['Id', 'Nom', 'Création', 'Début', 'Fin', 'Modif', 'Nbj', 'Statut', 'Action'].map((t) => expect.stringContaining(t)),
     )
-    expect(cells(wrapper).map((c) => c.slice(0, 8))).toEqual([
-      ['10', 'Dix', '2019-03-02', '2019-03-05 09:07', '', '2019-03-20 01:00', '2', 'playing'],
-      ['100', 'Cent', '2019-03-01', '', '', '2019-03-03 00:00', '-', 'bizarre'],
-      ['9', 'Neuf', '2019-03-03', '2019-03-12 18:30', '2019-03-12 23:05', '2019-03-12 23:05', '0', 'waitingPwd'],
+    // dates as the page's locale writes them (French texts, a browser without a French locale: fr-FR)
+    expect(cells(wrapper).map((c) => c.slice(0, 8).map((text) => text.replace(', ', ' ')))).toEqual([
+      ['10', 'Dix', '02/03/2019', '05/03/2019 09:07', '', '20/03/2019 01:00', '2', 'playing'],
+      ['100', 'Cent', '01/03/2019', '', '', '03/03/2019 00:00', '-', 'bizarre'],
+      ['9', 'Neuf', '03/03/2019', '12/03/2019 18:30', '12/03/2019 23:05', '12/03/2019 23:05', '0', 'waitingPwd'],
     ])
     const chips = wrapper.findAll('[data-test="jeux"] .q-chip')
     expect(chips.map((c) => ['bg-green', 'bg-orange'].find((k) => c.classes().includes(k)))).toEqual(['bg-green', undefined, 'bg-orange'])

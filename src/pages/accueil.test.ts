@@ -67,7 +67,6 @@ describe('creating a party', () => {
   })
 
   test.each([
-    [{ data: { code: 'name_exists', message: 'x' }, status: 400 }, 'erreurPartieExistante:{"nom":"Fête"}'],
     [{ data: { code: 'too_many_requests', message: 'Trop de requêtes' }, status: 400 }, 'Trop de requêtes, réessayez dans un moment'],
     [{ data: { code: 'other', message: 'Message du serveur' }, status: 400 }, 'Message du serveur'],
     [{ data: { code: 'other' }, status: 400 }, 'Erreur inattendue'],
@@ -81,6 +80,17 @@ describe('creating a party', () => {
     expect(deps.notify).toHaveBeenCalledWith(notice)
     expect(deps.navigate).not.toHaveBeenCalled()
     expect(page.state).toMatchObject({ nomPartie: ' Fête', waitingServer: false })
+  })
+
+  // the name is what is wrong: the field says so, and offers the party of that name
+  it('an existing name is marked on the field, which offers to open that party, until the name is typed again', async () => {
+    const { deps, page } = home(() => Promise.reject({ data: { code: 'name_exists', message: 'x' }, status: 400 }))
+    page.state.nomPartie = ' Fête'
+    await page.onCreateGameClick()
+    expect(deps.notify).not.toHaveBeenCalled()
+    expect(page.state.erreur).toEqual({ message: 'erreurPartieExistante:{"nom":"Fête"}', ouvrir: 'fête' })
+    page.onNomInput()
+    expect(page.state.erreur).toBeUndefined()
   })
 
   it('does nothing for a name of spaces, in either button', async () => {
@@ -119,14 +129,33 @@ describe('joining a party', () => {
   })
 
   test.each([
-    [{ data: { code: 'not_found', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie introuvable'],
-    [{ data: { code: 'brand_new_code', message: 'Partie xyz inconnue' }, status: 400 }, 'Partie xyz inconnue'],
-    [{ data: '' }, 'erreurPartieInexistante'],
-  ])('failure %j gives the notice %s', async (failure, notice) => {
+    [{ data: { code: 'not_found', message: 'Partie xyz inconnue' }, status: 400 }],
+    [{ data: '' }],
+  ])('failure %j marks the name as unknown on the field, without a notice', async (failure) => {
     const { deps, page } = home(() => Promise.reject(failure))
     await page.joinGame('xyz')
-    expect(deps.notify).toHaveBeenCalledWith(notice)
+    expect(page.state.erreur).toEqual({ message: 'erreurPartieInexistante', suggestion: undefined })
+    expect(deps.notify).not.toHaveBeenCalled()
     expect(deps.navigate).not.toHaveBeenCalled()
+  })
+
+  it('a refusal that is no fault of the name is a notice', async () => {
+    const { deps, page } = home(() => Promise.reject({ data: { code: 'brand_new_code', message: 'Partie xyz inconnue' }, status: 400 }))
+    await page.joinGame('xyz')
+    expect(deps.notify).toHaveBeenCalledWith('Partie xyz inconnue')
+    expect(page.state.erreur).toBeUndefined()
+  })
+
+  test.each([
+    ['soiree_du_41', { nom: 'soiree_du_14', label: 'Soirée du 14' }],
+    ['anniv_lea', { nom: 'anniv_léa', label: 'Anniv Léa' }],
+    ['fet', undefined],
+    ['mariage', undefined],
+  ])('a name typed nearly right (%s) suggests the known party %j', async (typed, suggestion) => {
+    const known = [{ nom: 'soiree_du_14', label: 'Soirée du 14' }, { nom: 'anniv_léa', label: 'Anniv Léa' }, { nom: 'fete_de_noel' }]
+    const { page } = home(() => Promise.reject({ data: { code: 'not_found' }, status: 400 }), { knownParties: () => known })
+    await page.joinGame(typed)
+    expect(page.state.erreur?.suggestion).toEqual(suggestion)
   })
 })
 

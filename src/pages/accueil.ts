@@ -39,6 +39,44 @@ export interface AccueilDeps {
   games: () => { nom: string; pwd?: string }[] | undefined
   /** keeps, for the game page, the token that lets this device set the new party's password */
   keepCreation?: (nom: string, token: string) => void
+  /** the parties this page knows of (kept on the device, finished lately), for a name typed nearly right */
+  knownParties?: () => { nom: string; label?: string }[]
+}
+
+/** what the name field says of the name typed, under it */
+export interface NomErreur {
+  message: string
+  /** the party of that name exists: the field offers to open it */
+  ouvrir?: string
+  /** a known party whose name is close to the one typed */
+  suggestion?: { nom: string; label: string }
+}
+
+/** the number of single-character edits between two texts */
+export function editDistance(a: string, b: string): number {
+  const x = [...a]
+  const y = [...b]
+  let row = Array.from({ length: y.length + 1 }, (_, j) => j)
+  for (let i = 1; i <= x.length; i++) {
+    const next = [i]
+    for (let j = 1; j <= y.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (x[i - 1] === y[j - 1] ? 0 : 1))
+    }
+    row = next
+  }
+  return row[y.length]!
+}
+
+/** the known party whose name is nearest the one typed, when a slip of a key or two apart */
+export function nearestParty(id: string, known: { nom: string; label?: string }[]): { nom: string; label: string } | undefined {
+  const allowed = id.length < 5 ? 1 : 2
+  let best: { nom: string; label: string; d: number } | undefined
+  for (const party of known) {
+    const d = editDistance(id, party.nom)
+    if (d === 0 || d > allowed) continue
+    if (!best || d < best.d) best = { nom: party.nom, label: party.label || party.nom, d }
+  }
+  return best && { nom: best.nom, label: best.label }
 }
 
 /** a time in the catalogue's dateFormat */
@@ -67,12 +105,24 @@ export function createAccueil(deps: AccueilDeps) {
     nomPartie: '',
     waitingServer: false,
     lastGames: undefined as LastGame[] | undefined,
+    /** what the name field says of the last name sent; typing again clears it */
+    erreur: undefined as NomErreur | undefined,
   })
+
+  function onNomInput(): void {
+    state.erreur = undefined
+  }
+
+  function notFound(id: string): void {
+    const known = [...(deps.knownParties?.() ?? []), ...(state.lastGames ?? [])]
+    state.erreur = { message: deps.t('erreurPartieInexistante'), suggestion: nearestParty(id, known) }
+  }
 
   async function onCreateGameClick(): Promise<void> {
     const nom = state.nomPartie.trim()
     if (nom === '' || [...nom].length > NOM_PARTIE_MAX) return
     state.waitingServer = true
+    state.erreur = undefined
     try {
       let party: unknown
       try {
@@ -80,7 +130,7 @@ export function createAccueil(deps: AccueilDeps) {
       } catch (failure) {
         const { code, message } = errorOf(failure)
         // a refusal says why in the page's language; anything else means the server was not reached
-        if (code === 'name_exists') deps.notify(deps.t('erreurPartieExistante', { nom }))
+        if (code === 'name_exists') state.erreur = { message: deps.t('erreurPartieExistante', { nom }), ouvrir: nomToId(nom) }
         else if (code) deps.notify(refusalText(code, message))
         else deps.notify(deps.t('erreurConnexionServeur'))
         return
@@ -111,15 +161,18 @@ export function createAccueil(deps: AccueilDeps) {
       if (!isBlank(pwd)) data.pwd = pwd
     }
     let reply
+    state.erreur = undefined
     try {
       reply = await deps.send('getGame', data)
     } catch (failure) {
       const { code, message } = errorOf(failure)
-      deps.notify(code || message ? refusalText(code, message) : deps.t('erreurPartieInexistante'))
+      // the name is wrong: said under it; any other refusal is no fault of the name
+      if (code === 'not_found' || !(code || message)) notFound(id)
+      else deps.notify(refusalText(code, message))
       return
     }
     if (!isParty(reply.data)) {
-      deps.notify(deps.t('erreurPartieInexistante'))
+      notFound(id)
       return
     }
     deps.routingData.value = reply.data
@@ -143,5 +196,5 @@ export function createAccueil(deps: AccueilDeps) {
     }
   }
 
-  return { state, onCreateGameClick, onJoinGameClick, joinGame, init }
+  return { state, onCreateGameClick, onJoinGameClick, joinGame, init, onNomInput }
 }

@@ -39,10 +39,12 @@ test.each([
   [null, ''],
   ['', ''],
   ['not a time', ''],
-  [new Date(2020, 0, 2, 3, 4).getTime(), '2020-01-02 03:04'],
-  [String(new Date(2021, 10, 12, 23, 59).getTime()), '2021-11-12 23:59'],
+  [new Date(2020, 0, 2, 3, 4).getTime(), '02/01/2020 03:04'],
+  [String(new Date(2021, 10, 12, 23, 59).getTime()), '12/11/2021 23:59'],
+  // the creation date comes as an ISO text
+  [new Date(2021, 10, 12, 23, 59).toISOString(), '12/11/2021 23:59'],
 ])('formatTime(%s) = "%s"', (value, text) => {
-  expect(formatTime(value)).toBe(text)
+  expect(formatTime(value, 'fr-FR').replace(', ', ' ')).toBe(text)
 })
 
 test('rows take the label as name and count their players', () => {

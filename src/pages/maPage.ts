@@ -3,6 +3,7 @@
 import { i18n } from '../services/i18n/index.ts'
 import { reactive } from 'vue'
 import { formatDate, isBlank } from '../shared/toolsCore.ts'
+import { formatWhen } from '../services/dates.ts'
 import type { Navigate, Send } from './pageServices.ts'
 
 export interface GameRow {
@@ -62,12 +63,15 @@ export function splitCommand(line: string): { action: string; data: string } {
   return { action: pieces[0], data: pieces.slice(1, 999).join(' ') }
 }
 
-/** a time in milliseconds as local "YYYY-MM-DD HH:mm"; anything that is no number gives an empty cell */
-export function formatTime(value: unknown): string {
+/** a time (milliseconds, or the ISO text of a creation date) as the page's locale writes a day and a
+ * time; anything else gives an empty cell */
+export function formatTime(value: unknown, locale?: string): string {
   if (isBlank(value)) return ''
+  // a day alone ("2019-03-02") is that day where the administrator is, not midnight in London
+  const day = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null
+  if (day) return formatWhen(new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])), 'day', locale)
   const n = Number(value)
-  if (!Number.isFinite(n)) return ''
-  return formatDate(n, 'YYYY-MM-DD HH:mm')
+  return formatWhen(Number.isFinite(n) ? n : value, 'dayClock', locale)
 }
 
 const chipColors: Record<string, string> = { waitingPwd: 'orange', preparing: 'blue', playing: 'green', finish: 'red' }
@@ -104,10 +108,10 @@ const byNumber = (a: unknown, b: unknown) => Number(a) - Number(b)
 export const gameColumns = [
   { name: 'id', label: 'Id', field: 'id', sortable: true, sort: byNumber, align: 'left' },
   { name: 'nom', label: 'Nom', field: 'nom', sortable: true, align: 'left' },
-  { name: 'dateCreation', label: 'Creation', field: 'dateCreation', sortable: true, align: 'left' },
-  { name: 'debutPartie', label: 'Debut', field: 'debutPartie', sortable: true, format: formatTime, align: 'left' },
-  { name: 'finPartie', label: 'Fin', field: 'finPartie', sortable: true, format: formatTime, align: 'left' },
-  { name: 'dateModif', label: 'Modif', field: 'dateModif', sortable: true, format: formatTime, align: 'left' },
+  { name: 'dateCreation', label: 'Creation', field: 'dateCreation', sortable: true, format: (v: unknown) => formatTime(v), align: 'left' },
+  { name: 'debutPartie', label: 'Debut', field: 'debutPartie', sortable: true, format: (v: unknown) => formatTime(v), align: 'left' },
+  { name: 'finPartie', label: 'Fin', field: 'finPartie', sortable: true, format: (v: unknown) => formatTime(v), align: 'left' },
+  { name: 'dateModif', label: 'Modif', field: 'dateModif', sortable: true, format: (v: unknown) => formatTime(v), align: 'left' },
   { name: 'nbj', label: 'Nbj', field: 'nbj', sortable: true, align: 'right' },
   { name: 'statut', label: 'Statut', field: 'statut', sortable: true, align: 'center' },
   { name: 'action', label: 'Action', field: 'id', sortable: false, align: 'center' },

@@ -404,3 +404,28 @@ export function supprimerJoueur(g: KpGame, id: string): KpGame {
   }
   return copy
 }
+
+/**
+ * Pauses or resumes a running party; gives whether it changed. A resume moves every live player's
+ * hunt start on by the time paused, so that the kills' durations leave the pause out.
+ */
+export function setPause(g: KpGame, pause: boolean, now: number): boolean {
+  if (pause === (g.enPause === true)) return false
+  if (pause) {
+    g.enPause = true
+    g.debutPause = now
+    return true
+  }
+  const paused = typeof g.debutPause === 'number' ? Math.max(0, now - g.debutPause) : 0
+  delete g.enPause
+  delete g.debutPause
+  if (paused === 0) return true
+  const stats = isObject(g.stats) ? g.stats : (g.stats = {})
+  for (const id of ordreOf(g)) {
+    if (isDead(g, id)) continue
+    const record = isObject(stats[id]) ? stats[id] : (stats[id] = { kills: [] })
+    const start = record.debutMission ? record.debutMission : g.debutPartie
+    if (typeof start === 'number') record.debutMission = start + paused
+  }
+  return true
+}

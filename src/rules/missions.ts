@@ -2,7 +2,7 @@
 // typed keywords, ordered from short to long missions.
 import { random, type Random } from '../shared/toolsCore.ts'
 import { optionsMissions } from './chain.ts'
-import type { LibraryMission, MissionLang } from './types.ts'
+import type { KpGame, LibraryMission, MissionLang } from './types.ts'
 
 const durees = ['dureeCourte', 'dureeMoyenne', 'dureeLongue'] as const
 const lieux = ['interieur', 'exterieur'] as const
@@ -59,4 +59,36 @@ export function tirerMission<T>(list: readonly T[] | null | undefined, rnd: Rand
 /** What the player editor takes from a library entry. */
 export function editorMission(entry: LibraryMission): { titreMission: string; mission: string } {
   return { titreMission: entry?.titre ?? '', mission: entry?.desc ?? '' }
+}
+
+function blank(v: unknown): boolean {
+  return typeof v !== 'string' || !/\S/.test(v)
+}
+
+/**
+ * Gives each player without a mission one from the library, as the picker offers them: in the
+ * party's language, through its duration and place filters; no entry twice, nor one a player
+ * already carries, while others are left. Gives the ids of the players given one.
+ */
+export function tirerMissionsManquantes(g: KpGame, library: LibraryMission[] | null | undefined, rnd: Random = random): string[] {
+  const missions = g.missions && typeof g.missions === 'object' ? g.missions : {}
+  const sans = Object.keys(g.joueurs ?? {}).filter((id) => {
+    const m = Object.prototype.hasOwnProperty.call(missions, id) ? missions[id] : undefined
+    return !m || typeof m !== 'object' || blank(m.titre) || blank(m.description)
+  })
+  if (sans.length === 0) return []
+  const offered = missionsFiltrees(missionsSelonLangue(Array.isArray(library) ? library : [], g.langue === 'En' ? 'En' : 'Fr', false), g.options, '')
+    .filter((m) => !blank(m.titre) && !blank(m.desc))
+  if (offered.length === 0) return []
+  const used = new Set(Object.values(missions).map((m) => m?.titre?.trim()))
+  let left = offered.filter((m) => !used.has(m.titre!.trim()))
+  const given: string[] = []
+  for (const id of sans) {
+    if (left.length === 0) left = [...offered]
+    const [entry] = left.splice(rnd(0, left.length - 1), 1)
+    missions[id] = { titre: entry!.titre!.trim(), description: entry!.desc! }
+    given.push(id)
+  }
+  g.missions = missions
+  return given
 }

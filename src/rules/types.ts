@@ -49,6 +49,19 @@ export interface KpGame {
   dateCreation?: string | number
   dateModif?: string | number
   salt?: string
+  /** the players report their own kills with their target's code */
+  meurtresParJoueurs?: boolean
+  /** the party is paused: no kill, no death, no report until it resumes */
+  enPause?: boolean
+  /** when the pause under way began */
+  debutPause?: number
+  /** the language the library's missions are drawn in at the launch (French when absent) */
+  langue?: MissionLang
+  /**
+   * The invitation guests join with: the server's own nonce its link is made from, and whether it
+   * still lets them in. Kept for the organiser only, like the order.
+   */
+  invitation?: { nonce: string; ouverte: boolean }
   /**
    * What each kill and killer death changed, latest last, so that the latest can be undone. Kept
    * for the organiser only: a caller without administration access never reads it.

@@ -14,16 +14,19 @@ export function watchForUpdates(): void {
     immediate: false,
     onNeedRefresh() {
       const t = i18n.global.t
+      // at the foot of the screen, where it hides none of the menu; it stays until taken or put off
       ui.notify({
         message: t('horsLigne.nouvelleVersion'),
-        // light on the dark-red header it covers
         color: 'white',
         textColor: 'primary',
         icon: 'system_update',
-        position: 'top',
+        position: 'bottom',
         timeout: 0,
         attrs: { 'data-test': 'nouvelle-version' },
-        actions: [{ label: t('horsLigne.recharger'), color: 'primary', noCaps: true, handler: () => void update(true) }],
+        actions: [
+          { label: t('horsLigne.plusTard'), color: 'primary', noCaps: true },
+          { label: t('horsLigne.recharger'), color: 'primary', noCaps: true, handler: () => void update(true) },
+        ],
       })
     },
     onRegisteredSW(_url, registration) {

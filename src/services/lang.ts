@@ -2,6 +2,7 @@
 import { ref } from 'vue'
 import { i18n } from './i18n/index.ts'
 import { browserStorage, storageKeys } from './storageKeys.ts'
+import { setDatesLang } from './dates.ts'
 
 export type LangChoice = 'Fr' | 'En'
 
@@ -40,6 +41,7 @@ export function storeLang(choice: LangChoice): void {
 export function setLang(choice: LangChoice): void {
   storeLang(choice)
   dateLang.set(choice)
+  setDatesLang(choice)
   currentLang.value = choice
   i18n.global.locale.value = choice === 'Fr' ? 'fr-fr' : 'en-us'
 }

@@ -1,6 +1,8 @@
 // Hash-mode routes. The home page ships with the first load; every other page loads when first visited.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import Accueil from '../pages/Accueil.vue'
+import { endPageNotices } from './ui.ts'
+import { pageKey } from './pageTitle.ts'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -21,9 +23,14 @@ export const routes: RouteRecordRaw[] = [
 ]
 
 export function createAppRouter() {
-  return createRouter({
+  const router = createRouter({
     history: createWebHashHistory(),
     routes,
     scrollBehavior: () => ({ left: 0, top: 0 }),
   })
+  // a notice says something of the page it was shown on: it ends with that page
+  router.afterEach((to, from) => {
+    if (pageKey(to) !== pageKey(from)) endPageNotices()
+  })
+  return router
 }

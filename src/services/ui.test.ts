@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { $showModal, modalOptions, noticeOptions, ui } from './ui.ts'
+import { $notify, $showModal, endPageNotices, modalOptions, noticeOptions, ui } from './ui.ts'
 import { i18n } from './i18n/index.ts'
 
 afterEach(() => {
@@ -10,11 +10,54 @@ afterEach(() => {
 describe('$notify', () => {
   it.each([
     [{ message: 'm', type: 'info' }, 'blue', 'info'],
-    [{ message: 'm', type: 'warning' }, 'orange', 'warning'],
+    [{ message: 'm', type: 'warning' }, 'deep-orange-10', 'warning'],
     [{ message: 'm', type: 'error' }, 'negative', 'warning'],
     ['m', 'negative', 'warning'],
   ])('%o shows in %s with the %s icon', (notice, color, icon) => {
     expect(noticeOptions(notice)).toMatchObject({ message: 'm', color, icon })
+  })
+})
+
+describe('notices on screen', () => {
+  /** the notices Quasar would be showing, by message */
+  function screen() {
+    const showing: string[] = []
+    vi.spyOn(ui, 'notify').mockImplementation((opts) => {
+      const message = String(opts.message)
+      showing.push(message)
+      return () => {
+        const i = showing.indexOf(message)
+        if (i >= 0) showing.splice(i, 1)
+        opts.onDismiss?.()
+      }
+    })
+    return showing
+  }
+  afterEach(() => endPageNotices())
+
+  it('a notice replaces the last one at its place instead of piling up under it', () => {
+    const showing = screen()
+    $notify('Une partie existe déjà')
+    $notify({ message: 'Mot de passe incorrect', type: 'error' })
+    $notify({ message: 'Hors ligne', type: 'warning' })
+    expect(showing).toEqual(['Hors ligne'])
+  })
+
+  it('the snackbar at the foot keeps its own place', () => {
+    const showing = screen()
+    $notify({ message: 'Léa éliminée', type: 'snackbar' })
+    $notify({ message: 'Hors ligne', type: 'warning' })
+    expect(showing).toEqual(['Léa éliminée', 'Hors ligne'])
+  })
+
+  it('the page left takes its notices with it', () => {
+    const showing = screen()
+    $notify({ message: 'Léa éliminée', type: 'snackbar' })
+    $notify("Une partie avec le nom 'fete' existe déjà")
+    endPageNotices()
+    expect(showing).toEqual([])
+    $notify('Partie introuvable')
+    expect(showing).toEqual(['Partie introuvable'])
   })
 })
 

@@ -26,16 +26,19 @@ export interface ModalOptions {
   onCancel?: () => void
 }
 
+/** hides a notice shown */
+export type Dismiss = () => void
+
 export const ui: {
-  /** gives what closes the notice, once start-up has plugged the screen's notices in */
-  notify: (opts: QNotifyCreateOptions) => (() => void) | void
+  /** shows a notice; what it gives hides it again */
+  notify: (opts: QNotifyCreateOptions) => Dismiss | void
   dialog: (opts: QDialogOptions, onOk: () => void, onCancel: () => void) => void
 } = {
   notify: (opts) => console.warn('notice before start-up:', opts.message),
   dialog: (opts) => console.warn('dialog before start-up:', opts.title),
 }
 
-/** info is blue, warning orange, anything else (error, no type) in the error colour */
+/** info is blue, warning a deep orange (white reads on it), anything else (error, no type) in the error colour */
 export function noticeOptions(notice: Notice): QNotifyCreateOptions {
   const { message, type } = typeof notice === 'string' ? { message: notice, type: undefined } : notice
   const extra: QNotifyCreateOptions = {}
@@ -47,12 +50,36 @@ export function noticeOptions(notice: Notice): QNotifyCreateOptions {
   // tap meant for them would miss
   if (type === 'snackbar') return { message, color: 'grey-9', position: 'top', ...extra }
   if (type === 'info') return { message, color: 'blue', icon: 'info', position: 'top', ...extra }
-  if (type === 'warning') return { message, color: 'orange', icon: 'warning', position: 'top', ...extra }
+  if (type === 'warning') return { message, color: 'deep-orange-10', icon: 'warning', position: 'top', ...extra }
   return { message, color: 'negative', icon: 'warning', position: 'top', ...extra }
 }
 
-export function $notify(notice: Notice): (() => void) | void {
-  return ui.notify(noticeOptions(notice))
+// One notice at a time in each place of the screen: a new one replaces the last rather than piling up
+// over the page, and the page's notices go with it when another page is opened.
+const shown = new Map<string, Dismiss>()
+
+export function $notify(notice: Notice): Dismiss | void {
+  const opts = noticeOptions(notice)
+  // the snackbar, with the kill it offers to take back, has a place of its own beside the others
+  const place = typeof notice !== 'string' && notice.type === 'snackbar' ? 'snackbar' : (opts.position ?? 'top')
+  shown.get(place)?.()
+  shown.delete(place)
+  let dismiss: Dismiss | void = undefined
+  dismiss = ui.notify({
+    ...opts,
+    onDismiss: () => {
+      if (shown.get(place) === dismiss) shown.delete(place)
+    },
+  })
+  if (dismiss) shown.set(place, dismiss)
+  return dismiss
+}
+
+/** the notices of the page left: none of them concerns the next one */
+export function endPageNotices(): void {
+  const all = [...shown.values()]
+  shown.clear()
+  for (const dismiss of all) dismiss()
 }
 
 export function modalOptions(opts: ModalOptions): QDialogOptions {

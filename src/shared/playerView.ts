@@ -9,6 +9,12 @@ export interface PlayerView {
   joueur: { id: string; nom: string; mort: boolean }
   cible?: { nom: string }
   mission?: { titre?: string; description?: string }
+  /** the player's own kill code, while it lives in a party whose players report their kills */
+  code?: string
+  /** the players report their own kills */
+  meurtresParJoueurs?: boolean
+  /** the party is paused */
+  enPause?: boolean
   enVie: number
   total: number
   /** the end of the party: what anybody reads of it then */

@@ -62,8 +62,7 @@ type LangPack = Parameters<typeof Lang.set>[0]
 const setDateLang = (choice: LangChoice) => Lang.set((choice === 'Fr' ? langFr : langEn) as LangPack)
 
 // The notices' container is an application of its own, with a list for each place on the screen: it
-// is made for the first notice rather than at start, which held the first paint back by some 50 ms
-// at a 4x throttle.
+// is made for the first notice rather than at start, where it held the first paint back.
 let noticesInstalled = false
 function installNotices(app: App, q: QVueGlobals): void {
   if (noticesInstalled) return

@@ -84,6 +84,11 @@ const en: Catalogue = {
 
   // the game page
   jeu: {
+    deconnecterAutres: 'Log out the other devices',
+    deconnecterAutresQuestion:
+      'The other devices that manage this party lose it at once and will have to type the password again. This one stays logged in.',
+    autresDeconnectes: 'Other devices logged out: {n}',
+    partieSupprimee: 'This party was deleted',
     administrer: 'Manage',
     confirmation: 'Confirm password',
     confirmerTitre: 'Please confirm',
@@ -132,10 +137,12 @@ const en: Catalogue = {
     email: 'Email',
     confirmation: 'Confirm password',
     mdpDifferents: 'The two passwords do not match',
+    emailInvalide: "Invalid email address (e.g. name{'@'}example.com)",
   },
 
   // My page
   maPage: {
+    connectezVous: 'Log in, or create your account, with the button below.',
     deconnexion: 'Sign out',
     jeux: 'Parties',
     editerMissions: 'Edit the missions',
@@ -175,6 +182,9 @@ const en: Catalogue = {
     tropLong: '{max} characters at most',
     caracteres: '{n} / {max}',
     tutoriel: 'tutorial',
+    ouvrirPartie: 'Open this party',
+    vouliezVousDire: 'Did you mean “{nom}”?',
+    oublier: 'Remove {nom} from this device',
   },
 
   // the guestbook
@@ -224,6 +234,16 @@ const en: Catalogue = {
     stale_record: 'The party has changed since: reload it before saving',
     creation_only: 'Only the device that created the party can set its password',
     invalid_token: "This player's link is invalid or was replaced",
+    join_closed: 'This party no longer takes new players',
+    name_taken: 'A player already has this name',
+    too_many_players: 'This party is full',
+    wrong_code: 'Wrong code',
+    kills_by_players_off: 'In this party only the organiser records the kills',
+    paused: 'The party is paused',
+    unknown_player: 'No such player in this party',
+    wrong_password: 'Wrong current password',
+    pwd_not_set: "The party's password is not set yet",
+    invalid_start: 'The start time must fall within the last 24 hours, and at most a minute ahead',
     inattendue: 'Unexpected error',
   },
 
@@ -307,8 +327,8 @@ const en: Catalogue = {
     enAttente: 'Offline · {n} change(s) waiting',
     annuler: 'Cancel',
     mort: 'dead',
-    confirmerSuppressionTitre: 'Delete the player',
-    confirmerSuppression: 'Delete {nom} from the party? Their mission is lost.',
+    confirmerSuppressionTitre: 'Remove the player',
+    confirmerSuppression: 'Remove {nom} from the party? Their mission is lost.',
     confirmerSuppressionMission: 'Delete the mission “{titre}” from the library?',
     nomPrisTitre: 'Name already taken',
     nomPris: 'Another player is already called “{nom}”: the two panels could not be told apart.',
@@ -322,12 +342,23 @@ const en: Catalogue = {
   horsLigne: {
     nouvelleVersion: 'New version available',
     recharger: 'Reload',
+    plusTard: 'Later',
     partiesAppareil: 'Parties kept on this device',
   },
   // the server's protections
   securite: {
     attenteCreateur:
       'Only the device that created the party can set its password: wait for its creator to do so, then log in with that password.',
+  },
+  // the tab's title of each page
+  titres: {
+    maPage: 'My page',
+    missions: 'Mission library',
+    pubs: 'Ads',
+    jeu: 'Party',
+    moi: 'My mission',
+    livredor: 'Guestbook',
+    introuvable: 'Page not found',
   },
 }
 

@@ -90,11 +90,16 @@ const fr = {
 
   // the game page
   jeu: {
+    deconnecterAutres: 'Déconnecter les autres appareils',
+    deconnecterAutresQuestion:
+      'Les autres appareils qui administrent cette partie la quitteront aussitôt et devront saisir le mot de passe à nouveau. Celui-ci reste connecté.',
+    autresDeconnectes: 'Autres appareils déconnectés : {n}',
+    partieSupprimee: 'Cette partie a été supprimée',
     administrer: 'Administrer',
     confirmation: 'Confirmation',
     confirmerTitre: 'Confirmation',
     mdpDifferents: 'Les mots de passe ne sont pas identiques',
-    mdpIncorrect: 'Incorrect',
+    mdpIncorrect: 'Mot de passe incorrect',
     description: 'Description',
     actions: 'Actions',
     confirmerMort:
@@ -138,10 +143,12 @@ const fr = {
     email: 'Email',
     confirmation: 'Confirmation',
     mdpDifferents: "La confirmation du mot de passe n'est pas identique",
+    emailInvalide: "Adresse email invalide (exemple : nom{'@'}domaine.fr)",
   },
 
   // My page
   maPage: {
+    connectezVous: 'Connectez-vous, ou créez votre compte, avec le bouton ci-dessous.',
     deconnexion: 'Déconnexion',
     jeux: 'Jeux',
     editerMissions: 'Éditer les missions',
@@ -181,6 +188,9 @@ const fr = {
     tropLong: '{max} caractères au plus',
     caracteres: '{n} / {max}',
     tutoriel: 'tutoriel',
+    ouvrirPartie: 'Ouvrir cette partie',
+    vouliezVousDire: 'Vouliez-vous dire « {nom} » ?',
+    oublier: 'Retirer {nom} de cet appareil',
   },
 
   // the guestbook
@@ -230,6 +240,16 @@ const fr = {
     stale_record: 'La partie a changé depuis : rechargez-la avant d’enregistrer',
     creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
     invalid_token: 'Lien de joueur invalide ou remplacé',
+    join_closed: 'Les inscriptions à cette partie sont closes',
+    name_taken: 'Un joueur porte déjà ce nom',
+    too_many_players: 'La partie est complète',
+    wrong_code: 'Code incorrect',
+    kills_by_players_off: 'Dans cette partie, seul l’organisateur enregistre les meurtres',
+    paused: 'La partie est en pause',
+    unknown_player: 'Joueur inconnu dans cette partie',
+    wrong_password: 'Mot de passe actuel incorrect',
+    pwd_not_set: "Le mot de passe de la partie n'est pas encore défini",
+    invalid_start: "L'heure de début doit tomber dans les dernières 24 heures, et pas plus d'une minute dans le futur",
     inattendue: 'Erreur inattendue',
   },
 
@@ -330,12 +350,23 @@ const fr = {
   horsLigne: {
     nouvelleVersion: 'Nouvelle version disponible',
     recharger: 'Recharger',
+    plusTard: 'Plus tard',
     partiesAppareil: 'Parties gardées sur cet appareil',
   },
   // the server's protections
   securite: {
     attenteCreateur:
       "Seul l'appareil qui a créé la partie peut définir son mot de passe : attendez que son créateur le fasse, puis connectez-vous avec ce mot de passe.",
+  },
+  // the tab's title of each page
+  titres: {
+    maPage: 'Ma page',
+    missions: 'Librairie de missions',
+    pubs: 'Publicités',
+    jeu: 'Partie',
+    moi: 'Ma mission',
+    livredor: "Livre d'or",
+    introuvable: 'Page introuvable',
   },
 }
 
