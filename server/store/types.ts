@@ -162,6 +162,12 @@ export interface PartyChange<T> {
 /** how a caller reads a party: whole (its administrator) or as a visitor, without the secrets of a party under way */
 export type PartyView = 'whole' | 'public'
 
+/**
+ * A part of a view's JSON text as the store joins it: the field `key` whose value is `text`, or
+ * `fields`, the text of an object whose fields are the view's own.
+ */
+export type ViewSection = { key: string; text: string | Buffer } | { fields: string }
+
 /** A party as the store read or wrote it, with its replies made from the texts it was read from or written as. */
 export interface PartyRead {
   readonly party: StoredParty
@@ -176,6 +182,11 @@ export interface PartyRead {
    * texts between them), for a large record written out without being joined into one buffer.
    */
   pieces(view: PartyView, tail?: string): Buffer[]
+  /**
+   * The same view in the sections it is joined from, so that a live stream tells what changed
+   * between two versions without decoding a map whose text did not change.
+   */
+  sections?(view: PartyView): ViewSection[]
 }
 
 /** what a change hands back: its result, and the party as written (as read when it wrote nothing) */

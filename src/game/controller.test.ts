@@ -165,11 +165,23 @@ describe('opening', () => {
     expect(metas).toEqual([
       [null, 'keep'],
       ['og:title', 'jeu.ogTitre' + JSON.stringify({ nom: 'a"><script>x</script>' })],
+      ['og:description', 'jeu.ogJoueurs{"n":4}'],
       ['og:type', 'website'],
-      ['og:url', 'https://site.test/#/jeu?game=a"><script>x</script>'],
+      ['og:url', 'https://site.test/?game=a%22%3E%3Cscript%3Ex%3C%2Fscript%3E#/jeu?game=a%22%3E%3Cscript%3Ex%3C%2Fscript%3E'],
       ['og:image', 'https://site.test/statics/icons/icon-512x512.png'],
     ])
     expect(doc.head.querySelector('script')).toBeNull()
+  })
+
+  it('names the winner in the preview tags once the party is over, and never before', async () => {
+    const w = world()
+    const doc = document.implementation.createHTMLDocument('x')
+    w.ctl.deps.document = doc
+    const description = () => doc.head.querySelector('meta[property="og:description"]')?.getAttribute('content')
+    w.ctl.setFBMetas(partie({ deaths: { B: true, C: true } }))
+    expect(description()).toBe('jeu.ogJoueurs{"n":4}')
+    w.ctl.setFBMetas(partie({ statut: 'finish', deaths: { B: true, C: true, D: true } }))
+    expect(description()).toBe('jeu.ogGagne{"nom":"nomA"} · jeu.ogJoueurs{"n":4}')
   })
 })
 

@@ -135,7 +135,8 @@ export function createJeuController(deps: JeuDeps) {
     // the claims come with the organiser's record but are no part of it: a save must not carry them back
     delete (record as KpGame & { claims?: Claim[] }).claims
     if (!fromDevice) keepReceived(record)
-    if (!state.game) setFBMetas(record)
+    // the tags follow the party's end, which names its winner
+    if (!state.game || state.game.statut !== record.statut) setFBMetas(record)
     reparerOptions(record)
     state.game = record
     // the address names the party by its nom, whatever was typed

@@ -103,6 +103,8 @@ const en: Catalogue = {
     erreur: 'Error',
     titrePage: 'Killer {nom} - {statut}',
     ogTitre: "Vendetto: results of the killer party '{nom}'",
+    ogGagne: '{nom} wins',
+    ogJoueurs: 'Players: {n}',
   },
 
   // the mission picker and the player editor
@@ -125,6 +127,43 @@ const en: Catalogue = {
     meurtres: '{n} kill | {n} kills',
     numero: '#{n}',
     partager: 'Share the results:',
+    podium: 'Podium',
+    vainqueur: 'Winner',
+    meilleursKillers: 'Best killers',
+    chiffres: {
+      joueurs: 'player | players',
+      meurtres: 'kill | kills',
+      killersPris: 'killer caught | killers caught',
+      duree: 'of play',
+      plusRapide: 'Fastest killer: {nom} ({temps})',
+    },
+    recit: {
+      titre: 'The story of the evening',
+      debut: 'The party starts ({n} players)',
+      kill: '{tueur} kills {victime}',
+      pris: '{cible} catches {victime}',
+      quitte: '{victime} leaves the game',
+      fin: 'End of the party: {nom} wins',
+      durees: "Durations in brackets are hunting times: from the launch of the party, or from the killer's previous kill, to the kill.",
+    },
+    anneau: {
+      titre: 'The chain at the launch',
+      legende: 'Each arrow goes from a hunter to its target. Its number is the death that ended that hunt, in the story. In red: the hunter got its target.',
+      description: 'The chain of {n} players at the launch',
+      chasse: '{de} hunted {cible}',
+    },
+    partage: {
+      partager: 'Share',
+      copier: 'Copy link',
+      telecharger: 'Download picture',
+      aussi: 'Also on',
+      texte: 'Killer party "{nom}": {gagnant} wins!',
+      titre: 'Results of the killer party "{nom}"',
+    },
+    lienCopie: 'Link copied',
+    copieImpossible: 'Could not copy; here is the link: {url}',
+    partageImpossible: 'Could not share',
+    imageImpossible: 'The picture could not be made',
   },
 
   // the login panel

@@ -109,6 +109,8 @@ const fr = {
     erreur: 'Erreur',
     titrePage: 'Killer {nom} - {statut}',
     ogTitre: "Vendetto : résultat du killer '{nom}'",
+    ogGagne: '{nom} gagne',
+    ogJoueurs: 'Joueurs : {n}',
   },
 
   // the mission picker and the player editor
@@ -131,6 +133,43 @@ const fr = {
     meurtres: '{n} meurtre | {n} meurtres',
     numero: 'n°{n}',
     partager: 'Partager les résultats :',
+    podium: 'Podium',
+    vainqueur: 'Vainqueur',
+    meilleursKillers: 'Meilleurs killers',
+    chiffres: {
+      joueurs: 'joueur | joueurs',
+      meurtres: 'meurtre | meurtres',
+      killersPris: 'killer pris | killers pris',
+      duree: 'de partie',
+      plusRapide: 'Killer le plus rapide : {nom} ({temps})',
+    },
+    recit: {
+      titre: 'Le récit de la soirée',
+      debut: 'Lancement de la partie ({n} joueurs)',
+      kill: '{tueur} élimine {victime}',
+      pris: '{cible} démasque {victime}',
+      quitte: '{victime} quitte la partie',
+      fin: 'Fin de la partie : {nom} gagne',
+      durees: "Les durées entre parenthèses sont celles des chasses : du lancement de la partie, ou du meurtre précédent du même killer, jusqu'au meurtre.",
+    },
+    anneau: {
+      titre: 'La chaîne au lancement',
+      legende: 'Chaque flèche va du chasseur à sa cible. Son numéro est celui de la mort qui a mis fin à cette chasse, dans le récit. En rouge : le chasseur a eu sa cible.',
+      description: 'La chaîne de {n} joueurs au lancement',
+      chasse: '{de} chassait {cible}',
+    },
+    partage: {
+      partager: 'Partager',
+      copier: 'Copier le lien',
+      telecharger: "Télécharger l'image",
+      aussi: 'Aussi sur',
+      texte: 'Killer « {nom} » : {gagnant} gagne !',
+      titre: 'Résultats du killer « {nom} »',
+    },
+    lienCopie: 'Lien copié',
+    copieImpossible: 'Copie impossible, voici le lien : {url}',
+    partageImpossible: 'Partage impossible',
+    imageImpossible: "L'image n'a pas pu être faite",
   },
 
   // the login panel
