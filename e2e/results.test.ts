@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { desktop, phone } from './browser.ts'
 import { makeParty, type Party } from './partyKit.ts'
-import { frenchPage, poll, post, sharedBrowser, sharedServer, shotsWanted } from './pagesKit.ts'
+import { frenchPage, panel, poll, post, sharedBrowser, sharedServer, shotsWanted } from './pagesKit.ts'
 
 const noms = ['Zoé', 'Ben', 'Léa', 'Max', 'Inès']
 
@@ -146,6 +146,37 @@ describe('the results of a finished party', () => {
     expect(pngSize([...saved.subarray(0, 24)])).toEqual({ png: true, width: 1080, height: 1350 })
     await context.setOffline(false)
     await fullShots(page, 'resultats-fr')
+  })
+
+  it('end on the organiser\'s phone with the undo notice below the results, and go when the last kill is taken back', async () => {
+    const party = await makeParty(url, 'Fin', 3, true, ['Ana', 'Ben', 'Cléo'])
+    await send(party, 'missionDone', { idKiller: party.ordre[0], idCibleEliminee: party.ordre[1] })
+    const { context, page } = await frenchPage(browser, phone)
+    closing.push(() => context.close())
+    await page.goto(`${url}/#/jeu?game=${encodeURIComponent(party.nom)}`)
+    await page.getByRole('button', { name: 'Administrer' }).tap()
+    await page.locator('input[name=password]').fill('motdepasse')
+    await page.locator('input[name=password]').press('Enter')
+    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await panel(page, 'Ana').tap()
+    await page.getByRole('button', { name: 'Mission réussie' }).tap()
+
+    // the last kill: the results, and the notice that offers to take it back, which covers none of them
+    await page.locator('[data-test=recit]').waitFor()
+    const notice = page.locator('.q-notification').filter({ hasText: 'Cléo éliminé' })
+    await notice.waitFor()
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+    await page.waitForTimeout(300)
+    const noticeTop = (await notice.boundingBox())!.y
+    for (const card of ['.podium-card', '.partage-card', '.resultats-panel', '.recit-card', '.anneau-card']) {
+      const box = (await page.locator(card).boundingBox())!
+      if (box.y < 740) expect(box.y + box.height, card).toBeLessThanOrEqual(noticeTop)
+    }
+
+    // taken back: the party plays again, and its story and chain are gone from the page
+    await notice.getByRole('button', { name: 'Annuler' }).tap()
+    await poll(() => page.locator('[data-test=recit], [data-test=anneau], .podium-card').count()).toBe(0)
+    await noSecret(page)
   })
 
   it('shares the link alone where the device cannot share files, and draws a ring of 40 players', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, test } from 'vitest'
 import { createI18n } from 'vue-i18n'
-import { killerDeath, mapNom, missionDone, partyStory, rankingOf, fasterKiller, type KpGame } from '../rules/index.ts'
+import { killerDeath, mapNom, missionDone, partyStory, rankingOf, fasterKiller, setPause, type KpGame } from '../rules/index.ts'
 import { getDuration } from '../shared/toolsCore.ts'
 import { messages, pluralRules } from '../services/i18n/index.ts'
 import { keyFigures, lineText, podiumOf, resultsLink, storyLines, timeFormatter } from './results.ts'
@@ -79,6 +79,20 @@ describe('podium and key figures', () => {
     expect(keyFigures(partyStory(g), fasterKiller(rows), words)).toEqual({
       joueurs: 4, meurtres: 2, killersPris: 1, duree: '1 heure 15 minutes', plusRapide: { nom: 'Zoé', temps: '33 minutes' },
     })
+  })
+
+  it('leaves the pauses out of the party\'s length, as out of the kills\' durations', () => {
+    const ids = ['a', 'b', 'c']
+    const g: KpGame = { nom: 'x', statut: 'playing', ordre: ids, joueurs: Object.fromEntries(ids.map((id) => [id, { id, nom: id }])), stats: {}, debutPartie: launch }
+    missionDone(g, 'a', 'b', minutes(30))
+    setPause(g, true, minutes(40)())
+    setPause(g, false, minutes(70)())
+    missionDone(g, 'a', 'c', minutes(90))
+    expect(g.statut).toBe('finish')
+    const rows = rankingOf(g, words)
+    const figures = keyFigures(partyStory(g), fasterKiller(rows), words)
+    expect(figures.duree).toBe('1 heure')
+    expect(rows[0]!.kills.map((k) => words(k.duration))).toEqual(['30 minutes', '30 minutes'])
   })
 
   it('has no fastest killer and no step when the party was won by caught killers alone', () => {

@@ -30,7 +30,7 @@ export interface KeyFigures {
   joueurs: number
   meurtres: number
   killersPris: number
-  /** from the launch to the end, worded; empty when either is unknown */
+  /** from the launch to the end, pauses left out, worded; empty when either is unknown */
   duree: string
   /** the fastest kill: who and how fast; none without a kill */
   plusRapide?: { nom: string; temps: string }
@@ -38,7 +38,7 @@ export interface KeyFigures {
 
 export function keyFigures(story: PartyStory, faster: RankingRow | undefined, duration: (ms: number) => string): KeyFigures {
   const meurtres = story.events.filter((e) => e.kind === 'kill').length
-  const span = story.debut !== undefined && story.fin !== undefined ? story.fin - story.debut : undefined
+  const span = story.debut !== undefined && story.fin !== undefined ? story.fin - story.debut - story.pauses : undefined
   return {
     joueurs: story.chain.length,
     meurtres,
