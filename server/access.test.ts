@@ -31,6 +31,7 @@ const requests: Record<string, {
     data: (f, session) => ({ nom: f.nom, _session: session }),
   },
   playerLinks: { playing: true, data: (f, session) => ({ nom: f.nom, _session: session }) },
+  endSessions: { data: (f, session) => ({ nom: f.nom, _session: session }) },
   openInvite: { data: (f, session) => ({ nom: f.nom, _session: session }) },
   closeInvite: { data: (f, session) => ({ nom: f.nom, _session: session }) },
   pauseGame: { playing: true, data: (f, session) => ({ nom: f.nom, _session: session, pause: true }) },

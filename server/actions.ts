@@ -27,7 +27,7 @@ import { maxJoinName, maxPartyId, schemas } from './schemas.ts'
 import { killCodes, linkSecret, newLink, playerViewOf, sortClaims, tokenPattern } from './playerLinks.ts'
 import { inviteToken, linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
 import { cleanName } from './text.ts'
-import { loginKey, type OpKey, type PartyChange, type PartyRead, type SessionUse, type Store, type StoredParty, type UserRecord } from './store/types.ts'
+import { loginKey, type OpKey, type SessionOpener, type PartyChange, type PartyRead, type SessionUse, type Store, type StoredParty, type UserRecord } from './store/types.ts'
 
 export interface Context {
   data: unknown
@@ -102,9 +102,9 @@ function adminReply(record: PartyRead, session: string, claims: unknown[] = []):
   return jsonReply(record.pieces('whole', claims.length === 0 ? tail : `${tail},"claims":${JSON.stringify(claims)}`))
 }
 
-async function openPartySession(ctx: Context, partyId: number): Promise<string> {
+async function openPartySession(ctx: Context, partyId: number, openedBy?: SessionOpener): Promise<string> {
   const token = newToken()
-  await ctx.store.addSession('party', String(partyId), tokenDigest(token), ctx.now())
+  await ctx.store.addSession('party', String(partyId), tokenDigest(token), ctx.now(), openedBy)
   return token
 }
 
@@ -136,7 +136,9 @@ async function administrationToken(
     }
     await ctx.credentials.failed(target)
   }
-  if ((await ctx.currentUser())?.superAdmin) return openPartySession(ctx, party.id)
+  const user = await ctx.currentUser()
+  // a session opened through the account ends with the user session (its log-out) or the right
+  if (user?.superAdmin && ctx.userSession) return openPartySession(ctx, party.id, { session: tokenDigest(ctx.userSession), login: user.login })
   return undefined
 }
 
@@ -345,13 +347,29 @@ function applySave(game: KpGame, d: KpGame): boolean {
     if (d.statut === 'playing' && game.statut === 'preparing') {
       reparerOrdre(game)
       if (launchCheck(game) !== 'refused') {
-        const now = Date.now()
-        const start = typeof d.debutPartie === 'number' && Number.isFinite(d.debutPartie) ? Math.min(now, d.debutPartie) : now
+        const start = offlineStart(d.debutPartie, Date.now())
         launchGame(game, () => start)
       }
     }
   }
   return seen() !== before
+}
+
+/** how long ago a party launched offline may have started, and how far ahead a device's clock may run */
+const launchPastMs = 24 * 3600_000
+const launchAheadMs = 60_000
+
+/**
+ * When a party launched on a device that had lost the server started: the device's time, within the
+ * last day and at most a minute ahead (taken as now); anything else is refused, since every kill
+ * time is kept at or after it.
+ */
+function offlineStart(debutPartie: unknown, now: number): number {
+  if (debutPartie === undefined || debutPartie === null) return now
+  if (typeof debutPartie !== 'number' || !Number.isFinite(debutPartie) || debutPartie < now - launchPastMs || debutPartie > now + launchAheadMs) {
+    refuse('invalid_start')
+  }
+  return Math.min(now, debutPartie)
 }
 
 /** the creation token as the party keeps it until its password is set */
@@ -386,8 +404,8 @@ async function openUserSession(ctx: Context, login: string): Promise<string> {
 }
 
 function userReply(user: UserRecord, session: string) {
-  // the client keeps pwdHash for its automatic re-login, so the record goes back whole
-  return { login: user.login, pwdHash: user.pwdHash, _session: session, ...(user.superAdmin ? { _superAdmin: true } : {}) }
+  // who the user is and the caller's own session, never the stored hash: it logs in as the password does
+  return { login: user.login, _session: session, ...(user.superAdmin ? { _superAdmin: true } : {}) }
 }
 
 // ---------- the table ----------
@@ -428,8 +446,13 @@ export const actions: Record<string, Action> = {
   logout: {
     access: 'anyone',
     async run(ctx) {
-      // the envelope's user session ends here, on every device that held it
-      if (ctx.userSession) await ctx.store.deleteSession(tokenDigest(ctx.userSession))
+      // the envelope's user session ends here, on every device that held it, and with it the party
+      // sessions opened through it (their streams close)
+      if (ctx.userSession) {
+        const digest = tokenDigest(ctx.userSession)
+        await ctx.store.endSessions({ openedBy: digest })
+        await ctx.store.deleteSession(digest)
+      }
       return undefined
     },
   },
@@ -632,6 +655,57 @@ export const actions: Record<string, Action> = {
     },
   },
 
+  endSessions: {
+    schema: schemas.endSessions,
+    access: 'partyAdmin',
+    async run(ctx) {
+      // every other device that administers the party loses it at once (its streams close); the caller keeps its own
+      const d = ctx.data as Credentials
+      const key = (await ctx.store.getPartyKey(partyKey(d.nom))) ?? refuse('not_found')
+      const token = (await administrationToken(ctx, key, d._session, d.pwd)) ?? refuse('forbidden')
+      const ended = await ctx.store.endSessions({ party: key.id, except: tokenDigest(token) })
+      return { ended: ended.length, _session: token }
+    },
+  },
+
+  changePwd: {
+    schema: schemas.changePwd,
+    // the current password's proof is the credential, as the creation token is setPwd's
+    access: 'anyone',
+    async run(ctx) {
+      // the current password's proof, whatever session comes with it: a session alone (a leaked
+      // token) never takes the party over
+      const d = ctx.data as Credentials & { pwd: string; salt: string; pwdHash: string }
+      const nom = partyKey(d.nom)
+      const key = (await ctx.store.getPartyKey(nom)) ?? refuse('not_found')
+      if (!key.adminHash || isCreationHash(key.adminHash)) refuse('pwd_not_set')
+      // wrong guesses count as those of the party's password anywhere else
+      const target = `party:${key.id}`
+      await ctx.credentials.check(target)
+      if (!(await slowHashMatches(d.pwd, key.adminHash))) {
+        await ctx.credentials.failed(target)
+        refuse('wrong_password')
+      }
+      await ctx.credentials.succeeded(target)
+      const adminHash = await slowHash(d.pwdHash)
+      const changed = await ctx.store.changeParty(nom, (p): { write: StoredParty; result: number } => {
+        // the password proven is still the party's (another change may have come in between)
+        if (p.id !== key.id || p.adminHash !== key.adminHash) refuse('wrong_password')
+        p.game.salt = d.salt
+        p.game.dateModif = ctx.now()
+        p.adminHash = adminHash
+        return { write: p, result: p.id }
+      })
+      if (!changed) refuse('not_found')
+      // the caller's own session stays (a new one when it came without); every other ends
+      let token = typeof d._session === 'string' && d._session !== '' ? d._session : undefined
+      const live = token && (await ctx.store.useSession('party', tokenDigest(token), ctx.now(), ctx.settings.sessionIdleMs))
+      if (live !== String(key.id)) token = await openPartySession(ctx, key.id)
+      await ctx.store.endSessions({ party: key.id, except: tokenDigest(token!) })
+      return adminReply(changed.record, token!)
+    },
+  },
+
   playerLinks: {
     schema: schemas.playerLinks,
     access: 'partyAdmin',
@@ -821,6 +895,8 @@ export const actions: Record<string, Action> = {
     async run(ctx) {
       const d = ctx.data as Credentials & { idJoueur: string }
       const party = await administeredParty(ctx, d)
+      // an own player of the party: `__proto__` and its friends name none
+      if (!has(party.game.joueurs, d.idJoueur)) refuse('unknown_player')
       await ctx.store.setClaim(party.id, d.idJoueur, null)
       return undefined
     },

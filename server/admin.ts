@@ -6,8 +6,10 @@ import { chmodSync, copyFileSync, existsSync, renameSync, rmSync } from 'node:fs
 import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { readSettings, StartError, type Settings } from './config.ts'
+import { LiveHub } from './live.ts'
 import { reloadMissingStarterMissions } from './seedMissions.ts'
 import { openStore } from './store/index.ts'
+import type { Store } from './store/types.ts'
 
 const usage = 'Usage : npm run admin -- grant LOGIN | revoke LOGIN | seed-missions | list | backup FILE'
 const commands = ['grant', 'revoke', 'seed-missions', 'list', 'backup'] as const
@@ -99,10 +101,28 @@ async function main(args: string[]): Promise<number> {
       console.error(`Utilisateur inconnu : ${arg}`)
       return 1
     }
+    if (command === 'revoke') {
+      const ended = await endPartySessionsOf(store, settings, arg!)
+      if (ended > 0) console.log(`${ended} session(s) de partie ouverte(s) par ce compte terminée(s)`)
+    }
     console.log(command === 'grant' ? `${arg} est super administrateur` : `${arg} n'est plus super administrateur`)
     return 0
   } finally {
     await store.close()
+  }
+}
+
+/**
+ * Ends the party sessions the user opened through the account; on PostgreSQL the servers hear of it
+ * and close their streams at once (on SQLite the server's check at each heartbeat does).
+ */
+async function endPartySessionsOf(store: Store, settings: Settings, login: string): Promise<number> {
+  const hub = new LiveHub(store, settings)
+  try {
+    if (store.kind === 'postgres' && settings.databaseUrl) await hub.listen(settings.databaseUrl, settings.databaseSchema)
+    return (await hub.track(store).endSessions({ login })).length
+  } finally {
+    await hub.close()
   }
 }
 

@@ -131,7 +131,9 @@ describe.each(backends)('game server over HTTP (%s)', (backend) => {
 
     const proof = getHash(getHash('pass', salt).pwdHash)
     const user = await t.send('login', { salt: proof.salt, pwdHash: proof.pwdHash, login: 'Zoé' })
-    expect(user.body).toEqual({ login: 'Zoé', pwdHash, _session: expect.stringMatching(/^[\w-]{43}$/) })
+    // who the user is and its session, nothing that logs in without it
+    expect(user.body).toEqual({ login: 'Zoé', _session: expect.stringMatching(/^[\w-]{43}$/) })
+    expect(user.text).not.toContain(pwdHash)
     const again = await t.send('login', { login: 'Zoé', _session: user.body._session })
     expect(again.body).toEqual(user.body)
 

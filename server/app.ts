@@ -23,6 +23,9 @@ import { registerMetrics, type Metrics } from './metrics.ts'
 import { tokenDigest, useScryptThreads } from './secrets.ts'
 import { cleanNames } from './text.ts'
 import { loginKey, type Store, type UserRecord } from './store/types.ts'
+import { previewLang, previewTags, withPreviewTags } from './previewTags.ts'
+import { nomToId } from '../src/shared/toolsCore.ts'
+import type { KpGame } from '../src/rules/index.ts'
 
 const secretKeys = ['pwdHash', 'pwd', 'password', 'session', '_session', 'userSession', 'salt', 'token']
 /** pino paths that must never reach the log, at any of the depths a request record logs */
@@ -203,7 +206,12 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     return reply.code(500).send({ code: 'server_error', message: 'Erreur du serveur' })
   })
 
-  registerClient(app, settings)
+  // a shared link's page names its party; each such page counts as a fetch of a party without credential
+  registerClient(app, settings, async (nom, req) => {
+    if ((await limitWait('getGame', req)) !== undefined) return undefined
+    const key = nomToId(nom.trim())
+    return key === undefined ? undefined : (await store.readParty(key))?.party.game
+  })
   // the tutorial plays inside the home page's frame: it alone may be framed, by the site itself
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/statics/tutoriel/')) {
@@ -394,7 +402,8 @@ function dataHeaders(_req: FastifyRequest, reply: FastifyReply, done: () => void
  */
 const cspDirectives = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  // the QR code reader is WebAssembly, compiled from the app's own file; no JavaScript eval
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   // Quasar sets style attributes and adds style elements as it runs
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
@@ -450,7 +459,7 @@ function capConnections(app: FastifyInstance, max: number) {
 }
 
 /** The web build at "/": its page learns the port the game server answers on. */
-function registerClient(app: FastifyInstance, settings: Settings) {
+function registerClient(app: FastifyInstance, settings: Settings, partyOf: (nom: string, req: FastifyRequest) => Promise<KpGame | undefined>) {
   const indexPath = join(settings.distDir, 'index.html')
   if (!existsSync(indexPath)) {
     app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('Client non construit (npm run build)'))
@@ -493,7 +502,14 @@ function registerClient(app: FastifyInstance, settings: Settings) {
     return String(req.socket.localPort ?? settings.port)
   }
   const sendIndex = async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
-    const { html, policy } = page(servedPort(req))
+    const { policy, ...served } = page(servedPort(req))
+    let html = served.html
+    const nom = (req.query as Record<string, unknown> | undefined)?.game
+    if (typeof nom === 'string' && nom.trim() !== '' && nom.length <= 100) {
+      const game = await partyOf(nom, req).catch(() => undefined)
+      const site = `${req.protocol}://${req.host}${req.url.split('?')[0]!.replace(/\/(index\.html)?$/, '')}`
+      if (game) html = withPreviewTags(html, previewTags(game, previewLang(req.headers['accept-language']), site))
+    }
     return reply.header('cache-control', 'no-cache').header('content-security-policy', policy).type('text/html; charset=utf-8').send(html)
   }
   app.get('/', sendIndex)

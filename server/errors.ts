@@ -33,6 +33,10 @@ export const messages = {
   wrong_code: 'Code incorrect',
   kills_by_players_off: 'Dans cette partie, seul l’organisateur enregistre les meurtres',
   paused: 'La partie est en pause',
+  unknown_player: 'Joueur inconnu dans cette partie',
+  wrong_password: 'Mot de passe actuel incorrect',
+  pwd_not_set: "Le mot de passe de la partie n'est pas encore défini",
+  invalid_start: "L'heure de début doit tomber dans les dernières 24 heures, et pas plus d'une minute dans le futur",
 } as const
 
 export type RefusalCode = keyof typeof messages

@@ -3,9 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getHash } from '../src/shared/toolsCore.ts'
 import { backends, openEvents, playingParty, post, startApp, uniqueSchema, type LiveEvent, type TestApp } from './testing.ts'
 import { startTestServer } from './testServer.ts'
-import { readSettings } from './config.ts'
-import { channelOf, LiveHub } from './live.ts'
-import type { PartyRead, Store } from './store/types.ts'
+import { channelOf } from './live.ts'
+import { openPostgresStore } from './store/postgres.ts'
 import pg from 'pg'
 
 const secretFields = ['ordre', 'missions', 'stats', 'killerDeaths']
@@ -218,27 +217,54 @@ describe('tokens shown to live streams', () => {
 })
 
 describe.skipIf(!process.env.PG_TEST_URL)('live streams across two processes on PostgreSQL', () => {
-  it('tells the others of every change committed before a process stops, the notices still waiting included', async () => {
+  it('tells the others of each change in the transaction that commits it: a store alone, no live hub, is heard', async () => {
     const schema = uniqueSchema()
     const db = new pg.Client({ connectionString: process.env.PG_TEST_URL })
     await db.connect()
-    const heard: number[] = []
-    db.on('notification', (n) => heard.push(JSON.parse(n.payload!).version))
+    const heard: { nom: string; version: number }[] = []
+    db.on('notification', (n) => heard.push(JSON.parse(n.payload!)))
     await db.query(`LISTEN "${channelOf(schema)}"`)
-    const hub = new LiveHub({} as Store, { ...readSettings({}), streamHeartbeatMs: 60_000, dataDir: '', linkSecret: undefined })
+    const store = await openPostgresStore(process.env.PG_TEST_URL!, schema)
     try {
-      await hub.listen(process.env.PG_TEST_URL!, schema)
-      const change = (version: number) => hub.changed('partie', { party: { version } } as PartyRead)
-      change(1)
-      await expect.poll(() => heard).toEqual([1])
-      // the next notices wait for their statement a few milliseconds after the one before
-      change(2)
-      change(3)
-      await hub.close()
-      await expect.poll(() => heard).toEqual([1, 2, 3])
+      await store.insertParty({ type: 'kpgame', nom: 'seule', label: 'Seule', statut: 'preparing', ordre: [] })
+      // changes that arrive together share one transaction, and each party its notice
+      await Promise.all(
+        [0, 1, 2].map((i) =>
+          store.changeParty('seule', (p) => {
+            p.game.ordre!.push(String(i))
+            return { write: p, result: undefined }
+          }),
+        ),
+      )
+      await expect.poll(() => Math.max(...heard.map((n) => n.version))).toBe((await store.readParty('seule'))!.party.version)
+      expect(heard.every((n) => n.nom === 'seule')).toBe(true)
+      // a refused change commits nothing and tells nothing
+      const told = heard.length
+      await store.changeParty('seule', () => ({ result: undefined })).catch(() => {})
+      await new Promise((r) => setTimeout(r, 200))
+      expect(heard).toHaveLength(told)
     } finally {
-      await hub.close()
+      await store.close()
       await db.end()
+    }
+  })
+
+  it('brings a stream left behind up to date within a heartbeat, when no notice came', async () => {
+    const env = { DATABASE_URL: process.env.PG_TEST_URL!, DATABASE_SCHEMA: uniqueSchema(), STREAM_HEARTBEAT_MS: '300' }
+    const one = await startTestServer({ env })
+    try {
+      const created = (await post(one.url, { userSession: null, action: 'createGame', data: { nom: 'Oubliée' } })).body.data
+      const visitor = await openEvents(one.url, created.nom)
+      const first = Number((await visitor.next(isParty)).id)
+      // a write whose notice never came (as from a process that died at its commit): only the version moves
+      const db = new pg.Client({ connectionString: env.DATABASE_URL })
+      await db.connect()
+      await db.query(`UPDATE ${env.DATABASE_SCHEMA}.parties SET version = version + 1 WHERE nom = $1`, [created.nom])
+      await db.end()
+      expect(Number((await visitor.next(isParty, 3000)).id)).toBe(first + 1)
+      visitor.close()
+    } finally {
+      await one.stop()
     }
   })
 
@@ -287,7 +313,8 @@ describe.skipIf(!process.env.PG_TEST_URL)('live streams across two processes on 
         `LISTEN "${channelOf(env.DATABASE_SCHEMA)}"`,
       ])
       await db.end()
-      expect(cut.rowCount).toBe(1)
+      // both processes' listeners (neither sends on its own: the stores notify)
+      expect(cut.rowCount).toBe(2)
       await send(one.url, 'missionDone', { nom, _session: session, idKiller: ids[0], idCibleEliminee: ids[2] })
       const end = party(await back.next(isParty, 10_000))
       expect(end.statut).toBe('finish')

@@ -10,8 +10,10 @@ import { messages, type RefusalCode } from './errors.ts'
 import type { Guards } from './guards.ts'
 import { addressKey } from './limits.ts'
 import type { LiveHub } from './live.ts'
+import { Frame, Wire, streamEncoding } from './liveWire.ts'
 import { tokenPattern } from './playerLinks.ts'
 import { tokenDigest } from './secrets.ts'
+import { controlCharacters } from './text.ts'
 import type { Store } from './store/types.ts'
 
 function refusal(reply: FastifyReply, status: number, code: RefusalCode, message: string = messages[code]) {
@@ -52,6 +54,10 @@ export function registerEvents(
   // no HEAD twin: a stream has no head without its body
   app.get('/events', { exposeHeadRoute: false }, async (req, reply) => {
     const query = req.query as Record<string, unknown>
+    // a name holds no control character: a NUL would not even reach PostgreSQL's text
+    if (typeof query.game === 'string' && controlCharacters.test(query.game)) {
+      return refusal(reply, 400, 'bad_request', `${messages.bad_request} : caractère de contrôle dans game`)
+    }
     const game = typeof query.game === 'string' && query.game.trim().length <= 200 ? query.game.trim() : ''
     const nom = nomToId(game)
     if (!nom) return refusal(reply, 400, 'bad_request', `${messages.bad_request} : game manquant`)
@@ -90,6 +96,7 @@ export function registerEvents(
       if (req.raw.destroyed || req.raw.socket.destroyed) return
       reply.hijack()
       const res = reply.raw
+      const wire = new Wire(res, streamEncoding(req.headers['accept-encoding']))
       // headers other hooks set (the origins allowed) go with the head Fastify no longer writes
       const head: Record<string, string | number | string[]> = {}
       for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) head[k] = v as string | number | string[]
@@ -99,14 +106,21 @@ export function registerEvents(
         'cache-control': 'no-store, no-transform',
         connection: 'keep-alive',
         'x-accel-buffering': 'no',
+        ...wire.headers(),
+        // the origins allowed vary the head too
+        vary: [head.vary, 'accept-encoding'].flat().filter((v) => v !== undefined).join(', '),
       })
+      wire.start()
       // a stream has no idle time: heartbeats keep it busy, and the socket must not time out between
       req.raw.socket.setTimeout(0)
       req.raw.socket.setNoDelay(true)
-      res.write(`retry: ${settings.streamRetryMs}\n\n`)
+      wire.write(Frame.of(`retry: ${settings.streamRetryMs}\n\n`))
       following = true
       const view = credential.kind === 'session' ? 'whole' : credential.kind === 'player' ? 'player' : 'public'
-      await hub.follow(res, { ticket, nom, partyId: key.id, view, player, lastEventId })
+      const session = credential.kind === 'session' ? tokenDigest(credential.token) : undefined
+      // a page that applies changes asks for them; any other reader gets every record whole
+      const deltas = query.deltas === '1'
+      await hub.follow(res, { ticket, nom, partyId: key.id, view, player, session, lastEventId, wire, deltas })
     } catch (err) {
       req.log.error({ err }, 'live stream failed')
       if (!following) {

@@ -2,6 +2,7 @@
 // turned into conditions on fixed columns; everything else is refused, and no text of the request
 // ever reaches the SQL text (values go through placeholders, see whereClause).
 import { refuse } from './errors.ts'
+import { controlCharacters } from './text.ts'
 import { filterFields, filterOperators, type Condition, type FilterField, type FilterOperator } from './store/types.ts'
 
 const numericFields = new Set<FilterField>(['dateModif', 'debutPartie', 'finPartie'])
@@ -17,6 +18,9 @@ function checkValue(field: FilterField, value: unknown): string | number {
     if (typeof value !== 'number' || !Number.isSafeInteger(value)) invalid(`${field} attend un nombre entier`)
   } else if (typeof value !== 'string' || value.length > 1000) {
     invalid(`${field} attend un texte`)
+  } else if (controlCharacters.test(value)) {
+    // no name or date holds one, and a NUL would not even reach PostgreSQL's text
+    invalid(`${field} : caractère de contrôle`)
   }
   return value as string | number
 }

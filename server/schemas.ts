@@ -1,4 +1,7 @@
 // JSON schemas of the actions' data. Every text and list is bounded; a 10,000-player party fits.
+import { maxJoinName } from '../src/shared/names.ts'
+import { noControlPattern } from './text.ts'
+
 export const maxPlayers = 10_000
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const
@@ -6,6 +9,9 @@ const id = { type: 'string', minLength: 1, maxLength: 64 } as const
 const idKeys = { maxLength: 64 } as const
 const optionalText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const
 const nonBlank = (max: number) => ({ type: 'string', maxLength: max, pattern: '\\S' }) as const
+/** a name people read (a party's, a player's, a login, a guestbook author's): no control character, tab and line feed included */
+const noControl = { pattern: noControlPattern } as const
+const name = (max: number) => ({ type: 'string', maxLength: max, allOf: [{ pattern: '\\S' }, noControl] }) as const
 /** milliseconds since 1970, up to the last date a Date holds; whole numbers only */
 const maxTime = 8_640_000_000_000_000
 const time = { type: ['integer', 'null'], minimum: 0, maximum: maxTime } as const
@@ -15,10 +21,9 @@ const credential = { type: ['string', 'null'], maxLength: 256 } as const
 /** the largest id a party is given (a 32-bit column on PostgreSQL) */
 export const maxPartyId = 2 ** 31 - 1
 
-export const partyName = nonBlank(100)
+export const partyName = name(100)
 
-/** the longest name a guest may join under */
-export const maxJoinName = 40
+export { maxJoinName }
 
 const party = {
   type: 'object',
@@ -36,7 +41,7 @@ const party = {
         type: 'object',
         required: ['id', 'nom'],
         additionalProperties: false,
-        properties: { id, nom: { type: 'string', maxLength: 200 } },
+        properties: { id, nom: { type: 'string', maxLength: 200, ...noControl } },
       },
     },
     ordre: { type: ['array', 'null'], maxItems: maxPlayers, items: id },
@@ -104,7 +109,7 @@ export const schemas = {
   login: {
     type: 'object',
     properties: {
-      login: { type: ['string', 'null'], maxLength: 64 },
+      login: { type: ['string', 'null'], maxLength: 64, ...noControl },
       getSalt: { type: ['boolean', 'null'] },
       salt: credential,
       pwdHash: credential,
@@ -114,7 +119,7 @@ export const schemas = {
   inscription: {
     type: 'object',
     properties: {
-      login: { type: ['string', 'null'], maxLength: 64 },
+      login: { type: ['string', 'null'], maxLength: 64, ...noControl },
       email: { type: ['string', 'null'], maxLength: 254 },
       salt: credential,
       pwdHash: credential,
@@ -154,13 +159,19 @@ export const schemas = {
     required: ['nom'],
     properties: { nom: partyName, _session: credential, pwd: credential, renew: id },
   },
+  endSessions: { type: 'object', required: ['nom'], properties: { nom: partyName, _session: credential, pwd: credential } },
+  changePwd: {
+    type: 'object',
+    required: ['nom', 'pwd', 'salt', 'pwdHash'],
+    properties: { nom: partyName, _session: credential, pwd: nonBlank(256), salt: nonBlank(64), pwdHash: nonBlank(256) },
+  },
   getPlayerView: { type: 'object', required: ['nom', 'token'], properties: { nom: partyName, token: credential } },
   openInvite: { type: 'object', required: ['nom'], properties: { nom: partyName, _session: credential, pwd: credential } },
   closeInvite: { type: 'object', required: ['nom'], properties: { nom: partyName, _session: credential, pwd: credential } },
   joinParty: {
     type: 'object',
     required: ['nom', 'invite', 'nomJoueur'],
-    properties: { nom: partyName, invite: credential, nomJoueur: { type: 'string', maxLength: maxJoinName } },
+    properties: { nom: partyName, invite: credential, nomJoueur: { type: 'string', maxLength: maxJoinName, ...noControl } },
   },
   reportKill: {
     type: 'object',
@@ -201,7 +212,7 @@ export const schemas = {
     type: 'object',
     required: ['nom', 'message'],
     properties: {
-      nom: nonBlank(100),
+      nom: name(100),
       message: nonBlank(5000),
       date: { anyOf: [{ ...time, type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,15}$' }, { type: 'null' }] },
     },

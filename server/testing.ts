@@ -160,14 +160,14 @@ export interface LiveReader {
 export async function openEvents(
   url: string,
   game: string,
-  opts: { token?: string; player?: string; lastEventId?: string; headers?: Record<string, string> } = {},
+  opts: { token?: string; player?: string; lastEventId?: string; headers?: Record<string, string>; deltas?: boolean } = {},
 ): Promise<LiveReader> {
   const abort = new AbortController()
   const headers: Record<string, string> = { ...opts.headers }
   if (opts.token) headers.authorization = `Bearer ${opts.token}`
   if (opts.player) headers.authorization = `Player ${opts.player}`
   if (opts.lastEventId !== undefined) headers['last-event-id'] = opts.lastEventId
-  const res = await fetch(`${url}/events?game=${encodeURIComponent(game)}`, { headers, signal: abort.signal })
+  const res = await fetch(`${url}/events?game=${encodeURIComponent(game)}${opts.deltas ? '&deltas=1' : ''}`, { headers, signal: abort.signal })
   const events: LiveEvent[] = []
   let taken = 0
   let wake: () => void = () => {}

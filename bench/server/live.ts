@@ -16,6 +16,7 @@ import type { Store } from '../../server/store/types.ts'
 import { uniqueSchema } from '../../server/testing.ts'
 import { startTestServer, type TestServer } from '../../server/testServer.ts'
 import type { KpGame } from '../../src/rules/index.ts'
+import { bytesPerKill } from './liveBytes.ts'
 
 const killEveryMs = 50
 const kills = Number(process.env.BENCH_LIVE_KILLS ?? 100)
@@ -290,14 +291,20 @@ async function runCase(s: Setup) {
 }
 
 const results: { name: string; p99: number }[] = []
-const sqlite = await runCase(await sqliteSetup())
-results.push({ name: 'sqlite_one_party_2000_streams_p99_ms', p99: sqlite.one.p99 }, { name: 'sqlite_200_parties_20_streams_p99_ms', p99: sqlite.many.p99 })
-const pgUrl = process.env.PG_TEST_URL ?? process.env.DATABASE_URL
-if (pgUrl) {
-  const pg = await runCase(await postgresSetup(pgUrl))
-  results.push({ name: 'postgres_two_processes_one_party_2000_streams_p99_ms', p99: pg.one.p99 }, { name: 'postgres_two_processes_200_parties_20_streams_p99_ms', p99: pg.many.p99 })
-} else console.log('\n(PostgreSQL skipped: set PG_TEST_URL)')
+// BENCH_LIVE_ONLY=bytes: the bytes per kill alone
+if (process.env.BENCH_LIVE_ONLY !== 'bytes') {
+  const sqlite = await runCase(await sqliteSetup())
+  results.push({ name: 'sqlite_one_party_2000_streams_p99_ms', p99: sqlite.one.p99 }, { name: 'sqlite_200_parties_20_streams_p99_ms', p99: sqlite.many.p99 })
+  const pgUrl = process.env.PG_TEST_URL ?? process.env.DATABASE_URL
+  if (pgUrl) {
+    const pg = await runCase(await postgresSetup(pgUrl))
+    results.push({ name: 'postgres_two_processes_one_party_2000_streams_p99_ms', p99: pg.one.p99 }, { name: 'postgres_two_processes_200_parties_20_streams_p99_ms', p99: pg.many.p99 })
+  } else console.log('\n(PostgreSQL skipped: set PG_TEST_URL)')
+}
+console.log('\n== bytes per kill, one process on SQLite, streams that accept what a browser accepts')
+const bytesGoals = await bytesPerKill()
 
 console.log('')
 for (const r of results) console.log(`goal ${r.name} ${r.p99.toFixed(1)} < ${goalP99} ${r.p99 < goalP99 ? 'met' : 'missed'}`)
+for (const g of bytesGoals) console.log(g)
 process.exit(0)

@@ -4,7 +4,7 @@
 // and the latest of what the kills changed (for the organiser's undo only: not even a finished party
 // shows it). The steps before it stay in the store's own table, which a kill only appends to.
 import { undoDepth, type KpGame, type UndoStep } from '../../src/rules/index.ts'
-import type { PartyRead, PartyView, StoredParty } from './types.ts'
+import type { PartyRead, PartyView, StoredParty, ViewSection } from './types.ts'
 import { parseOpen } from './openFields.ts'
 import { LARGE_REPLY_BYTES } from '../largeReplies.ts'
 
@@ -169,7 +169,25 @@ export function partyRead(party: StoredParty, parts: PartyParts, publicJoueurs: 
   const finished = statut === 'finish'
   const pieces = (view: PartyView, tail?: string) =>
     view === 'whole' ? joinPartsPieces(parts, true, tail) : publicPieces(parts, finished, publicJoueurs, tail)
-  return { party, pieces, json: (view, tail) => joinPieces(pieces(view, tail)) }
+  const sections = (view: PartyView) =>
+    view === 'whole'
+      ? sectionsOf(parts, true)
+      : finished
+        ? sectionsOf(publicParts(parts), true)
+        : sectionsOf({ ...parts, joueurs: publicJoueurs() }, false)
+  return { party, pieces, json: (view, tail) => joinPieces(pieces(view, tail)), sections }
+}
+
+/** joinPartsPieces's parts, in its order, as sections */
+function sectionsOf(parts: PartyParts, whole: boolean): ViewSection[] {
+  const out: ViewSection[] = [{ fields: parts.open }]
+  if (parts.joueurs !== null) out.push({ key: 'joueurs', text: parts.joueurs })
+  if (whole) {
+    out.push({ fields: parts.secret })
+    if (parts.missions !== null) out.push({ key: 'missions', text: parts.missions })
+    if (parts.undo != null) out.push({ key: 'annulables', text: parts.undo })
+  }
+  return out
 }
 
 /** what a record was read with: the texts of its maps (parsed on first use only), its latest undo step and status */

@@ -1,6 +1,7 @@
 // PostgreSQL store, for several server processes on one database: a change of a party holds its
 // row (SELECT ... FOR UPDATE) from the read to the write. A party is kept in parts as in the SQLite
 // store (partyParts.ts): a kill rewrites the small row and leaves the player and mission maps alone.
+import { createHash, randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { StartError } from '../config.ts'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
@@ -40,6 +41,7 @@ import {
   type Repeat,
   repeatOf,
   type SessionUse,
+  type EndedSession,
   type Store,
   type StoredParty,
   type UserRecord,
@@ -212,10 +214,26 @@ const migrations: Migration[] = [
   // what each operation did (its kind and players), so that an id sent again for another one is
   // told apart from a retry; ids applied before say nothing (NULL)
   `ALTER TABLE party_ops ADD COLUMN what TEXT`,
+  // a party session opened through a user's account ends with that user session or that right;
+  // a party's sessions are found by it, to end them all but the caller's
+  `ALTER TABLE sessions ADD COLUMN opened_by TEXT, ADD COLUMN opened_login TEXT;
+   CREATE INDEX sessions_subject ON sessions (subject, kind);
+   CREATE INDEX sessions_opened_by ON sessions (opened_by) WHERE opened_by IS NOT NULL;
+   CREATE INDEX sessions_opened_login ON sessions (opened_login) WHERE opened_login IS NOT NULL`,
 ]
 
-/** the store, with how its batches of changes went so far */
-export type PostgresStore = Store & { readonly trips: Readonly<BatchTrips> }
+/**
+ * The store, with how its batches of changes went so far, and the name its notices carry (`from`):
+ * each write of parties notifies the schema's channel of their new versions in its own transaction,
+ * so that the other processes hear of every change committed, even one whose process dies at once.
+ */
+export type PostgresStore = Store & { readonly trips: Readonly<BatchTrips>; readonly origin: string }
+
+/** the notification channel of a schema; names past PostgreSQL's 63 bytes are hashed */
+export function channelOf(schema: string): string {
+  const name = `vendetto_live_${schema}`
+  return name.length <= 63 ? name : `vendetto_live_${createHash('sha256').update(schema).digest('hex').slice(0, 40)}`
+}
 
 /**
  * Batches of changes: made from what the process kept (one message), made so but stopped by a
@@ -237,6 +255,9 @@ export async function openPostgresStore(url: string, schema = 'public', options:
   const { poolSize = 10, onMigration } = typeof options === 'number' ? { poolSize: options } : options
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Nom de schéma invalide : ${schema}`)
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: `-c search_path=${schema}` })
+  const origin = randomBytes(9).toString('base64url')
+  // made of the schema's letters, digits and underscores, and of base64url: a literal as it stands
+  const notice = `pg_notify('${channelOf(schema)}', json_build_object('nom', w.nom, 'version', w.version, 'from', '${origin}')::text)`
   // a dropped idle connection must not take the process down
   pool.on('error', () => {})
   try {
@@ -374,14 +395,15 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       ctes.unshift(`maps AS (UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
         FROM (VALUES ${joined(maps)}) AS v (id, joueurs, missions) WHERE m.id = v.id)`)
     }
-    const results = (await client.query(
-      `${opening === undefined ? '' : `${opening}; `}${ctes.length > 0 ? `WITH ${joined(ctes)} ` : ''}
-       UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
+    ctes.push(`w AS (UPDATE parties AS p SET label = v.label, statut = v.statut, date_creation = v.date_creation, date_modif = v.date_modif,
        debut_partie = v.debut_partie, fin_partie = v.fin_partie, admin_hash = v.admin_hash, open = v.open, secret = v.secret,
        version = p.version + 1
        FROM (VALUES ${joined(rows)})
          AS v (id, label, statut, date_creation, date_modif, debut_partie, fin_partie, admin_hash, open, secret)
-       WHERE p.id = v.id RETURNING p.id, p.version; COMMIT`,
+       WHERE p.id = v.id RETURNING p.id, p.version, p.nom)`)
+    // the notices go with the transaction: PostgreSQL delivers them at its commit, never without it
+    const results = (await client.query(
+      `${opening === undefined ? '' : `${opening}; `}WITH ${joined(ctes)} SELECT w.id, w.version, ${notice} FROM w; COMMIT`,
     )) as unknown as pg.QueryResult<{ id: number; version: string }>[]
     // the write's own result comes before the COMMIT's
     const updated = results[results.length - 2]!
@@ -707,6 +729,7 @@ export async function openPostgresStore(url: string, schema = 'public', options:
   return {
     kind: 'postgres',
     trips,
+    origin,
     async insertParty(game, adminHash) {
       const c = partyColumns(game)
       return inTransaction(async (client) => {
@@ -773,7 +796,11 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       return Number(res.rows[0]!.n)
     },
     async deleteParty(id) {
-      return ((await pool.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
+      // a party's sessions name its id as text; its other rows cascade
+      return inTransaction(async (client) => {
+        await client.query(`DELETE FROM sessions WHERE kind = 'party' AND subject = $1`, [String(id)])
+        return ((await client.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
+      })
     },
     async finishedParties(limit) {
       const res = await pool.query<Parameters<typeof finishedOf>[0]>(
@@ -825,8 +852,10 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     async setSuperAdmin(login, on) {
       return ((await pool.query(`UPDATE users SET super_admin = $1 WHERE login = $2`, [on, login])).rowCount ?? 0) > 0
     },
-    async addSession(kind, subject, digest, now) {
-      await pool.query(`INSERT INTO sessions (digest, kind, subject, last_used) VALUES ($1, $2, $3, $4)`, [digest, kind, subject, now])
+    async addSession(kind, subject, digest, now, openedBy) {
+      await pool.query(`INSERT INTO sessions (digest, kind, subject, last_used, opened_by, opened_login) VALUES ($1, $2, $3, $4, $5, $6)`, [
+        digest, kind, subject, now, openedBy?.session ?? null, openedBy ? loginKey(openedBy.login) : null,
+      ])
     },
     async useSession(kind, digest, now, idleMs) {
       const row = await sessionReads.read(digest)
@@ -837,6 +866,17 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     async deleteSession(digest) {
       sessionsRead.take(digest)
       await pool.query(`DELETE FROM sessions WHERE digest = $1`, [digest])
+    },
+    async endSessions(which) {
+      const [where, value] =
+        'party' in which
+          ? [`kind = 'party' AND subject = $1 AND digest <> $2`, [String(which.party), which.except ?? '']]
+          : 'openedBy' in which
+            ? [`opened_by = $1`, [which.openedBy]]
+            : [`opened_login = $1`, [loginKey(which.login)]]
+      const res = await pool.query<EndedSession>(`DELETE FROM sessions WHERE ${where} RETURNING digest, kind, subject`, value)
+      for (const r of res.rows) sessionsRead.take(r.digest)
+      return res.rows
     },
     async useLoginSalt(digest, now) {
       const res = await pool.query(`INSERT INTO login_salts (digest, used) VALUES ($1, $2) ON CONFLICT (digest) DO NOTHING`, [digest, now])
@@ -886,9 +926,13 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       return res.rows.map((r) => ({ idJoueur: r.player_id, at: Number(r.claimed_at) }))
     },
     async setClaim(partyId, idJoueur, at) {
-      const res = await pool.query(`UPDATE player_links SET claimed_at = $1 WHERE party_id = $2 AND player_id = $3`, [
-        at, partyId, idJoueur,
-      ])
+      // a claim that stands is left as it is (its time too), and only a standing one is cleared
+      const res = await pool.query(
+        at === null
+          ? `UPDATE player_links SET claimed_at = NULL WHERE party_id = $1 AND player_id = $2 AND claimed_at IS NOT NULL`
+          : `UPDATE player_links SET claimed_at = $3 WHERE party_id = $1 AND player_id = $2 AND claimed_at IS NULL`,
+        at === null ? [partyId, idJoueur] : [partyId, idJoueur, at],
+      )
       return (res.rowCount ?? 0) > 0
     },
     async listMissions() {
@@ -942,6 +986,10 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     },
     async ping() {
       await pool.query('SELECT 1')
+    },
+    async partyVersions(noms) {
+      const res = await pool.query<{ nom: string; id: number; version: string }>(`SELECT nom, id, version FROM parties WHERE nom = ANY($1::text[])`, [noms])
+      return new Map(res.rows.map((r) => [r.nom, { id: r.id, version: Number(r.version) }]))
     },
     async keepFingerprint(name, value) {
       // a table of its own, made where it is first needed: what agrees between processes, never a secret

@@ -40,6 +40,8 @@ import {
   repeatOf,
   type SessionKind,
   type SessionUse,
+  type SessionOpener,
+  type EndedSession,
   type Store,
   type StoredParty,
 } from './types.ts'
@@ -179,6 +181,13 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
   // what each operation did (its kind and players), so that an id sent again for another one is
   // told apart from a retry; ids applied before say nothing (NULL)
   `ALTER TABLE party_ops ADD COLUMN what TEXT`,
+  // a party session opened through a user's account ends with that user session or that right;
+  // a party's sessions are found by it, to end them all but the caller's
+  `ALTER TABLE sessions ADD COLUMN opened_by TEXT;
+   ALTER TABLE sessions ADD COLUMN opened_login TEXT;
+   CREATE INDEX sessions_subject ON sessions (subject, kind);
+   CREATE INDEX sessions_opened_by ON sessions (opened_by) WHERE opened_by IS NOT NULL;
+   CREATE INDEX sessions_opened_login ON sessions (opened_login) WHERE opened_login IS NOT NULL`,
 ]
 
 // about 40 MB of journal (4 KiB pages)
@@ -279,7 +288,10 @@ export function openSqliteStore(
       `SELECT CAST(m.public_joueurs AS BLOB) AS public_joueurs FROM parties p JOIN party_maps m ON m.id = p.id WHERE p.id = ? AND p.version = ?`,
     ),
     getPartyKey: db.prepare(`SELECT id, admin_hash FROM parties WHERE nom = ?`),
+    partyVersions: db.prepare(`SELECT nom, id, version FROM parties WHERE nom IN (SELECT value FROM json_each(?))`),
     deleteParty: db.prepare(`DELETE FROM parties WHERE id = ?`),
+    // a party's sessions name its id as text (the rows that cascade go with the party's own)
+    deletePartySessions: db.prepare(`DELETE FROM sessions WHERE kind = 'party' AND subject = ?`),
     finished: db.prepare(`SELECT nom, label, fin_partie FROM parties WHERE statut = 'finish' ORDER BY fin_partie DESC LIMIT ?`),
     insertUser: db.prepare(
       `INSERT INTO users (login, login_key, email, salt, pwd_hash, super_admin)
@@ -292,7 +304,11 @@ export function openSqliteStore(
     pruneSalts: db.prepare(`DELETE FROM login_salts WHERE used < ?`),
     userByEmail: db.prepare(`SELECT 1 FROM users WHERE email = ?`),
     setSuperAdmin: db.prepare(`UPDATE users SET super_admin = ? WHERE login = ?`),
-    addSession: db.prepare(`INSERT INTO sessions (digest, kind, subject, last_used) VALUES (?, ?, ?, ?)`),
+    addSession: db.prepare(`INSERT INTO sessions (digest, kind, subject, last_used, opened_by, opened_login) VALUES (?, ?, ?, ?, ?, ?)`),
+    endPartySessions: db.prepare(`DELETE FROM sessions WHERE kind = 'party' AND subject = ? AND digest <> ? RETURNING digest, kind, subject`),
+    endOpenedBy: db.prepare(`DELETE FROM sessions WHERE opened_by = ? RETURNING digest, kind, subject`),
+    endOpenedLogin: db.prepare(`DELETE FROM sessions WHERE opened_login = ? RETURNING digest, kind, subject`),
+    dataVersion: db.prepare(`PRAGMA data_version`).pluck(),
     getSession: db.prepare(`SELECT subject, last_used FROM sessions WHERE digest = ? AND kind = ?`),
     touchSession: db.prepare(`UPDATE sessions SET last_used = ? WHERE digest = ?`),
     pruneSessions: db.prepare(`DELETE FROM sessions WHERE last_used < ?`),
@@ -318,7 +334,9 @@ export function openSqliteStore(
     listClaims: db.prepare(
       `SELECT player_id, claimed_at FROM player_links WHERE party_id = ? AND claimed_at IS NOT NULL ORDER BY claimed_at, player_id`,
     ),
-    setClaim: db.prepare(`UPDATE player_links SET claimed_at = ? WHERE party_id = ? AND player_id = ?`),
+    // a claim that stands is left as it is (its time too), and only a standing one is cleared
+    setClaim: db.prepare(`UPDATE player_links SET claimed_at = ? WHERE party_id = ? AND player_id = ? AND claimed_at IS NULL`),
+    clearClaim: db.prepare(`UPDATE player_links SET claimed_at = NULL WHERE party_id = ? AND player_id = ? AND claimed_at IS NOT NULL`),
   }
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: number; public_joueurs: MapText | null }
@@ -410,14 +428,21 @@ export function openSqliteStore(
     return added
   })
 
-  // The sessions as read or written. One process owns the file, and only addSession, useSession
-  // and pruneSessions write the table, so the copy stays true; it starts over past its size.
+  // The sessions as read or written. One process owns the file, and only this store's own calls
+  // write the table, so the copy stays true; it starts over past its size, and whenever another
+  // connection committed to the file (an admin command that took a right back and ended sessions).
   const sessions = new SessionCache()
+  let dataVersion = q.dataVersion.get()
   // The visitors' replies as read, by party: every write of a party drops its reply (changeParty
   // as it writes, insertParty, deleteParty), so a kept reply is the party as last written
   const publicReplies = new PublicReplies()
   /** the subject of a live session, touched once a while as it is used */
   const sessionSubject = (kind: SessionKind, digest: string, now: number, idleMs: number): string | undefined => {
+    const version = q.dataVersion.get()
+    if (version !== dataVersion) {
+      dataVersion = version
+      sessions.clear()
+    }
     let session = sessions.get(digest)
     if (!session) {
       const row = q.getSession.get(digest, kind) as { subject: string; last_used: number } | undefined
@@ -498,7 +523,12 @@ export function openSqliteStore(
     },
     async deleteParty(id) {
       publicReplies.dropParty(id)
-      return synced(q.deleteParty.run(id).changes > 0)
+      const deleted = db.transaction(() => {
+        q.deletePartySessions.run(String(id))
+        return q.deleteParty.run(id).changes > 0
+      }).immediate()
+      sessions.clear()
+      return synced(deleted)
     },
     async finishedParties(limit) {
       return (q.finished.all(limit) as Parameters<typeof finishedOf>[0][]).map(finishedOf)
@@ -535,8 +565,8 @@ export function openSqliteStore(
     async setSuperAdmin(login, on) {
       return synced(q.setSuperAdmin.run(on ? 1 : 0, login).changes > 0)
     },
-    async addSession(kind: SessionKind, subject: string, digest: string, now: number) {
-      q.addSession.run(digest, kind, subject, now)
+    async addSession(kind: SessionKind, subject: string, digest: string, now: number, openedBy?: SessionOpener) {
+      q.addSession.run(digest, kind, subject, now, openedBy?.session ?? null, openedBy ? loginKey(openedBy.login) : null)
       sessions.set(digest, { kind, subject, lastUsed: now })
       return synced(undefined)
     },
@@ -547,6 +577,17 @@ export function openSqliteStore(
       q.deleteSession.run(digest)
       sessions.delete(digest)
       return synced(undefined)
+    },
+    async endSessions(which) {
+      const rows = (
+        'party' in which
+          ? q.endPartySessions.all(String(which.party), which.except ?? '')
+          : 'openedBy' in which
+            ? q.endOpenedBy.all(which.openedBy)
+            : q.endOpenedLogin.all(loginKey(which.login))
+      ) as EndedSession[]
+      for (const r of rows) sessions.delete(r.digest)
+      return synced(rows)
     },
     async useLoginSalt(digest, now) {
       const fresh = q.addSalt.run(digest, now).changes > 0
@@ -582,7 +623,7 @@ export function openSqliteStore(
       return rows.map((r) => ({ idJoueur: r.player_id, at: r.claimed_at }))
     },
     async setClaim(partyId, idJoueur, at) {
-      return synced(q.setClaim.run(at, partyId, idJoueur).changes > 0)
+      return synced((at === null ? q.clearClaim.run(partyId, idJoueur) : q.setClaim.run(at, partyId, idJoueur)).changes > 0)
     },
     async listMissions() {
       return (q.listMissions.all() as { doc: string }[]).map((r) => JSON.parse(r.doc) as LibraryMission)
@@ -614,6 +655,10 @@ export function openSqliteStore(
     },
     async ping() {
       db.prepare('SELECT 1').get()
+    },
+    async partyVersions(noms) {
+      const rows = q.partyVersions.all(JSON.stringify(noms)) as { nom: string; id: number; version: number }[]
+      return new Map(rows.map((r) => [r.nom, { id: r.id, version: r.version }]))
     },
     async close() {
       await journal?.close()

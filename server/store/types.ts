@@ -103,6 +103,27 @@ export function liveSession(
   return { subject: found.subject, touch: now - found.lastUsed > sessionTouchEveryMs }
 }
 
+/** the user session a party session was opened through (a super administrator's), and that user's login */
+export interface SessionOpener {
+  /** the user session's digest */
+  session: string
+  login: string
+}
+
+/**
+ * Sessions that end at once: every session of a party but the caller's; the party sessions opened
+ * through one user session (its log-out); those opened through any session of a login (the right
+ * taken back).
+ */
+export type SessionsToEnd = { party: number; except?: string } | { openedBy: string } | { login: string }
+
+/** a session that ended: its digest, and what it named */
+export interface EndedSession {
+  digest: string
+  kind: SessionKind
+  subject: string
+}
+
 /** a session a change is made under, as `useSession` takes it */
 export interface SessionUse {
   kind: SessionKind
@@ -141,6 +162,12 @@ export interface PartyChange<T> {
 /** how a caller reads a party: whole (its administrator) or as a visitor, without the secrets of a party under way */
 export type PartyView = 'whole' | 'public'
 
+/**
+ * A part of a view's JSON text as the store joins it: the field `key` whose value is `text`, or
+ * `fields`, the text of an object whose fields are the view's own.
+ */
+export type ViewSection = { key: string; text: string | Buffer } | { fields: string }
+
 /** A party as the store read or wrote it, with its replies made from the texts it was read from or written as. */
 export interface PartyRead {
   readonly party: StoredParty
@@ -155,6 +182,11 @@ export interface PartyRead {
    * texts between them), for a large record written out without being joined into one buffer.
    */
   pieces(view: PartyView, tail?: string): Buffer[]
+  /**
+   * The same view in the sections it is joined from, so that a live stream tells what changed
+   * between two versions without decoding a map whose text did not change.
+   */
+  sections?(view: PartyView): ViewSection[]
 }
 
 /** what a change hands back: its result, and the party as written (as read when it wrote nothing) */
@@ -218,6 +250,7 @@ export interface Store {
   countOps(partyId: number): Promise<number>
   /** how many kills and killer deaths of the party can be undone, one after the other (kept apart from the record) */
   countUndoSteps(partyId: number): Promise<number>
+  /** the party goes with its sessions, links, claims, operation ids and undo steps */
   deleteParty(id: number): Promise<boolean>
   /** finished parties, latest end first, read from their columns only */
   finishedParties(limit: number): Promise<FinishedParty[]>
@@ -230,10 +263,13 @@ export interface Store {
   getUser(login: string): Promise<UserRecord | undefined>
   setSuperAdmin(login: string, on: boolean): Promise<boolean>
 
-  addSession(kind: SessionKind, subject: string, digest: string, now: number): Promise<void>
+  /** `openedBy`: a party session opened through a user's account, which ends with it (see `endSessions`) */
+  addSession(kind: SessionKind, subject: string, digest: string, now: number, openedBy?: SessionOpener): Promise<void>
   /** the subject of a live session of that kind, whose last use is refreshed; undefined otherwise */
   useSession(kind: SessionKind, digest: string, now: number, idleMs: number): Promise<string | undefined>
   deleteSession(digest: string): Promise<void>
+  /** ends those sessions at once; the ones ended */
+  endSessions(which: SessionsToEnd): Promise<EndedSession[]>
   /** sessions (and login salts) last used before that time go */
   pruneSessions(usedBefore: number): Promise<number>
   /** records a login's salt (its digest); false when it was used already */
@@ -248,7 +284,10 @@ export interface Store {
   findPlayerLink(digest: string): Promise<{ partyId: number; idJoueur: string } | undefined>
   /** the standing claims of the party, earliest first */
   listClaims(partyId: number): Promise<{ idJoueur: string; at: number }[]>
-  /** sets (a time) or clears (null) a player's claim; false when the player has no link */
+  /**
+   * Sets (a time) or clears (null) a player's claim; false when that changed nothing (the player
+   * has no link, the claim already stands, or none stands to clear)
+   */
   setClaim(partyId: number, idJoueur: string, at: number | null): Promise<boolean>
 
   listMissions(): Promise<LibraryMission[]>
@@ -272,6 +311,8 @@ export interface Store {
    * processes of one database compare what must agree between them (the link key's fingerprint).
    */
   keepFingerprint?(name: string, value: string): Promise<string>
+  /** the id and version of each of these parties that exists, by name: what live streams check on each heartbeat */
+  partyVersions?(noms: string[]): Promise<Map<string, { id: number; version: number }>>
   /** PostgreSQL: the pool's connections, for the metrics */
   poolStats?(): { total: number; idle: number; waiting: number }
   close(): Promise<void>

@@ -157,11 +157,23 @@ describe('opening', () => {
     expect(metas).toEqual([
       [null, 'keep'],
       ['og:title', 'jeu.ogTitre' + JSON.stringify({ nom: 'a"><script>x</script>' })],
+      ['og:description', 'jeu.ogJoueurs{"n":4}'],
       ['og:type', 'website'],
-      ['og:url', 'https://site.test/#/jeu?game=a"><script>x</script>'],
+      ['og:url', 'https://site.test/?game=a%22%3E%3Cscript%3Ex%3C%2Fscript%3E#/jeu?game=a%22%3E%3Cscript%3Ex%3C%2Fscript%3E'],
       ['og:image', 'https://site.test/statics/icons/icon-512x512.png'],
     ])
     expect(doc.head.querySelector('script')).toBeNull()
+  })
+
+  it('names the winner in the preview tags once the party is over, and never before', async () => {
+    const w = world()
+    const doc = document.implementation.createHTMLDocument('x')
+    w.ctl.deps.document = doc
+    const description = () => doc.head.querySelector('meta[property="og:description"]')?.getAttribute('content')
+    w.ctl.setFBMetas(partie({ deaths: { B: true, C: true } }))
+    expect(description()).toBe('jeu.ogJoueurs{"n":4}')
+    w.ctl.setFBMetas(partie({ statut: 'finish', deaths: { B: true, C: true, D: true } }))
+    expect(description()).toBe('jeu.ogGagne{"nom":"nomA"} · jeu.ogJoueurs{"n":4}')
   })
 })
 
@@ -856,8 +868,8 @@ describe('page values', () => {
   })
 
   test.each([
-    ['preparing', ['SHUF_PLAY', 'START', undefined]],
-    ['playing', ['SHUF_PLAY', 'UNDO_LAST', undefined]],
+    ['preparing', ['SHUF_PLAY', 'START', 'END_SESSIONS', undefined]],
+    ['playing', ['SHUF_PLAY', 'UNDO_LAST', 'END_SESSIONS', undefined]],
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const w = await opened({ statut })
     expect(w.ctl.menus.value.map((m) => m.id)).toEqual(ids)
@@ -1017,6 +1029,99 @@ describe('records pushed by the server', () => {
       expect(live.state.claims).toEqual(admin ? [{ idJoueur: 'C', at: 7 }] : [])
       live.setShown(false)
     }
+  })
+
+  /** an opening of the stream that answers `status` (a body the test writes into when 200) */
+  function streams(status = 200) {
+    const bodies: { push(text: string): void; close(): void }[] = []
+    const opens: { session?: string }[] = []
+    const open = async (_nom: string, opts: { session?: string }) => {
+      opens.push(opts)
+      if (status !== 200) return { ok: false, status, body: null }
+      const body = new ReadableStream<Uint8Array>({
+        start: (c) => void bodies.push({ push: (text: string) => c.enqueue(new TextEncoder().encode(text)), close: () => c.close() }),
+      })
+      return { ok: true, status: 200, body }
+    }
+    return { bodies, opens, open }
+  }
+
+  it.each([
+    ['a fetch with nothing, answered with a session', undefined, 'fresh', ['fete']],
+    ['a fetch with the session kept, answered with it', 'tok', 'tok', []],
+    ['a fetch with a session that ended, answered with another', 'vieux', 'fresh', ['fete']],
+  ])('lists for the log-out a session the account opened: %s', async (_name, kept, answered, listed) => {
+    const local = new Memory()
+    if (kept) local.setItem('session#fete', kept)
+    const w = world({ local })
+    const noted: string[] = []
+    w.deps.noteAccountSession = (nom) => void noted.push(nom)
+    w.handlers.getGame = () => partie({ _session: answered })
+    await w.ctl.open('fete')
+    expect(noted).toEqual(listed)
+  })
+
+  it('does not list a session the password opened', async () => {
+    const w = world()
+    const noted: string[] = []
+    w.deps.noteAccountSession = (nom) => void noted.push(nom)
+    w.handlers.getGame = () => ({ ...partie(), _session: undefined, _adminAccess: undefined })
+    await w.ctl.open('fete')
+    w.handlers.getGame = () => partie({ _session: 'fresh' })
+    await w.ctl.getGame('hash')
+    expect(w.s.game?._adminAccess).toBe(true)
+    expect(noted).toEqual([])
+  })
+
+  it('stops following a deleted party once its stream says so, and says it on the page', async () => {
+    const w = world()
+    w.handlers.getGame = () => partie()
+    const live = streams()
+    const ctl = createJeuController({ ...w.deps, openEvents: live.open })
+    await ctl.open('fete')
+    ctl.setShown(true)
+    await flush()
+    live.bodies.at(-1)!.push('event: gone\ndata: {}\n\n')
+    live.bodies.at(-1)!.close()
+    await flush()
+    expect(ctl.state.globalError).toBe('jeu.partieSupprimee')
+    expect(w.notices).toContainEqual({ message: 'jeu.partieSupprimee', type: 'error' })
+    await w.advance(120_000)
+    expect(live.opens).toHaveLength(1)
+  })
+
+  it('asks again with its session when the organiser’s stream is refused, and drops the token the server no longer takes', async () => {
+    const w = world()
+    w.handlers.getGame = () => partie()
+    const live = streams(403)
+    const ctl = createJeuController({ ...w.deps, openEvents: live.open })
+    await ctl.open('fete')
+    const fetches = w.sent('getGame').length
+    // the session ended on another device: the server answers the visitor's record
+    w.handlers.getGame = () => ({ ...partie(), _session: undefined, _adminAccess: undefined })
+    ctl.setShown(true)
+    await flush()
+    await flush()
+    expect(w.sent('getGame').length).toBeGreaterThan(fetches)
+    expect(ctl.state.game?._adminAccess).toBeUndefined()
+    expect(w.local.getItem('session#fete')).toBeNull()
+    expect([ctl.state.isLogged, ctl.state.isAdministration]).toEqual([false, false])
+    expect(w.notices).toContainEqual({ message: 'jeu.accesPerdu', type: 'warning' })
+    // the page follows as a visitor now
+    await w.advance(10_000)
+    expect(live.opens.at(-1)!.session).toBeUndefined()
+  })
+
+  it('ends the other devices’ sessions from the Actions menu once confirmed, and keeps its own', async () => {
+    const w = await opened({ statut: 'preparing' })
+    w.handlers.endSessions = () => ({ ended: 2, _session: 'tok' })
+    w.ctl.onMenuClick(w.ctl.menus.value.find((m) => m.id === 'END_SESSIONS')!)
+    expect(w.sent('endSessions')).toHaveLength(0)
+    w.modals.at(-1).onValid()
+    await flush()
+    expect(w.sent('endSessions').map((c) => c.data)).toEqual([{ nom: 'fete', _session: 'tok' }])
+    expect(w.notices.at(-1)).toEqual({ message: 'jeu.autresDeconnectes{"n":2}', type: 'info' })
+    expect(w.s.game?._session).toBe('tok')
   })
 
   it('follows the stream while shown, with the session for the organiser only, and falls back to fetching', async () => {

@@ -3,7 +3,7 @@
 // with a stub server, a fixed clock and fake timers. The other concerns of the page (device copies,
 // saving, live following, the operations, the editor, the picker, the password forms, the texts) live
 // in modules of their own, each given the state and the services it needs.
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { launchCheck, launchGame, onShuffle, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
 import { isBlank, isObject, nomToId } from '../shared/toolsCore.ts'
 import { tutorialInLang } from '../services/settings.ts'
@@ -14,6 +14,7 @@ import type { KeyValueStorage } from '../services/Tools.ts'
 import type { JoueurEdite } from './board.ts'
 import { asGame, createDeviceCopies, EDITED, snapshot } from './deviceCopies.ts'
 import type { BoardOps, Claim, JeuDeps, JeuState, MenuEntry } from './jeuTypes.ts'
+import { openedThroughAccount } from './accountSessions.ts'
 import { createLiveFollow } from './liveFollow.ts'
 import { createMissionPicker, libraryColumns } from './missionPicker.ts'
 import { createPageTexts, setPreviewTags } from './pageTags.ts'
@@ -35,7 +36,7 @@ export { ELIMINE_DELAY, UNDO_SNACKBAR_DELAY } from './partyOperations.ts'
 export { libraryColumns }
 
 // the menu entries' ids, from the shared constants
-export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST } = $constants.actions
+export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST, endSessions: END_SESSIONS } = $constants.actions
 export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
 
@@ -134,7 +135,8 @@ export function createJeuController(deps: JeuDeps) {
     // the claims come with the organiser's record but are no part of it: a save must not carry them back
     delete (record as KpGame & { claims?: Claim[] }).claims
     if (!fromDevice) keepReceived(record)
-    if (!state.game) setFBMetas(record)
+    // the tags follow the party's end, which names its winner
+    if (!state.game || state.game.statut !== record.statut) setFBMetas(record)
     reparerOptions(record)
     state.game = record
     // the address names the party by its nom, whatever was typed
@@ -161,10 +163,28 @@ export function createJeuController(deps: JeuDeps) {
 
   // ---------- following the party live ----------
 
+  /**
+   * The organiser's stream was refused: a fetch with the session the page holds tells it whether it
+   * still administers the party. When it no longer does (its session ended on another device, or
+   * with a new password), the page shows the party as a visitor sees it and says why.
+   */
+  async function onAccessLost(): Promise<void> {
+    await getGame()
+    if (!state.game || state.game._adminAccess) return
+    state.isLogged = false
+    state.isAdministration = false
+    deps.notify({ message: deps.t('jeu.accesPerdu'), type: 'warning' })
+  }
+
   const live = createLiveFollow({
     state, deps, board: () => board, hasUnsent, keepReceived, dragDelay: LAYOUT_DELAY,
     layoutSoon: () => void deps.timers.setTimeout(layout, LAYOUT_DELAY),
     clearSelectionWhenEnded: () => ops.clearSelectionWhenEnded(),
+    accessLost: () => void onAccessLost(),
+    partyGone: () => {
+      deps.notify({ message: deps.t('jeu.partieSupprimee'), type: 'error' })
+      state.globalError = deps.t('jeu.partieSupprimee')
+    },
   })
   const { follow, setShown, onLiveRecord } = live
 
@@ -198,6 +218,7 @@ export function createJeuController(deps: JeuDeps) {
     }
     const record = asGame(reply.data)
     if (!record) return false
+    if (openedThroughAccount(record, { session, pwd })) deps.noteAccountSession?.(record.nom)
     // the organiser's fetch tells which claims stand: none when the reply has none
     const claims = (record as KpGame & { claims?: Claim[] }).claims
     state.claims = record._adminAccess && Array.isArray(claims) ? claims : []
@@ -352,7 +373,8 @@ export function createJeuController(deps: JeuDeps) {
     const carried = saving.version()
     let reply: Reply
     try {
-      reply = await deps.send('startGame', snapshot(game))
+      // the missions drawn for players without one are in the page's language unless the party says
+      reply = await deps.send('startGame', { ...snapshot(game), langue: game.langue ?? deps.lang?.() ?? 'Fr' })
     } catch (e) {
       if (checkHL(failure(e)) && state.game) {
         launchGame(state.game, deps.clock)
@@ -394,6 +416,35 @@ export function createJeuController(deps: JeuDeps) {
     await saveGame()
   }
 
+  /** whether the players report their own kills: set in preparation and saved at once */
+  async function onMeurtresParJoueursChange(on: boolean): Promise<void> {
+    const game = state.game
+    if (!game || game.statut !== 'preparing') return
+    if (on) game.meurtresParJoueurs = true
+    else delete game.meurtresParJoueurs
+    markChanged()
+    await saveGame()
+  }
+
+  const pausing = ref(false)
+  /** pauses or resumes the party for everybody; the server's record is taken as it answers */
+  async function onPauseClick(pause: boolean): Promise<void> {
+    const game = state.game
+    if (!game || game.statut !== 'playing' || pausing.value) return
+    pausing.value = true
+    try {
+      const reply = await deps.send('pauseGame', { ...credentials(game), pause })
+      const record = asGame(reply.data)
+      if (record) setGame(record)
+    } catch (e) {
+      const reply = failure(e)
+      if (reply.status === undefined) deps.notify({ message: deps.t('erreurConnexionServeur'), type: 'error' })
+      else onError(reply)
+    } finally {
+      pausing.value = false
+    }
+  }
+
   /** the end of a drag on the board: the new order is saved */
   function onBoardSave(): Promise<boolean> {
     markChanged()
@@ -404,7 +455,36 @@ export function createJeuController(deps: JeuDeps) {
     if (entry.id === SHUF_PLAY) onShuffleClick()
     else if (entry.id === START) void onLaunch()
     else if (entry.id === UNDO_LAST) void onUndoLastClick()
+    else if (entry.id === END_SESSIONS) onEndSessionsClick()
     else deps.openUrl(tutorialInLang(deps.tutorialVideoUrl, deps.lang?.() ?? 'Fr'))
+  }
+
+  /** after a confirmation, every other device that administers the party loses it; this one keeps its session */
+  function onEndSessionsClick(): void {
+    deps.showModal({
+      title: deps.t('jeu.deconnecterAutres'),
+      message: deps.t('jeu.deconnecterAutresQuestion'),
+      isYesNo: true,
+      onValid: () => void endOtherSessions(),
+    })
+  }
+
+  async function endOtherSessions(): Promise<void> {
+    const game = state.game
+    if (!game) return
+    let reply: Reply
+    try {
+      reply = await deps.send('endSessions', { nom: game.nom, _session: game._session })
+    } catch (e) {
+      deps.notify({ message: refusalMessage(failure(e)), type: 'error' })
+      return
+    }
+    const data = reply.data as { ended?: unknown; _session?: unknown } | null
+    if (typeof data?._session === 'string' && data._session !== game._session) {
+      game._session = data._session
+      storeSession(game.nom, data._session)
+    }
+    deps.notify({ message: deps.t('jeu.autresDeconnectes', { n: Number(data?.ended ?? 0) }), type: 'info' })
   }
 
   // ---------- values ----------
@@ -413,6 +493,7 @@ export function createJeuController(deps: JeuDeps) {
     const entries: MenuEntry[] = [{ id: SHUF_PLAY, label: deps.t('melangerJoueurs') }]
     if (state.game?.statut !== 'playing') entries.push({ id: START, label: deps.t('lancerPartie') })
     if (state.game?.statut === 'playing' || state.game?.statut === 'finish') entries.push({ id: UNDO_LAST, label: deps.t('kills.annulerDernier') })
+    if (state.game?._adminAccess) entries.push({ id: END_SESSIONS, label: deps.t('jeu.deconnecterAutres') })
     entries.push({ label: deps.t('voirDemo') })
     return entries
   })
@@ -438,7 +519,7 @@ export function createJeuController(deps: JeuDeps) {
     },
     saveGame, checkHL, onError, onLaunch, sendLaunchGame, onMissionDoneClick, onSuccessMissionDone,
     onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick, ...editor,
-    onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
+    onShuffle: onShuffleClick, onOptionsChange, onMeurtresParJoueursChange, onPauseClick, pausing, onBoardSave, onMenuClick,
     // values
     ...values,
     missionsFiltrees: picker.missionsFiltrees,

@@ -2,13 +2,14 @@
 // page holds; the records and claims it brings are applied to the board as it stands.
 import { isDead, mapNom, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
 import { isBlank } from '../shared/toolsCore.ts'
+import { openedThroughAccount } from './accountSessions.ts'
 import { asGame } from './deviceCopies.ts'
 import type { BoardOps, Claim, JeuDeps, JeuState } from './jeuTypes.ts'
 import { createLiveStream, type LiveStream } from './liveStream.ts'
 
 export interface LiveFollowDeps {
   state: JeuState
-  deps: Pick<JeuDeps, 'openEvents' | 'timers' | 'send' | 'clock'>
+  deps: Pick<JeuDeps, 'openEvents' | 'timers' | 'send' | 'clock' | 'noteAccountSession'>
   board(): BoardOps | undefined
   /** the page holds changes the server lacks */
   hasUnsent(): boolean
@@ -19,6 +20,10 @@ export interface LiveFollowDeps {
   clearSelectionWhenEnded(): void
   /** how long a record that comes during a drag waits */
   dragDelay: number
+  /** the organiser's session was refused (ended on another device, or by a new password): the page asks again with what it holds */
+  accessLost?(): void
+  /** the party was deleted: the stream said so last */
+  partyGone?(): void
 }
 
 function sameKeys(a: object | undefined, b: object | undefined): boolean {
@@ -27,7 +32,9 @@ function sameKeys(a: object | undefined, b: object | undefined): boolean {
   return ka.length === kb.length && ka.every((k) => k in (b ?? {}))
 }
 
-export function createLiveFollow({ state, deps, board, hasUnsent, keepReceived, layoutSoon, clearSelectionWhenEnded, dragDelay }: LiveFollowDeps) {
+export function createLiveFollow({
+  state, deps, board, hasUnsent, keepReceived, layoutSoon, clearSelectionWhenEnded, dragDelay, accessLost, partyGone,
+}: LiveFollowDeps) {
   const liveStream: LiveStream | undefined = deps.openEvents
     ? createLiveStream({
         open: deps.openEvents,
@@ -36,12 +43,18 @@ export function createLiveFollow({ state, deps, board, hasUnsent, keepReceived, 
         onRecord: (record) => void onLiveRecord(record),
         onEvent: (event, data) => {
           if (event === 'claims') onLiveClaims(data)
+          else if (event === 'gone') onGone()
+        },
+        onRefused: (status) => {
+          if (status === 403 && liveSession() !== undefined) accessLost?.()
         },
         poll: () => void pollLive(),
       })
     : undefined
   let shown = false
   let followed: string | undefined
+  /** the party deleted under the page: nothing more to follow */
+  let goneNom: string | undefined
 
   /** an organiser's page follows the whole record with its session; a visitor's the public one */
   function liveSession(): string | undefined {
@@ -53,12 +66,20 @@ export function createLiveFollow({ state, deps, board, hasUnsent, keepReceived, 
   function follow(): void {
     if (!liveStream) return
     const nom = state.game?.nom
+    if (nom !== undefined && nom === goneNom) return
     // a new token for the same access keeps the stream: the one it was opened with stays valid
     const wanted = shown && nom !== undefined ? `${nom}\u0000${liveSession() === undefined ? 'public' : 'whole'}` : undefined
     if (wanted === followed) return
     followed = wanted
     liveStream.stop()
     if (wanted !== undefined) liveStream.start(nom as string)
+  }
+
+  function onGone(): void {
+    goneNom = state.game?.nom
+    followed = undefined
+    liveStream?.stop()
+    partyGone?.()
   }
 
   /** the page is shown (in the foreground) or not: the stream is open only meanwhile */
@@ -71,7 +92,10 @@ export function createLiveFollow({ state, deps, board, hasUnsent, keepReceived, 
     const game = state.game
     if (!game) return
     try {
-      const reply = await deps.send('getGame', { nom: game.nom, session: liveSession() })
+      const session = liveSession()
+      const reply = await deps.send('getGame', { nom: game.nom, session })
+      const record = asGame(reply.data)
+      if (record && openedThroughAccount(record, { session })) deps.noteAccountSession?.(record.nom)
       onLiveRecord(reply.data)
     } catch {
       // the stream's reconnection goes on; so does this fetch

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createLiveStream, parseEvent, POLL_DELAY, type LiveResponse, type LiveStreamDeps } from './liveStream.ts'
+import { createLiveStream, parseEvent, POLL_DELAY, RETRY_MAX, UNREACHED_MAX, type LiveResponse, type LiveStreamDeps } from './liveStream.ts'
 
 /** a fake server: each open gets a response the test writes to or ends */
 function fakeServer(statuses: number[] = []) {
@@ -27,7 +27,7 @@ function fakeServer(statuses: number[] = []) {
   return { opened, open }
 }
 
-function setup(statuses?: number[], session?: string) {
+function setup(statuses?: number[], session?: string, random = () => 1) {
   const server = fakeServer(statuses)
   const records: [unknown, number][] = []
   const poll = vi.fn()
@@ -37,7 +37,7 @@ function setup(statuses?: number[], session?: string) {
     session: () => session,
     onRecord: (record, version) => records.push([record, version]),
     poll,
-    random: () => 1,
+    random,
   })
   return { server, records, poll, stream }
 }
@@ -73,12 +73,12 @@ describe('live stream of the game page', () => {
     server.opened[0]!.end()
     await flush()
     expect(stream.connected).toBe(false)
-    // refused twice: 3 s, then 6 s, then 12 s after the second refusal
+    // refused twice: 3 s, then 6 s, then 10 s (no more) after the second refusal
     await vi.advanceTimersByTimeAsync(3000)
     expect(server.opened).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(6000)
     expect(server.opened).toHaveLength(3)
-    await vi.advanceTimersByTimeAsync(11_000)
+    await vi.advanceTimersByTimeAsync(9000)
     expect(server.opened).toHaveLength(3)
     expect(poll).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1000)
@@ -93,6 +93,35 @@ describe('live stream of the game page', () => {
     expect(poll).not.toHaveBeenCalled()
     // a stream that was open starts again from the first delay, and is back before any fetch
     expect(server.opened).toHaveLength(5)
+  })
+
+  // each row: how the opening fails, the jitter drawn, the longest wait between two tries
+  it.each<[string, 'refused' | 'unreached' | 'gateway', () => number, number]>([
+    ['refused by the server', 'refused', () => 1, RETRY_MAX],
+    ['refused by the server, the least jitter', 'refused', () => 0, RETRY_MAX / 2],
+    ['no answer at all', 'unreached', () => 1, UNREACHED_MAX],
+    ['a proxy that reaches no server', 'gateway', () => 1, UNREACHED_MAX],
+  ])('tries again at most 10 s apart however long it lasts, 4 s while nothing answers: %s', async (_, how, random, longest) => {
+    const opens: number[] = []
+    const stream = createLiveStream({
+      open: async () => {
+        opens.push(Date.now())
+        if (how === 'unreached') throw new TypeError('Failed to fetch')
+        return { ok: false, status: how === 'gateway' ? 502 : 503, body: null }
+      },
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+      session: () => undefined,
+      onRecord: () => {},
+      poll: () => {},
+      random,
+    })
+    stream.start('fete')
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    stream.stop()
+    const gaps = opens.slice(1).map((t, i) => t - opens[i]!)
+    expect(gaps.length).toBeGreaterThan(30)
+    expect(Math.max(...gaps)).toBe(longest)
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(10_000)
   })
 
   it('fetches the party every 30 s while the server cannot be reached', async () => {
@@ -164,6 +193,58 @@ describe('live stream of the game page', () => {
     expect(server.opened[1]!.signal.aborted).toBe(true)
     expect(server.opened[2]).toMatchObject({ nom: 'autre', lastEventId: undefined })
     expect(records).toHaveLength(1)
+  })
+
+  it('applies the changes the server sends to the record it holds, whatever the page does to the copies it is handed', async () => {
+    const { server, records, stream } = setup()
+    stream.start('fete')
+    await flush()
+    expect(server.opened[0]!).toMatchObject({ deltas: true })
+    server.opened[0]!.push('id: 4\nevent: party\ndata: {"nom":"fete","deaths":{},"stats":{"k":{"kills":[{"id":"a"}]}}}\n\n')
+    await flush()
+    // the page changes what it was handed: the stream's own record stays as the server sent it
+    ;(records[0]![0] as { deaths: Record<string, boolean> }).deaths.x = true
+    server.opened[0]!.push(
+      'id: 5\nevent: delta\ndata: {"from":4,"changes":[{"p":["deaths","b"],"v":true},{"p":["stats","k","kills"],"add":[{"id":"b"}]},{"p":["label"],"v":"Fête"}]}\n\n' +
+        'id: 6\nevent: delta\ndata: {"from":5,"changes":[{"p":["label"]}]}\n\n',
+    )
+    await flush()
+    expect(records.slice(1)).toEqual([
+      [{ nom: 'fete', deaths: { b: true }, stats: { k: { kills: [{ id: 'a' }, { id: 'b' }] } }, label: 'Fête' }, 5],
+      [{ nom: 'fete', deaths: { b: true }, stats: { k: { kills: [{ id: 'a' }, { id: 'b' }] } } }, 6],
+    ])
+    // lost and back: resumes from the version the last change made
+    server.opened[0]!.end()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(server.opened[1]!.lastEventId).toBe('6')
+    stream.stop()
+  })
+
+  // each row: a change the record held cannot take; the stream reads the record whole again at once
+  it.each([
+    ['from another version', '{"from":3,"changes":[{"p":["label"],"v":"x"}]}'],
+    ['through a field that is no object', '{"from":4,"changes":[{"p":["nom","x"],"v":1}]}'],
+    ['a list grown that is none', '{"from":4,"changes":[{"p":["deaths"],"add":[1]}]}'],
+    ['no list of changes', '{"from":4,"changes":{"p":["label"]}}'],
+    ['the record itself replaced', '{"from":4,"changes":[{"p":[],"v":{}}]}'],
+  ])('reads the record whole again after a change %s', async (_, data) => {
+    const { server, records, stream } = setup()
+    stream.start('fete')
+    await flush()
+    server.opened[0]!.push('id: 4\nevent: party\ndata: {"nom":"fete","deaths":{}}\n\n')
+    await flush()
+    server.opened[0]!.push(`id: 5\nevent: delta\ndata: ${data}\n\n`)
+    await flush()
+    expect(records).toHaveLength(1)
+    expect(server.opened[0]!.signal.aborted).toBe(true)
+    expect(server.opened).toHaveLength(2)
+    expect(server.opened[1]!.lastEventId).toBeUndefined()
+    // a change before any record is out of step too
+    server.opened[1]!.push('id: 6\nevent: delta\ndata: {"from":5,"changes":[]}\n\n')
+    await flush()
+    expect(server.opened).toHaveLength(3)
+    expect(records).toHaveLength(1)
+    stream.stop()
   })
 
   it.each([

@@ -1,7 +1,11 @@
 // A page follows its party live: a stream of records from the server (Server-Sent Events read
 // through fetch), opened while the page is shown: the game page the party's, a player's page its own
-// view. A lost stream is no error: the page fetches every 30 s while it reconnects, sooner first and
-// then less and less often.
+// view. After the first record the server sends what changed (events `delta`), which the stream
+// applies to the last record it holds; a change that does not follow on from it reads the record
+// whole again. A lost stream is no error: the page fetches every 30 s while it reconnects, sooner
+// first and then less often, never more than 10 s apart (4 s while nothing answers at all, so that
+// a server started again is seen within seconds).
+import { applyChanges, isChangeList } from '../shared/recordDelta.ts'
 import type { Timers } from '../services/timers.ts'
 
 /** what the stream needs of a fetch response */
@@ -38,13 +42,17 @@ export interface LiveOpenOptions {
   session?: string
   player?: string
   lastEventId?: string
+  /** the page applies changes: the server may send them after the first record */
+  deltas?: boolean
   signal: AbortSignal
 }
 
 export const POLL_DELAY = 30_000
 /** the first reconnection waits this long unless the server says otherwise (`retry:`) */
 export const RETRY_DELAY = 3000
-export const RETRY_MAX = 60_000
+export const RETRY_MAX = 10_000
+/** the longest wait while no server answers (no connection, or a proxy that reaches none) */
+export const UNREACHED_MAX = 4000
 
 export interface LiveStream {
   /** follows the party (again); a page shown again on the same party resumes from its last record */
@@ -79,6 +87,8 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
   const recordEvent = deps.event ?? 'party'
   let nom: string | undefined
   let lastEventId: string | undefined
+  /** the record as the stream last made it (`lastEventId` its version), which changes apply to */
+  let base: Record<string, unknown> | undefined
   let retryMs = RETRY_DELAY
   let attempts = 0
   let connected = false
@@ -103,14 +113,14 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
     }, POLL_DELAY)
   }
 
-  function lost(mine: AbortController) {
+  function lost(mine: AbortController, unreached = false) {
     if (abort !== mine) return
     connected = false
     abort = undefined
     mine.abort()
     schedulePoll()
     if (reconnectTimer !== undefined) return
-    const delay = Math.min(RETRY_MAX, retryMs * 2 ** Math.min(attempts, 10))
+    const delay = Math.min(unreached ? UNREACHED_MAX : RETRY_MAX, retryMs * 2 ** Math.min(attempts, 10))
     attempts++
     // between half and all of the delay, so that pages cut off together do not come back together
     reconnectTimer = deps.timers.setTimeout(() => {
@@ -124,14 +134,15 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
     abort = mine
     let res: LiveResponse
     try {
-      res = await deps.open(party, { session: deps.session(), player: deps.player?.(), lastEventId, signal: mine.signal })
+      res = await deps.open(party, { session: deps.session(), player: deps.player?.(), lastEventId, deltas: true, signal: mine.signal })
     } catch {
-      lost(mine)
+      lost(mine, true)
       return
     }
     if (abort !== mine) return
     if (!res.ok || !res.body) {
-      lost(mine)
+      // a proxy in front that reaches no server says so with these
+      lost(mine, res.status === 502 || res.status === 504)
       if (!res.ok) deps.onRefused?.(res.status)
       return
     }
@@ -143,6 +154,7 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
     const reader = res.body.getReader()
     const decoder = new TextDecoder()
     let buffer = ''
+    let outOfStep = false
     try {
       for (;;) {
         const { done, value } = await reader.read()
@@ -160,18 +172,42 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
           } catch {
             continue
           }
+          if (e.event === 'delta') {
+            const d = record as { from?: unknown; changes?: unknown } | null
+            const fits =
+              base !== undefined && e.id !== undefined && String(d?.from) === lastEventId && isChangeList(d?.changes) && applyChanges(base, d.changes)
+            if (!fits) {
+              outOfStep = true
+              break
+            }
+            lastEventId = e.id
+            deps.onRecord(structuredClone(base), Number(e.id))
+            continue
+          }
           if (e.event !== recordEvent) {
             deps.onEvent?.(e.event, record)
             continue
           }
           if (e.id !== undefined) lastEventId = e.id
+          // the page may change the record it is handed: the stream keeps its own
+          base = record !== null && typeof record === 'object' && !Array.isArray(record) ? structuredClone(record as Record<string, unknown>) : undefined
           deps.onRecord(record, Number(e.id))
         }
+        if (outOfStep) break
       }
     } catch {
       // the connection broke off, or this side closed it
     }
     reader.cancel().catch(() => {})
+    if (outOfStep && abort === mine) {
+      // a change that does not follow on from the record held: the record whole, at once
+      lastEventId = undefined
+      base = undefined
+      abort = undefined
+      mine.abort()
+      void connect(party)
+      return
+    }
     lost(mine)
   }
 
@@ -180,7 +216,10 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
       if (party === nom && abort !== undefined) return
       const resumes = party === nom
       this.stop()
-      if (!resumes) lastEventId = undefined
+      if (!resumes) {
+        lastEventId = undefined
+        base = undefined
+      }
       nom = party
       attempts = 0
       void connect(party)

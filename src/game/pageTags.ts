@@ -1,7 +1,8 @@
 // What the page says of its party outside the board: the title, the preview tags that a shared link
 // shows, and the sharing links of the results.
 import { computed } from 'vue'
-import type { KpGame } from '../rules/index.ts'
+import { lastKiller, type KpGame } from '../rules/index.ts'
+import { resultsLink } from './results.ts'
 import type { JeuDeps, JeuState } from './jeuTypes.ts'
 
 type TagDeps = Pick<JeuDeps, 'document' | 't' | 'publicSiteUrl'>
@@ -17,10 +18,14 @@ export function setPreviewTags(deps: TagDeps, log: (...args: unknown[]) => void,
       meta.remove()
     }
   }
+  // the winner once the party is over; before, nothing the players' board does not show
+  const winner = game.statut === 'finish' ? lastKiller(game) : undefined
+  const joueurs = deps.t('jeu.ogJoueurs', { n: Object.keys(game.joueurs ?? {}).length })
   const tags: [string, string][] = [
     ['og:title', deps.t('jeu.ogTitre', { nom: game.nom })],
+    ['og:description', winner === undefined ? joueurs : `${deps.t('jeu.ogGagne', { nom: winner })} · ${joueurs}`],
     ['og:type', 'website'],
-    ['og:url', deps.publicSiteUrl + '/#/jeu?game=' + game.nom],
+    ['og:url', resultsLink(deps.publicSiteUrl, game.nom)],
     ['og:image', deps.publicSiteUrl + '/statics/icons/icon-512x512.png'],
   ]
   for (const [property, content] of tags) {

@@ -2,8 +2,8 @@
 // highlights, and which screen shows below the header card.
 import { computed, toRaw, type ComputedRef } from 'vue'
 import {
-  bestKiller, fasterKiller, getMeurtres, idCible, isDead, joueursOrdonnes, lastKiller, lastUndoable, mapNom, rankingOf,
-  type KpGame, type RankingRow,
+  bestKiller, fasterKiller, getMeurtres, idCible, isDead, joueursOrdonnes, lastKiller, lastUndoable, mapNom, partyStory, rankingOf,
+  type KpGame, type PartyStory, type RankingRow,
 } from '../rules/index.ts'
 import { isObject } from '../shared/toolsCore.ts'
 import type { JeuDeps, JeuState } from './jeuTypes.ts'
@@ -29,6 +29,18 @@ export function createPartyValues(state: JeuState, deps: Pick<JeuDeps, 't' | 'du
     for (const mission of Object.values(game.missions ?? {})) void mission?.titre
     for (const joueur of Object.values(game.joueurs ?? {})) void joueur?.nom
     return rankingOf(toRaw(game), deps.duration)
+  })
+
+  /** the story of the party and its chain at the launch: shown once it is over, never before (it is the secret) */
+  const story = computed<PartyStory | undefined>(() => {
+    const game = state.game
+    if (!game || game.statut !== 'finish') return undefined
+    void Object.keys(game.deaths ?? {})
+    void Object.keys(game.killerDeaths ?? {})
+    void game.ordre?.length
+    for (const record of Object.values(game.stats ?? {})) for (const kill of record?.kills ?? []) void kill.id
+    for (const mission of Object.values(game.missions ?? {})) void mission?.titre
+    return partyStory(toRaw(game))
   })
 
   /** what the screens show below the header card */
@@ -61,6 +73,7 @@ export function createPartyValues(state: JeuState, deps: Pick<JeuDeps, 't' | 'du
       return game ? lastKiller(game) : undefined
     }),
     stats: ranking,
+    story,
     bestKiller: computed(() => bestKiller(ranking.value)),
     fasterKiller: computed(() => fasterKiller(ranking.value)),
     meurtres: (row: RankingRow) =>

@@ -40,7 +40,7 @@ test('titre', () => {
 
 describe('logging in', () => {
   it('sends only the login, then a hash of the password hash under a fresh salt', async () => {
-    const user = { login: 'ann', pwdHash: 'h1', _session: 'sess', _superAdmin: true }
+    const user = { login: 'ann', _session: 'sess', _superAdmin: true }
     const { deps, login } = panel(async (_, data) => {
       if ((data as { getSalt?: boolean }).getSalt) return { data: '"usersalt"' }
       return { data: user }
@@ -56,7 +56,8 @@ describe('logging in', () => {
     expect(second.pwdHash).toBe(getHash(typedHash, second.salt).pwdHash)
     expect(JSON.stringify(deps.send.mock.calls)).not.toMatch(new RegExp(`secret pwd|${typedHash}`))
     expect(deps.setUser).toHaveBeenCalledWith(user)
-    expect(deps.storeItem).toHaveBeenCalledWith('user', { login: 'ann', pwdHash: 'h1', _session: 'sess' })
+    // the hash the device computed is remembered for the re-login: the server sends none back
+    expect(deps.storeItem).toHaveBeenCalledWith('user', { login: 'ann', pwdHash: typedHash, _session: 'sess' })
     expect(deps.navigate).toHaveBeenCalledWith({ name: 'maPage' })
   })
 

@@ -90,13 +90,18 @@ export function createLogin(deps: LoginDeps) {
     await Promise.resolve(deps.storeItem(storageKeys.user, remembered)).catch(() => undefined)
   }
 
-  async function onLoginSuccess(reply: Reply): Promise<void> {
+  /**
+   * `pwdHash`: the typed password's hash under the user's salt, computed here. The server never sends
+   * it back (it logs in as the password does); it is what the automatic re-login proves again once
+   * the session is no longer accepted.
+   */
+  async function onLoginSuccess(reply: Reply, pwdHash?: string): Promise<void> {
     const user = reply.data
     if (user === null || typeof user !== 'object' || Array.isArray(user)) return
-    const record = user as LoginUser
+    const { pwdHash: _ignored, ...record } = user as LoginUser
     // remembered first: the pages show the user as soon as it is set, and a reload at that moment
     // must find the credential written
-    await remember(record)
+    await remember({ ...record, pwdHash })
     deps.setUser(record)
     await deps.navigate({ name: 'maPage' })
   }
@@ -127,7 +132,7 @@ export function createLogin(deps: LoginDeps) {
       onLoginError(failure)
       return
     }
-    await onLoginSuccess(reply)
+    await onLoginSuccess(reply, first.pwdHash)
   }
 
   function pwdCheck(): boolean {

@@ -420,6 +420,8 @@ export function setPause(g: KpGame, pause: boolean, now: number): boolean {
   delete g.enPause
   delete g.debutPause
   if (paused === 0) return true
+  // the results give the party's length without its pauses
+  g.dureePauses = (typeof g.dureePauses === 'number' ? g.dureePauses : 0) + paused
   const stats = isObject(g.stats) ? g.stats : (g.stats = {})
   for (const id of ordreOf(g)) {
     if (isDead(g, id)) continue

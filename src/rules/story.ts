@@ -38,6 +38,8 @@ export interface StoryLink {
 export interface PartyStory {
   debut?: number
   fin?: number
+  /** the time the party spent paused */
+  pauses: number
   /** the players in the order of the launch, each once */
   chain: string[]
   events: StoryEvent[]
@@ -159,6 +161,7 @@ export function partyStory(g: KpGame): PartyStory {
   return {
     debut: timeOf(g.debutPartie),
     fin: timeOf(g.finPartie),
+    pauses: Math.max(0, timeOf(g.dureePauses) ?? 0),
     chain,
     events,
     links,

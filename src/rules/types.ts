@@ -55,6 +55,8 @@ export interface KpGame {
   enPause?: boolean
   /** when the pause under way began */
   debutPause?: number
+  /** the milliseconds the party spent paused, the pauses over */
+  dureePauses?: number
   /** the language the library's missions are drawn in at the launch (French when absent) */
   langue?: MissionLang
   /**

@@ -8,6 +8,7 @@ export const $constants = {
     shufflePLayer: 'SHUF_PLAY',
     start: 'START',
     undoLast: 'UNDO_LAST',
+    endSessions: 'END_SESSIONS',
   },
   graphic: {
     elTypes: { button: 'button', image: 'image', text: 'text', virtual: 'virtual' },

@@ -112,11 +112,11 @@ export function eventsAddress(nom: string): string {
  */
 export function $openEvents(
   nom: string,
-  opts: { session?: string; player?: string; lastEventId?: string; signal: AbortSignal },
+  opts: { session?: string; player?: string; lastEventId?: string; deltas?: boolean; signal: AbortSignal },
 ): Promise<Response> {
   const headers: Record<string, string> = { Accept: 'text/event-stream' }
   if (opts.session) headers.Authorization = 'Bearer ' + opts.session
   else if (opts.player) headers.Authorization = 'Player ' + opts.player
   if (opts.lastEventId !== undefined) headers['Last-Event-ID'] = opts.lastEventId
-  return fetch(eventsAddress(nom), { headers, signal: opts.signal, cache: 'no-store' })
+  return fetch(eventsAddress(nom) + (opts.deltas ? '&deltas=1' : ''), { headers, signal: opts.signal, cache: 'no-store' })
 }

@@ -19,9 +19,12 @@ describe('the key table', () => {
     ['keptRecord', 'partie#NOM', 'local'],
     ['keptBigRecord', 'vendetto', 'idb'],
     ['playerView', 'moi#NOM#TOKEN', 'local'],
+    ['joined', 'rejoint#NOM', 'local'],
+    ['pendingReports', 'rapports#NOM#TOKEN', 'local'],
     ['credentials', 'vendetto-credentials', 'idb'],
     ['phoneCredentials', 'vendetto', 'keystore'],
     ['deviceFile', 'appdata.json', 'device'],
+    ['accountSessions', 'sessionsCompte#LOGIN', 'local'],
   ]
 
   it.each(rows)('%s is kept as %s in the %s storage', (name, key, kind) => {

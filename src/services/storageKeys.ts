@@ -19,6 +19,11 @@ export function creationKey(nom: string): string {
   return 'creation#' + nom
 }
 
+/** the parties whose session the server opened through this login's account, listed for its log-out */
+export function accountSessionsKey(login: string): string {
+  return 'sessionsCompte#' + login
+}
+
 /** the device file of the phone build */
 export const APPDATA_FILE = 'appdata.json'
 
@@ -40,6 +45,16 @@ export const recordKey = (nom: string) => 'partie#' + nom
 /** the device keeps the last view of each link under this key; the token's start tells two links apart */
 export function viewKey(nom: string, token: string): string {
   return `moi#${nom}#${token.slice(0, 12)}`
+}
+
+/** the player's link a guest was given on joining a party from this device */
+export function joinedKey(nom: string): string {
+  return 'rejoint#' + nom
+}
+
+/** the kill reports a player made without network, waiting to be sent */
+export function reportsKey(nom: string, token: string): string {
+  return `rapports#${nom}#${token.slice(0, 12)}`
 }
 
 /** the IndexedDB databases: the kept records too large for the browser storage, and the credentials */
@@ -68,9 +83,12 @@ export const keyTable: Record<string, { key: string; kind: StorageKind }> = {
   keptRecord: { key: recordKey('NOM'), kind: 'local' },
   keptBigRecord: { key: idbNames.parties, kind: 'idb' },
   playerView: { key: viewKey('NOM', 'TOKEN'), kind: 'local' },
+  joined: { key: joinedKey('NOM'), kind: 'local' },
+  pendingReports: { key: reportsKey('NOM', 'TOKEN'), kind: 'local' },
   credentials: { key: idbNames.credentials, kind: 'idb' },
   phoneCredentials: { key: KEYSTORE_PREFIX, kind: 'keystore' },
   deviceFile: { key: APPDATA_FILE, kind: 'device' },
+  accountSessions: { key: accountSessionsKey('LOGIN'), kind: 'local' },
 }
 
 /** The part of the browser's Storage that the client uses. */

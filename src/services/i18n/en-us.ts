@@ -82,6 +82,12 @@ const en: Catalogue = {
 
   // the game page
   jeu: {
+    accesPerdu: 'This device no longer manages the party: type the password to come back',
+    deconnecterAutres: 'Log out the other devices',
+    deconnecterAutresQuestion:
+      'The other devices that manage this party lose it at once and will have to type the password again. This one stays logged in.',
+    autresDeconnectes: 'Other devices logged out: {n}',
+    partieSupprimee: 'This party was deleted',
     administrer: 'Manage',
     confirmation: 'Confirm password',
     confirmerTitre: 'Please confirm',
@@ -96,6 +102,8 @@ const en: Catalogue = {
     erreur: 'Error',
     titrePage: 'Killer {nom} - {statut}',
     ogTitre: "Vendetto: results of the killer party '{nom}'",
+    ogGagne: '{nom} wins',
+    ogJoueurs: 'Players: {n}',
   },
 
   // the mission picker and the player editor
@@ -117,6 +125,43 @@ const en: Catalogue = {
     meurtres: '{n} kill | {n} kills',
     numero: '#{n}',
     partager: 'Share the results:',
+    podium: 'Podium',
+    vainqueur: 'Winner',
+    meilleursKillers: 'Best killers',
+    chiffres: {
+      joueurs: 'player | players',
+      meurtres: 'kill | kills',
+      killersPris: 'killer caught | killers caught',
+      duree: 'of play',
+      plusRapide: 'Fastest killer: {nom} ({temps})',
+    },
+    recit: {
+      titre: 'The story of the evening',
+      debut: 'The party starts ({n} players)',
+      kill: '{tueur} kills {victime}',
+      pris: '{cible} catches {victime}',
+      quitte: '{victime} leaves the game',
+      fin: 'End of the party: {nom} wins',
+      durees: "Durations in brackets are hunting times: from the launch of the party, or from the killer's previous kill, to the kill.",
+    },
+    anneau: {
+      titre: 'The chain at the launch',
+      legende: 'Each arrow goes from a hunter to its target. Its number is the death that ended that hunt, in the story. In red: the hunter got its target.',
+      description: 'The chain of {n} players at the launch',
+      chasse: '{de} hunted {cible}',
+    },
+    partage: {
+      partager: 'Share',
+      copier: 'Copy link',
+      telecharger: 'Download picture',
+      aussi: 'Also on',
+      texte: 'Killer party "{nom}": {gagnant} wins!',
+      titre: 'Results of the killer party "{nom}"',
+    },
+    lienCopie: 'Link copied',
+    copieImpossible: 'Could not copy; here is the link: {url}',
+    partageImpossible: 'Could not share',
+    imageImpossible: 'The picture could not be made',
   },
 
   // the login panel
@@ -232,6 +277,10 @@ const en: Catalogue = {
     wrong_code: 'Wrong code',
     kills_by_players_off: 'In this party only the organiser records the kills',
     paused: 'The party is paused',
+    unknown_player: 'No such player in this party',
+    wrong_password: 'Wrong current password',
+    pwd_not_set: "The party's password is not set yet",
+    invalid_start: 'The start time must fall within the last 24 hours, and at most a minute ahead',
     inattendue: 'Unexpected error',
   },
 
@@ -303,6 +352,42 @@ const en: Catalogue = {
     refuser: 'Refuse',
     carte: 'Scan this code, keep it secret',
     partageTitre: 'Your mission for {partie}',
+    tonCode: 'Your code',
+    tonCodeAide: 'Show it to your killer once caught: they type it or scan it.',
+    cibleEue: 'I got my target',
+    codeCible: "Your target's code",
+    codeCibleAide: 'Type the code your target shows you, or scan their QR code.',
+    scanner: 'Scan their code',
+    scanEnCours: "Aim at your target's QR code",
+    cameraIndisponible: 'No camera: type the code',
+    valider: 'Confirm',
+    enAttente: 'Kill noted offline: it will go when the network is back',
+    enPause: 'Party paused',
+  },
+  // a guest joining a party by its invitation
+  rejoindre: {
+    titrePage: 'Join the party',
+    titre: 'Join the party {partie}',
+    entrer: 'Enter the party',
+    nomVide: 'Type your name',
+    nomLong: '{max} characters at most',
+    invitationInvalide: 'This invitation no longer works: ask the organiser for the new link.',
+  },
+  // the organiser's invitation, players' own kills and pause
+  invitation: {
+    inviter: 'Invite players',
+    aide: 'Guests scan this code or open this link, type their name and get their player page.',
+    inscrits: '{n} player(s) in the party',
+    fermer: 'Close the invitation',
+    fermee: 'Invitation closed: a new invitation makes a new link',
+    nouvelle: 'New invitation',
+    carte: 'Scan to join {partie}',
+    erreur: 'Cannot open the invitation',
+    option: 'Players report their own kills',
+    optionAide: 'Each player shows their code to their killer, who types or scans it.',
+    pause: 'Pause',
+    reprendre: 'Resume',
+    enPause: 'Party paused',
   },
   // the board: counts, offline state, confirmations, accessible names
   plateau: {

@@ -88,6 +88,12 @@ const fr = {
 
   // the game page
   jeu: {
+    accesPerdu: "Cet appareil n'administre plus la partie : saisissez le mot de passe pour y revenir",
+    deconnecterAutres: 'Déconnecter les autres appareils',
+    deconnecterAutresQuestion:
+      'Les autres appareils qui administrent cette partie la quitteront aussitôt et devront saisir le mot de passe à nouveau. Celui-ci reste connecté.',
+    autresDeconnectes: 'Autres appareils déconnectés : {n}',
+    partieSupprimee: 'Cette partie a été supprimée',
     administrer: 'Administrer',
     confirmation: 'Confirmation',
     confirmerTitre: 'Confirmation',
@@ -102,6 +108,8 @@ const fr = {
     erreur: 'Erreur',
     titrePage: 'Killer {nom} - {statut}',
     ogTitre: "Vendetto : résultat du killer '{nom}'",
+    ogGagne: '{nom} gagne',
+    ogJoueurs: 'Joueurs : {n}',
   },
 
   // the mission picker and the player editor
@@ -123,6 +131,43 @@ const fr = {
     meurtres: '{n} meurtre | {n} meurtres',
     numero: 'n°{n}',
     partager: 'Partager les résultats :',
+    podium: 'Podium',
+    vainqueur: 'Vainqueur',
+    meilleursKillers: 'Meilleurs killers',
+    chiffres: {
+      joueurs: 'joueur | joueurs',
+      meurtres: 'meurtre | meurtres',
+      killersPris: 'killer pris | killers pris',
+      duree: 'de partie',
+      plusRapide: 'Killer le plus rapide : {nom} ({temps})',
+    },
+    recit: {
+      titre: 'Le récit de la soirée',
+      debut: 'Lancement de la partie ({n} joueurs)',
+      kill: '{tueur} élimine {victime}',
+      pris: '{cible} démasque {victime}',
+      quitte: '{victime} quitte la partie',
+      fin: 'Fin de la partie : {nom} gagne',
+      durees: "Les durées entre parenthèses sont celles des chasses : du lancement de la partie, ou du meurtre précédent du même killer, jusqu'au meurtre.",
+    },
+    anneau: {
+      titre: 'La chaîne au lancement',
+      legende: 'Chaque flèche va du chasseur à sa cible. Son numéro est celui de la mort qui a mis fin à cette chasse, dans le récit. En rouge : le chasseur a eu sa cible.',
+      description: 'La chaîne de {n} joueurs au lancement',
+      chasse: '{de} chassait {cible}',
+    },
+    partage: {
+      partager: 'Partager',
+      copier: 'Copier le lien',
+      telecharger: "Télécharger l'image",
+      aussi: 'Aussi sur',
+      texte: 'Killer « {nom} » : {gagnant} gagne !',
+      titre: 'Résultats du killer « {nom} »',
+    },
+    lienCopie: 'Lien copié',
+    copieImpossible: 'Copie impossible, voici le lien : {url}',
+    partageImpossible: 'Partage impossible',
+    imageImpossible: "L'image n'a pas pu être faite",
   },
 
   // the login panel
@@ -238,6 +283,10 @@ const fr = {
     wrong_code: 'Code incorrect',
     kills_by_players_off: 'Dans cette partie, seul l’organisateur enregistre les meurtres',
     paused: 'La partie est en pause',
+    unknown_player: 'Joueur inconnu dans cette partie',
+    wrong_password: 'Mot de passe actuel incorrect',
+    pwd_not_set: "Le mot de passe de la partie n'est pas encore défini",
+    invalid_start: "L'heure de début doit tomber dans les dernières 24 heures, et pas plus d'une minute dans le futur",
     inattendue: 'Erreur inattendue',
   },
 
@@ -287,7 +336,7 @@ const fr = {
     eliminer: "J'ai été éliminé",
     confirmerElimination: "Tu confirmes avoir été éliminé ? L'organisateur devra valider.",
     demandeEnvoyee: "C'est noté : l'organisateur va confirmer ton élimination.",
-    mort: 'Tu as été éliminé',
+    mort: 'Vous avez été éliminé',
     mortSuite: 'Reste discret, la partie continue sans toi.',
     seul: 'Plus personne à éliminer',
     termine: 'La partie est terminée',
@@ -311,6 +360,42 @@ const fr = {
     refuser: 'Refuser',
     carte: 'Scanne ce code, garde-le secret',
     partageTitre: 'Ta mission pour {partie}',
+    tonCode: 'Ton code',
+    tonCodeAide: 'Montre-le à ton tueur quand il t’a eu : il le tape ou le scanne.',
+    cibleEue: "J'ai eu ma cible",
+    codeCible: 'Code de ta cible',
+    codeCibleAide: 'Tape le code que ta cible te montre, ou scanne son QR code.',
+    scanner: 'Scanner son code',
+    scanEnCours: 'Vise le QR code de ta cible',
+    cameraIndisponible: 'Caméra indisponible : tape le code',
+    valider: 'Valider',
+    enAttente: 'Meurtre noté hors ligne : il partira au retour du réseau',
+    enPause: 'Partie en pause',
+  },
+  // a guest joining a party by its invitation
+  rejoindre: {
+    titrePage: 'Rejoindre la partie',
+    titre: 'Rejoindre la partie {partie}',
+    entrer: 'Entrer dans la partie',
+    nomVide: 'Tape ton nom',
+    nomLong: '{max} caractères au plus',
+    invitationInvalide: "Cette invitation n'est plus valable : demande le nouveau lien à l'organisateur.",
+  },
+  // the organiser's invitation, players' own kills and pause
+  invitation: {
+    inviter: 'Inviter des joueurs',
+    aide: 'Les invités scannent ce code ou ouvrent ce lien, tapent leur nom et reçoivent leur page de joueur.',
+    inscrits: '{n} joueur(s) dans la partie',
+    fermer: 'Fermer les inscriptions',
+    fermee: 'Inscriptions closes : une nouvelle invitation fera un nouveau lien',
+    nouvelle: 'Nouvelle invitation',
+    carte: 'Scanne pour rejoindre {partie}',
+    erreur: "Impossible d'ouvrir l'invitation",
+    option: 'Les joueurs déclarent leurs meurtres',
+    optionAide: 'Chaque joueur montre son code à son tueur, qui le tape ou le scanne.',
+    pause: 'Mettre en pause',
+    reprendre: 'Reprendre',
+    enPause: 'Partie en pause',
   },
   // the board: counts, offline state, confirmations, accessible names
   plateau: {
