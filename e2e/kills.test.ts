@@ -50,7 +50,7 @@ async function organiser(page: Page, url: string, nom: string): Promise<void> {
   await page.getByRole('button', { name: 'Administrer' }).tap()
   await page.locator('input[name=password]').fill('motdepasse')
   await page.locator('input[name=password]').press('Enter')
-  await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+  await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 }
 
 async function deaths(url: string, nom: string): Promise<string[]> {
@@ -136,13 +136,13 @@ describe('kills on a phone', () => {
     await page.locator('input[name=password]').fill('motdepasse')
     await page.locator('input[name=passwordConfirm]').fill('motdepasse')
     await page.locator('input[name=passwordConfirm]').press('Enter')
-    await page.getByText('Aucun joueur dans la partie').waitFor()
+    await page.locator('[data-test=etape-joueurs]').getByText('Les joueurs : 0').waitFor()
     const nom = 'fête_de_zoé'
     const session = await page.evaluate((n) => localStorage.getItem('session#' + n), nom)
     const record = (await post(server.url, 'getGame', { nom, session })) as any
     await post(server.url, 'startGame', { ...record, ...players(), _session: session })
     await page.reload()
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 
     await context.setOffline(true)
     await panel(page, 'Ana').tap()
@@ -262,8 +262,8 @@ describe('kills on a phone', () => {
     expect(await deaths(server.url, nom)).toEqual([ids[1], ids[2], ids[3]])
     // the record the page reads again carries the latest kill only; each undo's reply the one before
     await page.reload()
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
-    // the Actions menu names the kill it takes back, in the mode of play as in the administration mode
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
+    // the Actions menu names the kill it takes back, in the view of the players as when editing the party
     const undo = async (revit: string) => {
       await page.getByRole('button', { name: 'Actions' }).tap()
       await page.locator('.q-menu .q-item').filter({ hasText: `Annuler le meurtre de ${revit}` }).tap()
