@@ -22,6 +22,16 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', component: () => import('../pages/404.vue') },
 ]
 
+/**
+ * A shared party link whose page route was lost on the way (some apps drop what follows the `#`):
+ * `/?game=NOM` alone still opens the party.
+ */
+export function sharedPartyRoute(search: string, hash: string): { name: 'jeu'; query: { game: string } } | undefined {
+  if (hash !== '' && hash !== '#' && hash !== '#/') return undefined
+  const game = new URLSearchParams(search).get('game')
+  return game === null || game.trim() === '' ? undefined : { name: 'jeu', query: { game } }
+}
+
 export function createAppRouter() {
   const router = createRouter({
     history: createWebHashHistory(),
@@ -32,5 +42,7 @@ export function createAppRouter() {
   router.afterEach((to, from) => {
     if (pageKey(to) !== pageKey(from)) endPageNotices()
   })
+  const shared = typeof location === 'undefined' ? undefined : sharedPartyRoute(location.search, location.hash)
+  if (shared) void router.replace(shared)
   return router
 }
