@@ -67,7 +67,7 @@ describe('the phone page', () => {
       contentPolicy('https://vendetto.fr').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     )
     expect(directives['connect-src']).toEqual(["'self'", 'https://vendetto.fr'])
-    expect(directives['script-src']).toEqual(["'self'"])
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"])
     expect(directives['worker-src']).toEqual(["'none'"])
     const hosts = Object.values(directives).flat().filter((s) => /^https?:/.test(s))
     expect(hosts).toEqual(['https://vendetto.fr'])

@@ -69,7 +69,8 @@ export function choosePublicSite(value: string | undefined, release: boolean): S
 export function contentPolicy(siteOrigin: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // the QR code reader is WebAssembly, compiled from the app's own file; no JavaScript eval
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

@@ -51,7 +51,7 @@ export function installableApp(opts: { disable: boolean }): Partial<VitePWAOptio
   }
 }
 
-const compressible = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.webmanifest', '.txt', '.woff'])
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.webmanifest', '.txt', '.woff', '.wasm'])
 
 function textFiles(dir: string): string[] {
   const found: string[] = []

@@ -402,7 +402,8 @@ function dataHeaders(_req: FastifyRequest, reply: FastifyReply, done: () => void
  */
 const cspDirectives = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  // the QR code reader is WebAssembly, compiled from the app's own file; no JavaScript eval
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   // Quasar sets style attributes and adds style elements as it runs
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],

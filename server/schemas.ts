@@ -1,4 +1,5 @@
 // JSON schemas of the actions' data. Every text and list is bounded; a 10,000-player party fits.
+import { maxJoinName } from '../src/shared/names.ts'
 import { noControlPattern } from './text.ts'
 
 export const maxPlayers = 10_000
@@ -22,8 +23,7 @@ export const maxPartyId = 2 ** 31 - 1
 
 export const partyName = name(100)
 
-/** the longest name a guest may join under */
-export const maxJoinName = 40
+export { maxJoinName }
 
 const party = {
   type: 'object',

@@ -1,16 +1,13 @@
-// Names shown to other people must not lie about what they say: direction overrides and isolates,
-// zero-width and other invisible format characters are taken out of them.
-const invisible = /[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\u3164\ufeff\uffa0]/g
+// The names a request carries lose what would make them lie about what they say (src/shared/names.ts).
+import { cleanName } from '../src/shared/names.ts'
+
+export { cleanName }
 
 /** control characters: C0 (NUL and the rest below a space, line feed and tab included), DEL and C1 */
 // eslint-disable-next-line no-control-regex -- finding them is the point
 export const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/
 /** the same, as a JSON schema's pattern a text must match to hold none */
 export const noControlPattern = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$'
-
-export function cleanName(text: string): string {
-  return text.replace(invisible, '')
-}
 
 /** cleans, in place, the names a request carries: the party's, the players', the author's, the login */
 export function cleanNames(data: unknown): void {

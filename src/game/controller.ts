@@ -3,7 +3,7 @@
 // with a stub server, a fixed clock and fake timers. The other concerns of the page (device copies,
 // saving, live following, the operations, the editor, the picker, the password forms, the texts) live
 // in modules of their own, each given the state and the services it needs.
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { launchCheck, launchGame, onShuffle, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
 import { isBlank, isObject, nomToId } from '../shared/toolsCore.ts'
 import { tutorialInLang } from '../services/settings.ts'
@@ -364,7 +364,8 @@ export function createJeuController(deps: JeuDeps) {
     const carried = saving.version()
     let reply: Reply
     try {
-      reply = await deps.send('startGame', snapshot(game))
+      // the missions drawn for players without one are in the page's language unless the party says
+      reply = await deps.send('startGame', { ...snapshot(game), langue: game.langue ?? deps.lang?.() ?? 'Fr' })
     } catch (e) {
       if (checkHL(failure(e)) && state.game) {
         launchGame(state.game, deps.clock)
@@ -404,6 +405,35 @@ export function createJeuController(deps: JeuDeps) {
     game.options = [...options]
     markChanged()
     await saveGame()
+  }
+
+  /** whether the players report their own kills: set in preparation and saved at once */
+  async function onMeurtresParJoueursChange(on: boolean): Promise<void> {
+    const game = state.game
+    if (!game || game.statut !== 'preparing') return
+    if (on) game.meurtresParJoueurs = true
+    else delete game.meurtresParJoueurs
+    markChanged()
+    await saveGame()
+  }
+
+  const pausing = ref(false)
+  /** pauses or resumes the party for everybody; the server's record is taken as it answers */
+  async function onPauseClick(pause: boolean): Promise<void> {
+    const game = state.game
+    if (!game || game.statut !== 'playing' || pausing.value) return
+    pausing.value = true
+    try {
+      const reply = await deps.send('pauseGame', { ...credentials(game), pause })
+      const record = asGame(reply.data)
+      if (record) setGame(record)
+    } catch (e) {
+      const reply = failure(e)
+      if (reply.status === undefined) deps.notify({ message: deps.t('erreurConnexionServeur'), type: 'error' })
+      else onError(reply)
+    } finally {
+      pausing.value = false
+    }
   }
 
   /** the end of a drag on the board: the new order is saved */
@@ -480,7 +510,7 @@ export function createJeuController(deps: JeuDeps) {
     },
     saveGame, checkHL, onError, onLaunch, sendLaunchGame, onMissionDoneClick, onSuccessMissionDone,
     onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick, ...editor,
-    onShuffle: onShuffleClick, onOptionsChange, onBoardSave, onMenuClick,
+    onShuffle: onShuffleClick, onOptionsChange, onMeurtresParJoueursChange, onPauseClick, pausing, onBoardSave, onMenuClick,
     // values
     ...values,
     missionsFiltrees: picker.missionsFiltrees,

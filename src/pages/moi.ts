@@ -5,7 +5,8 @@ import { reactive } from 'vue'
 import type { Timers } from '../game/controller.ts'
 import { createLiveStream, type LiveStream, type LiveStreamDeps } from '../game/liveStream.ts'
 import { errorOf, type Send } from './pageServices.ts'
-import { viewKey } from '../services/storageKeys.ts'
+import { reportsKey, viewKey } from '../services/storageKeys.ts'
+import { generateWord } from '../shared/toolsCore.ts'
 import type { PlayerView } from '../shared/playerView.ts'
 
 export type { PlayerView }
@@ -27,6 +28,28 @@ export interface MoiDeps {
   openEvents?: LiveStreamDeps['open']
   /** default: the window's timers */
   timers?: Timers
+  /** a refusal's text in the page's language */
+  refusal?: (code?: string, message?: string) => string
+  /** default: 25 random hexadecimal characters */
+  newOpId?: () => string
+}
+
+/** a kill report made on the device, kept until the server has answered it */
+export interface PendingReport {
+  code: string
+  opId: string
+  time: number
+}
+
+/** a typed code as the codes are made: capitals, without the spaces or dashes typed between */
+export function normalCode(text: string): string {
+  return text.normalize('NFKC').toUpperCase().replace(/[\s._-]/g, '')
+}
+
+/** the code a scanned QR code holds: the code alone, or a text ending with it */
+export function codeFromScan(text: string): string | undefined {
+  const m = /([A-Za-z0-9]{6})\s*$/.exec(text.trim())
+  return m ? m[1]!.toUpperCase() : undefined
 }
 
 /** how often a shown page asks again when it has no live stream (or while the stream is lost) */
@@ -60,7 +83,15 @@ export function createMoiPage(deps: MoiDeps) {
     demandeEnvoyee: false,
     envoiDemande: false,
     erreur: undefined as string | undefined,
+    /** a kill report under way */
+    envoiCode: false,
+    /** why the last code was refused */
+    erreurCode: undefined as string | undefined,
+    /** kill reports made without network, waiting for it */
+    enAttente: 0,
   })
+  const refusal = deps.refusal ?? ((code?: string, message?: string) => message ?? code ?? '')
+  const newOpId = deps.newOpId ?? (() => generateWord(25))
 
   function keep(view: PlayerView): void {
     state.view = view
@@ -98,6 +129,7 @@ export function createMoiPage(deps: MoiDeps) {
     state.lienInvalide = !nom || !token
     liveMove()
     if (state.lienInvalide) return
+    state.enAttente = pending().length
     try {
       const kept = JSON.parse(deps.storage.getItem(viewKey(state.nom, state.token)) ?? 'null') as { view?: unknown; at?: number } | null
       const view = asView(kept?.view)
@@ -122,6 +154,97 @@ export function createMoiPage(deps: MoiDeps) {
       onRefusal(reply)
     } finally {
       state.chargement = false
+    }
+    if (!state.horsLigne && state.enAttente > 0) await flush()
+  }
+
+  // ---------- the player's own kills ----------
+
+  function pending(): PendingReport[] {
+    try {
+      const list = JSON.parse(deps.storage.getItem(reportsKey(state.nom, state.token)) ?? '[]') as unknown
+      return Array.isArray(list) ? list.filter((r): r is PendingReport => typeof r?.code === 'string' && typeof r?.opId === 'string') : []
+    } catch {
+      return []
+    }
+  }
+
+  function setPending(list: PendingReport[]): void {
+    state.enAttente = list.length
+    try {
+      if (list.length === 0) deps.storage.removeItem(reportsKey(state.nom, state.token))
+      else deps.storage.setItem(reportsKey(state.nom, state.token), JSON.stringify(list))
+    } catch {
+      // the report then lives as long as the page
+    }
+  }
+
+  const offline = (reply: unknown) => (reply as { status?: number } | undefined)?.status === undefined
+
+  /** one report sent; undefined when no answer came */
+  async function send(report: PendingReport): Promise<'done' | 'refused' | undefined> {
+    try {
+      const reply = await deps.send('reportKill', { nom: state.nom, token: state.token, ...report })
+      const view = asView(reply.data)
+      if (view) keep(view)
+      return 'done'
+    } catch (reply) {
+      if (offline(reply)) {
+        state.horsLigne = true
+        return undefined
+      }
+      const { code, message } = errorOf(reply)
+      if (code === 'invalid_token') onRefusal(reply)
+      else state.erreurCode = refusal(code, message)
+      return 'refused'
+    }
+  }
+
+  let flushing: Promise<void> | undefined
+  /** sends the reports kept on the device, oldest first, until one finds no network */
+  function flush(): Promise<void> {
+    if (flushing) return flushing
+    const run = async () => {
+      for (let list = pending(); list.length > 0; list = pending()) {
+        const outcome = await send(list[0]!)
+        if (outcome === undefined) return
+        setPending(pending().filter((r) => r.opId !== list[0]!.opId))
+      }
+    }
+    const done = run().finally(() => {
+      if (flushing === done) flushing = undefined
+    })
+    flushing = done
+    return done
+  }
+
+  /**
+   * The killer shows its target's code (typed or scanned): the kill is the server's to record. Without
+   * network the report waits on the device and goes when the network returns; gives whether it went.
+   */
+  async function reportKill(typed: string): Promise<boolean> {
+    const code = normalCode(typed)
+    state.erreurCode = undefined
+    if (!/^[A-Z0-9]{6}$/.test(code)) {
+      state.erreurCode = refusal('wrong_code')
+      return false
+    }
+    if (state.envoiCode) return false
+    const report: PendingReport = { code, opId: newOpId(), time: now() }
+    state.envoiCode = true
+    try {
+      // earlier reports first: the chain moves in the order the kills were made
+      await flush()
+      if (pending().length > 0) {
+        setPending([...pending(), report])
+        return false
+      }
+      setPending([report])
+      const outcome = await send(report)
+      if (outcome !== undefined) setPending(pending().filter((r) => r.opId !== report.opId))
+      return outcome === 'done'
+    } finally {
+      state.envoiCode = false
     }
   }
 
@@ -161,7 +284,10 @@ export function createMoiPage(deps: MoiDeps) {
           if (view) keep(view)
         },
         // the server is back: the view shown is the current one, or the next event brings it
-        onOpen: () => (state.horsLigne = false),
+        onOpen: () => {
+          state.horsLigne = false
+          if (state.enAttente > 0) void flush()
+        },
         // while the stream is lost: the view asked every 30 s
         poll: () => void refresh(),
         // refused: the page asks why (a renewed link says so, and the stream stops)
@@ -208,6 +334,8 @@ export function createMoiPage(deps: MoiDeps) {
     open,
     refresh,
     claim,
+    reportKill,
+    flush,
     follow,
     setShown,
     get live() {

@@ -18,6 +18,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pubs', name: 'pubs', component: () => import('../pages/Pubs.vue') },
   { path: '/jeu', name: 'jeu', component: () => import('../game/Jeu.vue') },
   { path: '/moi', name: 'moi', component: () => import('../pages/Moi.vue') },
+  { path: '/rejoindre', name: 'rejoindre', component: () => import('../pages/Rejoindre.vue') },
   { path: '/livredor', name: 'livredor', component: () => import('../pages/LivreDor.vue') },
   { path: '/:pathMatch(.*)*', component: () => import('../pages/404.vue') },
 ]

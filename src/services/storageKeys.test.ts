@@ -19,6 +19,8 @@ describe('the key table', () => {
     ['keptRecord', 'partie#NOM', 'local'],
     ['keptBigRecord', 'vendetto', 'idb'],
     ['playerView', 'moi#NOM#TOKEN', 'local'],
+    ['joined', 'rejoint#NOM', 'local'],
+    ['pendingReports', 'rapports#NOM#TOKEN', 'local'],
     ['credentials', 'vendetto-credentials', 'idb'],
     ['phoneCredentials', 'vendetto', 'keystore'],
     ['deviceFile', 'appdata.json', 'device'],

@@ -42,6 +42,16 @@ export function viewKey(nom: string, token: string): string {
   return `moi#${nom}#${token.slice(0, 12)}`
 }
 
+/** the player's link a guest was given on joining a party from this device */
+export function joinedKey(nom: string): string {
+  return 'rejoint#' + nom
+}
+
+/** the kill reports a player made without network, waiting to be sent */
+export function reportsKey(nom: string, token: string): string {
+  return `rapports#${nom}#${token.slice(0, 12)}`
+}
+
 /** the IndexedDB databases: the kept records too large for the browser storage, and the credentials */
 export const idbNames = { parties: 'vendetto', credentials: 'vendetto-credentials' } as const
 
@@ -68,6 +78,8 @@ export const keyTable: Record<string, { key: string; kind: StorageKind }> = {
   keptRecord: { key: recordKey('NOM'), kind: 'local' },
   keptBigRecord: { key: idbNames.parties, kind: 'idb' },
   playerView: { key: viewKey('NOM', 'TOKEN'), kind: 'local' },
+  joined: { key: joinedKey('NOM'), kind: 'local' },
+  pendingReports: { key: reportsKey('NOM', 'TOKEN'), kind: 'local' },
   credentials: { key: idbNames.credentials, kind: 'idb' },
   phoneCredentials: { key: KEYSTORE_PREFIX, kind: 'keystore' },
   deviceFile: { key: APPDATA_FILE, kind: 'device' },
