@@ -1,6 +1,7 @@
 // Hash-mode routes. The home page ships with the first load; every other page loads when first visited.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import Accueil from '../pages/Accueil.vue'
+import { sharedPartyRoute } from './sharedLink.ts'
 import { endPageNotices } from './ui.ts'
 import { pageKey } from './pageTitle.ts'
 
@@ -22,16 +23,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/livredor', name: 'livredor', component: () => import('../pages/LivreDor.vue') },
   { path: '/:pathMatch(.*)*', component: () => import('../pages/404.vue') },
 ]
-
-/**
- * A shared party link whose page route was lost on the way (some apps drop what follows the `#`):
- * `/?game=NOM` alone still opens the party.
- */
-export function sharedPartyRoute(search: string, hash: string): { name: 'jeu'; query: { game: string } } | undefined {
-  if (hash !== '' && hash !== '#' && hash !== '#/') return undefined
-  const game = new URLSearchParams(search).get('game')
-  return game === null || game.trim() === '' ? undefined : { name: 'jeu', query: { game } }
-}
 
 export function createAppRouter() {
   const router = createRouter({

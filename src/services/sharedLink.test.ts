@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { sharedPartyRoute } from './router.ts'
+import { sharedPartyRoute } from './sharedLink.ts'
 
 test.each([
   ['a shared link without its page route opens the party', '?game=f%C3%AAte_1', '', { name: 'jeu', query: { game: 'fête_1' } }],
