@@ -18,8 +18,14 @@ const stopDeadlineMs = 4000
 
 async function main() {
   const settings = readSettings()
-  // the files of the builds before the last two: no page this process hands out asks for them
-  const pruned = pruneBuilds(settings.distDir)
+  // the files of the builds before the last two: no page this process hands out asks for them. A
+  // build the server's user may not change (a read-only image) stays as it is
+  let pruned: string[] | Error
+  try {
+    pruned = pruneBuilds(settings.distDir)
+  } catch (err) {
+    pruned = err as Error
+  }
 
   const migrations: string[] = []
   const store = await openStore(settings, { lock: true, onMigration: (from, to) => migrations.push(`schema ${from} → ${to}`) })
@@ -27,7 +33,8 @@ async function main() {
   await loadStarterMissionsOnce(store)
   const app = await buildApp(settings, store)
   for (const line of migrations) app.log.info(line)
-  if (pruned.length > 0) app.log.info({ files: pruned.length }, 'files of older builds removed')
+  if (pruned instanceof Error) app.log.warn({ err: pruned.message }, 'files of older builds left in place')
+  else if (pruned.length > 0) app.log.info({ files: pruned.length }, 'files of older builds removed')
   await app.listen({ port: settings.port, host: settings.host })
   const { port } = app.server.address() as AddressInfo
   // the test fixture reads the port from this line

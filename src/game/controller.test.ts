@@ -1046,6 +1046,33 @@ describe('records pushed by the server', () => {
     return { bodies, opens, open }
   }
 
+  it.each([
+    ['a fetch with nothing, answered with a session', undefined, 'fresh', ['fete']],
+    ['a fetch with the session kept, answered with it', 'tok', 'tok', []],
+    ['a fetch with a session that ended, answered with another', 'vieux', 'fresh', ['fete']],
+  ])('lists for the log-out a session the account opened: %s', async (_name, kept, answered, listed) => {
+    const local = new Memory()
+    if (kept) local.setItem('session#fete', kept)
+    const w = world({ local })
+    const noted: string[] = []
+    w.deps.noteAccountSession = (nom) => void noted.push(nom)
+    w.handlers.getGame = () => partie({ _session: answered })
+    await w.ctl.open('fete')
+    expect(noted).toEqual(listed)
+  })
+
+  it('does not list a session the password opened', async () => {
+    const w = world()
+    const noted: string[] = []
+    w.deps.noteAccountSession = (nom) => void noted.push(nom)
+    w.handlers.getGame = () => ({ ...partie(), _session: undefined, _adminAccess: undefined })
+    await w.ctl.open('fete')
+    w.handlers.getGame = () => partie({ _session: 'fresh' })
+    await w.ctl.getGame('hash')
+    expect(w.s.game?._adminAccess).toBe(true)
+    expect(noted).toEqual([])
+  })
+
   it('stops following a deleted party once its stream says so, and says it on the page', async () => {
     const w = world()
     w.handlers.getGame = () => partie()
@@ -1078,6 +1105,8 @@ describe('records pushed by the server', () => {
     expect(w.sent('getGame').length).toBeGreaterThan(fetches)
     expect(ctl.state.game?._adminAccess).toBeUndefined()
     expect(w.local.getItem('session#fete')).toBeNull()
+    expect([ctl.state.isLogged, ctl.state.isAdministration]).toEqual([false, false])
+    expect(w.notices).toContainEqual({ message: 'jeu.accesPerdu', type: 'warning' })
     // the page follows as a visitor now
     await w.advance(10_000)
     expect(live.opens.at(-1)!.session).toBeUndefined()

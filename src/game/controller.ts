@@ -14,6 +14,7 @@ import type { KeyValueStorage } from '../services/Tools.ts'
 import type { JoueurEdite } from './board.ts'
 import { asGame, createDeviceCopies, EDITED, snapshot } from './deviceCopies.ts'
 import type { BoardOps, Claim, JeuDeps, JeuState, MenuEntry } from './jeuTypes.ts'
+import { openedThroughAccount } from './accountSessions.ts'
 import { createLiveFollow } from './liveFollow.ts'
 import { createMissionPicker, libraryColumns } from './missionPicker.ts'
 import { createPageTexts, setPreviewTags } from './pageTags.ts'
@@ -162,12 +163,24 @@ export function createJeuController(deps: JeuDeps) {
 
   // ---------- following the party live ----------
 
+  /**
+   * The organiser's stream was refused: a fetch with the session the page holds tells it whether it
+   * still administers the party. When it no longer does (its session ended on another device, or
+   * with a new password), the page shows the party as a visitor sees it and says why.
+   */
+  async function onAccessLost(): Promise<void> {
+    await getGame()
+    if (!state.game || state.game._adminAccess) return
+    state.isLogged = false
+    state.isAdministration = false
+    deps.notify({ message: deps.t('jeu.accesPerdu'), type: 'warning' })
+  }
+
   const live = createLiveFollow({
     state, deps, board: () => board, hasUnsent, keepReceived, dragDelay: LAYOUT_DELAY,
     layoutSoon: () => void deps.timers.setTimeout(layout, LAYOUT_DELAY),
     clearSelectionWhenEnded: () => ops.clearSelectionWhenEnded(),
-    // a fetch with the session the page holds tells it whether it still administers the party
-    accessLost: () => void getGame(),
+    accessLost: () => void onAccessLost(),
     partyGone: () => {
       deps.notify({ message: deps.t('jeu.partieSupprimee'), type: 'error' })
       state.globalError = deps.t('jeu.partieSupprimee')
@@ -205,6 +218,7 @@ export function createJeuController(deps: JeuDeps) {
     }
     const record = asGame(reply.data)
     if (!record) return false
+    if (openedThroughAccount(record, { session, pwd })) deps.noteAccountSession?.(record.nom)
     // the organiser's fetch tells which claims stand: none when the reply has none
     const claims = (record as KpGame & { claims?: Claim[] }).claims
     state.claims = record._adminAccess && Array.isArray(claims) ? claims : []

@@ -68,6 +68,8 @@ export interface JeuDeps {
   log?: (...args: unknown[]) => void
   /** opens the party's live stream; the page follows no stream without it */
   openEvents?: LiveStreamDeps['open']
+  /** the server opened the party's session through the logged-in account: the device lists it for the log-out */
+  noteAccountSession?(nom: string): void
 }
 
 /** a death as the visitors' feed shows it: who, and when the server recorded it */

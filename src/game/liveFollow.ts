@@ -2,13 +2,14 @@
 // page holds; the records and claims it brings are applied to the board as it stands.
 import { isDead, mapNom, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
 import { isBlank } from '../shared/toolsCore.ts'
+import { openedThroughAccount } from './accountSessions.ts'
 import { asGame } from './deviceCopies.ts'
 import type { BoardOps, Claim, JeuDeps, JeuState } from './jeuTypes.ts'
 import { createLiveStream, type LiveStream } from './liveStream.ts'
 
 export interface LiveFollowDeps {
   state: JeuState
-  deps: Pick<JeuDeps, 'openEvents' | 'timers' | 'send' | 'clock'>
+  deps: Pick<JeuDeps, 'openEvents' | 'timers' | 'send' | 'clock' | 'noteAccountSession'>
   board(): BoardOps | undefined
   /** the page holds changes the server lacks */
   hasUnsent(): boolean
@@ -91,7 +92,10 @@ export function createLiveFollow({
     const game = state.game
     if (!game) return
     try {
-      const reply = await deps.send('getGame', { nom: game.nom, session: liveSession() })
+      const session = liveSession()
+      const reply = await deps.send('getGame', { nom: game.nom, session })
+      const record = asGame(reply.data)
+      if (record && openedThroughAccount(record, { session })) deps.noteAccountSession?.(record.nom)
       onLiveRecord(reply.data)
     } catch {
       // the stream's reconnection goes on; so does this fetch

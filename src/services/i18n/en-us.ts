@@ -84,6 +84,7 @@ const en: Catalogue = {
 
   // the game page
   jeu: {
+    accesPerdu: 'This device no longer manages the party: type the password to come back',
     deconnecterAutres: 'Log out the other devices',
     deconnecterAutresQuestion:
       'The other devices that manage this party lose it at once and will have to type the password again. This one stays logged in.',

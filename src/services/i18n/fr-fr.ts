@@ -90,6 +90,7 @@ const fr = {
 
   // the game page
   jeu: {
+    accesPerdu: "Cet appareil n'administre plus la partie : saisissez le mot de passe pour y revenir",
     deconnecterAutres: 'Déconnecter les autres appareils',
     deconnecterAutresQuestion:
       'Les autres appareils qui administrent cette partie la quitteront aussitôt et devront saisir le mot de passe à nouveau. Celui-ci reste connecté.',
