@@ -10,6 +10,7 @@ import { browserStorage } from '../services/storageKeys.ts'
 import type { JeuDeps } from './jeuTypes.ts'
 import { deviceJournal, storageJournal } from './partySync.ts'
 import { browserPartyCache } from './partyCache.ts'
+import { forgetAccountSessions, noteAccountSession } from './accountSessions.ts'
 
 export function jeuDeps(): JeuDeps {
   const app = isApp()
@@ -51,5 +52,24 @@ export function jeuDeps(): JeuDeps {
     screen: () => ({ screenSize: global.screenSize, screenSizeH: global.screenSizeH }),
     document,
     openEvents: $openEvents,
+    noteAccountSession: (nom) => {
+      const login = global.user?.login
+      if (typeof login === 'string' && login !== '') noteAccountSession(local, login, nom)
+    },
   }
+}
+
+/** the log-out of `login` on this device: the party sessions opened through the account leave every storage */
+export function forgetDeviceSessionsOf(login: string): Promise<void> {
+  const app = isApp()
+  return forgetAccountSessions(
+    {
+      local: browserStorage('local'),
+      session: browserStorage('session'),
+      partyCache: app ? undefined : browserPartyCache(),
+      appData: () => global.appData as { mapGames?: Record<string, unknown> } | undefined,
+      saveAppData: () => $saveAppData(),
+    },
+    login,
+  ).catch((e: unknown) => console.warn('party sessions not forgotten', e))
 }

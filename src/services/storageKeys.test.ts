@@ -24,6 +24,7 @@ describe('the key table', () => {
     ['credentials', 'vendetto-credentials', 'idb'],
     ['phoneCredentials', 'vendetto', 'keystore'],
     ['deviceFile', 'appdata.json', 'device'],
+    ['accountSessions', 'sessionsCompte#LOGIN', 'local'],
   ]
 
   it.each(rows)('%s is kept as %s in the %s storage', (name, key, kind) => {

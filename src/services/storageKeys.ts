@@ -19,6 +19,11 @@ export function creationKey(nom: string): string {
   return 'creation#' + nom
 }
 
+/** the parties whose session the server opened through this login's account, listed for its log-out */
+export function accountSessionsKey(login: string): string {
+  return 'sessionsCompte#' + login
+}
+
 /** the device file of the phone build */
 export const APPDATA_FILE = 'appdata.json'
 
@@ -83,6 +88,7 @@ export const keyTable: Record<string, { key: string; kind: StorageKind }> = {
   credentials: { key: idbNames.credentials, kind: 'idb' },
   phoneCredentials: { key: KEYSTORE_PREFIX, kind: 'keystore' },
   deviceFile: { key: APPDATA_FILE, kind: 'device' },
+  accountSessions: { key: accountSessionsKey('LOGIN'), kind: 'local' },
 }
 
 /** The part of the browser's Storage that the client uses. */

@@ -1,0 +1,78 @@
+// The party sessions the server opened through the logged-in account (a super administrator's, who
+// needs no password): the device lists their parties under the login, so that logging out takes
+// each such token off the device, from every place a page keeps one, as the server ends them.
+import { isObject } from '../shared/toolsCore.ts'
+import { accountSessionsKey, sessionKey, unsavedKey, type KeyValueStorage } from '../services/storageKeys.ts'
+import type { PartyCache } from './partyCache.ts'
+
+/**
+ * Whether the record a fetch answered carries a session the server opened through the account: a new
+ * token, with administration access, for a fetch that sent no password (only the account grants that).
+ */
+export function openedThroughAccount(record: { _session?: unknown; _adminAccess?: unknown }, sent: { session?: string; pwd?: string }): boolean {
+  return record._adminAccess === true && typeof record._session === 'string' && record._session !== sent.session && sent.pwd === undefined
+}
+
+/** the parties listed under the login */
+export function accountParties(storage: KeyValueStorage, login: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(accountSessionsKey(login)) ?? '[]')
+    return Array.isArray(parsed) ? parsed.filter((n): n is string => typeof n === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function noteAccountSession(storage: KeyValueStorage, login: string, nom: string): void {
+  const noms = accountParties(storage, login)
+  if (noms.includes(nom)) return
+  try {
+    storage.setItem(accountSessionsKey(login), JSON.stringify([...noms, nom]))
+  } catch {
+    // a storage that refuses keeps no token to forget either
+  }
+}
+
+export interface AccountSessionsDeps {
+  local: KeyValueStorage
+  session: KeyValueStorage
+  /** the last records received (web build), which keep the token where the organiser stays connected */
+  partyCache?: PartyCache
+  /** the phone's device file: its copies of the parties, and how it is written again */
+  appData?: () => { mapGames?: Record<string, unknown> } | undefined
+  saveAppData?: () => Promise<void>
+}
+
+function withoutSession(value: unknown): boolean {
+  if (!isObject(value) || !('_session' in value)) return false
+  delete (value as Record<string, unknown>)._session
+  delete (value as Record<string, unknown>)._adminAccess
+  return true
+}
+
+/** takes the tokens of the parties listed under the login off the device, and the list with them */
+export async function forgetAccountSessions(deps: AccountSessionsDeps, login: string): Promise<void> {
+  const noms = accountParties(deps.local, login)
+  let deviceChanged = false
+  for (const nom of noms) {
+    for (const storage of [deps.local, deps.session]) {
+      try {
+        storage.removeItem(sessionKey(nom))
+        const text = storage.getItem(unsavedKey(nom))
+        const unsaved: unknown = text === null ? undefined : JSON.parse(text)
+        if (withoutSession(unsaved)) storage.setItem(unsavedKey(nom), JSON.stringify(unsaved))
+      } catch {
+        // nothing readable to take the token from
+      }
+    }
+    const kept = await deps.partyCache?.read(nom).catch(() => undefined)
+    if (kept && withoutSession(kept)) deps.partyCache!.keep(kept as Record<string, unknown> & { nom: string })
+    if (withoutSession(deps.appData?.()?.mapGames?.[nom])) deviceChanged = true
+  }
+  if (deviceChanged) await deps.saveAppData?.()
+  try {
+    deps.local.removeItem(accountSessionsKey(login))
+  } catch {
+    // gone with the storage
+  }
+}
