@@ -126,12 +126,13 @@ describe('board card', () => {
   })
 
   test.each([
-    ['preparing', ['SHUF_PLAY', 'START', 'END_SESSIONS']],
-    ['playing', ['SHUF_PLAY', 'UNDO_LAST', 'END_SESSIONS']],
+    ['preparing', ['SHUF_PLAY', 'START', 'END_SESSIONS', 'CHANGE_PWD']],
+    ['playing', ['SHUF_PLAY', 'UNDO_LAST', 'END_SESSIONS', 'CHANGE_PWD']],
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const ctl = controller(partie({ statut }), { isAdministration: true, isLogged: true })
     const labels = {
       SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie', UNDO_LAST: 'Annuler le dernier meurtre', END_SESSIONS: 'Déconnecter les autres appareils',
+      CHANGE_PWD: 'Changer le mot de passe',
     }
     expect(ctl.menus.value.map((m) => m.label)).toEqual([...ids.map((id) => labels[id]), 'Voir la vidéo de démonstration'])
   })
