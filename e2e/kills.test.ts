@@ -50,7 +50,7 @@ async function organiser(page: Page, url: string, nom: string): Promise<void> {
   await page.getByRole('button', { name: 'Administrer' }).tap()
   await page.locator('input[name=password]').fill('motdepasse')
   await page.locator('input[name=password]').press('Enter')
-  await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+  await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 }
 
 async function deaths(url: string, nom: string): Promise<string[]> {
@@ -87,13 +87,13 @@ describe('kills on a phone', () => {
     await page.locator('input[name=password]').fill('motdepasse')
     await page.locator('input[name=passwordConfirm]').fill('motdepasse')
     await page.locator('input[name=passwordConfirm]').press('Enter')
-    await page.getByText('Aucun joueur dans la partie').waitFor()
+    await page.locator('[data-test=etape-joueurs]').getByText('Les joueurs : 0').waitFor()
     const nom = 'fête_de_zoé'
     const session = await page.evaluate((n) => localStorage.getItem('session#' + n), nom)
     const record = (await post(server.url, 'getGame', { nom, session })) as any
     await post(server.url, 'startGame', { ...record, ...players(), _session: session })
     await page.reload()
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 
     await context.setOffline(true)
     await panel(page, 'Ana').tap()
@@ -213,18 +213,18 @@ describe('kills on a phone', () => {
     expect(await deaths(server.url, nom)).toEqual([ids[1], ids[2], ids[3]])
     // the record the page reads again carries the latest kill only; each undo's reply the one before
     await page.reload()
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
     // the Actions menu belongs to the administration mode
     const undo = async (revit: string) => {
-      await page.getByRole('button', { name: 'Mode administration' }).tap()
+      await page.getByRole('button', { name: 'Modifier la partie' }).tap()
       await page.getByRole('button', { name: 'Actions' }).tap()
       await page.locator('.q-menu .q-item').filter({ hasText: 'Annuler le dernier meurtre' }).tap()
       await page.getByText(`Dernier meurtre annulé : ${revit} revit`).first().waitFor()
       // the menu closes; the page may keep the administration mode
       await page.locator('.q-menu').waitFor({ state: 'hidden' })
-      const reel = page.getByRole('button', { name: 'Mode jeu réel' })
+      const reel = page.getByRole('button', { name: 'Vue des joueurs' })
       if (await reel.isVisible()) await reel.tap()
-      await page.getByRole('button', { name: 'Mode administration' }).waitFor()
+      await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
     }
     await undo('Dan')
     await poll(() => deaths(server.url, nom)).toEqual([ids[1], ids[2]])

@@ -51,7 +51,7 @@ async function logInAsOrganiser(page: Page): Promise<void> {
   await tap(page, page.getByRole('button', { name: 'Administrer' }))
   await page.locator('input[name=password]').fill('motdepasse')
   await page.locator('input[name=password]').press('Enter')
-  await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+  await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 }
 
 /** the client's build copied aside, so that a test may put a new build in its place */

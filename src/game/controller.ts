@@ -334,11 +334,6 @@ export function createJeuController(deps: JeuDeps) {
     deps.nextTick(() => board?.createAdminPositions())
   }
 
-  function onShowDeadClick(): void {
-    state.showDead = !state.showDead
-    board?.createPositions()
-  }
-
   function onFermerPanelMission(): void {
     state.idJoueurSelectionne = null
     deps.nextTick(() => board?.createPositions())
@@ -525,7 +520,7 @@ export function createJeuController(deps: JeuDeps) {
       board = b
     },
     // loading and access
-    open, init, onLeave, getGame, setGame, setFBMetas, ...passwords, onPlayerModeClick, onAdminModeClick, onShowDeadClick,
+    open, init, onLeave, getGame, setGame, setFBMetas, ...passwords, onPlayerModeClick, onAdminModeClick,
     onFermerPanelMission, onShowLibraryClick: picker.onShowLibraryClick, onRandomTakeClick: picker.onRandomTakeClick,
     pickMission: picker.pickMission, onForegroundChange, onInitGetGameError,
     // running the party

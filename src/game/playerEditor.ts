@@ -22,6 +22,15 @@ export function createPlayerEditor({ state, deps, board, markChanged, saveGame, 
     state.joueurEdite = { nom: '', titreMission: '', mission: '' }
   }
 
+  /** opens the editor on a player of the party, as a tap on its panel does */
+  function onEditPlayer(id: string | undefined): void {
+    const joueur = id === undefined ? undefined : state.game?.joueurs?.[id]
+    if (!joueur || id === undefined) return
+    const mission = state.game?.missions?.[id]
+    state.libraryPick = false
+    state.joueurEdite = { id, nom: joueur.nom, titreMission: mission?.titre ?? undefined, mission: mission?.description ?? undefined, joueur }
+  }
+
   function onAnnulerEdition(): void {
     state.joueurEdite = null
     state.libraryPick = false
@@ -99,7 +108,7 @@ export function createPlayerEditor({ state, deps, board, markChanged, saveGame, 
   const canValidateEdition = computed(() => !isBlank(state.joueurEdite?.nom))
 
   return {
-    onAddPlayerClick, onAnnulerEdition, onValiderEditionClick, onValiderEdition, onSupprimerJoueurClick, onSupprimerJoueur,
+    onAddPlayerClick, onEditPlayer, onAnnulerEdition, onValiderEditionClick, onValiderEdition, onSupprimerJoueurClick, onSupprimerJoueur,
     canValidateEdition,
   }
 }

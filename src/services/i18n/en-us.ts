@@ -16,7 +16,6 @@ const en: Catalogue = {
   assassinMort: 'The killer is dead',
   aucunJoueur: 'No players in this party yet',
   aucunMeurtre: 'No kills',
-  cacherMorts: 'Hide the dead',
   cible: 'Target',
   classement: 'Full standings',
   commentTuer: 'How to kill this target',
@@ -46,9 +45,9 @@ const en: Catalogue = {
   minute: 'minute | minutes',
   mission: 'Mission',
   missionReussi: 'Mission accomplished',
-  modeAdministration: 'Admin mode',
-  modeReel: 'Live game mode',
-  mortJoueur: 'Player leaves the game',
+  modeAdministration: 'Edit the party',
+  modeReel: 'Players’ view',
+  mortJoueur: '{nom} got caught',
   motDePasse: 'Password',
   motsCles: 'Keywords',
   moyenne: 'Medium',
@@ -80,7 +79,6 @@ const en: Catalogue = {
   tutorielKiller: 'Tutorial: how to run a killer party',
   valider: 'OK',
   voirDemo: 'Watch the tutorial',
-  voirMorts: 'Show the dead',
 
   // the game page
   jeu: {
@@ -435,6 +433,25 @@ const en: Catalogue = {
     moi: 'My mission',
     livredor: 'Guestbook',
     introuvable: 'Page not found',
+  },
+  // the steps of a party in preparation
+  premierePartie: {
+    titre: 'Getting the party ready',
+    fait: 'done',
+    aFaire: 'to do',
+    joueurs: 'The players: {n} so far, 2 at least',
+    missions: 'A mission for everyone',
+    sansMission: '{n} player without one | {n} players without one',
+    liens: 'The players’ links: at the launch, each gets their own (button “Players’ links”)',
+    lancer: 'The launch: each player’s target is the one after them on the board',
+    ajouterJoueur: 'Add',
+    completerMission: 'Complete',
+    lancerPartie: 'Launch the party',
+  },
+  // what the mission sheet's two buttons do
+  fiche: {
+    reussie: '“Mission accomplished”: {cible} is out, {nom} takes over their target',
+    prise: '{nom} got caught: {cible} stays alive',
   },
 }
 

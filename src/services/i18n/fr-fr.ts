@@ -19,7 +19,6 @@ const fr = {
   assassinMort: "L'assassin est mort",
   aucunJoueur: 'Aucun joueur dans la partie',
   aucunMeurtre: 'Aucun meurtre',
-  cacherMorts: 'Cacher les morts',
   cible: 'Cible',
   classement: 'Classement',
   commentTuer: 'Comment tuer cette cible',
@@ -50,9 +49,9 @@ const fr = {
   minute: 'minute | minutes',
   mission: 'Mission',
   missionReussi: 'Mission réussie',
-  modeAdministration: 'Mode administration',
-  modeReel: 'Mode jeu réel',
-  mortJoueur: 'Mort du joueur',
+  modeAdministration: 'Modifier la partie',
+  modeReel: 'Vue des joueurs',
+  mortJoueur: "{nom} s'est fait prendre",
   motDePasse: 'Mot de passe',
   motsCles: 'Mots-clés',
   moyenne: 'Moyenne',
@@ -86,7 +85,6 @@ const fr = {
   tutorielKiller: 'Tutoriel comment organiser une partie de killer ?',
   valider: 'Valider',
   voirDemo: 'Voir la vidéo de démonstration',
-  voirMorts: 'Voir les morts',
 
   // the game page
   jeu: {
@@ -443,6 +441,25 @@ const fr = {
     moi: 'Ma mission',
     livredor: "Livre d'or",
     introuvable: 'Page introuvable',
+  },
+  // the steps of a party in preparation
+  premierePartie: {
+    titre: 'Préparer la partie',
+    fait: 'fait',
+    aFaire: 'à faire',
+    joueurs: 'Les joueurs : {n} pour l’instant, 2 au moins',
+    missions: 'Une mission pour chacun',
+    sansMission: '{n} joueur sans mission | {n} joueurs sans mission',
+    liens: 'Les liens des joueurs : au lancement, chacun reçoit le sien (bouton « Liens des joueurs »)',
+    lancer: 'Le lancement : chacun a pour cible le joueur qui le suit sur le plateau',
+    ajouterJoueur: 'Ajouter',
+    completerMission: 'Compléter',
+    lancerPartie: 'Lancer la partie',
+  },
+  // what the mission sheet's two buttons do
+  fiche: {
+    reussie: '« Mission réussie » : {cible} est éliminé, {nom} prend sa cible',
+    prise: "{nom} s'est fait prendre : {cible} reste en vie",
   },
 }
 
