@@ -131,7 +131,7 @@ describe('sessions ended on phones', () => {
     await page.getByRole('button', { name: 'Administrer' }).tap()
     await page.locator('input[name=password]').fill('motdepasse')
     await page.locator('input[name=password]').press('Enter')
-    await page.getByRole('button', { name: 'Mode administration' }).tap()
+    await page.getByRole('button', { name: 'Modifier la partie' }).tap()
     await page.getByRole('button', { name: 'Actions' }).tap()
     await page.locator('.q-menu .q-item').filter({ hasText: 'Changer le mot de passe' }).tap()
     const dialog = tid(page, 'changer-mdp')
