@@ -391,6 +391,7 @@ const en: Catalogue = {
     optionAide: 'Each player shows their code to their killer, who types or scans it.',
     pause: 'Pause',
     reprendre: 'Resume',
+    imprimer: 'Print',
     enPause: 'Party paused',
   },
   // the board: counts, offline state, confirmations, accessible names

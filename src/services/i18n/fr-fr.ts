@@ -399,6 +399,7 @@ const fr = {
     optionAide: 'Chaque joueur montre son code à son tueur, qui le tape ou le scanne.',
     pause: 'Mettre en pause',
     reprendre: 'Reprendre',
+    imprimer: 'Imprimer',
     enPause: 'Partie en pause',
   },
   // the board: counts, offline state, confirmations, accessible names
