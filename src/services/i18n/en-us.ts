@@ -122,6 +122,7 @@ const en: Catalogue = {
 
   // the results
   resultats: {
+    enAttente: 'Results waiting to be sent',
     meurtres: '{n} kill | {n} kills',
     numero: '#{n}',
     partager: 'Share the results:',
@@ -307,6 +308,9 @@ const en: Catalogue = {
   },
   // kills kept as operations
   kills: {
+    annulerMeurtre: 'Undo the kill of {nom}',
+    annulerMort: 'Undo the death of {nom}',
+    attenteMasquee: '{n} change(s) not sent yet: kept on this device, they go once you are back on the page',
     elimine: '{nom} eliminated',
     annuler: 'Undo',
     annulerDernier: 'Undo the last kill',
@@ -387,10 +391,12 @@ const en: Catalogue = {
     optionAide: 'Each player shows their code to their killer, who types or scans it.',
     pause: 'Pause',
     reprendre: 'Resume',
+    imprimer: 'Print',
     enPause: 'Party paused',
   },
   // the board: counts, offline state, confirmations, accessible names
   plateau: {
+    mortEnAttente: 'Death waiting to be sent',
     enVie: '{vivants} alive out of {total}',
     horsLigne: 'Offline',
     enAttente: 'Offline · {n} change(s) waiting',

@@ -128,6 +128,7 @@ const fr = {
 
   // the results
   resultats: {
+    enAttente: 'Résultats en attente d’envoi',
     meurtres: '{n} meurtre | {n} meurtres',
     numero: 'n°{n}',
     partager: 'Partager les résultats :',
@@ -315,6 +316,9 @@ const fr = {
   },
   // kills kept as operations
   kills: {
+    annulerMeurtre: 'Annuler le meurtre de {nom}',
+    annulerMort: 'Annuler la mort de {nom}',
+    attenteMasquee: '{n} modification(s) pas encore envoyée(s) : gardées sur cet appareil, elles partiront au retour sur la page',
     elimine: '{nom} éliminé',
     annuler: 'Annuler',
     annulerDernier: 'Annuler le dernier meurtre',
@@ -395,10 +399,12 @@ const fr = {
     optionAide: 'Chaque joueur montre son code à son tueur, qui le tape ou le scanne.',
     pause: 'Mettre en pause',
     reprendre: 'Reprendre',
+    imprimer: 'Imprimer',
     enPause: 'Partie en pause',
   },
   // the board: counts, offline state, confirmations, accessible names
   plateau: {
+    mortEnAttente: 'Mort en attente d’envoi',
     enVie: '{vivants} en vie sur {total}',
     horsLigne: 'Hors ligne',
     enAttente: 'Hors ligne · {n} modification(s) en attente',
