@@ -227,6 +227,7 @@ const en: Catalogue = {
   // the guestbook
   livre: {
     ajouterMessage: 'Add a message',
+    vide: 'No message yet: be the first to write one!',
     nom: 'Name',
     message: 'Message',
   },
@@ -321,6 +322,9 @@ const en: Catalogue = {
   // a player's private link, and the organiser's list of links
   joueurLien: {
     titrePage: 'My mission',
+    regles: 'The rules',
+    reglesTexte:
+      'Your mission: get your target to do what your mission says, without them guessing it is a trap.\nDone: your target is out and their target becomes yours, with a new mission.\nIf your target sees through you first, you got caught: you are out.\nKeep your target secret, and beware: someone has your name on their card.',
     bonjour: 'Hi {nom}',
     taCible: 'Your target',
     taMission: 'Your mission',

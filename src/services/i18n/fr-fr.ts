@@ -233,6 +233,7 @@ const fr = {
   // the guestbook
   livre: {
     ajouterMessage: 'Ajouter un message',
+    vide: 'Aucun message pour l’instant : soyez le premier à écrire le vôtre !',
     nom: 'Nom',
     message: 'Message',
   },
@@ -329,6 +330,9 @@ const fr = {
   // a player's private link, and the organiser's list of links
   joueurLien: {
     titrePage: 'Ma mission',
+    regles: 'Rappel des règles',
+    reglesTexte:
+      'Ta mission : amener ta cible à faire ce que dit ta mission, sans qu’elle devine que c’est un piège.\nRéussi : ta cible est éliminée et sa cible devient la tienne, avec une nouvelle mission.\nSi ta cible te démasque avant, c’est toi qui te fais prendre : tu es éliminé.\nGarde ta cible secrète, et méfie-toi : quelqu’un a ton nom sur sa fiche.',
     bonjour: 'Salut {nom}',
     taCible: 'Ta cible',
     taMission: 'Ta mission',
