@@ -349,6 +349,19 @@ function logRequests(app: FastifyInstance, settings: Settings, metrics: Metrics)
     }
     return payload
   })
+  // a live stream is answered outside Fastify's reply: its line is written when it ends, with how long it lasted
+  app.addHook('onRequest', async (req, reply) => {
+    if (routeOf(req) !== 'events') return
+    const res = reply.raw
+    const began = performance.now()
+    res.once('close', () => {
+      if (!String(res.getHeader('content-type') ?? '').startsWith('text/event-stream')) return
+      metrics.request('events', '', 'ok')
+      if (!lines) return
+      const game = (req.query as { game?: unknown }).game
+      req.log.info({ method: req.method, route: 'events', ...(typeof game === 'string' ? { nom: game.slice(0, 64) } : {}), status: 200, ms: Math.round(performance.now() - began) }, 'stream ended')
+    })
+  })
   app.addHook('onResponse', async (req, reply) => {
     const status = reply.statusCode
     const route = routeOf(req)
