@@ -153,7 +153,7 @@ describe('the web build as an app', () => {
     const headers = (await reply).headers()
     expect(headers['content-encoding']).toBe('br')
     const ogUrl = await page.locator('meta[property="og:url"]').getAttribute('content')
-    expect(ogUrl).toBe(`${server.url}/#/jeu?game=${nom}`)
+    expect(ogUrl).toBe(`${server.url}/?game=${encodeURIComponent(nom)}#/jeu?game=${encodeURIComponent(nom)}`)
     // a record this large outgrows the browser storage: it is kept in IndexedDB
     const kept = () =>
       page.evaluate(

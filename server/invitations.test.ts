@@ -125,6 +125,22 @@ describe.each(backends)('guests joining by the invitation (%s)', (backend) => {
     for (const m of Object.values(game.missions) as { description: string }[]) expect(m.description).toMatch(/\S/)
   })
 
+  it('launches a copy launched on a device that had lost the server the same way: guests kept, missions drawn, the door closed', async () => {
+    await t.store.saveMission({ id: 'hors-ligne', titre: 'Tirée hors ligne', desc: 'Faire', dureeCourte: true, interieur: true })
+    const p = await invited()
+    const copy = { ...p.game }
+    expect((await p.join('Chloé')).status).toBe(200)
+    const { dateModif: _d, ...launched } = copy
+    const saved = await t.send('saveGame', { ...launched, _session: p.session, statut: 'playing', debutPartie: Date.now() - 60_000 })
+    expect(saved.status).toBe(200)
+    const game = (await storedParty(t.store, p.nom))!.game
+    expect(game.statut).toBe('playing')
+    expect(Object.values(game.joueurs ?? {}).map((j) => j.nom).sort()).toEqual(['A', 'B', 'Chloé'])
+    const guest = Object.values(game.joueurs!).find((j) => j.nom === 'Chloé')!
+    expect(game.missions?.[guest.id]?.titre).toMatch(/\S/)
+    expect(game).not.toHaveProperty('invitation')
+  })
+
   it('draws in the party’s language, through its filters only, the same mission again once every other is taken', async () => {
     for (const m of await t.store.listMissions()) await t.store.deleteMission(m.id)
     await t.store.saveMission({ id: 'court-en', titre: 'Short one', desc: 'Do it fast', dureeCourte: true, interieur: true, lang: 'En' })
@@ -143,5 +159,45 @@ describe.each(backends)('guests joining by the invitation (%s)', (backend) => {
     const titres = Object.values(started.body.missions).map((m: any) => m.titre).sort()
     // B and three guests had none: only the short English mission passes the filters
     expect(titres).toEqual(['Mission 0', 'Short one', 'Short one', 'Short one', 'Short one'])
+  })
+})
+
+describe('an invitation under the limits of a venue and of strangers', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    // the limits as shipped, the addresses as a proxy tells them
+    t = await startApp('sqlite', { TRUST_PROXY: 'true', RATE_LIMIT_CREDENTIAL: '600', RATE_LIMIT_GET_GAME: '600', CREDENTIAL_FAILURES: '5', JOIN_MAX_PLAYERS: '200' })
+  })
+  afterAll(() => t.close())
+  const from = (address: string, action: string, data: unknown) =>
+    fetch(`${t.url}/data`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ userSession: null, action, data }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json().catch(() => ({}))) as any }))
+
+  it('lets forty phones of one venue join at once, while strangers guessing from many addresses only hold themselves back', async () => {
+    const p = await preparedParty(t, 'Grande soirée', ['A'])
+    const nom = p.game.nom as string
+    const invite = (await t.send('openInvite', { nom, _session: p.session })).body.invite as string
+    // strangers from twenty addresses guess invitations, eight times each
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const codes: string[] = []
+        for (let k = 0; k < 8; k++) codes.push((await from(`127.0.${i}.9`, 'joinParty', { nom, invite: `${i}${k}`.padEnd(43, 'x'), nomJoueur: 'Intrus' })).body.code)
+        return codes
+      }),
+    )
+    for (const codes of guesses) {
+      expect(codes.slice(0, 5)).toEqual(Array(5).fill('invalid_token'))
+      expect(codes.at(-1)).toBe('too_many_requests')
+    }
+    // the venue: forty phones behind one address, at once
+    const joined = await Promise.all(Array.from({ length: 40 }, (_, i) => from('127.0.200.1', 'joinParty', { nom, invite, nomJoueur: `Invité ${i}` })))
+    expect(joined.map((r) => r.status)).toEqual(Array(40).fill(200))
+    const game = (await storedParty(t.store, nom))!.game
+    expect(Object.keys(game.joueurs ?? {})).toHaveLength(41)
+    expect(new Set(game.ordre).size).toBe(41)
+    expect(Object.values(game.joueurs ?? {}).some((j) => j.nom === 'Intrus')).toBe(false)
   })
 })

@@ -18,6 +18,9 @@ export interface PlayerEditorDeps {
 
 export function createPlayerEditor({ state, deps, board, markChanged, saveGame, setGame }: PlayerEditorDeps) {
   function onAddPlayerClick(): void {
+    // once launched, the chain is the server's: a new player would have no place in it
+    const statut = state.game?.statut
+    if (statut === 'playing' || statut === 'finish') return
     state.libraryPick = false
     state.joueurEdite = { nom: '', titreMission: '', mission: '' }
   }

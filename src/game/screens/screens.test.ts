@@ -120,13 +120,14 @@ describe('header card', () => {
 describe('board card', () => {
   test.each([
     ['a visitor gets no buttons', partie(visitor), {}, [], false],
-    ['preparing without players: launch disabled', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), {}, ['Lancer la partie (disabled)', 'Modifier la partie'], true],
-    // the dead are greyed on the board: no button to show them
-    ['playing', partie(), {}, ['Modifier la partie'], false],
+    ['preparing without players: launch disabled', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), {}, ['Actions', 'Lancer la partie (disabled)', 'Modifier la partie'], true],
+    // the dead are greyed on the board: no button to show them; the Actions menu in both modes
+    ['playing', partie(), {}, ['Actions', 'Modifier la partie'], false],
     // the steps say what an empty party lacks, each with its button, the launch among them
     ['administration without players: no players’ view', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), { isAdministration: true, isLogged: true }, ['Ajouter', 'Lancer la partie (disabled)', 'Actions', 'Ajouter un joueur'], false],
     ['administration', partie({ statut: 'preparing' }), { isAdministration: true, isLogged: true }, ['Ajouter', 'Lancer la partie', 'Actions', 'Ajouter un joueur', 'Vue des joueurs'], false],
-    ['administration while playing: no steps', partie(), { isAdministration: true, isLogged: true }, ['Actions', 'Ajouter un joueur', 'Vue des joueurs'], false],
+    // the server keeps the chain once the party plays: no new player
+    ['administration while playing: no steps, no new player', partie(), { isAdministration: true, isLogged: true }, ['Actions', 'Vue des joueurs'], false],
   ] as const)('%s', async (_name, game, patch, expected, aucunJoueur) => {
     const wrapper = await render(PlateauCard, controller(game, patch))
     expect(buttons(wrapper)).toEqual(expected)
@@ -155,14 +156,17 @@ describe('board card', () => {
   })
 
   test.each([
-    ['preparing', ['SHUF_PLAY', 'START', 'END_SESSIONS']],
-    ['playing', ['SHUF_PLAY', 'UNDO_LAST', 'END_SESSIONS']],
-  ] as const)('the Actions menu while %s', async (statut, ids) => {
-    const ctl = controller(partie({ statut }), { isAdministration: true, isLogged: true })
-    const labels = {
-      SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie', UNDO_LAST: 'Annuler le dernier meurtre', END_SESSIONS: 'Déconnecter les autres appareils',
+    ['preparing', {}, ['Mélanger les joueurs', 'Lancer la partie']],
+    // during play, no shuffle: the board would draw a chain the server does not hold
+    ['playing', {}, ['Annuler le dernier meurtre']],
+    ['playing, with a step to undo', { annulables: [{ kind: 'missionDone', victime: 'B', avant: [], opId: 'a'.repeat(25) }] }, ['Annuler le meurtre de nomB']],
+    ['playing, a caught killer to undo', { annulables: [{ kind: 'killerDeath', victime: 'C', avant: [], opId: null }] }, ['Annuler la mort de nomC']],
+  ] as const)('the Actions menu while %s', async (_name, extra, labels) => {
+    const statut = _name.startsWith('preparing') ? 'preparing' : 'playing'
+    for (const isAdministration of [true, false]) {
+      const ctl = controller(partie({ statut, ...(extra as object) }), { isAdministration, isLogged: true })
+      expect(ctl.menus.value.map((m) => m.label)).toEqual([...labels, 'Déconnecter les autres appareils', 'Changer le mot de passe', 'Voir la vidéo de démonstration'])
     }
-    expect(ctl.menus.value.map((m) => m.label)).toEqual([...ids.map((id) => labels[id]), 'Voir la vidéo de démonstration'])
   })
 })
 
@@ -201,6 +205,16 @@ test.each([
   const step = { kind: 'missionDone' as const, victime: 'C', avant: [{ p: ['deaths', 'C'] }] }
   const wrapper = await render(ResultatsPanel, controller(partie({ statut: 'finish', deaths: { B: true, C: true }, annulables: [step] }), patch))
   expect(wrapper.find('.btn-annuler-dernier').exists()).toBe(shown)
+  if (shown) expect(wrapper.find('.btn-annuler-dernier').text()).toBe('Annuler le meurtre de nomC')
+  wrapper.unmount()
+})
+
+test.each([
+  ['the server has the end', 0, false],
+  ['the kill that ended it still waits for the server', 1, true],
+])('results reached on the device say they wait when %s', async (_, enAttente, waits) => {
+  const wrapper = await render(ResultatsPanel, controller(partie({ statut: 'finish', deaths: { B: true, C: true } }), { enAttente }))
+  expect(wrapper.text().includes('Résultats en attente d’envoi')).toBe(waits)
   wrapper.unmount()
 })
 

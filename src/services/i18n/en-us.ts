@@ -82,6 +82,11 @@ const en: Catalogue = {
 
   // the game page
   jeu: {
+    changerMdp: 'Change the password',
+    changerMdpAide: 'The other devices that manage the party lose it at once; this one stays logged in.',
+    mdpActuel: 'Current password',
+    nouveauMdp: 'New password',
+    mdpChange: 'Password changed: the other devices are logged out',
     accesPerdu: 'This device no longer manages the party: type the password to come back',
     deconnecterAutres: 'Log out the other devices',
     deconnecterAutresQuestion:
@@ -122,6 +127,7 @@ const en: Catalogue = {
 
   // the results
   resultats: {
+    enAttente: 'Results waiting to be sent',
     meurtres: '{n} kill | {n} kills',
     numero: '#{n}',
     partager: 'Share the results:',
@@ -308,6 +314,9 @@ const en: Catalogue = {
   },
   // kills kept as operations
   kills: {
+    annulerMeurtre: 'Undo the kill of {nom}',
+    annulerMort: 'Undo the death of {nom}',
+    attenteMasquee: '{n} change(s) not sent yet: kept on this device, they go once you are back on the page',
     elimine: '{nom} eliminated',
     annuler: 'Undo',
     annulerDernier: 'Undo the last kill',
@@ -391,10 +400,12 @@ const en: Catalogue = {
     optionAide: 'Each player shows their code to their killer, who types or scans it.',
     pause: 'Pause',
     reprendre: 'Resume',
+    imprimer: 'Print',
     enPause: 'Party paused',
   },
   // the board: counts, offline state, confirmations, accessible names
   plateau: {
+    mortEnAttente: 'Death waiting to be sent',
     enVie: '{vivants} alive out of {total}',
     horsLigne: 'Offline',
     enAttente: 'Offline · {n} change(s) waiting',

@@ -88,6 +88,11 @@ const fr = {
 
   // the game page
   jeu: {
+    changerMdp: 'Changer le mot de passe',
+    changerMdpAide: "Les autres appareils qui administrent la partie la quitteront aussitôt ; celui-ci reste connecté.",
+    mdpActuel: 'Mot de passe actuel',
+    nouveauMdp: 'Nouveau mot de passe',
+    mdpChange: 'Mot de passe changé : les autres appareils sont déconnectés',
     accesPerdu: "Cet appareil n'administre plus la partie : saisissez le mot de passe pour y revenir",
     deconnecterAutres: 'Déconnecter les autres appareils',
     deconnecterAutresQuestion:
@@ -128,6 +133,7 @@ const fr = {
 
   // the results
   resultats: {
+    enAttente: 'Résultats en attente d’envoi',
     meurtres: '{n} meurtre | {n} meurtres',
     numero: 'n°{n}',
     partager: 'Partager les résultats :',
@@ -316,6 +322,9 @@ const fr = {
   },
   // kills kept as operations
   kills: {
+    annulerMeurtre: 'Annuler le meurtre de {nom}',
+    annulerMort: 'Annuler la mort de {nom}',
+    attenteMasquee: '{n} modification(s) pas encore envoyée(s) : gardées sur cet appareil, elles partiront au retour sur la page',
     elimine: '{nom} éliminé',
     annuler: 'Annuler',
     annulerDernier: 'Annuler le dernier meurtre',
@@ -399,10 +408,12 @@ const fr = {
     optionAide: 'Chaque joueur montre son code à son tueur, qui le tape ou le scanne.',
     pause: 'Mettre en pause',
     reprendre: 'Reprendre',
+    imprimer: 'Imprimer',
     enPause: 'Partie en pause',
   },
   // the board: counts, offline state, confirmations, accessible names
   plateau: {
+    mortEnAttente: 'Mort en attente d’envoi',
     enVie: '{vivants} en vie sur {total}',
     horsLigne: 'Hors ligne',
     enAttente: 'Hors ligne · {n} modification(s) en attente',
