@@ -95,7 +95,7 @@ describe('the keyboard', () => {
     await page.keyboard.press('Alt+ArrowRight')
     await poll(names).toEqual(['Ben', 'Ana', 'Cléo'])
 
-    await tabTo(page, /^Mode jeu réel$/)
+    await tabTo(page, /Vue des joueurs$/)
     await page.keyboard.press('Enter')
     await tabTo(page, /^Lancer la partie$/)
     await page.keyboard.press('Enter')

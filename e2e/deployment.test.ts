@@ -169,7 +169,7 @@ describe.skipIf(!nginxBin || !process.env.PG_TEST_URL)('a deployment: nginx in f
     await organiser.getByRole('button', { name: 'Administrer' }).click()
     await organiser.locator('input[name=password]').fill('motdepasse')
     await organiser.locator('input[name=password]').press('Enter')
-    await organiser.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await organiser.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 
     const mobile = await browser.newContext({ ...phone, locale: 'fr-FR' })
     const visitor = await mobile.newPage()

@@ -103,12 +103,12 @@ function panel(page: Page, nom: string): Locator {
 const words = {
   en: {
     addPlayer: 'Add a player', library: 'Mission library', ok: 'OK', actions: 'Actions', start: 'Start the party',
-    live: 'Live game mode', done: 'Mission accomplished', leaves: 'Player leaves the game', yes: 'Yes', back: 'Back',
+    live: 'Players’ view', done: 'Mission accomplished', leaves: / got caught$/, yes: 'Yes', back: 'Back',
     pick: 'Pick', signIn: 'Sign in', signUp: 'Sign up', all: 'All languages', write: 'Write a message',
   },
   fr: {
     addPlayer: 'Ajouter un joueur', library: 'Librairie de missions', ok: 'Valider', actions: 'Actions', start: 'Lancer la partie',
-    live: 'Mode jeu réel', done: 'Mission réussie', leaves: 'Mort du joueur', yes: 'Oui', back: 'Retour',
+    live: 'Vue des joueurs', done: 'Mission réussie', leaves: / s'est fait prendre$/, yes: 'Oui', back: 'Retour',
     pick: 'Prendre', signIn: 'Connexion', signUp: 'Inscription', all: 'Toutes les langues', write: 'Écrire un message',
   },
 }
@@ -161,7 +161,7 @@ async function walk(lang: Lang, locale: string): Promise<string[]> {
   await screen('mot-de-passe')
   await page.locator('input[name=passwordConfirm]').fill('secret42')
   await page.locator('input[name=passwordConfirm]').press('Enter')
-  await page.locator('.aucun-joueur').waitFor()
+  await page.locator('[data-test=checklist]').waitFor()
   await screen('admin-vide')
 
   // players: one from the library, in the page's language unless every language is asked for

@@ -107,9 +107,12 @@ describe('the game page', () => {
     await expect(page.getByText('Les mots de passe ne sont pas identiques').count()).resolves.toBe(0)
     await page.locator('input[name=passwordConfirm]').press('Enter')
 
-    // preparing: the administration board, empty
-    await page.getByText('Aucun joueur dans la partie').waitFor()
-    await expect(page.getByRole('button', { name: 'Mode jeu réel' }).count()).resolves.toBe(0)
+    // preparing: the administration board, empty, and the steps of the party, none done
+    const step = (id: string) => page.locator(`[data-test=etape-${id}]`)
+    await step('joueurs').getByText('Les joueurs : 0').waitFor()
+    expect(await page.locator('[data-test=checklist] [data-fait=true]').count()).toBe(0)
+    expect(await page.locator('[data-test=etape-lancer-btn]').isDisabled()).toBe(true)
+    await expect(page.getByRole('button', { name: 'Vue des joueurs' }).count()).resolves.toBe(0)
     const session = await page.evaluate((n) => localStorage.getItem('session#' + n), nom)
     expect(session).toBeTruthy()
     await shots(page, 'admin-vide')
@@ -141,6 +144,7 @@ describe('the game page', () => {
 
     // a tap opens a player in the editor: a changed description is saved, a removed player is gone
     await addPlayer(page, 'Zoé')
+    await step('missions').getByText('1 joueur sans mission').waitFor()
     await panel(page, 'Zoé').click()
     await editeur.getByText('Édition du joueur').waitFor()
     await shots(page, 'editeur-joueur')
@@ -174,11 +178,15 @@ describe('the game page', () => {
     await poll(async () => (await serverGame(server.url, nom, session)).ordre)
       .toEqual([ids[1], ids[2], ids[3], ids[0], ids[4]])
 
-    // the Actions menu launches the party: every mission is complete, so no question is asked
+    // the players and their missions are ticked; the step's button launches the party: every
+    // mission is complete, so no question is asked
+    await expect(step('joueurs').getAttribute('data-fait')).resolves.toBe('true')
+    await expect(step('missions').getAttribute('data-fait')).resolves.toBe('true')
     await page.getByRole('button', { name: 'Actions' }).click()
     await shots(page, 'menu-actions')
-    await page.locator('.q-menu .q-item').filter({ hasText: 'Lancer la partie' }).click()
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('[data-test=etape-lancer-btn]').click()
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
     await expect(page.locator('h1.titre').innerText()).resolves.toBe('Killer Fête du bureau - Jeu en cours')
     await shots(page, 'joueurs')
 
@@ -221,7 +229,7 @@ describe('the game page', () => {
     await expect(ficheValue(page, 'mission-titre')).resolves.toBe(titreBibliotheque)
 
     // Bruno is caught: Emma, who hunted him, now hunts David with the mission she had against Bruno
-    await page.getByRole('button', { name: 'Mort du joueur' }).click()
+    await page.getByRole('button', { name: / s'est fait prendre$/ }).click()
     await page.getByText('Confirmez-vous la mort de Bruno ? Attention, vous serez ensuite redirigé vers la fiche mission du nouvel assassin de David.').waitFor()
     await shots(page, 'confirmation-mort')
     await page.getByRole('button', { name: 'Oui' }).click()
@@ -284,7 +292,7 @@ describe('offline kills', () => {
       await page.getByRole('button', { name: 'Administrer' }).click()
       await page.locator('input[name=password]').fill('motdepasse')
       await page.locator('input[name=password]').press('Enter')
-      await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+      await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 
       const { port, dataDir } = server
       await server.stop()
@@ -338,7 +346,7 @@ describe('offline kills', () => {
       await page.getByRole('button', { name: 'Administrer' }).click()
       await page.locator('input[name=password]').fill('motdepasse')
       await page.locator('input[name=password]').press('Enter')
-      await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+      await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 
       // the page still loads, but its server calls are lost
       await page.route('**/data', (route) => route.abort())

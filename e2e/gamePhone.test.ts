@@ -45,7 +45,7 @@ describe('the game page in the phone build', () => {
     page.on('pageerror', (e) => console.error('page error', e.message))
     if (process.env.JEU_DEBUG) page.on('console', (m) => console.log('console', m.type(), m.text()))
     await page.goto(`${server.url}/#/jeu?game=${encodeURIComponent(nom)}`)
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 
     online = false
     await panel(page, 'Ana').click()

@@ -207,9 +207,12 @@ describe('a party the players run themselves', () => {
     await poll(() => target(p[4]!)).toBe(nomOf(ordre[2]!))
     expect(asked.some((u) => u.startsWith(`${server.url}/assets/`) && u.endsWith('.wasm'))).toBe(true)
 
-    // 5. p2 types p4's code: the end
+    // 5. p2 types p4's code while every call fails, the browser online: kept, then sent a moment later
     await poll(() => target(p[2]!)).toBe(nomOf(ordre[4]!))
+    await p[2]!.route('**/data', (route) => route.abort('connectionreset'))
     await report(p[2]!, codes[4]!)
+    await p[2]!.locator('[data-test=moi-en-attente]').waitFor()
+    await p[2]!.unroute('**/data')
     await poll(async () => ((await post(server.url, 'getGame', { nom, session })) as KpGame).statut).toBe('finish')
     const final = (await post(server.url, 'getGame', { nom, session })) as KpGame
     // each row: its rank, the name, the count of kills (worded in the page's language)

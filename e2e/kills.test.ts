@@ -50,7 +50,7 @@ async function organiser(page: Page, url: string, nom: string): Promise<void> {
   await page.getByRole('button', { name: 'Administrer' }).tap()
   await page.locator('input[name=password]').fill('motdepasse')
   await page.locator('input[name=password]').press('Enter')
-  await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+  await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 }
 
 async function deaths(url: string, nom: string): Promise<string[]> {
@@ -73,8 +73,57 @@ describe('kills on a phone', () => {
     await kill(page, 'Cléo')
     await page.getByText('Passage en mode hors ligne').waitFor()
     await context.setOffline(false)
-    // the page tries again on its own every 20 s: within 5 s, it is the network's return that sent it
-    await expect.poll(() => deaths(server.url, nom), { timeout: 5_000 }).toEqual([ids[1]])
+    // the page tries again on its own every 15 s at most by then: within 1 s, it is the network's return that sent it
+    await expect.poll(() => deaths(server.url, nom), { timeout: 1_000 }).toEqual([ids[1]])
+    await context.close()
+  })
+
+  it('a kill whose requests failed for 3 s, the browser online all along, reaches the server within 5 s, marked meanwhile', async () => {
+    const { context, page } = await phoneContext(browser)
+    const { nom } = await launched(server.url, 'Hoquet')
+    await organiser(page, server.url, nom)
+    let failing = true
+    await page.route('**/data', (route) => (failing ? route.abort('failed') : route.continue()))
+    await panel(page, 'Ana').tap()
+    await kill(page, 'Cléo')
+    // the header counts what waits, and the victim's panel says its death waits
+    await page.locator('.entete-card').getByText('1 modification(s) en attente').waitFor()
+    await page.getByRole('button', { name: 'Fermer' }).tap()
+    await poll(() => panel(page, 'Ben').evaluate((el) => el.classList.contains('panneau-attente'))).toBe(true)
+    await page.waitForTimeout(3_000)
+    failing = false
+    const back = Date.now()
+    await expect.poll(() => deaths(server.url, nom), { timeout: 5_000, interval: 100 }).toEqual([ids[1]])
+    console.log(`kill on the server ${Date.now() - back} ms after the requests went through again`)
+    await poll(() => panel(page, 'Ben').evaluate((el) => el.classList.contains('panneau-attente'))).toBe(false)
+    await context.close()
+  })
+
+  it('two kills a moment apart leave one snackbar, the latest, off the board; the older kill stays', async () => {
+    const { context, page } = await phoneContext(browser)
+    const { nom } = await launched(server.url, 'Deux bandeaux')
+    await organiser(page, server.url, nom)
+    await panel(page, 'Ana').tap()
+    await kill(page, 'Cléo')
+    await page.locator('.q-notification').filter({ hasText: 'Ben éliminé' }).waitFor()
+    await page.waitForTimeout(2_000)
+    await kill(page, 'Dan')
+    const snackbars = page.locator('.q-notification').filter({ has: page.getByRole('button', { name: 'Annuler' }) })
+    await snackbars.filter({ hasText: 'Cléo éliminé' }).waitFor()
+    // the older one went as the newer came: its "Annuler" would have taken back Cléo's kill
+    expect(await snackbars.allInnerTexts()).toEqual(['Cléo éliminé\nAnnuler'])
+    await page.getByRole('button', { name: 'Fermer' }).tap()
+    const box = (await snackbars.first().boundingBox())!
+    for (const other of await page.locator('.board-container [data-joueur]').all()) {
+      const b = (await other.boundingBox())!
+      const apart = b.y >= box.y + box.height || b.y + b.height <= box.y || b.x >= box.x + box.width || b.x + b.width <= box.x
+      expect(apart).toBe(true)
+    }
+    expect(await deaths(server.url, nom)).toEqual([ids[1], ids[2]])
+    await page.screenshot({ path: '/tmp/shots-kills/un-bandeau.png' })
+    await snackbars.getByRole('button', { name: 'Annuler' }).tap()
+    await page.getByText('Dernier meurtre annulé : Cléo revit').first().waitFor()
+    expect(await deaths(server.url, nom)).toEqual([ids[1]])
     await context.close()
   })
 
@@ -87,13 +136,13 @@ describe('kills on a phone', () => {
     await page.locator('input[name=password]').fill('motdepasse')
     await page.locator('input[name=passwordConfirm]').fill('motdepasse')
     await page.locator('input[name=passwordConfirm]').press('Enter')
-    await page.getByText('Aucun joueur dans la partie').waitFor()
+    await page.locator('[data-test=etape-joueurs]').getByText('Les joueurs : 0').waitFor()
     const nom = 'fête_de_zoé'
     const session = await page.evaluate((n) => localStorage.getItem('session#' + n), nom)
     const record = (await post(server.url, 'getGame', { nom, session })) as any
     await post(server.url, 'startGame', { ...record, ...players(), _session: session })
     await page.reload()
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 
     await context.setOffline(true)
     await panel(page, 'Ana').tap()
@@ -213,18 +262,13 @@ describe('kills on a phone', () => {
     expect(await deaths(server.url, nom)).toEqual([ids[1], ids[2], ids[3]])
     // the record the page reads again carries the latest kill only; each undo's reply the one before
     await page.reload()
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
-    // the Actions menu belongs to the administration mode
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
+    // the Actions menu names the kill it takes back, in the view of the players as when editing the party
     const undo = async (revit: string) => {
-      await page.getByRole('button', { name: 'Mode administration' }).tap()
       await page.getByRole('button', { name: 'Actions' }).tap()
-      await page.locator('.q-menu .q-item').filter({ hasText: 'Annuler le dernier meurtre' }).tap()
+      await page.locator('.q-menu .q-item').filter({ hasText: `Annuler le meurtre de ${revit}` }).tap()
       await page.getByText(`Dernier meurtre annulé : ${revit} revit`).first().waitFor()
-      // the menu closes; the page may keep the administration mode
       await page.locator('.q-menu').waitFor({ state: 'hidden' })
-      const reel = page.getByRole('button', { name: 'Mode jeu réel' })
-      if (await reel.isVisible()) await reel.tap()
-      await page.getByRole('button', { name: 'Mode administration' }).waitFor()
     }
     await undo('Dan')
     await poll(() => deaths(server.url, nom)).toEqual([ids[1], ids[2]])

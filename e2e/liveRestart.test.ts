@@ -54,7 +54,7 @@ describe('pages through a restart of the server', () => {
     const target = (page: Page) => page.locator('[data-test=moi-cible]').innerText()
     await expect.poll(() => target(player.page), { timeout: 10_000 }).toBe('Ben')
     for (const v of visitors) await v.page.locator('.board-container > div').filter({ hasText: /^Ben/ }).waitFor()
-    await organiser.page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await organiser.page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
     // a first kill while all is well: changes on a gzip stream
     await post(server.url, 'missionDone', { nom, _session: session, idKiller: ids[0], idCibleEliminee: ids[1] })
     await expect.poll(() => target(player.page), { timeout: 5000 }).toBe('Cléo')

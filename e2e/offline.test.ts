@@ -51,7 +51,7 @@ async function logInAsOrganiser(page: Page): Promise<void> {
   await tap(page, page.getByRole('button', { name: 'Administrer' }))
   await page.locator('input[name=password]').fill('motdepasse')
   await page.locator('input[name=password]').press('Enter')
-  await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+  await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 }
 
 /** the client's build copied aside, so that a test may put a new build in its place */
@@ -153,7 +153,7 @@ describe('the web build as an app', () => {
     const headers = (await reply).headers()
     expect(headers['content-encoding']).toBe('br')
     const ogUrl = await page.locator('meta[property="og:url"]').getAttribute('content')
-    expect(ogUrl).toBe(`${server.url}/#/jeu?game=${nom}`)
+    expect(ogUrl).toBe(`${server.url}/?game=${encodeURIComponent(nom)}#/jeu?game=${encodeURIComponent(nom)}`)
     // a record this large outgrows the browser storage: it is kept in IndexedDB
     const kept = () =>
       page.evaluate(

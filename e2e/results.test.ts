@@ -157,7 +157,7 @@ describe('the results of a finished party', () => {
     await page.getByRole('button', { name: 'Administrer' }).tap()
     await page.locator('input[name=password]').fill('motdepasse')
     await page.locator('input[name=password]').press('Enter')
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
     await panel(page, 'Ana').tap()
     await page.getByRole('button', { name: 'Mission réussie' }).tap()
 

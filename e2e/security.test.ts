@@ -46,7 +46,7 @@ describe('the page under its content policy', () => {
     await page.locator('input[name=password]').fill('secret42')
     await page.locator('input[name=passwordConfirm]').fill('secret42')
     await page.locator('input[name=passwordConfirm]').press('Enter')
-    await page.getByText('Aucun joueur dans la partie').waitFor()
+    await page.locator('[data-test=etape-joueurs]').getByText('Les joueurs : 0').waitFor()
     await page.goto(`${server.url}/#/livredor`)
     await page.waitForLoadState('networkidle')
     expect(problems).toEqual([])

@@ -74,7 +74,7 @@ describe('sessions ended on phones', () => {
     await tid(page, 'mapage-titre').getByText('Ma page - chef').waitFor()
     // the account administers the party without its password
     await page.goto(`${server.url}/#/jeu?game=${encodeURIComponent(nom)}`)
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
     const stored = () => page.evaluate((n) => localStorage.getItem('session#' + n), nom)
     await poll(stored).toMatch(/^[\w-]{43}$/)
     const token = (await stored())!
@@ -99,13 +99,13 @@ describe('sessions ended on phones', () => {
       await page.getByRole('button', { name: 'Administrer' }).tap()
       await page.locator('input[name=password]').fill('motdepasse')
       await page.locator('input[name=password]').press('Enter')
-      await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+      await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
     }
     const [mine, theirs] = phones.map((p) => p.page) as [Page, Page]
     const theirToken = await theirs.evaluate((n) => localStorage.getItem('session#' + n), nom)
     expect(theirToken).toMatch(/^[\w-]{43}$/)
 
-    await mine.getByRole('button', { name: 'Mode administration' }).tap()
+    await mine.getByRole('button', { name: 'Modifier la partie' }).tap()
     await mine.getByRole('button', { name: 'Actions' }).tap()
     await mine.locator('.q-menu .q-item').filter({ hasText: 'Déconnecter les autres appareils' }).tap()
     await mine.getByRole('button', { name: 'Oui' }).tap()

@@ -188,7 +188,7 @@ describe('the phone build on cordova-browser', () => {
     await page.getByRole('button', { name: 'Administrer' }).tap()
     await page.locator('input[name=password]').fill('motdepasse')
     await page.locator('input[name=password]').press('Enter')
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 
     // written through the plugin: the party's record, without its hash (the keystore's stand-in has it)
     await poll(async () => (await deviceAppData(page))?.games).toEqual([{ nom }])
@@ -197,7 +197,7 @@ describe('the phone build on cordova-browser', () => {
 
     // read back at the next start: the administration opens without the password
     await page.reload()
-    await page.getByRole('button', { name: 'Voir les morts' }).waitFor()
+    await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
 
     await device.setOffline(true)
     await panel(page, 'Ana').tap()

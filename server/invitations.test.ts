@@ -145,3 +145,43 @@ describe.each(backends)('guests joining by the invitation (%s)', (backend) => {
     expect(titres).toEqual(['Mission 0', 'Short one', 'Short one', 'Short one', 'Short one'])
   })
 })
+
+describe('an invitation under the limits of a venue and of strangers', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    // the limits as shipped, the addresses as a proxy tells them
+    t = await startApp('sqlite', { TRUST_PROXY: 'true', RATE_LIMIT_CREDENTIAL: '600', RATE_LIMIT_GET_GAME: '600', CREDENTIAL_FAILURES: '5', JOIN_MAX_PLAYERS: '200' })
+  })
+  afterAll(() => t.close())
+  const from = (address: string, action: string, data: unknown) =>
+    fetch(`${t.url}/data`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ userSession: null, action, data }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json().catch(() => ({}))) as any }))
+
+  it('lets forty phones of one venue join at once, while strangers guessing from many addresses only hold themselves back', async () => {
+    const p = await preparedParty(t, 'Grande soirée', ['A'])
+    const nom = p.game.nom as string
+    const invite = (await t.send('openInvite', { nom, _session: p.session })).body.invite as string
+    // strangers from twenty addresses guess invitations, eight times each
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const codes: string[] = []
+        for (let k = 0; k < 8; k++) codes.push((await from(`127.0.${i}.9`, 'joinParty', { nom, invite: `${i}${k}`.padEnd(43, 'x'), nomJoueur: 'Intrus' })).body.code)
+        return codes
+      }),
+    )
+    for (const codes of guesses) {
+      expect(codes.slice(0, 5)).toEqual(Array(5).fill('invalid_token'))
+      expect(codes.at(-1)).toBe('too_many_requests')
+    }
+    // the venue: forty phones behind one address, at once
+    const joined = await Promise.all(Array.from({ length: 40 }, (_, i) => from('127.0.200.1', 'joinParty', { nom, invite, nomJoueur: `Invité ${i}` })))
+    expect(joined.map((r) => r.status)).toEqual(Array(40).fill(200))
+    const game = (await storedParty(t.store, nom))!.game
+    expect(Object.keys(game.joueurs ?? {})).toHaveLength(41)
+    expect(new Set(game.ordre).size).toBe(41)
+    expect(Object.values(game.joueurs ?? {}).some((j) => j.nom === 'Intrus')).toBe(false)
+  })
+})

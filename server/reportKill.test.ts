@@ -145,6 +145,36 @@ describe.each(backends)('kills reported by the players (%s)', (backend) => {
     expect((await p.report(3, p.codes[0]!)).status).toBe(200)
   })
 
+  it('never tells a caller a code but its own, whatever the players and the organiser do', async () => {
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('report' as const), by: fc.integer({ min: 0, max: 3 }), of: fc.integer({ min: 0, max: 4 }) }),
+      fc.record({ kind: fc.constant('kill' as const), by: fc.integer({ min: 0, max: 3 }), of: fc.integer({ min: 0, max: 3 }) }),
+      fc.record({ kind: fc.constant('caught' as const), by: fc.integer({ min: 0, max: 3 }) }),
+      fc.record({ kind: fc.constant('pause' as const), on: fc.boolean() }),
+    )
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
+        const p = await party()
+        // what each caller was told: the players by their index, the organiser and a visitor apart
+        const told: { who: number | 'orga' | 'visitor'; text: string }[] = []
+        for (const s of steps) {
+          clock += 1000
+          if (s.kind === 'report') told.push({ who: s.by, text: (await p.report(s.by, s.of === 4 ? 'ZZZZZZ' : p.codes[s.of]!)).text })
+          else if (s.kind === 'kill') told.push({ who: 'orga', text: (await t.send('missionDone', { nom: p.nom, _session: p.session, idKiller: p.ids[s.by], idCibleEliminee: p.ids[s.of] })).text })
+          else if (s.kind === 'caught') told.push({ who: 'orga', text: (await t.send('killerDeath', { nom: p.nom, _session: p.session, idKiller: p.ids[s.by] })).text })
+          else told.push({ who: 'orga', text: (await t.send('pauseGame', { nom: p.nom, _session: p.session, pause: s.on })).text })
+        }
+        for (const i of [0, 1, 2, 3]) told.push({ who: i, text: (await t.send('getPlayerView', { nom: p.nom, token: p.token(i) })).text })
+        told.push({ who: 'orga', text: (await t.send('getGame', { nom: p.nom, session: p.session })).text })
+        told.push({ who: 'visitor', text: (await t.send('getGame', { nom: p.nom })).text })
+        for (const { who, text } of told) {
+          for (const [j, code] of p.codes.entries()) if (j !== who) expect(text, `${who} told ${code}`).not.toContain(code!)
+        }
+      }),
+      { numRuns: 8 },
+    )
+  })
+
   it('pauses the party for everybody: no kill, death or report meanwhile, and the pause left out of the durations', async () => {
     const p = await party()
     clock += 10 * 60_000
@@ -204,5 +234,42 @@ describe('what a player reads of the codes', () => {
         }
       }),
     )
+  })
+})
+
+describe.skipIf(!backends.includes('postgres'))('kills reported to two server processes on one PostgreSQL', () => {
+  let a: TestApp
+  let b: TestApp
+  beforeAll(async () => {
+    a = await startApp('postgres', secretEnv('postgres'))
+    b = await startApp('postgres', { ...secretEnv('postgres'), DATABASE_SCHEMA: a.settings.databaseSchema! })
+  })
+  afterAll(async () => {
+    await b?.close()
+    await a?.close()
+  })
+
+  it('counts one kill reported to both at once, and the victim’s stream on the other process tells it', async () => {
+    const p = await playingParty(a, `Deux ${Date.now() % 100_000}`, ['A', 'B', 'C', 'D'])
+    const nom = p.game.nom as string
+    await a.store.changeParty(nom, (party) => ({ write: { ...party, game: { ...party.game, meurtresParJoueurs: true } }, result: true }))
+    const links = (await a.send('playerLinks', { nom, _session: p.session })).body.links as Record<string, string>
+    const token = (i: number) => links[p.ids[i]!]!
+    const code = (i: number) => b.send('getPlayerView', { nom, token: token(i) }).then((r) => r.body.code as string)
+    const victim = await openEvents(b.url, nom, { player: token(2) })
+    await victim.next((e) => e.event === 'player')
+    const sameOp = '1'.repeat(25)
+    const c2 = await code(2)
+    const replies = await Promise.all([
+      a.send('reportKill', { nom, token: token(1), code: c2, opId: sameOp }),
+      b.send('reportKill', { nom, token: token(1), code: c2, opId: sameOp }),
+      b.send('reportKill', { nom, token: token(1), code: c2, opId: '2'.repeat(25) }),
+    ])
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200])
+    expect(JSON.parse((await victim.next((e) => e.event === 'player' && JSON.parse(e.data).joueur.mort === true)).data).joueur.nom).toBe('C')
+    victim.close()
+    const game = (await storedParty(b.store, nom))!.game
+    expect(game.stats![p.ids[1]!]!.kills.map((k) => k.id)).toEqual([p.ids[2]])
+    expect(await a.store.countUndoSteps(p.game.id)).toBe(1)
   })
 })

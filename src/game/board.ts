@@ -30,6 +30,8 @@ export interface BoardPage {
   idJoueurSelectionne: string | null | undefined
   /** the page's save of the whole party, called at the end of every drag */
   saveGame(): unknown
+  /** false once the party is launched: the server keeps its chain, so no panel moves (true when absent) */
+  canReorder?: boolean
 }
 
 /** The page's elements, read at each use (an object with getters over template refs fits). */
@@ -394,6 +396,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       // The arrow picture is drawn as the background of plain boxes: an image element per arrow runs the
       // page's image loading for each of them, which alone made a long chain several times slower to lay out.
       const picture = els.fleche?.src ? `url("${els.fleche.src.replace(/["\\]/g, '\\$&')}")` : 'none'
+      const movable = page.canReorder !== false
       for (let A = 0; A < n; A++) {
         const slot = layout.slots[A]
         board.positions.push(slot)
@@ -406,7 +409,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             // Made in the colour that replacerJoueurs gives it at the end of this layout, which spares
             // every panel a second style write before it is ever drawn.
             style: panelStyle(adminColour(dead, missions[id])),
-            ...panelAttrs(id, false, true), idJoueur: id, canMove: true,
+            ...panelAttrs(id, false, movable), idJoueur: id, canMove: movable,
           })
           panel.moveTo(slot.x, slot.y)
           // A tall panel holds the name on up to two lines and the mission title on the line below; a name
@@ -600,7 +603,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         return
       }
       const step = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 1, ArrowDown: 1 }[e.key]
-      if (!e.altKey || step === undefined || !page.isAdministration || page.joueurEdite) return
+      if (!e.altKey || step === undefined || !page.isAdministration || page.canReorder === false || page.joueurEdite) return
       e.preventDefault()
       const ordre = toRaw(page.game).ordre ?? []
       const neighbour = ordre[ordre.indexOf(id) + step]
@@ -627,7 +630,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
     },
 
     onTouchPanStart(e) {
-      if (!page.game || !page.isAdministration) return
+      if (!page.game || !page.isAdministration || page.canReorder === false) return
       const p = board.getPosition(e)
       if (!p) return
       const hit = board.getObject(p.x, p.y)

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, test } from 'vitest'
 import { computed, nextTick } from 'vue'
-import { createJeuController, ELIMINE_DELAY, RETRY_DELAY, UNDO_LAST, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps } from './controller.ts'
+import { createJeuController, ELIMINE_DELAY, RETRY_FIRST_DELAY, RETRY_MAX_DELAY, UNDO_LAST, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps } from './controller.ts'
 import { applyOp, deviceJournal, journalKey } from './partySync.ts'
-import type { KpGame } from '../rules/index.ts'
+import { lastUndoable, type KpGame } from '../rules/index.ts'
+import { createPlayerLinks } from './playerLinks.ts'
 import { createPartyCache } from './partyCache.ts'
 import { lost, Memory, refused, stubDeps, stubServer } from './testDeps.ts'
 
@@ -31,7 +32,11 @@ function world(
   }
   const deps: JeuDeps = stubDeps({
     send,
-    notify: (n) => void notices.push(n),
+    notify: (n) => {
+      notices.push(n)
+      // a notice closed by the page says so
+      return () => void ((n as { closed?: boolean }).closed = true)
+    },
     showModal: (m) => void modals.push(m),
     saveGameOnDevice: (game, hash) => void device.push({ game: JSON.parse(JSON.stringify(game)), hash }),
     appData: () => opts.appData,
@@ -78,6 +83,9 @@ function world(
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
+
+/** long enough for a retry, whichever wait the page is at */
+const RETRY_DELAY = RETRY_MAX_DELAY
 
 /** four players A → B → C → D → A, each with a complete mission stored under its id */
 function partie(extra: Partial<KpGame> = {}): KpGame {
@@ -312,16 +320,22 @@ function select(w: ReturnType<typeof world>, id: string) {
  * moves `dateModif`, a save from an older record is refused. `down` answers nothing.
  */
 function rulesServer(w: ReturnType<typeof world>, start: KpGame = partie({ dateModif: 1 })) {
-  const server = { game: JSON.parse(JSON.stringify(start)) as KpGame, applied: new Set<string>(), down: false }
+  const server = { game: JSON.parse(JSON.stringify(start)) as KpGame, applied: new Set<string>(), down: false, loseReplies: false }
   const changed = () => void (server.game.dateModif = (server.game.dateModif as number) + 1)
   const reply = () => JSON.parse(JSON.stringify(server.game))
   const op = (kind: 'missionDone' | 'killerDeath' | 'undoLast') => (d: any) => {
     if (server.down) lost()
     if (!server.applied.has(d.opId)) {
+      const latest = lastUndoable(server.game)
+      if (kind === 'undoLast' && latest && d.undoes !== undefined && latest.opId !== d.undoes) {
+        throw { data: { code: 'not_latest', message: 'not_latest', annulables: [latest] }, status: 400 }
+      }
       if (!applyOp(server.game, { ...d, kind })) refused(kind === 'undoLast' ? 'nothing_to_undo' : 'refused')
       server.applied.add(d.opId)
       changed()
     }
+    // applied, but the reply never reaches the page (a network hiccup)
+    if (server.loseReplies) lost()
     return reply()
   }
   w.handlers.missionDone = op('missionDone')
@@ -332,6 +346,7 @@ function rulesServer(w: ReturnType<typeof world>, start: KpGame = partie({ dateM
     if (server.down) lost()
     if (d.dateModif !== server.game.dateModif) refused('stale_record')
     server.game.missions = d.missions
+    if (d.options !== undefined) server.game.options = d.options
     changed()
     return { dateModif: server.game.dateModif }
   }
@@ -407,7 +422,7 @@ describe('successful missions', () => {
     expect(cible.value).toBe('C')
     await w.ctl.onMissionDoneClick()
     expect(w.s.game?.deaths).toEqual({ B: true, C: true })
-    expect([w.s.enAttente, w.sent('missionDone').length, w.sent('saveGame').length]).toEqual([2, 1, 0])
+    expect([w.s.enAttente, w.s.mortsEnAttente, w.sent('saveGame').length]).toEqual([2, ['B', 'C'], 0])
     expect(JSON.parse(w.local.getItem(journalKey('fete'))!).map((o: any) => o.idCibleEliminee)).toEqual(['B', 'C'])
   })
 
@@ -451,13 +466,14 @@ describe('killer deaths', () => {
   })
 
   it('offline: applies the death, selects the new killer and keeps it in the journal', async () => {
-    const { w } = await onRules()
+    const { w, server } = await onRules()
+    server.down = true
     w.s.horsLigne = true
     select(w, 'B')
     await w.ctl.sendKillerDeath()
     expect(w.s.idJoueurSelectionne).toBe('A')
     expect(w.s.game?.missions?.C).toEqual({ titre: 'titreB', description: 'descB' })
-    expect([w.s.enAttente, w.sent('killerDeath').length, w.sent('saveGame').length]).toEqual([1, 0, 0])
+    expect([w.s.enAttente, w.s.mortsEnAttente, w.sent('saveGame').length]).toEqual([1, ['B'], 0])
   })
 
   it('a refusal of a code the catalogue lacks shows the server\'s message', async () => {
@@ -528,6 +544,87 @@ describe('undo', () => {
     await flush()
     expect(w.sent('undoLast')).toHaveLength(1)
     expect(w.s.game?.deaths).toEqual({})
+  })
+})
+
+describe('an undo names the step it takes back', () => {
+  const phone = { isApp: true, appData: { games: [], mapGames: {} } }
+  const snackbars = (w: ReturnType<typeof world>) => w.notices.filter((n) => n.type === 'snackbar')
+
+  it('sends the id of the latest step it knows, and the menu names its victim', async () => {
+    const { w } = await onRules()
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    const kill = w.sent('missionDone')[0].data.opId
+    expect(w.ctl.menus.value.find((m) => m.id === UNDO_LAST)?.label).toBe('kills.annulerMeurtre{"nom":"nomB"}')
+    await w.ctl.onUndoLastClick()
+    expect(w.sent('undoLast')[0].data.undoes).toBe(kill)
+  })
+
+  it('another device recorded a kill since: refused, the page learns it and fetches, nothing else is taken back', async () => {
+    const { w, server } = await onRules()
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    // another device kills D through C, and the page has not heard of it yet
+    applyOp(server.game, { opId: 'f'.repeat(25), kind: 'missionDone', idKiller: 'C', idCibleEliminee: 'D', time: 5 })
+    await w.ctl.onUndoLastClick()
+    await flush()
+    expect(server.game.deaths).toEqual({ B: true, D: true })
+    expect(w.notices).toContainEqual({ message: 'refus.not_latest', type: 'warning' })
+    expect(w.s.game?.deaths).toEqual({ B: true, D: true })
+    expect(w.ctl.menus.value.find((m) => m.id === UNDO_LAST)?.label).toBe('kills.annulerMeurtre{"nom":"nomD"}')
+  })
+
+  it('one snackbar at a time: a newer kill closes the older one, whose Annuler takes back nothing', async () => {
+    const w = world(phone)
+    const server = rulesServer(w)
+    await w.ctl.open('fete')
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    await w.advance(ELIMINE_DELAY)
+    await w.ctl.onMissionDoneClick()
+    const [older, newer] = snackbars(w)
+    expect([older.message, older.closed, newer.message, newer.closed]).toEqual(['kills.elimine{"nom":"nomB"}', true, 'kills.elimine{"nom":"nomC"}', undefined])
+    // a tap that lands on the older one all the same
+    older.action.handler()
+    await flush()
+    expect([w.sent('undoLast'), server.game.deaths]).toEqual([[], { B: true, C: true }])
+    newer.action.handler()
+    await flush()
+    expect(server.game.deaths).toEqual({ B: true })
+  })
+
+  it('a step of another device pushed live closes the snackbar', async () => {
+    const w = world(phone)
+    const server = rulesServer(w)
+    await w.ctl.open('fete')
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    applyOp(server.game, { opId: 'f'.repeat(25), kind: 'missionDone', idKiller: 'C', idCibleEliminee: 'D', time: 5 })
+    server.game.dateModif = 99
+    w.ctl.onLiveRecord(JSON.parse(JSON.stringify(server.game)))
+    expect(snackbars(w).map((n) => n.closed)).toEqual([true])
+  })
+})
+
+describe('a claim confirmed right after a kill', () => {
+  test.each([
+    ['while the sheet still shows the kill before it', async (w: ReturnType<typeof world>) => {
+      await w.ctl.onMissionDoneClick()
+    }],
+    ['while that kill is on its way', async (w: ReturnType<typeof world>) => {
+      void w.ctl.onMissionDoneClick()
+    }],
+  ])('is recorded %s', async (_, killFirst) => {
+    const { w, server } = await onRules()
+    const links = createPlayerLinks(w.ctl, 'https://site.test/', {})
+    w.s.claims = [{ idJoueur: 'C', at: 1 }]
+    select(w, 'A')
+    await killFirst(w)
+    // A killed B and now hunts C, who says so
+    await links.confirmClaim('C')
+    expect(server.game.deaths).toEqual({ B: true, C: true })
+    expect(links.claims.value).toEqual([])
   })
 })
 
@@ -705,6 +802,21 @@ describe('no offline kill is lost when the party is fetched again', () => {
     expect(w.s.enAttente).toBe(0)
   })
 
+  it("its own kill whose reply was lost is no other device's: the edit made after it is saved, not refused", async () => {
+    const { w, server } = await onRules()
+    server.loseReplies = true
+    select(w, 'A')
+    await w.ctl.onMissionDoneClick()
+    await flush()
+    // the kill reached the server; the page holds it in its journal, and an edit of its own
+    expect([server.game.deaths, w.s.enAttente]).toEqual([{ B: true }, 1])
+    await w.ctl.onOptionsChange(['neuve'])
+    server.loseReplies = false
+    await w.advance(RETRY_MAX_DELAY)
+    expect(w.notices.map((n) => n.message)).not.toContain('kills.perime')
+    expect([server.game.options, server.game.deaths, w.s.enAttente, w.s.nonSauve]).toEqual([['neuve'], { B: true }, 0, false])
+  })
+
   it('two saves in a row: the second is made from the version the first one gave', async () => {
     const { w, server } = await onRules({ statut: 'preparing' })
     w.s.game!.missions!.A = { titre: 'un', description: '1' }
@@ -765,25 +877,44 @@ describe('no offline kill is lost when the party is fetched again', () => {
 })
 
 describe('an offline page carries its kills to the server on its own', () => {
-  it('tries again every 20 s, one timer at most, until the journal reaches the server', async () => {
+  it('tries again after 1 s, 2 s, 4 s … at most 15 s, one timer at most, until the journal reaches the server', async () => {
     const { w, server } = await onRules()
     server.down = true
     select(w, 'A')
     await w.ctl.onMissionDoneClick()
-    w.calls.length = 0
-    await w.advance(RETRY_DELAY - 1)
-    expect(w.sent('missionDone')).toEqual([])
-    await w.advance(1)
-    await w.advance(RETRY_DELAY)
+    await flush()
+    // sent, then the journal at once: both lost
     expect(w.sent('missionDone')).toHaveLength(2)
-    expect(w.pending.filter((p) => p.at > 0)).toHaveLength(1)
+    w.calls.length = 0
+    const tries: number[] = []
+    let at = 0
+    for (let i = 0; i < 7; i++) {
+      const before = w.sent('missionDone').length
+      while (w.sent('missionDone').length === before) {
+        await w.advance(100)
+        at += 100
+      }
+      tries.push(at)
+    }
+    // one timer at most: the next retry
+    expect(w.pending).toHaveLength(1)
+    // the waits between tries
+    expect(tries.map((t, i) => t - (tries[i - 1] ?? 0))).toEqual([1000, 2000, 4000, 8000, 15000, 15000, 15000])
     server.down = false
-    await w.advance(RETRY_DELAY)
-    expect(w.sent('missionDone')).toHaveLength(3)
+    await w.advance(RETRY_MAX_DELAY)
     expect([w.s.horsLigne, w.s.enAttente, server.game.deaths]).toEqual([false, 0, { B: true }])
     expect(w.notices.at(-1)).toEqual({ message: 'jeu.enLigne', type: 'info' })
-    await w.advance(5 * RETRY_DELAY)
-    expect(w.sent('missionDone')).toHaveLength(3)
+    const sent = w.sent('missionDone').length
+    await w.advance(5 * RETRY_MAX_DELAY)
+    expect(w.sent('missionDone')).toHaveLength(sent)
+    // a later failure starts again from the shortest wait
+    server.down = true
+    select(w, 'C')
+    await w.ctl.onMissionDoneClick()
+    await flush()
+    server.down = false
+    await w.advance(RETRY_FIRST_DELAY)
+    expect(server.game.deaths).toEqual({ B: true, D: true })
   })
 
   it('leaving the party stops the retries', async () => {
@@ -869,10 +1000,19 @@ describe('page values', () => {
 
   test.each([
     ['preparing', ['SHUF_PLAY', 'START', 'END_SESSIONS', undefined]],
-    ['playing', ['SHUF_PLAY', 'UNDO_LAST', 'END_SESSIONS', undefined]],
+    ['playing', ['UNDO_LAST', 'END_SESSIONS', undefined]],
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const w = await opened({ statut })
     expect(w.ctl.menus.value.map((m) => m.id)).toEqual(ids)
+  })
+
+  it('during play nothing reorders the chain: no shuffle, no new player, no drag', async () => {
+    const w = await opened({ dateModif: 10 })
+    w.ctl.onAdminModeClick()
+    const order = [...w.s.game!.ordre!]
+    w.ctl.onShuffle()
+    w.ctl.onAddPlayerClick()
+    expect([w.s.game!.ordre, w.s.joueurEdite, w.ctl.canReorder.value, w.s.nonSauve]).toEqual([order, null, false, false])
   })
 })
 
@@ -959,6 +1099,26 @@ describe('records pushed by the server', () => {
     expect(w.s.idJoueurSelectionne).toBeNull()
   })
 
+  it('makes the feed from the record: an undone kill leaves it, and a kill made again shows once', async () => {
+    const w = world()
+    w.handlers.getGame = () => visitor()
+    await w.ctl.open('fete')
+    await flush()
+    const records: [Record<string, boolean>, string[]][] = [
+      [{ B: true }, ['nomB']],
+      [{ B: true, C: true }, ['nomC', 'nomB']],
+      // C's kill undone
+      [{ B: true }, ['nomB']],
+      [{ B: true, C: true }, ['nomC', 'nomB']],
+      [{ B: true }, ['nomB']],
+      [{ B: true, C: true }, ['nomC', 'nomB']],
+    ]
+    for (const [i, [deaths, fil]] of records.entries()) {
+      w.ctl.onLiveRecord(visitor({ deaths, dateModif: 1000 * (i + 1) }))
+      expect(w.s.fil.map((e) => e.nom)).toEqual(fil)
+    }
+  })
+
   it('keeps what the organiser does: unsent changes, a drag, an edit, the mode, the session', async () => {
     const w = await opened({ dateModif: 10 })
     expect(w.s.isLogged).toBe(true)
@@ -986,10 +1146,9 @@ describe('records pushed by the server', () => {
 
     // a change of its own not yet sent: the server's record does not overwrite it
     w.handlers.saveGame = () => lost()
-    w.ctl.onShuffle()
-    const order = [...(w.s.game?.ordre ?? [])]
+    await w.ctl.onOptionsChange(['neuve'])
     expect(w.ctl.onLiveRecord(partie({ deaths: { B: true, C: true, D: true }, dateModif: 50 }))).toBe(false)
-    expect(w.s.game?.ordre).toEqual(order)
+    expect(w.s.game?.options).toEqual(['neuve'])
   })
 
   it('takes the organiser’s claims from the stream: with a record, on their own, and none when a record has none', async () => {
@@ -1003,7 +1162,7 @@ describe('records pushed by the server', () => {
     expect(w.s.claims).toEqual([])
     // a record the page cannot take (changes of its own unsent) still tells the claims
     w.handlers.saveGame = () => lost()
-    w.ctl.onShuffle()
+    await w.ctl.onOptionsChange(['neuve'])
     expect(w.ctl.onLiveRecord({ ...partie({ dateModif: 40 }), claims: [claim] })).toBe(false)
     expect(w.s.claims).toEqual([claim])
   })

@@ -4,7 +4,7 @@
 // saving, live following, the operations, the editor, the picker, the password forms, the texts) live
 // in modules of their own, each given the state and the services it needs.
 import { computed, reactive, ref } from 'vue'
-import { launchCheck, launchGame, onShuffle, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
+import { lastUndoable, launchCheck, launchGame, mapNom, onShuffle, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
 import { isBlank, isObject, nomToId } from '../shared/toolsCore.ts'
 import { tutorialInLang } from '../services/settings.ts'
 import { errorOf, type Reply } from '../services/send.ts'
@@ -31,7 +31,7 @@ export type {
   BoardOps, Claim, DeviceGames, FilEntry, JeuDeps, JeuState, LibraryColumn, MenuEntry, Pagination, Timers,
 } from './jeuTypes.ts'
 export { EDITED, UNSYNCED } from './deviceCopies.ts'
-export { RETRY_DELAY } from './pageSaving.ts'
+export { RETRY_FIRST_DELAY, RETRY_MAX_DELAY } from './pageSaving.ts'
 export { ELIMINE_DELAY, UNDO_SNACKBAR_DELAY } from './partyOperations.ts'
 export { libraryColumns }
 
@@ -88,6 +88,7 @@ export function createJeuController(deps: JeuDeps) {
     nonSauve: false,
     fil: [],
     enAttente: 0,
+    mortsEnAttente: [],
     enCours: false,
     dernierElimine: null,
     claims: [],
@@ -97,7 +98,7 @@ export function createJeuController(deps: JeuDeps) {
   const saving = createPageSaving({ state, deps, sync, keepOnDevice: (game, unsynced) => keepOnDevice(game, unsynced), getGame })
   const {
     pendingOps, refreshPending, hasUnsent, credentials, markChanged, isDirty, carryChanges, armRetry, stopRetry, saveGame, checkHL,
-    changedOffline,
+    changedOffline, sendNow,
   } = saving
 
   // ---------- stored items ----------
@@ -177,7 +178,7 @@ export function createJeuController(deps: JeuDeps) {
   }
 
   const live = createLiveFollow({
-    state, deps, board: () => board, hasUnsent, keepReceived, dragDelay: LAYOUT_DELAY,
+    state, deps, board: () => board, hasUnsent, keepReceived, dragDelay: LAYOUT_DELAY, sendNow: () => void sendNow(),
     layoutSoon: () => void deps.timers.setTimeout(layout, LAYOUT_DELAY),
     clearSelectionWhenEnded: () => ops.clearSelectionWhenEnded(),
     accessLost: () => void onAccessLost(),
@@ -238,6 +239,7 @@ export function createJeuController(deps: JeuDeps) {
       if (!(await carryChanges()).ok) return true
       return getGame()
     }
+    saving.answered()
     // the server's record holds every operation sent: the device's copy is no longer needed
     if (pendingOps() === 0 && !isDirty()) keepOnDevice(record, false)
     if (deps.isApp && pwd !== undefined) deps.saveGameOnDevice(snapshot(record), pwd)
@@ -254,6 +256,7 @@ export function createJeuController(deps: JeuDeps) {
   const picker = createMissionPicker(state, deps)
 
   async function init(): Promise<void> {
+    saving.resume()
     // the party's nom, as the server keys it, whatever text the address holds
     if (state.gameId !== undefined) state.gameId = nomToId(state.gameId.trim()) ?? state.gameId
     picker.fixScreenClasses()
@@ -316,7 +319,7 @@ export function createJeuController(deps: JeuDeps) {
 
   /** the page stops showing its party: what the server lacks is sent once more */
   function onLeave(): void {
-    stopRetry()
+    saving.halt()
     if (state.game && isDirty()) void saveGame(state.game)
     if (state.game && pendingOps() > 0) void sync.replay(credentials(state.game))
   }
@@ -333,11 +336,6 @@ export function createJeuController(deps: JeuDeps) {
     deps.nextTick(() => board?.createAdminPositions())
   }
 
-  function onShowDeadClick(): void {
-    state.showDead = !state.showDead
-    board?.createPositions()
-  }
-
   function onFermerPanelMission(): void {
     state.idJoueurSelectionne = null
     deps.nextTick(() => board?.createPositions())
@@ -345,6 +343,21 @@ export function createJeuController(deps: JeuDeps) {
 
   function onForegroundChange(foreground: boolean): void {
     if (foreground && state.gameId !== undefined) void getGame()
+  }
+
+  /**
+   * The page comes into view (true) or is hidden (false). What waits goes now; hidden with changes
+   * waiting, the page says they are kept on the device and go once it is back.
+   */
+  function onInView(shown: boolean): void {
+    if (!hasUnsent()) return
+    if (shown) void sendNow()
+    else deps.notify({ message: deps.t('kills.attenteMasquee', { n: Math.max(1, state.enAttente) }), type: 'warning' })
+  }
+
+  /** the browser says the network is back: what waits goes now, not at the next retry */
+  function onOnline(): void {
+    if (state.gameId !== undefined) void (hasUnsent() ? sendNow() : getGame())
   }
 
   function onError(reply?: Reply): void {
@@ -398,7 +411,7 @@ export function createJeuController(deps: JeuDeps) {
   // ---------- successful missions, killer deaths and undos ----------
 
   const ops = createPartyOperations({ state, deps, sync, saving, keepOnDevice, setGame, getGame, onError })
-  const { onMissionDoneClick, onSuccessMissionDone, onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick } = ops
+  const { onMissionDoneClick, onSuccessMissionDone, onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick, recordKillOf } = ops
 
   // ---------- players and order ----------
 
@@ -406,7 +419,7 @@ export function createJeuController(deps: JeuDeps) {
 
   function onShuffleClick(): void {
     const game = state.game
-    if (!game) return
+    if (!game || !canReorder.value) return
     onShuffle(game, deps.random)
     markChanged()
     board?.replacerJoueurs()
@@ -494,10 +507,22 @@ export function createJeuController(deps: JeuDeps) {
 
   // ---------- values ----------
 
+  /** the order may change only before the launch: once the party plays, the server keeps its chain */
+  const canReorder = computed(() => state.game?.statut === 'preparing' || state.game?.statut === 'waitingPwd')
+
+  /** "Annuler le meurtre de Bruno": the latest step the page knows, by its victim */
+  const undoLabel = computed(() => {
+    const step = state.game ? lastUndoable(state.game) : undefined
+    if (!step || !state.game) return deps.t('kills.annulerDernier')
+    const nom = mapNom(state.game)[step.victime] ?? ''
+    return deps.t(step.kind === 'killerDeath' ? 'kills.annulerMort' : 'kills.annulerMeurtre', { nom })
+  })
+
+  // the same entries in both modes; during play only what play allows
   const menus = computed<MenuEntry[]>(() => {
-    const entries: MenuEntry[] = [{ id: SHUF_PLAY, label: deps.t('melangerJoueurs') }]
-    if (state.game?.statut !== 'playing') entries.push({ id: START, label: deps.t('lancerPartie') })
-    if (state.game?.statut === 'playing' || state.game?.statut === 'finish') entries.push({ id: UNDO_LAST, label: deps.t('kills.annulerDernier') })
+    const entries: MenuEntry[] = []
+    if (canReorder.value) entries.push({ id: SHUF_PLAY, label: deps.t('melangerJoueurs') }, { id: START, label: deps.t('lancerPartie') })
+    if (state.game?.statut === 'playing' || state.game?.statut === 'finish') entries.push({ id: UNDO_LAST, label: undoLabel.value })
     if (state.game?._adminAccess) entries.push({ id: END_SESSIONS, label: deps.t('jeu.deconnecterAutres') })
     entries.push({ label: deps.t('voirDemo') })
     return entries
@@ -513,9 +538,9 @@ export function createJeuController(deps: JeuDeps) {
       board = b
     },
     // loading and access
-    open, init, onLeave, getGame, setGame, setFBMetas, ...passwords, onPlayerModeClick, onAdminModeClick, onShowDeadClick,
+    open, init, onLeave, getGame, setGame, setFBMetas, ...passwords, onPlayerModeClick, onAdminModeClick,
     onFermerPanelMission, onShowLibraryClick: picker.onShowLibraryClick, onRandomTakeClick: picker.onRandomTakeClick,
-    pickMission: picker.pickMission, onForegroundChange, onInitGetGameError,
+    pickMission: picker.pickMission, onForegroundChange, onOnline, onInView, onInitGetGameError,
     // running the party
     setShown, onLiveRecord,
     /** the live stream is open: the organiser's claims come with it */
@@ -523,13 +548,17 @@ export function createJeuController(deps: JeuDeps) {
       return live.connected()
     },
     saveGame, checkHL, onError, onLaunch, sendLaunchGame, onMissionDoneClick, onSuccessMissionDone,
-    onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick, ...editor,
+    onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath, onUndoLastClick, recordKillOf, ...editor,
+    /** the page holds what the server lacks (leaving it says so) */
+    hasUnsent,
     onShuffle: onShuffleClick, onOptionsChange, onMeurtresParJoueursChange, onPauseClick, pausing, onBoardSave, onMenuClick,
     // values
     ...values,
     missionsFiltrees: picker.missionsFiltrees,
     titre,
     menus,
+    canReorder,
+    undoLabel,
     shareLinks,
   }
 }

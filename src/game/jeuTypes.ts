@@ -32,7 +32,8 @@ export type { Timers } from '../services/timers.ts'
 
 export interface JeuDeps {
   send(action: string, data?: unknown): Promise<Reply>
-  notify(notice: Notice): void
+  /** shows a notice; gives what closes it, where the notices can be closed */
+  notify(notice: Notice): (() => void) | void
   showModal(options: ModalOptions): void
   /** keeps the party on the device (phone build); a given hash replaces the known credential */
   saveGameOnDevice(game: KpGame, adminHash?: string): unknown
@@ -129,6 +130,8 @@ export interface JeuState {
   fil: FilEntry[]
   /** operations (kills, deaths, undos) kept on the device, waiting for the server */
   enAttente: number
+  /** the players whose death waits in the journal, not yet on the server: their panels say so */
+  mortsEnAttente: string[]
   /** a kill, a death or an undo is on its way to the server */
   enCours: boolean
   /** the name of the player just killed, shown for a moment before the next target */

@@ -20,6 +20,8 @@ export interface LiveFollowDeps {
   clearSelectionWhenEnded(): void
   /** how long a record that comes during a drag waits */
   dragDelay: number
+  /** the server answered: what the page holds and the server lacks goes now */
+  sendNow(): void
   /** the organiser's session was refused (ended on another device, or by a new password): the page asks again with what it holds */
   accessLost?(): void
   /** the party was deleted: the stream said so last */
@@ -33,7 +35,7 @@ function sameKeys(a: object | undefined, b: object | undefined): boolean {
 }
 
 export function createLiveFollow({
-  state, deps, board, hasUnsent, keepReceived, layoutSoon, clearSelectionWhenEnded, dragDelay, accessLost, partyGone,
+  state, deps, board, hasUnsent, keepReceived, layoutSoon, clearSelectionWhenEnded, dragDelay, accessLost, partyGone, sendNow,
 }: LiveFollowDeps) {
   const liveStream: LiveStream | undefined = deps.openEvents
     ? createLiveStream({
@@ -117,7 +119,12 @@ export function createLiveFollow({
     // the organiser's record tells which claims stand (none: no field), whether the page takes it or not
     if (game._adminAccess && record._adminAccess) onLiveClaims(record)
     if (game._adminAccess && !record._adminAccess) return false
-    if (hasUnsent() || Number(record.dateModif ?? 0) < Number(game.dateModif ?? 0)) return false
+    if (hasUnsent()) {
+      // the server is in reach: the page's changes go now, and their replies bring its record
+      sendNow()
+      return false
+    }
+    if (Number(record.dateModif ?? 0) < Number(game.dateModif ?? 0)) return false
     if (liveWaiting) deps.timers.clearTimeout(liveWaiting.timer)
     liveWaiting = undefined
     if (board()?.objetDeplace) {
@@ -153,14 +160,20 @@ export function createLiveFollow({
     state.claims = Array.isArray(claims) ? (claims as Claim[]).filter((c) => typeof c?.idJoueur === 'string') : []
   }
 
+  /**
+   * The feed follows the record: a death it holds is listed once, when the page first saw it; a death
+   * the record no longer holds (an undone kill) leaves it.
+   */
   function noteDeaths(before: KpGame, after: KpGame): void {
     const time = Number(after.dateModif) || deps.clock()
     const noms = mapNom(after)
+    const fil = state.fil.filter((e) => isDead(after, e.id))
     for (const id of Object.keys(after.deaths ?? {})) {
-      if (isDead(before, id) || !isDead(after, id)) continue
-      state.fil.unshift({ id, nom: noms[id] ?? '', time })
+      if (isDead(before, id) || !isDead(after, id) || fil.some((e) => e.id === id)) continue
+      fil.unshift({ id, nom: noms[id] ?? '', time })
     }
-    if (state.fil.length > 50) state.fil.length = 50
+    if (fil.length > 50) fil.length = 50
+    state.fil = fil
   }
 
   return {

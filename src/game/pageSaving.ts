@@ -3,13 +3,23 @@
 // and tries again on its own.
 import type { KpGame } from '../rules/index.ts'
 import { isBlank } from '../shared/toolsCore.ts'
+import { isDead } from '../rules/index.ts'
 import type { Reply } from '../services/send.ts'
 import { snapshot } from './deviceCopies.ts'
 import type { JeuDeps, JeuState } from './jeuTypes.ts'
-import type { PartySync } from './partySync.ts'
+import { pendingDeaths, type PartySync } from './partySync.ts'
 
-/** how often an offline page tries again to carry its unsaved changes to the server */
-export const RETRY_DELAY = 20_000
+/**
+ * After a failure the page tries again on its own to carry what the server lacks: first after this
+ * long, then twice as long each time, up to RETRY_MAX_DELAY.
+ */
+export const RETRY_FIRST_DELAY = 1_000
+export const RETRY_MAX_DELAY = 15_000
+
+/** the players a record holds dead, as one text */
+function deathsOf(game: KpGame): string {
+  return Object.keys(game.deaths ?? {}).filter((id) => isDead(game, id)).sort().join()
+}
 
 export interface PageSavingDeps {
   state: JeuState
@@ -28,7 +38,10 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
     return state.game ? sync.pending(state.game.nom).length : 0
   }
   function refreshPending(): void {
-    state.enAttente = pendingOps()
+    const ops = state.game ? sync.pending(state.game.nom) : []
+    state.enAttente = ops.length
+    const dead = pendingDeaths(ops)
+    if (dead.join() !== state.mortsEnAttente.join()) state.mortsEnAttente = dead
   }
   /** what the server lacks: edits no save carried, or operations in the journal */
   function hasUnsent(): boolean {
@@ -54,38 +67,85 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
   }
 
   /**
-   * Carries what the server lacks: the organiser's edits (one save), then the journal, replayed in
-   * order. Fails at the first call that finds no server, or that the server refuses for want of access.
+   * Carries what the server lacks: the journal, replayed in order, then the organiser's edits (one
+   * save). The journal goes first: a save made from the record of before this page's own operations
+   * (their replies lost) would be refused as if another device had changed the party. Fails at the
+   * first call that finds no server, or that the server refuses for want of access.
    */
   async function carryChanges(): Promise<{ ok: boolean; reply?: Reply }> {
-    const game = state.game
-    if (!game) return { ok: true }
+    const carried = await carryJournal()
+    if (!carried.ok) return carried
     if (isDirty()) {
       const saved = await save()
       if (!saved.ok) return saved
     }
-    if (pendingOps() === 0) return { ok: true }
-    const done = await sync.replay(credentials(game))
-    refreshPending()
-    if (done.complete) return { ok: true }
-    return { ok: false, reply: done.blocked?.reply ?? { data: undefined } }
+    return { ok: true }
   }
 
-  // While offline with changes the server lacks, the page tries again on its own: the kills reach the
-  // server once it is back, without waiting for the next kill. One timer at most.
+  /**
+   * Replays the journal. When the server's record then holds the deaths the page holds, nobody else
+   * killed meanwhile: the version the page's own operations led to is the one its edits are saved
+   * from. Otherwise the page keeps the version it had, and a save made from it is refused.
+   */
+  async function carryJournal(): Promise<{ ok: boolean; reply?: Reply }> {
+    const game = state.game
+    if (!game || pendingOps() === 0) return { ok: true }
+    const done = await sync.replay(credentials(game))
+    refreshPending()
+    if (!done.complete) return { ok: false, reply: done.blocked?.reply ?? { data: undefined } }
+    const reached = done.record
+    if (reached?.dateModif !== undefined && state.game === game && deathsOf(reached) === deathsOf(game)) game.dateModif = reached.dateModif
+    return { ok: true }
+  }
+
+  // After a failure the page tries again on its own, sooner at first: the kills reach the server
+  // once it answers, without waiting for the next kill. One timer at most.
   let retryHandle: unknown
+  let retryDelay = RETRY_FIRST_DELAY
+  // the page left its party: nothing is tried again until it opens one
+  let halted = false
   function armRetry(): void {
-    if (retryHandle !== undefined || !state.horsLigne || !state.game || !hasUnsent()) return
+    if (halted || retryHandle !== undefined || !state.game || !hasUnsent()) return
     const nom = state.game.nom
+    const delay = retryDelay
+    retryDelay = Math.min(RETRY_MAX_DELAY, retryDelay * 2)
     retryHandle = deps.timers.setTimeout(() => {
       retryHandle = undefined
-      if (state.game?.nom === nom && state.horsLigne && hasUnsent()) void getGame()
-    }, RETRY_DELAY)
+      if (state.game?.nom === nom && hasUnsent()) void getGame()
+    }, delay)
   }
   function stopRetry(): void {
     if (retryHandle === undefined) return
     deps.timers.clearTimeout(retryHandle)
     retryHandle = undefined
+  }
+  /** the page stops showing its party (halt) or opens one (resume) */
+  function halt(): void {
+    halted = true
+    stopRetry()
+  }
+  function resume(): void {
+    halted = false
+  }
+  /** the server answered: the next failure starts the waits again from the shortest */
+  function answered(): void {
+    retryDelay = RETRY_FIRST_DELAY
+  }
+  /**
+   * Something says the server may answer again (the network came back, the page came into view, a
+   * request went through): what waits goes now rather than at the next retry.
+   */
+  let carrying = false
+  async function sendNow(): Promise<void> {
+    if (carrying || !state.game || !hasUnsent()) return
+    stopRetry()
+    answered()
+    carrying = true
+    try {
+      await getGame()
+    } finally {
+      carrying = false
+    }
   }
 
   /**
@@ -115,6 +175,7 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
     // the page has moved to another party: what was just saved needs no lasting copy any more
     if (state.game?.nom !== data.nom) keepOnDevice(data, false)
     else stopRetry()
+    answered()
     if (carried > savedVersion) {
       savedVersion = carried
       if (!isDirty()) {
@@ -131,6 +192,15 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
 
   /** saves the organiser's edits on the device and on the server; resolves once the call has ended */
   async function saveGame(record?: KpGame): Promise<boolean> {
+    // operations of this page still in the journal go first: the edit is saved from where they lead
+    if (pendingOps() > 0 && (record === undefined || record === state.game)) {
+      const carried = await carryJournal()
+      if (!carried.ok) {
+        checkHL(carried.reply)
+        armRetry()
+        return false
+      }
+    }
     const saved = await save(record)
     // the server's record, with the journal replayed on it, replaces the refused copy
     if (saved.stale) await getGame()
@@ -178,6 +248,6 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
     version: () => version,
     /** the count of every change so far */
     changes: () => localChanges,
-    carryChanges, armRetry, stopRetry, save, saveGame, checkHL, changedOffline,
+    carryChanges, armRetry, stopRetry, halt, resume, answered, sendNow, save, saveGame, checkHL, changedOffline,
   }
 }

@@ -1,7 +1,9 @@
 // The operations of a running party: a mission done, a killer's death and the undo of the latest
 // one. Each is sent at once while the server answers, and applied on the page and kept in the journal
 // while it does not.
-import { idCible, lastUndoable, mapNom, selectKiller, type KpGame } from '../rules/index.ts'
+import { watch } from 'vue'
+import { idCible, lastUndoable, mapNom, selectKiller, type KpGame, type UndoStep } from '../rules/index.ts'
+import { isObject } from '../shared/toolsCore.ts'
 import type { Reply } from '../services/send.ts'
 import { asGame } from './deviceCopies.ts'
 import type { JeuDeps, JeuState } from './jeuTypes.ts'
@@ -17,7 +19,7 @@ export interface PartyOperationsDeps {
   state: JeuState
   deps: Pick<JeuDeps, 'timers' | 'showModal' | 'notify' | 't' | 'isApp' | 'screen'>
   sync: PartySync
-  saving: Pick<PageSaving, 'noteChange' | 'pendingOps' | 'refreshPending' | 'credentials' | 'checkHL' | 'armRetry'>
+  saving: Pick<PageSaving, 'noteChange' | 'pendingOps' | 'refreshPending' | 'credentials' | 'checkHL' | 'answered'>
   keepOnDevice(game: KpGame, unsynced: boolean): void
   setGame(record: KpGame): void
   getGame(): Promise<boolean>
@@ -26,7 +28,7 @@ export interface PartyOperationsDeps {
 }
 
 export function createPartyOperations({ state, deps, sync, saving, keepOnDevice, setGame, getGame, onError }: PartyOperationsDeps) {
-  const { pendingOps, refreshPending, credentials, checkHL, armRetry } = saving
+  const { pendingOps, refreshPending, credentials, checkHL } = saving
 
   function clearSelectionWhenEnded(): void {
     if (state.game?.statut === 'finish') state.idJoueurSelectionne = null
@@ -43,6 +45,9 @@ export function createPartyOperations({ state, deps, sync, saving, keepOnDevice,
     }, ELIMINE_DELAY)
   }
 
+  // the operation on its way, so that one asked meanwhile by something other than a tap can wait for it
+  let running: Promise<boolean> | undefined
+
   /**
    * Runs an operation: sent at once while the server answers (nothing else runs meanwhile), applied
    * to the page's own copy and kept in the journal while it does not. Gives whether it took place.
@@ -54,17 +59,22 @@ export function createPartyOperations({ state, deps, sync, saving, keepOnDevice,
     if (!state.horsLigne && pendingOps() === 0) {
       state.enCours = true
       let outcome: Outcome
+      const sent = sync.send(credentials(game), op)
+      running = sent.then((o) => o.kind === 'applied', () => false)
       try {
-        outcome = await sync.send(credentials(game), op)
+        outcome = await sent
       } finally {
         state.enCours = false
+        running = undefined
       }
       if (outcome.kind === 'applied') {
+        saving.answered()
         if (outcome.record) setGame(outcome.record)
         return true
       }
       if (outcome.kind === 'refused') {
-        onError(outcome.reply)
+        if (outcome.code === 'not_latest') notLatest(outcome.reply)
+        else onError(outcome.reply)
         return false
       }
       checkHL(outcome.reply)
@@ -73,10 +83,25 @@ export function createPartyOperations({ state, deps, sync, saving, keepOnDevice,
     sync.keep(state.game.nom, op)
     refreshPending()
     keepOnDevice(state.game, true)
-    // online with a journal waiting: it goes first, in order, and the server's record comes back
-    if (!state.horsLigne) void getGame()
-    else armRetry()
+    // the journal goes at once, in order, and the server's record comes back; a failure retries soon
+    void getGame()
     return true
+  }
+
+  /** waits for the operation on its way, if any */
+  async function idle(): Promise<void> {
+    while (running) await running
+  }
+
+  /**
+   * Another device recorded a step since the page offered to undo its latest: the page learns which
+   * one the server holds, says so, and fetches the party.
+   */
+  function notLatest(reply: Reply): void {
+    const steps = isObject(reply.data) ? (reply.data as { annulables?: unknown }).annulables : undefined
+    if (state.game && Array.isArray(steps)) state.game.annulables = steps as UndoStep[]
+    deps.notify({ message: deps.t('refus.not_latest'), type: 'warning' })
+    void getGame()
   }
 
   async function onMissionDoneClick(): Promise<void> {
@@ -86,11 +111,29 @@ export function createPartyOperations({ state, deps, sync, saving, keepOnDevice,
     const victime = idCible(game, killer)
     if (!victime || victime === killer) return
     const nom = mapNom(game)[victime] ?? ''
-    const done = await runOp(sync.newOp('missionDone', { idKiller: killer, idCibleEliminee: victime }))
-    if (!done) return
+    const op = sync.newOp('missionDone', { idKiller: killer, idCibleEliminee: victime })
+    if (!(await runOp(op))) return
     showElimine(nom)
-    offerUndo(nom)
+    offerUndo(nom, op.opId)
     clearSelectionWhenEnded()
+  }
+
+  /**
+   * Records the kill of `victime` by its killer, as a confirmed claim asks: it waits for an operation
+   * on its way rather than being refused, and no sheet guards it against a second tap. Gives whether
+   * the victim is dead afterwards.
+   */
+  async function recordKillOf(victime: string): Promise<boolean> {
+    await idle()
+    const game = state.game
+    const killer = game && selectKiller(game, victime)
+    if (!game || !killer || idCible(game, killer) !== victime) return false
+    const nom = mapNom(game)[victime] ?? ''
+    const op = sync.newOp('missionDone', { idKiller: killer, idCibleEliminee: victime })
+    if (!(await runOp(op))) return false
+    offerUndo(nom, op.opId)
+    clearSelectionWhenEnded()
+    return true
   }
 
   /** kept for the views and tests that hand a reply over */
@@ -133,9 +176,10 @@ export function createPartyOperations({ state, deps, sync, saving, keepOnDevice,
     if (!game || !mort) return
     const cible = idCible(game, mort)
     const nom = mapNom(game)[mort] ?? ''
-    if (!(await runOp(sync.newOp('killerDeath', { idKiller: mort })))) return
+    const op = sync.newOp('killerDeath', { idKiller: mort })
+    if (!(await runOp(op))) return
     selectAfterDeath(cible)
-    offerUndo(nom)
+    offerUndo(nom, op.opId)
   }
 
   function onSuccessKillerDeath(reply: Reply, cible: string | undefined): void {
@@ -145,18 +189,52 @@ export function createPartyOperations({ state, deps, sync, saving, keepOnDevice,
     selectAfterDeath(cible)
   }
 
+  // One snackbar at a time, for the latest step the page knows: it goes as soon as another step is
+  // the latest (a kill of this page or of another device, an undo), so that its "Annuler" never takes
+  // back a step other than the one it names.
+  let snackbar: { opId: string; close?: () => void; timer: unknown } | undefined
+  function closeSnackbar(): void {
+    if (!snackbar) return
+    deps.timers.clearTimeout(snackbar.timer)
+    snackbar.close?.()
+    snackbar = undefined
+  }
+  watch(
+    () => lastUndoable(state.game ?? ({} as KpGame))?.opId,
+    (opId) => {
+      if (snackbar && snackbar.opId !== opId) closeSnackbar()
+    },
+    { flush: 'sync' },
+  )
+
   /** on a phone, a snackbar offers to take the kill back for a few seconds */
-  function offerUndo(nom: string): void {
+  function offerUndo(nom: string, opId: string): void {
+    closeSnackbar()
     if (!deps.isApp && deps.screen().screenSize > 0) return
-    deps.notify({
+    if (lastUndoable(state.game ?? ({} as KpGame))?.opId !== opId) return
+    const close = deps.notify({
       message: deps.t('kills.elimine', { nom }),
       type: 'snackbar',
       timeout: UNDO_SNACKBAR_DELAY,
-      action: { label: deps.t('kills.annuler'), handler: () => void onUndoLastClick() },
+      action: { label: deps.t('kills.annuler'), handler: () => void undoStep(opId) },
     })
+    const timer = deps.timers.setTimeout(() => {
+      if (snackbar?.opId === opId) snackbar = undefined
+    }, UNDO_SNACKBAR_DELAY)
+    snackbar = { opId, close: close ?? undefined, timer }
   }
 
-  /** takes back the latest kill or killer death, online or offline alike */
+  /** a snackbar's "Annuler": takes back the step it names, and only while it is the latest */
+  async function undoStep(opId: string): Promise<void> {
+    const step = state.game ? lastUndoable(state.game) : undefined
+    if (step?.opId !== opId) {
+      deps.notify({ message: deps.t('refus.not_latest'), type: 'warning' })
+      return
+    }
+    await onUndoLastClick()
+  }
+
+  /** takes back the latest kill or killer death the page knows, named to the server, online or offline alike */
   async function onUndoLastClick(): Promise<void> {
     const game = state.game
     if (!game || state.enCours) return
@@ -167,13 +245,15 @@ export function createPartyOperations({ state, deps, sync, saving, keepOnDevice,
       return
     }
     const nom = mapNom(game)[step.victime] ?? ''
-    if (!(await runOp(sync.newOp('undoLast')))) return
+    // a step kept without its operation's id (older records) is named by none: the latest goes
+    const undoes = typeof step.opId === 'string' ? step.opId : undefined
+    if (!(await runOp(sync.newOp('undoLast', undoes === undefined ? {} : { undoes })))) return
     state.dernierElimine = null
     deps.notify({ message: deps.t('kills.annule', { nom }), type: 'info' })
   }
 
   return {
     clearSelectionWhenEnded, onMissionDoneClick, onSuccessMissionDone, onKillerDeathClick, sendKillerDeath, onSuccessKillerDeath,
-    onUndoLastClick,
+    onUndoLastClick, recordKillOf,
   }
 }

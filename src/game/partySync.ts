@@ -4,7 +4,7 @@
 // knows the ids it applied, so a replay, a retry after a lost reply or a second device sending the
 // same operation counts once. The organiser's edits travel as a whole-record save made from a known
 // version of the record, which the server refuses when the party changed since.
-import { killerDeath, missionDone, undoLast, type KpGame } from '../rules/index.ts'
+import { killerDeath, lastUndoable, missionDone, undoLast, type KpGame } from '../rules/index.ts'
 import { generateWord, isObject } from '../shared/toolsCore.ts'
 import { errorOf, type Reply } from '../services/send.ts'
 import { journalKey } from '../services/storageKeys.ts'
@@ -16,6 +16,8 @@ export interface PartyOp {
   kind: OpKind
   idKiller?: string
   idCibleEliminee?: string
+  /** an undo: the id of the operation whose step it takes back (none: the latest, as older pages sent it) */
+  undoes?: string
   /** when it happened on the device */
   time: number
 }
@@ -114,12 +116,34 @@ export function deviceJournal(
   }
 }
 
-/** Applies an operation to the page's own copy; gives whether the rules took it. */
+/**
+ * Applies an operation to the page's own copy, as the server does; gives whether the rules took it.
+ * An undo that names a step takes it back only while it is the latest.
+ */
 export function applyOp(game: KpGame, op: PartyOp): boolean {
   const at = () => op.time
-  if (op.kind === 'missionDone') return missionDone(game, op.idKiller ?? '', op.idCibleEliminee ?? '', at)
-  if (op.kind === 'killerDeath') return killerDeath(game, op.idKiller ?? '', at)
+  if (op.kind === 'missionDone') return missionDone(game, op.idKiller ?? '', op.idCibleEliminee ?? '', at, op.opId)
+  if (op.kind === 'killerDeath') return killerDeath(game, op.idKiller ?? '', at, op.opId)
+  if (op.undoes !== undefined && lastUndoable(game)?.opId !== op.undoes) return false
   return undoLast(game)
+}
+
+/**
+ * The players whose death waits in the journal: the victims of its kills and killer deaths, less
+ * those its own undos took back.
+ */
+export function pendingDeaths(ops: PartyOp[]): string[] {
+  const dead: { opId: string; id: string }[] = []
+  for (const op of ops) {
+    if (op.kind === 'missionDone' && op.idCibleEliminee !== undefined) dead.push({ opId: op.opId, id: op.idCibleEliminee })
+    else if (op.kind === 'killerDeath' && op.idKiller !== undefined) dead.push({ opId: op.opId, id: op.idKiller })
+    else if (op.kind === 'undoLast') {
+      // an undo of a step the server holds leaves the journal's own deaths as they are
+      const at = op.undoes === undefined ? dead.length - 1 : dead.findIndex((d) => d.opId === op.undoes)
+      if (at >= 0 && at === dead.length - 1) dead.pop()
+    }
+  }
+  return dead.map((d) => d.id)
 }
 
 /** refusals that say nothing of the operation itself: it waits for access or for the server to take it */
@@ -137,7 +161,7 @@ export function createPartySync(deps: PartySyncDeps) {
     return run
   }
 
-  function newOp(kind: OpKind, args: { idKiller?: string; idCibleEliminee?: string } = {}): PartyOp {
+  function newOp(kind: OpKind, args: { idKiller?: string; idCibleEliminee?: string; undoes?: string } = {}): PartyOp {
     return { opId: newOpId(), kind, ...args, time: deps.clock() }
   }
 
@@ -171,6 +195,7 @@ export function createPartySync(deps: PartySyncDeps) {
     const data: Record<string, unknown> = { nom: who.nom, _session: who._session, opId: op.opId, time: op.time }
     if (op.idKiller !== undefined) data.idKiller = op.idKiller
     if (op.idCibleEliminee !== undefined) data.idCibleEliminee = op.idCibleEliminee
+    if (op.undoes !== undefined) data.undoes = op.undoes
     return data
   }
 

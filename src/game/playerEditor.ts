@@ -18,8 +18,20 @@ export interface PlayerEditorDeps {
 
 export function createPlayerEditor({ state, deps, board, markChanged, saveGame, setGame }: PlayerEditorDeps) {
   function onAddPlayerClick(): void {
+    // once launched, the chain is the server's: a new player would have no place in it
+    const statut = state.game?.statut
+    if (statut === 'playing' || statut === 'finish') return
     state.libraryPick = false
     state.joueurEdite = { nom: '', titreMission: '', mission: '' }
+  }
+
+  /** opens the editor on a player of the party, as a tap on its panel does */
+  function onEditPlayer(id: string | undefined): void {
+    const joueur = id === undefined ? undefined : state.game?.joueurs?.[id]
+    if (!joueur || id === undefined) return
+    const mission = state.game?.missions?.[id]
+    state.libraryPick = false
+    state.joueurEdite = { id, nom: joueur.nom, titreMission: mission?.titre ?? undefined, mission: mission?.description ?? undefined, joueur }
   }
 
   function onAnnulerEdition(): void {
@@ -99,7 +111,7 @@ export function createPlayerEditor({ state, deps, board, markChanged, saveGame, 
   const canValidateEdition = computed(() => !isBlank(state.joueurEdite?.nom))
 
   return {
-    onAddPlayerClick, onAnnulerEdition, onValiderEditionClick, onValiderEdition, onSupprimerJoueurClick, onSupprimerJoueur,
+    onAddPlayerClick, onEditPlayer, onAnnulerEdition, onValiderEditionClick, onValiderEdition, onSupprimerJoueurClick, onSupprimerJoueur,
     canValidateEdition,
   }
 }

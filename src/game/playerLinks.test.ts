@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { missionDone, type KpGame } from '../rules/index.ts'
+import { missionDone, selectKiller, type KpGame } from '../rules/index.ts'
 import type { JeuController, JeuState } from './controller.ts'
 import { createPlayerLinks, linkBase } from './playerLinks.ts'
 
@@ -23,10 +23,7 @@ function controller() {
     state,
     deps: { send: async (action: string, data: unknown) => (sent.push({ action, data }), { data: {} }), notify: vi.fn(), showModal: vi.fn(), t: (k: string) => k },
     getGame: vi.fn(async () => true),
-    onMissionDoneClick: vi.fn(async () => {
-      const killer = state.idJoueurSelectionne!
-      missionDone(state.game!, killer, 'B')
-    }),
+    recordKillOf: vi.fn(async (victim: string) => missionDone(state.game!, selectKiller(state.game!, victim)!, victim)),
   }
   return { ctl, state, sent, links: createPlayerLinks(ctl as unknown as JeuController, 'https://site.test/', {}) }
 }
@@ -40,8 +37,7 @@ describe("the organiser's side of the players' links", () => {
     // a dead player's claim is settled already
     expect(links.claims.value.map((c) => c.nom)).toEqual(['nomB', 'nomC'])
     await links.confirmClaim('B')
-    expect(ctl.onMissionDoneClick).toHaveBeenCalledTimes(1)
-    expect(state.idJoueurSelectionne).toBe('D')
+    expect(ctl.recordKillOf).toHaveBeenCalledWith('B')
     expect(links.claims.value.map((c) => c.idJoueur)).toEqual(['C'])
     await links.refuseClaim('C')
     expect(sent).toEqual([{ action: 'refuseClaim', data: { nom: 'fête', _session: 'tok', idJoueur: 'C' } }])

@@ -2,7 +2,7 @@
 // claims of players who say they have been eliminated.
 import { computed, reactive } from 'vue'
 import { renderSVG } from 'uqr'
-import { isDead, selectKiller } from '../rules/index.ts'
+import { isDead } from '../rules/index.ts'
 import { playerLinkUrl } from '../pages/moi.ts'
 import type { JeuController } from './controller.ts'
 
@@ -118,15 +118,14 @@ export function createPlayerLinks(ctl: JeuController, base: string, target: Shar
 
   const drop = (id: string) => (ctl.state.claims = ctl.state.claims.filter((c) => c.idJoueur !== id))
 
-  /** confirmed: the player's killer carried out its mission, recorded as any kill of the page */
+  /**
+   * confirmed: the player's killer carried out its mission, recorded as any kill of the page, even
+   * while the sheet still shows the kill before it or that kill is on its way
+   */
   async function confirmClaim(id: string): Promise<void> {
-    const g = game()
-    const killer = g && selectKiller(g, id)
-    if (!killer) return
     state.enCours = id
     try {
-      ctl.state.idJoueurSelectionne = killer
-      await ctl.onMissionDoneClick()
+      await ctl.recordKillOf(id)
       if (game() && isDead(game()!, id)) drop(id)
     } finally {
       state.enCours = undefined

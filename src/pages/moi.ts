@@ -52,6 +52,9 @@ export function codeFromScan(text: string): string | undefined {
   return m ? m[1]!.toUpperCase() : undefined
 }
 
+/** how long a kill report that found no answer waits before it is sent again */
+export const REPORT_RETRY_MS = 5000
+
 /** how often a shown page asks again when it has no live stream (or while the stream is lost) */
 export const REFRESH_MS = 30_000
 
@@ -90,6 +93,10 @@ export function createMoiPage(deps: MoiDeps) {
     /** kill reports made without network, waiting for it */
     enAttente: 0,
   })
+  const timers: Timers = deps.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  }
   const refusal = deps.refusal ?? ((code?: string, message?: string) => message ?? code ?? '')
   const newOpId = deps.newOpId ?? (() => generateWord(25))
 
@@ -200,6 +207,16 @@ export function createMoiPage(deps: MoiDeps) {
     }
   }
 
+  /** a report that found no answer is tried again this long after, while the page is open */
+  let retry: unknown
+  function armRetry(): void {
+    if (retry !== undefined) return
+    retry = timers.setTimeout(() => {
+      retry = undefined
+      void flush()
+    }, REPORT_RETRY_MS)
+  }
+
   let flushing: Promise<void> | undefined
   /** sends the reports kept on the device, oldest first, until one finds no network */
   function flush(): Promise<void> {
@@ -207,7 +224,7 @@ export function createMoiPage(deps: MoiDeps) {
     const run = async () => {
       for (let list = pending(); list.length > 0; list = pending()) {
         const outcome = await send(list[0]!)
-        if (outcome === undefined) return
+        if (outcome === undefined) return armRetry()
         setPending(pending().filter((r) => r.opId !== list[0]!.opId))
       }
     }
@@ -242,6 +259,7 @@ export function createMoiPage(deps: MoiDeps) {
       setPending([report])
       const outcome = await send(report)
       if (outcome !== undefined) setPending(pending().filter((r) => r.opId !== report.opId))
+      else armRetry()
       return outcome === 'done'
     } finally {
       state.envoiCode = false
@@ -268,10 +286,6 @@ export function createMoiPage(deps: MoiDeps) {
 
   // ---------- following the view live ----------
 
-  const timers: Timers = deps.timers ?? {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  }
   const live: LiveStream | undefined = deps.openEvents
     ? createLiveStream({
         open: deps.openEvents,

@@ -100,6 +100,26 @@ describe("the player's own kills", () => {
     expect(store.map.has(reportsKey('fete', token))).toBe(false)
   })
 
+  it('sends a report that found no answer again a moment later, while the browser says it is online', async () => {
+    const store = storage()
+    let answer = false
+    let later: (() => void) | undefined
+    const send = vi.fn(async (action: string): Promise<Reply> => {
+      if (action === 'getPlayerView') return { data: view('Ana') }
+      if (!answer) throw noAnswer
+      return { data: view('Dan', 2) }
+    })
+    const p = createMoiPage({ send, storage: store, timers: { setTimeout: (fn) => (later = fn), clearTimeout: () => (later = undefined) } })
+    await p.open('fete', token)
+    await p.reportKill('AAA111')
+    expect(p.state.enAttente).toBe(1)
+    answer = true
+    later!()
+    await vi.waitFor(() => expect(p.state.enAttente).toBe(0))
+    expect(send.mock.calls.filter(([a]) => a === 'reportKill')).toHaveLength(2)
+    expect(p.state.view?.cible?.nom).toBe('Dan')
+  })
+
   it('drops a journaled report the server refuses when it finally goes, and says so', async () => {
     const { p, online } = await page((d) => (d.code === 'AAA111' ? refusal('wrong_code') : view('Dan', 2)))
     online.on = false

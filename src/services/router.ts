@@ -1,6 +1,7 @@
 // Hash-mode routes. The home page ships with the first load; every other page loads when first visited.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import Accueil from '../pages/Accueil.vue'
+import { sharedPartyRoute } from './sharedLink.ts'
 import { endPageNotices } from './ui.ts'
 import { pageKey } from './pageTitle.ts'
 
@@ -33,5 +34,7 @@ export function createAppRouter() {
   router.afterEach((to, from) => {
     if (pageKey(to) !== pageKey(from)) endPageNotices()
   })
+  const shared = typeof location === 'undefined' ? undefined : sharedPartyRoute(location.search, location.hash)
+  if (shared) void router.replace(shared)
   return router
 }

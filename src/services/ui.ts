@@ -46,7 +46,9 @@ export function noticeOptions(notice: Notice): QNotifyCreateOptions {
     if (notice.timeout !== undefined) extra.timeout = notice.timeout
     if (notice.action) extra.actions = [{ label: notice.action.label, color: 'white', noCaps: true, handler: notice.action.handler }]
   }
-  if (type === 'snackbar') return { message, color: 'grey-9', position: 'bottom', ...extra }
+  // at the top: on a phone the bottom of the screen holds the lower panels of the board, which a
+  // tap meant for them would miss
+  if (type === 'snackbar') return { message, color: 'grey-9', position: 'top', ...extra }
   if (type === 'info') return { message, color: 'blue', icon: 'info', position: 'top', ...extra }
   if (type === 'warning') return { message, color: 'deep-orange-10', icon: 'warning', position: 'top', ...extra }
   return { message, color: 'negative', icon: 'warning', position: 'top', ...extra }
@@ -56,9 +58,10 @@ export function noticeOptions(notice: Notice): QNotifyCreateOptions {
 // over the page, and the page's notices go with it when another page is opened.
 const shown = new Map<string, Dismiss>()
 
-export function $notify(notice: Notice): void {
+export function $notify(notice: Notice): Dismiss | void {
   const opts = noticeOptions(notice)
-  const place = opts.position ?? 'top'
+  // the snackbar, with the kill it offers to take back, has a place of its own beside the others
+  const place = typeof notice !== 'string' && notice.type === 'snackbar' ? 'snackbar' : (opts.position ?? 'top')
   shown.get(place)?.()
   shown.delete(place)
   let dismiss: Dismiss | void = undefined
@@ -69,6 +72,7 @@ export function $notify(notice: Notice): void {
     },
   })
   if (dismiss) shown.set(place, dismiss)
+  return dismiss
 }
 
 /** the notices of the page left: none of them concerns the next one */

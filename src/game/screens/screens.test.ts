@@ -108,38 +108,72 @@ describe('header card', () => {
     for (const text of absent) expect(wrapper.text()).not.toContain(text)
     wrapper.unmount()
   })
+
+  // before the launch nobody can be dead: the count would only say how many players there are
+  test.each(['preparing', 'waitingPwd'] as const)('no count of the living while %s', async (statut) => {
+    const wrapper = await render(EnteteCard, controller(partie({ statut })))
+    expect(wrapper.text()).not.toContain('en vie')
+    wrapper.unmount()
+  })
 })
 
 describe('board card', () => {
   test.each([
-    ['a visitor gets no buttons', partie(visitor), {}, []],
-    ['preparing without players: launch disabled', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), {}, ['Lancer la partie (disabled)', 'Mode administration']],
-    ['playing', partie(), {}, ['Voir les morts', 'Mode administration']],
-    ['playing, the dead shown', partie(), { showDead: true }, ['Cacher les morts', 'Mode administration']],
-    ['administration without players: no real game mode', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), { isAdministration: true, isLogged: true }, ['Actions', 'Ajouter un joueur']],
-    ['administration', partie({ statut: 'preparing' }), { isAdministration: true, isLogged: true }, ['Actions', 'Ajouter un joueur', 'Mode jeu réel']],
-  ] as const)('%s', async (_name, game, patch, expected) => {
+    ['a visitor gets no buttons', partie(visitor), {}, [], false],
+    ['preparing without players: launch disabled', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), {}, ['Actions', 'Lancer la partie (disabled)', 'Modifier la partie'], true],
+    // the dead are greyed on the board: no button to show them; the Actions menu in both modes
+    ['playing', partie(), {}, ['Actions', 'Modifier la partie'], false],
+    // the steps say what an empty party lacks, each with its button, the launch among them
+    ['administration without players: no players’ view', partie({ statut: 'preparing', joueurs: {}, ordre: [] }), { isAdministration: true, isLogged: true }, ['Ajouter', 'Lancer la partie (disabled)', 'Actions', 'Ajouter un joueur'], false],
+    ['administration', partie({ statut: 'preparing' }), { isAdministration: true, isLogged: true }, ['Ajouter', 'Lancer la partie', 'Actions', 'Ajouter un joueur', 'Vue des joueurs'], false],
+    // the server keeps the chain once the party plays: no new player
+    ['administration while playing: no steps, no new player', partie(), { isAdministration: true, isLogged: true }, ['Actions', 'Vue des joueurs'], false],
+  ] as const)('%s', async (_name, game, patch, expected, aucunJoueur) => {
     const wrapper = await render(PlateauCard, controller(game, patch))
     expect(buttons(wrapper)).toEqual(expected)
-    expect(wrapper.text().includes('Aucun joueur dans la partie')).toBe(game.ordre!.length === 0)
+    expect(wrapper.text().includes('Aucun joueur dans la partie')).toBe(aucunJoueur)
+    wrapper.unmount()
+  })
+
+  test('the steps tick what is done; Compléter opens the first player without a mission, Lancer launches', async () => {
+    const game = partie({ statut: 'preparing' })
+    game.missions!.B = { titre: 'titreB', description: '' }
+    const ctl = controller(game, { isAdministration: true, isLogged: true })
+    const launched: unknown[] = []
+    ctl.onLaunch = async () => void launched.push(1)
+    const wrapper = await render(PlateauCard, ctl)
+    const etapes = wrapper.findAll('[data-test^=etape-][data-fait]')
+    expect(etapes.map((e) => [e.attributes('data-test'), e.attributes('data-fait')])).toEqual([
+      ['etape-joueurs', 'true'], ['etape-missions', 'false'], ['etape-liens', 'false'], ['etape-lancer', 'false'],
+    ])
+    expect(etapes[0]!.text()).toContain('Les joueurs : 3 pour l’instant')
+    expect(etapes[1]!.text()).toContain('1 joueur sans mission')
+    await wrapper.find('[data-test=etape-missions-btn]').trigger('click')
+    expect(ctl.state.joueurEdite).toMatchObject({ id: 'B', nom: 'nomB', titreMission: 'titreB' })
+    await wrapper.find('[data-test=etape-lancer-btn]').trigger('click')
+    expect(launched).toHaveLength(1)
     wrapper.unmount()
   })
 
   test.each([
-    ['preparing', ['SHUF_PLAY', 'START', 'END_SESSIONS']],
-    ['playing', ['SHUF_PLAY', 'UNDO_LAST', 'END_SESSIONS']],
-  ] as const)('the Actions menu while %s', async (statut, ids) => {
-    const ctl = controller(partie({ statut }), { isAdministration: true, isLogged: true })
-    const labels = {
-      SHUF_PLAY: 'Mélanger les joueurs', START: 'Lancer la partie', UNDO_LAST: 'Annuler le dernier meurtre', END_SESSIONS: 'Déconnecter les autres appareils',
+    ['preparing', {}, ['Mélanger les joueurs', 'Lancer la partie']],
+    // during play, no shuffle: the board would draw a chain the server does not hold
+    ['playing', {}, ['Annuler le dernier meurtre']],
+    ['playing, with a step to undo', { annulables: [{ kind: 'missionDone', victime: 'B', avant: [], opId: 'a'.repeat(25) }] }, ['Annuler le meurtre de nomB']],
+    ['playing, a caught killer to undo', { annulables: [{ kind: 'killerDeath', victime: 'C', avant: [], opId: null }] }, ['Annuler la mort de nomC']],
+  ] as const)('the Actions menu while %s', async (_name, extra, labels) => {
+    const statut = _name.startsWith('preparing') ? 'preparing' : 'playing'
+    for (const isAdministration of [true, false]) {
+      const ctl = controller(partie({ statut, ...(extra as object) }), { isAdministration, isLogged: true })
+      expect(ctl.menus.value.map((m) => m.label)).toEqual([...labels, 'Déconnecter les autres appareils', 'Voir la vidéo de démonstration'])
     }
-    expect(ctl.menus.value.map((m) => m.label)).toEqual([...ids.map((id) => labels[id]), 'Voir la vidéo de démonstration'])
   })
 })
 
 describe('mission sheet', () => {
   test.each([
-    ['a live killer while playing', partie(), 'A', ['Mission réussie', 'Mort du joueur', 'Fermer'], 'nomB'],
+    // the second button says whose failure it records, and the sheet what each one does
+    ['a live killer while playing', partie(), 'A', ['Fermer', 'Mission réussie', "nomA s'est fait prendre"], "nomA s'est fait prendre : nomB reste en vie"],
     ['a dead killer', partie({ deaths: { A: true } }), 'A', ['Fermer'], "L'assassin est mort"],
     ['during preparation', partie({ statut: 'preparing' }), 'A', ['Fermer'], 'titreB'],
   ] as const)('%s', async (_name, game, id, expected, text) => {

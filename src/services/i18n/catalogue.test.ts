@@ -4,12 +4,12 @@ import { messages, pluralRules } from './index.ts'
 
 // Every key the pages rely on; a key of one table missing from the other fails too.
 const keys = `accesWeb accueil accueilTitre administration ajoutJoueurTitre ajouterJoueur assassin assassinMort
-  aucunJoueur aucunMeurtre cacherMorts cible classement commentTuer courte creerPartie dateFormat definirAminMdp
+  aucunJoueur aucunMeurtre cible classement commentTuer courte creerPartie dateFormat definirAminMdp
   dernierEnVie dernierePartieFinies ecrireMessage editJoueurTitre enPreparation exterieur fermer ficheMission heure
   interieur jeuEnCours jour killerPlusRapide lancerPartie livreDor longue meilleurKiller melangerJoueurs mesParties
   minute mission missionReussi modeAdministration modeReel mortJoueur motDePasse motsCles moyenne nomJoueur nomPartie
   non oui palmares partagerResultats partieTerminee questCe questCeTitre rejoindrePartie resterConnecte resultatKiller
-  saisirMdp seconde semaine supprimerJoueur titreMission tutorielKiller valider voirDemo voirMorts court.exterieur
+  saisirMdp seconde semaine supprimerJoueur titreMission tutorielKiller valider voirDemo court.exterieur
   court.interieur court.moyenne warnLancementMissionsNonDef warnSaisirTousLesChamps erreurConnexionServeur
   erreurMdpIncorrect erreurNoPlayers erreurPartieExistante erreurPartieInexistante`.split(/\s+/)
 

@@ -16,7 +16,6 @@ const en: Catalogue = {
   assassinMort: 'The killer is dead',
   aucunJoueur: 'No players in this party yet',
   aucunMeurtre: 'No kills',
-  cacherMorts: 'Hide the dead',
   cible: 'Target',
   classement: 'Full standings',
   commentTuer: 'How to kill this target',
@@ -46,9 +45,9 @@ const en: Catalogue = {
   minute: 'minute | minutes',
   mission: 'Mission',
   missionReussi: 'Mission accomplished',
-  modeAdministration: 'Admin mode',
-  modeReel: 'Live game mode',
-  mortJoueur: 'Player leaves the game',
+  modeAdministration: 'Edit the party',
+  modeReel: 'Players’ view',
+  mortJoueur: '{nom} got caught',
   motDePasse: 'Password',
   motsCles: 'Keywords',
   moyenne: 'Medium',
@@ -80,7 +79,6 @@ const en: Catalogue = {
   tutorielKiller: 'Tutorial: how to run a killer party',
   valider: 'OK',
   voirDemo: 'Watch the tutorial',
-  voirMorts: 'Show the dead',
 
   // the game page
   jeu: {
@@ -124,6 +122,7 @@ const en: Catalogue = {
 
   // the results
   resultats: {
+    enAttente: 'Results waiting to be sent',
     meurtres: '{n} kill | {n} kills',
     numero: '#{n}',
     partager: 'Share the results:',
@@ -309,6 +308,9 @@ const en: Catalogue = {
   },
   // kills kept as operations
   kills: {
+    annulerMeurtre: 'Undo the kill of {nom}',
+    annulerMort: 'Undo the death of {nom}',
+    attenteMasquee: '{n} change(s) not sent yet: kept on this device, they go once you are back on the page',
     elimine: '{nom} eliminated',
     annuler: 'Undo',
     annulerDernier: 'Undo the last kill',
@@ -389,10 +391,12 @@ const en: Catalogue = {
     optionAide: 'Each player shows their code to their killer, who types or scans it.',
     pause: 'Pause',
     reprendre: 'Resume',
+    imprimer: 'Print',
     enPause: 'Party paused',
   },
   // the board: counts, offline state, confirmations, accessible names
   plateau: {
+    mortEnAttente: 'Death waiting to be sent',
     enVie: '{vivants} alive out of {total}',
     horsLigne: 'Offline',
     enAttente: 'Offline · {n} change(s) waiting',
@@ -430,6 +434,25 @@ const en: Catalogue = {
     moi: 'My mission',
     livredor: 'Guestbook',
     introuvable: 'Page not found',
+  },
+  // the steps of a party in preparation
+  premierePartie: {
+    titre: 'Getting the party ready',
+    fait: 'done',
+    aFaire: 'to do',
+    joueurs: 'The players: {n} so far, 2 at least',
+    missions: 'A mission for everyone',
+    sansMission: '{n} player without one | {n} players without one',
+    liens: 'The players’ links: at the launch, each gets their own (button “Players’ links”)',
+    lancer: 'The launch: each player’s target is the one after them on the board',
+    ajouterJoueur: 'Add',
+    completerMission: 'Complete',
+    lancerPartie: 'Launch the party',
+  },
+  // what the mission sheet's two buttons do
+  fiche: {
+    reussie: '“Mission accomplished”: {cible} is out, {nom} takes over their target',
+    prise: '{nom} got caught: {cible} stays alive',
   },
 }
 

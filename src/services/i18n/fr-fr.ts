@@ -19,7 +19,6 @@ const fr = {
   assassinMort: "L'assassin est mort",
   aucunJoueur: 'Aucun joueur dans la partie',
   aucunMeurtre: 'Aucun meurtre',
-  cacherMorts: 'Cacher les morts',
   cible: 'Cible',
   classement: 'Classement',
   commentTuer: 'Comment tuer cette cible',
@@ -50,9 +49,9 @@ const fr = {
   minute: 'minute | minutes',
   mission: 'Mission',
   missionReussi: 'Mission réussie',
-  modeAdministration: 'Mode administration',
-  modeReel: 'Mode jeu réel',
-  mortJoueur: 'Mort du joueur',
+  modeAdministration: 'Modifier la partie',
+  modeReel: 'Vue des joueurs',
+  mortJoueur: "{nom} s'est fait prendre",
   motDePasse: 'Mot de passe',
   motsCles: 'Mots-clés',
   moyenne: 'Moyenne',
@@ -86,7 +85,6 @@ const fr = {
   tutorielKiller: 'Tutoriel comment organiser une partie de killer ?',
   valider: 'Valider',
   voirDemo: 'Voir la vidéo de démonstration',
-  voirMorts: 'Voir les morts',
 
   // the game page
   jeu: {
@@ -130,6 +128,7 @@ const fr = {
 
   // the results
   resultats: {
+    enAttente: 'Résultats en attente d’envoi',
     meurtres: '{n} meurtre | {n} meurtres',
     numero: 'n°{n}',
     partager: 'Partager les résultats :',
@@ -317,6 +316,9 @@ const fr = {
   },
   // kills kept as operations
   kills: {
+    annulerMeurtre: 'Annuler le meurtre de {nom}',
+    annulerMort: 'Annuler la mort de {nom}',
+    attenteMasquee: '{n} modification(s) pas encore envoyée(s) : gardées sur cet appareil, elles partiront au retour sur la page',
     elimine: '{nom} éliminé',
     annuler: 'Annuler',
     annulerDernier: 'Annuler le dernier meurtre',
@@ -397,10 +399,12 @@ const fr = {
     optionAide: 'Chaque joueur montre son code à son tueur, qui le tape ou le scanne.',
     pause: 'Mettre en pause',
     reprendre: 'Reprendre',
+    imprimer: 'Imprimer',
     enPause: 'Partie en pause',
   },
   // the board: counts, offline state, confirmations, accessible names
   plateau: {
+    mortEnAttente: 'Mort en attente d’envoi',
     enVie: '{vivants} en vie sur {total}',
     horsLigne: 'Hors ligne',
     enAttente: 'Hors ligne · {n} modification(s) en attente',
@@ -438,6 +442,25 @@ const fr = {
     moi: 'Ma mission',
     livredor: "Livre d'or",
     introuvable: 'Page introuvable',
+  },
+  // the steps of a party in preparation
+  premierePartie: {
+    titre: 'Préparer la partie',
+    fait: 'fait',
+    aFaire: 'à faire',
+    joueurs: 'Les joueurs : {n} pour l’instant, 2 au moins',
+    missions: 'Une mission pour chacun',
+    sansMission: '{n} joueur sans mission | {n} joueurs sans mission',
+    liens: 'Les liens des joueurs : au lancement, chacun reçoit le sien (bouton « Liens des joueurs »)',
+    lancer: 'Le lancement : chacun a pour cible le joueur qui le suit sur le plateau',
+    ajouterJoueur: 'Ajouter',
+    completerMission: 'Compléter',
+    lancerPartie: 'Lancer la partie',
+  },
+  // what the mission sheet's two buttons do
+  fiche: {
+    reussie: '« Mission réussie » : {cible} est éliminé, {nom} prend sa cible',
+    prise: "{nom} s'est fait prendre : {cible} reste en vie",
   },
 }
 
