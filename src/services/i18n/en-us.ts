@@ -269,7 +269,7 @@ const en: Catalogue = {
     invalid_filter: 'This search filter is not supported',
     too_many_requests: 'Too many requests, try again in a moment',
     too_large: 'Request too large',
-    too_many_streams: 'Too many parties followed from this address',
+    too_many_streams: 'Too many pages already follow this party from here, try again in a moment',
     server_busy: 'The server is busy, try again in a moment',
     invalid_op_id: 'Invalid operation id',
     op_id_reused: 'Operation id already used for another operation',
