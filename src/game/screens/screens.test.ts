@@ -205,6 +205,16 @@ test.each([
   const step = { kind: 'missionDone' as const, victime: 'C', avant: [{ p: ['deaths', 'C'] }] }
   const wrapper = await render(ResultatsPanel, controller(partie({ statut: 'finish', deaths: { B: true, C: true }, annulables: [step] }), patch))
   expect(wrapper.find('.btn-annuler-dernier').exists()).toBe(shown)
+  if (shown) expect(wrapper.find('.btn-annuler-dernier').text()).toBe('Annuler le meurtre de nomC')
+  wrapper.unmount()
+})
+
+test.each([
+  ['the server has the end', 0, false],
+  ['the kill that ended it still waits for the server', 1, true],
+])('results reached on the device say they wait when %s', async (_, enAttente, waits) => {
+  const wrapper = await render(ResultatsPanel, controller(partie({ statut: 'finish', deaths: { B: true, C: true } }), { enAttente }))
+  expect(wrapper.text().includes('Résultats en attente d’envoi')).toBe(waits)
   wrapper.unmount()
 })
 
