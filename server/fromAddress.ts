@@ -54,6 +54,8 @@ export interface OpenStream {
   records: number
   /** bytes received on the stream so far */
   bytes: number
+  /** the id of the latest record received (-1: none yet) */
+  version: number
   onRecord?: (version: number, at: number) => void
   close(): void
   ended: Promise<void>
@@ -67,7 +69,7 @@ export function openStream(port: number, from: string, nom: string, authorizatio
     if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
     let endedResolve: () => void = () => {}
     const ended = new Promise<void>((r) => (endedResolve = r))
-    const s: OpenStream = { status: 0, code: '', records: 0, bytes: 0, close: () => req.destroy(), ended }
+    const s: OpenStream = { status: 0, code: '', records: 0, bytes: 0, version: -1, close: () => req.destroy(), ended }
     const req: ClientRequest = request({ host: '127.0.0.1', port, localAddress: from, path: `/events?game=${encodeURIComponent(nom)}`, agent: false, headers }, (res: IncomingMessage) => {
       s.status = res.statusCode ?? 0
       if (s.status !== 200) {
@@ -96,7 +98,8 @@ export function openStream(port: number, from: string, nom: string, authorizatio
           buffer = buffer.slice(end + 2)
           if (!frame.startsWith('id: ')) continue
           s.records++
-          s.onRecord?.(Number(frame.slice(4, frame.indexOf('\n'))), performance.now())
+          s.version = Number(frame.slice(4, frame.indexOf('\n')))
+          s.onRecord?.(s.version, performance.now())
         }
       })
       res.on('close', endedResolve)

@@ -209,6 +209,11 @@ export class LiveHub {
     return this.admission.admit(address, holder)
   }
 
+  /** what refuses a visitor from `address` in any case (a flood is turned away before its party is looked up) */
+  visitorRefused(address: string): Refused | undefined {
+    return this.admission.visitorRefused(address)
+  }
+
   release(ticket: Ticket) {
     this.admission.release(ticket)
   }

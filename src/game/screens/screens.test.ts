@@ -165,7 +165,7 @@ describe('board card', () => {
     const statut = _name.startsWith('preparing') ? 'preparing' : 'playing'
     for (const isAdministration of [true, false]) {
       const ctl = controller(partie({ statut, ...(extra as object) }), { isAdministration, isLogged: true })
-      expect(ctl.menus.value.map((m) => m.label)).toEqual([...labels, 'Déconnecter les autres appareils', 'Voir la vidéo de démonstration'])
+      expect(ctl.menus.value.map((m) => m.label)).toEqual([...labels, 'Déconnecter les autres appareils', 'Changer le mot de passe', 'Voir la vidéo de démonstration'])
     }
   })
 })

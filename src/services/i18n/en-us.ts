@@ -82,6 +82,11 @@ const en: Catalogue = {
 
   // the game page
   jeu: {
+    changerMdp: 'Change the password',
+    changerMdpAide: 'The other devices that manage the party lose it at once; this one stays logged in.',
+    mdpActuel: 'Current password',
+    nouveauMdp: 'New password',
+    mdpChange: 'Password changed: the other devices are logged out',
     accesPerdu: 'This device no longer manages the party: type the password to come back',
     deconnecterAutres: 'Log out the other devices',
     deconnecterAutresQuestion:

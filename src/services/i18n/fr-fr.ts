@@ -88,6 +88,11 @@ const fr = {
 
   // the game page
   jeu: {
+    changerMdp: 'Changer le mot de passe',
+    changerMdpAide: "Les autres appareils qui administrent la partie la quitteront aussitôt ; celui-ci reste connecté.",
+    mdpActuel: 'Mot de passe actuel',
+    nouveauMdp: 'Nouveau mot de passe',
+    mdpChange: 'Mot de passe changé : les autres appareils sont déconnectés',
     accesPerdu: "Cet appareil n'administre plus la partie : saisissez le mot de passe pour y revenir",
     deconnecterAutres: 'Déconnecter les autres appareils',
     deconnecterAutresQuestion:
