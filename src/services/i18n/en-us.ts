@@ -366,6 +366,8 @@ const en: Catalogue = {
     carte: 'Scan this code, keep it secret',
     partageTitre: 'Your mission for {partie}',
     tonCode: 'Your code',
+    inscrit: 'You are in the party',
+    inscritSuite: 'It has not started yet: your target and mission will show here at the launch.',
     tonCodeAide: 'Show it to your killer once caught: they type it or scan it.',
     cibleEue: 'I got my target',
     codeCible: "Your target's code",

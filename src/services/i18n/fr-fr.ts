@@ -374,6 +374,8 @@ const fr = {
     carte: 'Scanne ce code, garde-le secret',
     partageTitre: 'Ta mission pour {partie}',
     tonCode: 'Ton code',
+    inscrit: 'Tu es dans la partie',
+    inscritSuite: 'Elle n’a pas encore commencé : ta cible et ta mission s’afficheront ici au lancement.',
     tonCodeAide: 'Montre-le à ton tueur quand il t’a eu : il le tape ou le scanne.',
     cibleEue: "J'ai eu ma cible",
     codeCible: 'Code de ta cible',
