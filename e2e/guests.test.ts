@@ -121,8 +121,10 @@ describe('a party the players run themselves', () => {
       }
       await page.waitForURL(/#\/moi\?game=/)
       await poll(() => page.locator('[data-test=moi-joueur]').innerText()).toBe(i === 2 || i === 4 ? `Hi ${n}` : `Salut ${n}`)
+      await page.locator('[data-test=moi-attente]').waitFor()
       guests.set(n, page)
     }
+    await shot(guests.get('Ana')!, 'joueur-inscrit-360')
     // the arrivals show on the organiser's phone as they come
     await poll(() => orga.locator('[data-test=inviter-inscrits]').innerText()).toBe('5 joueur(s) dans la partie')
     await tap(orga, 'inviter-fermer-dialogue')

@@ -233,6 +233,7 @@ const en: Catalogue = {
   // the guestbook
   livre: {
     ajouterMessage: 'Add a message',
+    vide: 'No message yet: be the first to write one!',
     nom: 'Name',
     message: 'Message',
   },
@@ -330,6 +331,9 @@ const en: Catalogue = {
   // a player's private link, and the organiser's list of links
   joueurLien: {
     titrePage: 'My mission',
+    regles: 'The rules',
+    reglesTexte:
+      'Your mission: get your target to do what your mission says, without them guessing it is a trap.\nDone: your target is out and their target becomes yours, with a new mission.\nIf your target sees through you first, you got caught: you are out.\nKeep your target secret, and beware: someone has your name on their card.',
     bonjour: 'Hi {nom}',
     taCible: 'Your target',
     taMission: 'Your mission',
@@ -362,6 +366,8 @@ const en: Catalogue = {
     carte: 'Scan this code, keep it secret',
     partageTitre: 'Your mission for {partie}',
     tonCode: 'Your code',
+    inscrit: 'You are in the party',
+    inscritSuite: 'It has not started yet: your target and mission will show here at the launch.',
     tonCodeAide: 'Show it to your killer once caught: they type it or scan it.',
     cibleEue: 'I got my target',
     codeCible: "Your target's code",

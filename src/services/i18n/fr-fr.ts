@@ -239,6 +239,7 @@ const fr = {
   // the guestbook
   livre: {
     ajouterMessage: 'Ajouter un message',
+    vide: 'Aucun message pour l’instant : soyez le premier à écrire le vôtre !',
     nom: 'Nom',
     message: 'Message',
   },
@@ -338,6 +339,9 @@ const fr = {
   // a player's private link, and the organiser's list of links
   joueurLien: {
     titrePage: 'Ma mission',
+    regles: 'Rappel des règles',
+    reglesTexte:
+      'Ta mission : amener ta cible à faire ce que dit ta mission, sans qu’elle devine que c’est un piège.\nRéussi : ta cible est éliminée et sa cible devient la tienne, avec une nouvelle mission.\nSi ta cible te démasque avant, c’est toi qui te fais prendre : tu es éliminé.\nGarde ta cible secrète, et méfie-toi : quelqu’un a ton nom sur sa fiche.',
     bonjour: 'Salut {nom}',
     taCible: 'Ta cible',
     taMission: 'Ta mission',
@@ -370,6 +374,8 @@ const fr = {
     carte: 'Scanne ce code, garde-le secret',
     partageTitre: 'Ta mission pour {partie}',
     tonCode: 'Ton code',
+    inscrit: 'Tu es dans la partie',
+    inscritSuite: 'Elle n’a pas encore commencé : ta cible et ta mission s’afficheront ici au lancement.',
     tonCodeAide: 'Montre-le à ton tueur quand il t’a eu : il le tape ou le scanne.',
     cibleEue: "J'ai eu ma cible",
     codeCible: 'Code de ta cible',
