@@ -2,6 +2,7 @@
 // everybody at the party, and as many strangers' addresses as wanted. Each call or stream binds its
 // own source address, so that the server sees them as the network would show them.
 import { request, type ClientRequest, type IncomingMessage } from 'node:http'
+import { createBrotliDecompress, createGunzip } from 'node:zlib'
 import { getHash } from '../src/shared/toolsCore.ts'
 
 export interface Answer {
@@ -52,7 +53,7 @@ export interface OpenStream {
   code: string
   /** frames with an id (records) received so far */
   records: number
-  /** bytes received on the stream so far */
+  /** bytes received on the stream so far, as they came on the wire */
   bytes: number
   /** the id of the latest record received (-1: none yet) */
   version: number
@@ -61,10 +62,14 @@ export interface OpenStream {
   ended: Promise<void>
 }
 
-/** opens GET /events from `from`; resolves once the head (or the refusal) came */
-export function openStream(port: number, from: string, nom: string, authorization?: string, lastEventId?: number): Promise<OpenStream> {
+/**
+ * opens GET /events from `from`; resolves once the head (or the refusal) came. With `acceptEncoding`
+ * (as a browser sends it), a compressed stream is counted as it came and read decompressed.
+ */
+export function openStream(port: number, from: string, nom: string, authorization?: string, lastEventId?: number, acceptEncoding?: string): Promise<OpenStream> {
   return new Promise((resolve) => {
     const headers: Record<string, string> = {}
+    if (acceptEncoding) headers['accept-encoding'] = acceptEncoding
     if (authorization) headers.authorization = authorization
     if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
     let endedResolve: () => void = () => {}
@@ -87,10 +92,13 @@ export function openStream(port: number, from: string, nom: string, authorizatio
         return
       }
       s.code = 'ok'
-      res.setEncoding('utf8')
+      res.on('data', (chunk: Buffer) => (s.bytes += chunk.length))
+      const encoding = res.headers['content-encoding']
+      const body = encoding === 'br' ? res.pipe(createBrotliDecompress()) : encoding === 'gzip' ? res.pipe(createGunzip()) : res
+      body.setEncoding('utf8')
+      body.on('error', () => {})
       let buffer = ''
-      res.on('data', (chunk: string) => {
-        s.bytes += Buffer.byteLength(chunk)
+      body.on('data', (chunk: string) => {
         buffer += chunk
         let end
         while ((end = buffer.indexOf('\n\n')) >= 0) {
