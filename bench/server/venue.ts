@@ -22,8 +22,6 @@ const fetchEveryMs = 30_000
 const passwordEveryMs = 5000
 const guessEveryMs = 30_000
 const venue = '127.0.0.1'
-/** what the venue's browsers ask for */
-const browserEncodings = 'gzip, deflate, br'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function rssMb(pid: number): number {
@@ -56,18 +54,18 @@ try {
   const credentialed: OpenStream[] = []
   const boards: OpenStream[] = []
   let credentialedTried = 0
-  const organiser = await openStream(port, venue, p.nom, `Bearer ${p.session}`, undefined, browserEncodings)
+  const organiser = await openStream(port, venue, p.nom, `Bearer ${p.session}`)
   credentialedTried++
   credentialed.push(organiser)
   for (let i = 0; i < players; i += 50) {
-    const batch = await Promise.all(p.ids.slice(i, i + 50).map((id) => openStream(port, venue, p.nom, `Player ${p.links[id]}`, undefined, browserEncodings)))
+    const batch = await Promise.all(p.ids.slice(i, i + 50).map((id) => openStream(port, venue, p.nom, `Player ${p.links[id]}`)))
     credentialedTried += batch.length
     credentialed.push(...batch)
   }
   for (let i = 0; i < visitors; i += 50) {
     const batch = await Promise.all(Array.from({ length: Math.min(50, visitors - i) }, async () => {
       await call(port, venue, 'getGame', { nom: p.nom })
-      return openStream(port, venue, p.nom, undefined, undefined, browserEncodings)
+      return openStream(port, venue, p.nom)
     }))
     boards.push(...batch)
   }
@@ -176,7 +174,7 @@ try {
 
   console.log(`kills: ${kills} (${killErrors} refused); kills whose record some venue page missed: ${missing}`)
   console.log(`push from the kill's reply to the last of ${venueStreams.length} venue pages: p50 ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms, max ${(delays.at(-1) ?? NaN).toFixed(1)} ms`)
-  console.log(`bytes on the wire of the venue streams (asking for ${browserEncodings}): ${(bytes / 1e6).toFixed(1)} MB, ${perStreamPerKill.toFixed(0)} bytes per stream per kill`)
+  console.log(`bytes on the venue streams: ${(bytes / 1e6).toFixed(1)} MB, ${perStreamPerKill.toFixed(0)} bytes per stream per kill`)
   console.log(`player-page fetches: ${fetchesAnswered}/${fetches} answered`)
   console.log(`organiser's password: ${accepted}/${checks} accepted`)
   console.log(`strangers' streams: ${attackersOpen} open of ${attackerStreams.length} tried`, attackerRefusals, `(the party's visitors are bounded at 1000, ${visitorsOpen} of them the venue's)`)
