@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { desktop, launchBrowser, phone } from './browser.ts'
 import { startTestServer, type TestServer } from '../server/testServer.ts'
 import { makeParty, post, type Party } from './partyKit.ts'
@@ -16,8 +16,17 @@ interface Finding {
   targets: string[]
 }
 
-/** the serious and critical violations of the page as it is now */
+/** the serious and critical violations of the page as it is now, the frames it holds included */
 async function audit(page: Page): Promise<Finding[]> {
+  const found: Finding[] = []
+  for (const frame of page.frames()) {
+    if (frame.url() === 'about:blank' || frame.isDetached()) continue
+    found.push(...(await auditFrame(frame)))
+  }
+  return found
+}
+
+async function auditFrame(page: Frame): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: any }).axe
@@ -57,7 +66,24 @@ async function openFirstPanel(page: Page, opened: string, ready: string) {
 }
 
 const pages: { name: string; open: Step }[] = [
-  { name: 'home', open: async (page, url) => void (await page.goto(url + '/#/'), await page.locator('body').waitFor()) },
+  {
+    name: 'home',
+    open: async (page, url) => {
+      await page.goto(url + '/#/')
+      // the tutorial's frame loads once scrolled to: the audit covers what it shows too
+      await page.locator('iframe').scrollIntoViewIfNeeded()
+      await page.frameLocator('iframe').locator('h1').first().waitFor({ state: 'attached' })
+    },
+  },
+  {
+    name: 'the login panel',
+    open: async (page, url) => {
+      await page.goto(url + '/#/mapage')
+      await page.locator('[data-test=login-btn]').click()
+      await page.locator('[data-test=tab-inscription]').click()
+      await page.locator('[data-test=sub-pseudo]').waitFor()
+    },
+  },
   { name: 'my page', open: async (page, url) => void (await page.goto(url + '/#/mapage')) },
   { name: 'library editor', open: async (page, url) => void (await page.goto(url + '/#/missions')) },
   { name: 'ads', open: async (page, url) => void (await page.goto(url + '/#/pubs')) },
@@ -178,8 +204,8 @@ describe('accessibility', () => {
       }
     })
 
-    // a finger needs 40 px: every button, link-button and checkbox shown on a touch screen
-    it.runIf(options.hasTouch === true).each(pages)('$name has no control under 40 px', async ({ open }) => {
+    // a finger needs 44 px: every button, tab, field and checkbox shown on a touch screen
+    it.runIf(options.hasTouch === true).each(pages)('$name has no control under 44 px', async ({ open }) => {
       // a context of its own: the audit's pages leave the organiser's sessions behind them
       const own = await browser.newContext(options)
       const page = await own.newPage()
@@ -187,9 +213,9 @@ describe('accessibility', () => {
         await open(page, server.url, parties)
         await page.waitForTimeout(400)
         const small = await page.evaluate(() =>
-          [...document.querySelectorAll('.q-btn, .q-checkbox, .q-toggle')]
+          [...document.querySelectorAll('.q-btn, .q-tab, .q-checkbox, .q-toggle, .q-field__control, .q-item--clickable')]
             .map((el) => ({ el, box: el.getBoundingClientRect() }))
-            .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 40 || box.height < 40))
+            .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
             .map(({ el, box }) => `${(el as HTMLElement).innerText || el.getAttribute('aria-label')}: ${Math.round(box.width)}x${Math.round(box.height)}`),
         )
         expect(small).toEqual([])

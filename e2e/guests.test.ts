@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rankingOf, type KpGame } from '../src/rules/index.ts'
 import { startTestServer, type TestServer } from '../server/testServer.ts'
 import { chromiumOptions, desktop, phone } from './browser.ts'
-import { passwordedParty, post } from './partyKit.ts'
+import { passwordedParty, playersOf, post } from './partyKit.ts'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 })
 const shotDir = process.env.SHOTS_DIR
@@ -121,8 +121,10 @@ describe('a party the players run themselves', () => {
       }
       await page.waitForURL(/#\/moi\?game=/)
       await poll(() => page.locator('[data-test=moi-joueur]').innerText()).toBe(i === 2 || i === 4 ? `Hi ${n}` : `Salut ${n}`)
+      await page.locator('[data-test=moi-attente]').waitFor()
       guests.set(n, page)
     }
+    await shot(guests.get('Ana')!, 'joueur-inscrit-360')
     // the arrivals show on the organiser's phone as they come
     await poll(() => orga.locator('[data-test=inviter-inscrits]').innerText()).toBe('5 joueur(s) dans la partie')
     await tap(orga, 'inviter-fermer-dialogue')
@@ -229,5 +231,37 @@ describe('a party the players run themselves', () => {
     await poll(() => orga.locator('h1.titre').innerText()).toContain('Partie terminée')
     await shot(visitor, 'visiteur-fin-1280')
     expect(asked.filter((u) => !u.startsWith(server.url) && !u.startsWith('data:') && !u.startsWith('blob:'))).toEqual([])
+  })
+
+  it('scans again with no network: the reader kept on the phone once first used, the report sent when the network is back', async () => {
+    const { nom, prepared } = await passwordedParty(server.url, `Scan hors ligne ${Date.now() % 100_000}`)
+    const { ordre, joueurs, missions } = playersOf(['Ana', 'Ben', 'Cléo'], 's', (n) => ({ titre: `Trinquer avec ${n}`, description: 'Faire' }))
+    const saved = await post(server.url, 'saveGame', { ...prepared, joueurs, missions, ordre, meurtresParJoueurs: true })
+    await post(server.url, 'startGame', { ...prepared, dateModif: saved.dateModif, joueurs, missions, ordre, meurtresParJoueurs: true })
+    const links = (await post(server.url, 'playerLinks', { nom, _session: prepared._session })).links as Record<string, string>
+    const codeOf = async (i: number) => (await post(server.url, 'getPlayerView', { nom, token: links[ordre[i]!] })).code as string
+    const ana = await phonePage('fr-FR')
+    await ana.goto(`${server.url}/#/moi?game=${encodeURIComponent(nom)}&t=${links[ordre[0]!]}`)
+    await ana.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)
+    // a first scan online, on a page the worker serves: Ben falls
+    await ana.reload()
+    await poll(() => ana.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    writeFileSync(join(camDir, 'cam.y4m'), qrVideo(await codeOf(1)))
+    await tap(ana, 'moi-cible-eue')
+    await tap(ana, 'moi-scanner')
+    await poll(() => ana.locator('[data-test=moi-cible]').innerText()).toBe('Cléo')
+    // the network cut, the page opened afresh: the reader comes from the phone
+    await ana.context().setOffline(true)
+    await ana.reload()
+    await ana.locator('[data-test=moi-cible-eue]').waitFor()
+    writeFileSync(join(camDir, 'cam.y4m'), qrVideo(await codeOf(2)))
+    await tap(ana, 'moi-cible-eue')
+    await tap(ana, 'moi-scanner')
+    await ana.locator('[data-test=moi-en-attente]').waitFor()
+    await expect(ana.locator('[data-test=moi-scan-erreur]').count()).resolves.toBe(0)
+    await ana.context().setOffline(false)
+    await ana.locator('[data-test=moi-resultats]').waitFor({ timeout: 15_000 })
+    const game = (await post(server.url, 'getGame', { nom, session: prepared._session })) as KpGame
+    expect(game.stats?.[ordre[0]!]?.kills.map((k) => k.id)).toEqual([ordre[1], ordre[2]])
   })
 })

@@ -44,8 +44,12 @@ export function installableApp(opts: { disable: boolean }): Partial<VitePWAOptio
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/data/, /^\/health/, /\/statics\//],
       cleanupOutdatedCaches: true,
-      // the worker answers only what it holds; /data (a POST) always goes to the network
-      runtimeCaching: [],
+      // the worker answers only what it holds; /data (a POST) always goes to the network. The QR
+      // code reader's WebAssembly (1 MB) is kept once a player first scans rather than with every
+      // install: its name carries its hash, so a kept copy is always the build's own
+      runtimeCaching: [
+        { urlPattern: /\/assets\/[^/]+\.wasm$/, handler: 'CacheFirst', options: { cacheName: 'lecteur-qr', expiration: { maxEntries: 2 } } },
+      ],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     },
   }

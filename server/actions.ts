@@ -12,6 +12,7 @@ import {
   setPause,
   tirerMissionsManquantes,
   undoLast,
+  type Joueur,
   type KpGame,
   type LibraryMission,
   type Mission,
@@ -312,12 +313,49 @@ function has(map: unknown, key: string): boolean {
   return isObject(map) && Object.prototype.hasOwnProperty.call(map, key)
 }
 
+/** what a launch needs besides the record: the mission library, and the players who joined by the invitation */
+interface LaunchNeeds {
+  library: LibraryMission[]
+  joined: Set<string>
+}
+
+async function launchNeeds(ctx: Context, nom: string): Promise<LaunchNeeds> {
+  const library = await ctx.store.listMissions()
+  const key = await ctx.store.getPartyKey(partyKey(nom))
+  const joined = key ? new Set((await ctx.store.listPlayerLinks(key.id)).map((l) => l.idJoueur)) : new Set<string>()
+  return { library, joined }
+}
+
+/** guests of the party the organiser's copy lacks: they joined after it was made, and stay */
+function guestsMissing(game: KpGame, d: KpGame, launch: LaunchNeeds): Joueur[] {
+  if (!isObject(d.joueurs)) return []
+  return Object.values(game.joueurs ?? {}).filter((j) => launch.joined.has(j.id) && !has(d.joueurs, j.id))
+}
+
+function keepGuests(game: KpGame, guests: Joueur[]): void {
+  if (guests.length === 0) return
+  game.joueurs ??= {}
+  game.ordre ??= []
+  for (const j of guests) {
+    game.joueurs[j.id] = j
+    if (!game.ordre.includes(j.id)) game.ordre.push(j.id)
+  }
+}
+
+/** the launch itself: a drawn mission for each player without one, the invitation closed, the clock started */
+function openTheParty(game: KpGame, launch: LaunchNeeds, clock: () => number): void {
+  tirerMissionsManquantes(game, launch.library)
+  // nobody joins a party under way
+  delete game.invitation
+  launchGame(game, clock)
+}
+
 /**
  * Applies a saved copy; gives whether the record changed. Kills and deaths travel only as operations:
  * a save never sets `deaths` or `stats`, nor ends a party or takes it back a status. While the party
  * is played, only what the organiser edits moves: names, the missions of the living, the options.
  */
-function applySave(game: KpGame, d: KpGame): boolean {
+function applySave(game: KpGame, d: KpGame, launch?: LaunchNeeds): boolean {
   if (game.statut === 'finish') return false
   const seen = () => JSON.stringify([game.joueurs, game.ordre, game.missions, game.options, game.statut, game.debutPartie])
   const before = seen()
@@ -337,6 +375,7 @@ function applySave(game: KpGame, d: KpGame): boolean {
     }
     if (Array.isArray(d.options)) game.options = d.options
   } else {
+    const guests = launch && d.statut === 'playing' ? guestsMissing(game, d, launch) : []
     for (const field of preparedFields) {
       if (!(field in d)) continue
       const value = d[field]
@@ -345,10 +384,12 @@ function applySave(game: KpGame, d: KpGame): boolean {
     }
     // a party launched on a device that had lost the server
     if (d.statut === 'playing' && game.statut === 'preparing') {
+      keepGuests(game, guests)
       reparerOrdre(game)
       if (launchCheck(game) !== 'refused') {
         const start = offlineStart(d.debutPartie, Date.now())
-        launchGame(game, () => start)
+        if (launch) openTheParty(game, launch, () => start)
+        else launchGame(game, () => start)
       }
     }
   }
@@ -558,13 +599,15 @@ export const actions: Record<string, Action> = {
     async run(ctx) {
       const d = ctx.data as PartyData & { dateModif?: number | string | null }
       let saved: KpGame | undefined
+      // a copy of a party launched on a device that had lost the server launches it here
+      const launch = d.statut === 'playing' ? await launchNeeds(ctx, d.nom) : undefined
       await administer(ctx, d, (game) => {
         // a copy made from an older record would undo what was done since: the page fetches and replays
         if (d.dateModif !== undefined && d.dateModif !== null && Number(d.dateModif) !== Number(game.dateModif)) {
           refuse('stale_record')
         }
         saved = game
-        return applySave(game, d)
+        return applySave(game, d, launch)
       })
       // the version the next save is made from
       return { dateModif: saved?.dateModif }
@@ -576,30 +619,17 @@ export const actions: Record<string, Action> = {
     access: 'partyAdmin',
     async run(ctx) {
       const d = ctx.data as PartyData
-      const library = await ctx.store.listMissions()
-      // guests who joined after the organiser's copy was made are in the party all the same
-      const key = await ctx.store.getPartyKey(partyKey(d.nom))
-      const joined = key ? new Set((await ctx.store.listPlayerLinks(key.id)).map((l) => l.idJoueur)) : new Set<string>()
+      const launch = await launchNeeds(ctx, d.nom)
       return administer(ctx, d, (game, now) => {
         requireStatut(game, 'preparing', 'not_preparing')
-        const guests = Object.values(game.joueurs ?? {}).filter((j) => joined.has(j.id) && !has(d.joueurs, j.id))
+        const guests = guestsMissing(game, d, launch)
         for (const field of ['joueurs', 'ordre', 'missions', 'options', 'meurtresParJoueurs', 'langue'] as const) {
           if (d[field] !== undefined && d[field] !== null) (game as unknown as Record<string, unknown>)[field] = d[field]
         }
-        if (guests.length > 0) {
-          game.joueurs ??= {}
-          game.ordre ??= []
-          for (const j of guests) {
-            game.joueurs[j.id] = j
-            if (!game.ordre.includes(j.id)) game.ordre.push(j.id)
-          }
-        }
+        keepGuests(game, guests)
         reparerOrdre(game)
         if (launchCheck(game) === 'refused') refuse('no_players')
-        tirerMissionsManquantes(game, library)
-        // the launch closes the door: nobody joins a party under way
-        delete game.invitation
-        launchGame(game, () => now)
+        openTheParty(game, launch, () => now)
         return true
       })
     },

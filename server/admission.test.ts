@@ -15,6 +15,8 @@ describe.each(backends)('admission at a venue (%s)', (backend) => {
       VISITOR_STREAMS_PER_PARTY: '60',
       RATE_LIMIT_GET_GAME: '600',
       RATE_LIMIT_CREDENTIAL: '600',
+      // the streams leave the count of connections: the venue holds far more than this
+      MAX_CONNECTIONS_PER_ADDRESS: '10',
     })
     const port = Number(new URL(t.url).port)
     const open: OpenStream[] = []

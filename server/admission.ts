@@ -47,6 +47,13 @@ export class StreamAdmission {
     return Math.floor((this.bounds.streamsMax * (100 - this.bounds.streamsReservedPercent)) / 100)
   }
 
+  /** the bound that refuses a visitor from `address` whatever its party, before anything is looked up */
+  visitorRefused(address: string): Refused | undefined {
+    if (this.total >= this.bounds.streamsMax || this.anonymous >= this.anonymousMax) return 'all'
+    if ((this.perAddress.get(address) ?? 0) >= this.bounds.streamsPerAddress) return 'address'
+    return undefined
+  }
+
   /** takes a place for the stream, or says which bound refuses it; `address` as the limits count it */
   admit(address: string, holder: StreamHolder): Ticket | Refused {
     if (this.total >= this.bounds.streamsMax) return 'all'

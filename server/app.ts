@@ -16,7 +16,7 @@ import { messages, Refusal, refuse, refuseFor } from './errors.ts'
 import { checkJsonText, leadingActionOf } from './body.ts'
 import { registerEvents } from './events.ts'
 import { Guards } from './guards.ts'
-import { addressKey, MemoryLimits, rateLimitStore, type LimitCategory, type LimitStore } from './limits.ts'
+import { addressKey, capConnections, MemoryLimits, rateLimitStore, type LimitCategory, type LimitStore } from './limits.ts'
 import { PostgresLimits } from './limitsPostgres.ts'
 import { LiveHub } from './live.ts'
 import { registerMetrics, type Metrics } from './metrics.ts'
@@ -446,29 +446,6 @@ export function pagePolicy(html: string, connectOrigins: string[] = []): string 
     (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
   )
   return cspText(hashes, connectOrigins)
-}
-
-/**
- * Closes at once a new connection from an address (IPv6: its /64) that already holds `max` of them,
- * so that one client holding thousands of unfinished requests leaves room for everybody else.
- */
-function capConnections(app: FastifyInstance, max: number) {
-  if (max <= 0) return
-  const open = new Map<string, number>()
-  app.server.on('connection', (socket: import('node:net').Socket) => {
-    const key = addressKey(socket.remoteAddress ?? '')
-    const count = (open.get(key) ?? 0) + 1
-    if (count > max) {
-      socket.destroy()
-      return
-    }
-    open.set(key, count)
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1
-      if (left <= 0) open.delete(key)
-      else open.set(key, left)
-    })
-  })
 }
 
 /** The web build at "/": its page learns the port the game server answers on. */

@@ -161,9 +161,9 @@ export const settingsTable = {
     /** how long an address that failed on a target is remembered so (it then waits for the checks above) */
     failureMemoryMs: count('FAILURE_MEMORY_MS', 24 * 3600_000, { min: 1000, unit: 'milliseconds' }),
   },
-  /** open connections from one address (IPv6: one /64); 0: no cap. Off by default behind a proxy: a
-   * party's players often share one address (a venue's network), each page with its connections */
-  connectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', (env) => (trustsProxy(env) ? 0 : 256)),
+  /** open connections from one address (IPv6: one /64), live streams apart; 0: no cap. Off by default
+   * behind a proxy: a party's players often share one address (a venue's network), each page with its connections */
+  connectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', (env) => (trustsProxy(env) ? 0 : 1024)),
   /** the whole of a request, body included, must arrive within this */
   requestTimeoutMs: count('REQUEST_TIMEOUT_MS', 120_000, { unit: 'milliseconds' }),
   /** a connection that sends nothing for this long is closed */

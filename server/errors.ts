@@ -19,7 +19,7 @@ export const messages = {
   too_many_requests: 'Trop de requêtes, réessayez dans un moment',
   too_large: 'Requête trop volumineuse',
   creation_only: "Seul l'appareil qui a créé la partie peut définir son mot de passe",
-  too_many_streams: 'Trop de parties suivies depuis cette adresse',
+  too_many_streams: 'Trop de pages suivent déjà cette partie d’ici, réessayez dans un moment',
   server_busy: 'Serveur saturé, réessayez dans un moment',
   invalid_op_id: "Identifiant d'opération invalide",
   op_id_reused: "Identifiant d'opération déjà utilisé pour une autre opération",

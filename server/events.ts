@@ -8,7 +8,7 @@ import type { Settings } from './config.ts'
 import type { StreamHolder } from './admission.ts'
 import { messages, type RefusalCode } from './errors.ts'
 import type { Guards } from './guards.ts'
-import { addressKey } from './limits.ts'
+import { addressKey, uncountConnection } from './limits.ts'
 import type { LiveHub } from './live.ts'
 import { Frame, Wire, streamEncoding } from './liveWire.ts'
 import { tokenPattern } from './playerLinks.ts'
@@ -68,6 +68,9 @@ export function registerEvents(
     const lastId = req.headers['last-event-id']
     const lastEventId = typeof lastId === 'string' && /^\d{1,15}$/.test(lastId) ? Number(lastId) : undefined
 
+    const anyway = credential.kind === 'none' ? hub.visitorRefused(address) : undefined
+    if (anyway === 'all') return refusal(reply, 503, 'server_busy')
+    if (anyway === 'address') return refusal(reply, 429, 'too_many_streams')
     // the credential is looked up first: a valid one is admitted by what it is, never by its address
     const digest = credential.kind === 'none' ? undefined : tokenDigest(credential.token)
     const link = credential.kind === 'player' ? await store.findPlayerLink(digest!) : undefined
@@ -116,6 +119,7 @@ export function registerEvents(
       req.raw.socket.setNoDelay(true)
       wire.write(Frame.of(`retry: ${settings.streamRetryMs}\n\n`))
       following = true
+      uncountConnection(req.raw.socket)
       const view = credential.kind === 'session' ? 'whole' : credential.kind === 'player' ? 'player' : 'public'
       const session = credential.kind === 'session' ? tokenDigest(credential.token) : undefined
       // a page that applies changes asks for them; any other reader gets every record whole

@@ -125,6 +125,22 @@ describe.each(backends)('guests joining by the invitation (%s)', (backend) => {
     for (const m of Object.values(game.missions) as { description: string }[]) expect(m.description).toMatch(/\S/)
   })
 
+  it('launches a copy launched on a device that had lost the server the same way: guests kept, missions drawn, the door closed', async () => {
+    await t.store.saveMission({ id: 'hors-ligne', titre: 'Tirée hors ligne', desc: 'Faire', dureeCourte: true, interieur: true })
+    const p = await invited()
+    const copy = { ...p.game }
+    expect((await p.join('Chloé')).status).toBe(200)
+    const { dateModif: _d, ...launched } = copy
+    const saved = await t.send('saveGame', { ...launched, _session: p.session, statut: 'playing', debutPartie: Date.now() - 60_000 })
+    expect(saved.status).toBe(200)
+    const game = (await storedParty(t.store, p.nom))!.game
+    expect(game.statut).toBe('playing')
+    expect(Object.values(game.joueurs ?? {}).map((j) => j.nom).sort()).toEqual(['A', 'B', 'Chloé'])
+    const guest = Object.values(game.joueurs!).find((j) => j.nom === 'Chloé')!
+    expect(game.missions?.[guest.id]?.titre).toMatch(/\S/)
+    expect(game).not.toHaveProperty('invitation')
+  })
+
   it('draws in the party’s language, through its filters only, the same mission again once every other is taken', async () => {
     for (const m of await t.store.listMissions()) await t.store.deleteMission(m.id)
     await t.store.saveMission({ id: 'court-en', titre: 'Short one', desc: 'Do it fast', dureeCourte: true, interieur: true, lang: 'En' })

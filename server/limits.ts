@@ -4,6 +4,8 @@
 // that pair alone for longer. One process keeps them in memory; processes sharing a PostgreSQL
 // database keep them there (limitsPostgres.ts), so that they enforce one set of limits.
 import { normalizeIP } from '@fastify/rate-limit'
+import type { FastifyInstance } from 'fastify'
+import type { Socket } from 'node:net'
 import type { RateLimits } from './config.ts'
 
 /** the limits counted per address: what anybody may ask without a credential */
@@ -235,4 +237,42 @@ export class MemoryLimits implements LimitStore {
       }
     }
   }
+}
+
+/** gives a counted connection's place back before it closes */
+const counted = new WeakMap<Socket, () => void>()
+
+/**
+ * Closes at once a new connection from an address (IPv6: its /64) that already holds `max` of them,
+ * so that one client holding thousands of unfinished requests leaves room for everybody else. A
+ * connection that became an admitted live stream leaves the count (`uncountConnection`): the streams
+ * have bounds of their own, by credential, and a venue holds hundreds of them on one address.
+ */
+export function capConnections(app: FastifyInstance, max: number) {
+  if (max <= 0) return
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '')
+    const count = (open.get(key) ?? 0) + 1
+    if (count > max) {
+      socket.destroy()
+      return
+    }
+    open.set(key, count)
+    let held = true
+    const release = () => {
+      if (!held) return
+      held = false
+      counted.delete(socket)
+      const left = (open.get(key) ?? 1) - 1
+      if (left <= 0) open.delete(key)
+      else open.set(key, left)
+    }
+    counted.set(socket, release)
+    socket.once('close', release)
+  })
+}
+
+export function uncountConnection(socket: Socket) {
+  counted.get(socket)?.()
 }

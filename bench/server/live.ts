@@ -217,7 +217,8 @@ interface Setup {
   quiet: Party[]
 }
 
-const streamEnv = { STREAMS_PER_ADDRESS: '100000', STREAMS_MAX: '100000', LOG_LEVEL: 'warn' }
+// every stream of the benchmark comes from one address, 2,000 of them visitors of one party
+const streamEnv = { STREAMS_PER_ADDRESS: '100000', STREAMS_MAX: '100000', VISITOR_STREAMS_PER_PARTY: '100000', LOG_LEVEL: 'warn' }
 
 async function sqliteSetup(): Promise<Setup> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vendetto-bench-live-'))

@@ -1,4 +1,4 @@
-// A thread of the live benchmark: holds its share of the streams, and tells the main thread when
+// A thread of the live benchmark: holds its share of the streams (taking changes, as pages do), and tells the main thread when
 // each record arrives (stream, version, time on the clock all threads share).
 import { request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
@@ -14,7 +14,7 @@ setInterval(flush, 10)
 const sockets = []
 
 for (const s of streams) {
-  const req = request({ host: '127.0.0.1', port, path: `/events?game=${encodeURIComponent(s.nom)}`, agent: false }, (res) => {
+  const req = request({ host: '127.0.0.1', port, path: `/events?game=${encodeURIComponent(s.nom)}&deltas=1`, agent: false }, (res) => {
     if (res.statusCode !== 200) {
       parentPort.postMessage({ type: 'refused', id: s.id, status: res.statusCode })
       res.resume()

@@ -999,8 +999,8 @@ describe('page values', () => {
   })
 
   test.each([
-    ['preparing', ['SHUF_PLAY', 'START', 'END_SESSIONS', undefined]],
-    ['playing', ['UNDO_LAST', 'END_SESSIONS', undefined]],
+    ['preparing', ['SHUF_PLAY', 'START', 'END_SESSIONS', 'CHANGE_PWD', undefined]],
+    ['playing', ['UNDO_LAST', 'END_SESSIONS', 'CHANGE_PWD', undefined]],
   ] as const)('the Actions menu while %s', async (statut, ids) => {
     const w = await opened({ statut })
     expect(w.ctl.menus.value.map((m) => m.id)).toEqual(ids)
@@ -1230,6 +1230,40 @@ describe('records pushed by the server', () => {
     await w.ctl.getGame('hash')
     expect(w.s.game?._adminAccess).toBe(true)
     expect(noted).toEqual([])
+  })
+
+  describe('changing the password', () => {
+    it('sends the current password’s proof and the new one, and keeps this page’s session', async () => {
+      const w = await opened({ statut: 'preparing' })
+      w.handlers.changePwd = () => partie({ statut: 'preparing', salt: 'newsalt' })
+      const change = w.ctl.pwdChange
+      change.open()
+      Object.assign(change.form, { actuel: 'ancien', nouveau: 'neuf', confirmation: 'neuf' })
+      await change.submit()
+      expect(w.sent('changePwd').map((c) => c.data)).toEqual([
+        { nom: 'fete', _session: 'tok', pwd: 'hash(ancien,sel)', salt: 'newsalt', pwdHash: 'hash(neuf,newsalt)' },
+      ])
+      expect(change.form.open).toBe(false)
+      expect(w.s.game?.salt).toBe('newsalt')
+      expect(w.local.getItem('session#fete')).toBe('tok')
+      expect(w.notices.at(-1)).toEqual({ message: 'jeu.mdpChange', type: 'positive' })
+    })
+
+    it.each([
+      ['a confirmation that differs', { confirmation: 'autre' }, undefined, 'jeu.mdpDifferents', 0],
+      // the stub server's message stands for the catalogue's text
+      ['a wrong current password', {}, 'wrong_password', 'wrong_password', 1],
+    ])('says %s in the form and changes nothing', async (_name, fields, code, erreur, sent) => {
+      const w = await opened({ statut: 'preparing' })
+      w.handlers.changePwd = () => refused(code ?? 'bad_request')
+      const change = w.ctl.pwdChange
+      change.open()
+      Object.assign(change.form, { actuel: 'ancien', nouveau: 'neuf', confirmation: 'neuf', ...fields })
+      await change.submit()
+      expect(w.sent('changePwd')).toHaveLength(sent)
+      expect(change.form).toMatchObject({ open: true, erreur, busy: false })
+      expect(w.s.game?.salt).toBe('sel')
+    })
   })
 
   it('stops following a deleted party once its stream says so, and says it on the page', async () => {

@@ -22,6 +22,7 @@ import { createPartyValues } from './partyValues.ts'
 import { createPartySync, storageJournal } from './partySync.ts'
 import { createPageSaving } from './pageSaving.ts'
 import { createPartyOperations } from './partyOperations.ts'
+import { createPasswordChange } from './passwordChange.ts'
 import { createPasswordForms } from './passwordForms.ts'
 import { createPlayerEditor } from './playerEditor.ts'
 import { createSessionTokens } from './sessionTokens.ts'
@@ -36,7 +37,7 @@ export { ELIMINE_DELAY, UNDO_SNACKBAR_DELAY } from './partyOperations.ts'
 export { libraryColumns }
 
 // the menu entries' ids, from the shared constants
-export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST, endSessions: END_SESSIONS } = $constants.actions
+export const { shufflePLayer: SHUF_PLAY, start: START, undoLast: UNDO_LAST, endSessions: END_SESSIONS, changePwd: CHANGE_PWD } = $constants.actions
 export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
 
@@ -474,8 +475,16 @@ export function createJeuController(deps: JeuDeps) {
     else if (entry.id === START) void onLaunch()
     else if (entry.id === UNDO_LAST) void onUndoLastClick()
     else if (entry.id === END_SESSIONS) onEndSessionsClick()
+    else if (entry.id === CHANGE_PWD) pwdChange.open()
     else deps.openUrl(tutorialInLang(deps.tutorialVideoUrl, deps.lang?.() ?? 'Fr'))
   }
+
+  const pwdChange = createPasswordChange({
+    state,
+    deps,
+    refusal: (e) => ({ message: refusalMessage(failure(e)), code: errorOf(failure(e)).code }),
+    changed: (record, pwdHash) => passwords.onGameSuccess(record, pwdHash),
+  })
 
   /** after a confirmation, every other device that administers the party loses it; this one keeps its session */
   function onEndSessionsClick(): void {
@@ -523,7 +532,10 @@ export function createJeuController(deps: JeuDeps) {
     const entries: MenuEntry[] = []
     if (canReorder.value) entries.push({ id: SHUF_PLAY, label: deps.t('melangerJoueurs') }, { id: START, label: deps.t('lancerPartie') })
     if (state.game?.statut === 'playing' || state.game?.statut === 'finish') entries.push({ id: UNDO_LAST, label: undoLabel.value })
-    if (state.game?._adminAccess) entries.push({ id: END_SESSIONS, label: deps.t('jeu.deconnecterAutres') })
+    if (state.game?._adminAccess) {
+      entries.push({ id: END_SESSIONS, label: deps.t('jeu.deconnecterAutres') })
+      entries.push({ id: CHANGE_PWD, label: deps.t('jeu.changerMdp') })
+    }
     entries.push({ label: deps.t('voirDemo') })
     return entries
   })
@@ -560,5 +572,6 @@ export function createJeuController(deps: JeuDeps) {
     canReorder,
     undoLabel,
     shareLinks,
+    pwdChange,
   }
 }

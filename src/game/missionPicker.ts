@@ -38,7 +38,8 @@ export function createMissionPicker(state: JeuState, deps: Pick<JeuDeps, 'send' 
     if (screenFixed) return
     screenFixed = true
     const { screenSize, screenSizeH } = deps.screen()
-    state.pagination.rowsPerPage = Math.min(4, 1 + screenSizeH)
+    // a phone still shows a good part of the library at once: a page of 10 rows scrolls, 13 pages do not
+    state.pagination.rowsPerPage = Math.min(10, 4 + 2 * screenSizeH)
     state.columns = libraryColumns(screenSize)
   }
 

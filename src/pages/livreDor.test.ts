@@ -80,3 +80,14 @@ describe('writing a message', () => {
     expect(book.state.messageEdite?.message).toBe('')
   })
 })
+
+// an empty book says so, and a book that could not be had says why, rather than show nothing
+test.each([
+  ['an empty book', () => Promise.resolve({ data: [] }), false],
+  ['the server lost', () => Promise.reject({ data: '' }), true],
+])('%s: loaded, the error %s', async (_, send, erreur) => {
+  const book = createLivreDor({ send: vi.fn(send), notify: vi.fn(), t: (k) => k })
+  expect(book.state.charge).toBe(false)
+  await book.init()
+  expect([book.state.charge, book.state.erreur, book.groups.value.annees]).toEqual([true, erreur, []])
+})

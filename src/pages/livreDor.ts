@@ -43,6 +43,10 @@ export function createLivreDor(deps: LivreDorDeps) {
     messages: [] as MessageLivreDor[],
     writeMessage: false,
     messageEdite: undefined as MessageLivreDor | undefined,
+    /** the list came, or could not: an empty book then says so */
+    charge: false,
+    /** the list could not be had */
+    erreur: false,
   })
   const groups = computed(() => groupByYear(state.messages))
 
@@ -51,7 +55,9 @@ export function createLivreDor(deps: LivreDorDeps) {
       const reply = await deps.send('livreDorList')
       state.messages = Array.isArray(reply.data) ? (reply.data as MessageLivreDor[]) : []
     } catch {
-      // the page stays empty of messages
+      state.erreur = true
+    } finally {
+      state.charge = true
     }
   }
 

@@ -9,6 +9,7 @@ export const $constants = {
     start: 'START',
     undoLast: 'UNDO_LAST',
     endSessions: 'END_SESSIONS',
+    changePwd: 'CHANGE_PWD',
   },
   graphic: {
     elTypes: { button: 'button', image: 'image', text: 'text', virtual: 'virtual' },

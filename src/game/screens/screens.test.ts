@@ -165,7 +165,7 @@ describe('board card', () => {
     const statut = _name.startsWith('preparing') ? 'preparing' : 'playing'
     for (const isAdministration of [true, false]) {
       const ctl = controller(partie({ statut, ...(extra as object) }), { isAdministration, isLogged: true })
-      expect(ctl.menus.value.map((m) => m.label)).toEqual([...labels, 'Déconnecter les autres appareils', 'Voir la vidéo de démonstration'])
+      expect(ctl.menus.value.map((m) => m.label)).toEqual([...labels, 'Déconnecter les autres appareils', 'Changer le mot de passe', 'Voir la vidéo de démonstration'])
     }
   })
 })
@@ -222,12 +222,12 @@ describe('library picker', () => {
   const missions: LibraryMission[] = [1, 2, 3].map((i) => ({ id: 'm' + i, titre: 'Titre' + i, desc: 'Desc' + i, dureeCourte: true, interieur: true }))
 
   test.each([
-    [0, 1],
-    [2, 3],
-    [4, 4],
+    [0, 4],
+    [2, 8],
+    [4, 10],
   ])('height class %i shows %i rows a page', async (screenSizeH, rows) => {
     const ctl = controller(partie(), { joueurEdite: { nom: 'x' }, libraryPick: true }, { screenSize: 4, screenSizeH })
-    ctl.state.missions = [...missions, { ...missions[0], id: 'm4' }, { ...missions[0], id: 'm5' }]
+    ctl.state.missions = Array.from({ length: 12 }, (_, i) => ({ ...missions[0]!, id: 'm' + i }))
     const wrapper = await render(LibrairieMissions, ctl)
     expect(wrapper.findAll('tbody tr')).toHaveLength(rows)
     wrapper.unmount()

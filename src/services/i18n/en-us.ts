@@ -82,6 +82,11 @@ const en: Catalogue = {
 
   // the game page
   jeu: {
+    changerMdp: 'Change the password',
+    changerMdpAide: 'The other devices that manage the party lose it at once; this one stays logged in.',
+    mdpActuel: 'Current password',
+    nouveauMdp: 'New password',
+    mdpChange: 'Password changed: the other devices are logged out',
     accesPerdu: 'This device no longer manages the party: type the password to come back',
     deconnecterAutres: 'Log out the other devices',
     deconnecterAutresQuestion:
@@ -228,6 +233,7 @@ const en: Catalogue = {
   // the guestbook
   livre: {
     ajouterMessage: 'Add a message',
+    vide: 'No message yet: be the first to write one!',
     nom: 'Name',
     message: 'Message',
   },
@@ -263,7 +269,7 @@ const en: Catalogue = {
     invalid_filter: 'This search filter is not supported',
     too_many_requests: 'Too many requests, try again in a moment',
     too_large: 'Request too large',
-    too_many_streams: 'Too many parties followed from this address',
+    too_many_streams: 'Too many pages already follow this party from here, try again in a moment',
     server_busy: 'The server is busy, try again in a moment',
     invalid_op_id: 'Invalid operation id',
     op_id_reused: 'Operation id already used for another operation',
@@ -325,6 +331,9 @@ const en: Catalogue = {
   // a player's private link, and the organiser's list of links
   joueurLien: {
     titrePage: 'My mission',
+    regles: 'The rules',
+    reglesTexte:
+      'Your mission: get your target to do what your mission says, without them guessing it is a trap.\nDone: your target is out and their target becomes yours, with a new mission.\nIf your target sees through you first, you got caught: you are out.\nKeep your target secret, and beware: someone has your name on their card.',
     bonjour: 'Hi {nom}',
     taCible: 'Your target',
     taMission: 'Your mission',
@@ -357,6 +366,8 @@ const en: Catalogue = {
     carte: 'Scan this code, keep it secret',
     partageTitre: 'Your mission for {partie}',
     tonCode: 'Your code',
+    inscrit: 'You are in the party',
+    inscritSuite: 'It has not started yet: your target and mission will show here at the launch.',
     tonCodeAide: 'Show it to your killer once caught: they type it or scan it.',
     cibleEue: 'I got my target',
     codeCible: "Your target's code",

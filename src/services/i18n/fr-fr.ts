@@ -88,6 +88,11 @@ const fr = {
 
   // the game page
   jeu: {
+    changerMdp: 'Changer le mot de passe',
+    changerMdpAide: "Les autres appareils qui administrent la partie la quitteront aussitôt ; celui-ci reste connecté.",
+    mdpActuel: 'Mot de passe actuel',
+    nouveauMdp: 'Nouveau mot de passe',
+    mdpChange: 'Mot de passe changé : les autres appareils sont déconnectés',
     accesPerdu: "Cet appareil n'administre plus la partie : saisissez le mot de passe pour y revenir",
     deconnecterAutres: 'Déconnecter les autres appareils',
     deconnecterAutresQuestion:
@@ -234,6 +239,7 @@ const fr = {
   // the guestbook
   livre: {
     ajouterMessage: 'Ajouter un message',
+    vide: 'Aucun message pour l’instant : soyez le premier à écrire le vôtre !',
     nom: 'Nom',
     message: 'Message',
   },
@@ -269,7 +275,7 @@ const fr = {
     invalid_filter: 'Filtre de recherche non pris en charge',
     too_many_requests: 'Trop de requêtes, réessayez dans un moment',
     too_large: 'Requête trop volumineuse',
-    too_many_streams: 'Trop de parties suivies depuis cette adresse',
+    too_many_streams: 'Trop de pages suivent déjà cette partie d’ici, réessayez dans un moment',
     server_busy: 'Serveur saturé, réessayez dans un moment',
     invalid_op_id: "Identifiant d'opération invalide",
     op_id_reused: "Identifiant d'opération déjà utilisé pour une autre opération",
@@ -333,6 +339,9 @@ const fr = {
   // a player's private link, and the organiser's list of links
   joueurLien: {
     titrePage: 'Ma mission',
+    regles: 'Rappel des règles',
+    reglesTexte:
+      'Ta mission : amener ta cible à faire ce que dit ta mission, sans qu’elle devine que c’est un piège.\nRéussi : ta cible est éliminée et sa cible devient la tienne, avec une nouvelle mission.\nSi ta cible te démasque avant, c’est toi qui te fais prendre : tu es éliminé.\nGarde ta cible secrète, et méfie-toi : quelqu’un a ton nom sur sa fiche.',
     bonjour: 'Salut {nom}',
     taCible: 'Ta cible',
     taMission: 'Ta mission',
@@ -365,6 +374,8 @@ const fr = {
     carte: 'Scanne ce code, garde-le secret',
     partageTitre: 'Ta mission pour {partie}',
     tonCode: 'Ton code',
+    inscrit: 'Tu es dans la partie',
+    inscritSuite: 'Elle n’a pas encore commencé : ta cible et ta mission s’afficheront ici au lancement.',
     tonCodeAide: 'Montre-le à ton tueur quand il t’a eu : il le tape ou le scanne.',
     cibleEue: "J'ai eu ma cible",
     codeCible: 'Code de ta cible',
