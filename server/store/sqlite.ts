@@ -6,7 +6,6 @@ import { closeSync, fdatasync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
-import { keptReplies, SYNC_COMPRESS_MAX } from '../keptReplies.ts'
 import { Checkpointer } from './checkpointer.ts'
 import { lockDataDir, writableDataDir } from './dataDirLock.ts'
 import { SizedCache } from './sizedCache.ts'
@@ -689,17 +688,17 @@ class SessionCache {
 /**
  * Visitors' replies by party name, as the store read them: a board polls its party a few times a
  * minute, and a party's reply stays the same bytes until its next write. Up to 4 MB of them, none
- * past 64 KB (some 700 players), each also compressed once (keptReplies); past that the oldest go first.
+ * past 64 KB (some 700 players); past that the oldest go first.
  */
 class PublicReplies {
-  private readonly replies = new SizedCache<{ id: number; bytes: Buffer }>((entry) => entry.bytes.length, 4 * 1024 * 1024, SYNC_COMPRESS_MAX)
+  private readonly replies = new SizedCache<{ id: number; bytes: Buffer }>((entry) => entry.bytes.length, 4 * 1024 * 1024, 64 * 1024)
 
   get(nom: string): Buffer | undefined {
     return this.replies.get(nom)?.bytes
   }
 
   set(nom: string, id: number, bytes: Buffer) {
-    if (this.replies.set(nom, { id, bytes })) keptReplies.set(bytes, {})
+    this.replies.set(nom, { id, bytes })
   }
 
   drop(nom: string) {
