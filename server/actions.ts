@@ -23,7 +23,6 @@ import { messages, refuse, Refusal } from './errors.ts'
 import { parseReq } from './filter.ts'
 import type { FailureKind } from './guards.ts'
 import type { LimitCategory } from './limits.ts'
-import { jsonReply, type LargeReply } from './largeReplies.ts'
 import { maxJoinName, maxPartyId, schemas } from './schemas.ts'
 import { killCodes, linkSecret, newLink, playerViewOf, sortClaims, tokenPattern } from './playerLinks.ts'
 import { inviteToken, linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
@@ -82,8 +81,7 @@ export interface Action {
   access: Access
   limit?: LimitCategory | LimitCategory[]
   /**
-   * the reply; undefined for an empty body, a Buffer for JSON bytes sent as they stand, a
-   * LargeReply for such bytes in pieces
+   * the reply; undefined for an empty body, a Buffer for JSON bytes sent as they stand
    */
   run(ctx: Context): Promise<unknown>
 }
@@ -98,9 +96,9 @@ function partyKey(nom: string): string {
 }
 
 /** the party as its administrator reads it, with the caller's own session (and the standing claims, when there are) */
-function adminReply(record: PartyRead, session: string, claims: unknown[] = []): Buffer | LargeReply {
+function adminReply(record: PartyRead, session: string, claims: unknown[] = []): Buffer {
   const tail = `"_session":${JSON.stringify(session)},"_adminAccess":true`
-  return jsonReply(record.pieces('whole', claims.length === 0 ? tail : `${tail},"claims":${JSON.stringify(claims)}`))
+  return record.json('whole', claims.length === 0 ? tail : `${tail},"claims":${JSON.stringify(claims)}`)
 }
 
 async function openPartySession(ctx: Context, partyId: number, openedBy?: SessionOpener): Promise<string> {
@@ -159,7 +157,7 @@ async function administer(
   data: Credentials,
   change: (game: KpGame, now: number) => boolean,
   op?: OpKey,
-): Promise<Buffer | LargeReply> {
+): Promise<Buffer> {
   const nom = partyKey(data.nom)
   const run = (partyId: number | undefined, token: string, session?: SessionUse) =>
     ctx.store.changeParty(nom, (party, repeated, subject): PartyChange<boolean> => {
@@ -556,7 +554,7 @@ export const actions: Record<string, Action> = {
       // a credential that opens nothing reads as a visitor does, and counts as one
       if (!token) {
         await ctx.limit('getGame')
-        return jsonReply(record.pieces('public'))
+        return record.json('public')
       }
       // the standing claims travel with the record (none: no field); the organiser's page takes them out
       return adminReply(record, token, await standingClaims(ctx, record.party))
