@@ -4,7 +4,9 @@
 import { markRaw, toRaw } from 'vue'
 import { getFieldComparator, isBlank } from '../shared/toolsCore.ts'
 import { Graphical, type GraphicalOptions, type StyleValue } from './Graphical.ts'
-import { caseWidthFor, editContainerHeight, fittedAdminLayout, nameFontSize, playerLayout, round, type Slot } from './layout.ts'
+import {
+  caseWidthFor, editContainerHeight, fittedAdminLayout, nameFontSize, PHONE_PANEL_HEIGHT, playerLayout, round, type Slot,
+} from './layout.ts'
 import { $constants } from '../services/constants.ts'
 import { isDead, type Joueur, type KpGame } from '../rules/index.ts'
 import { formatWhen } from '../services/dates.ts'
@@ -414,8 +416,9 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           panel.moveTo(slot.x, slot.y)
           // A tall panel holds the name on up to two lines and the mission title on the line below; a name
           // too long for two lines at the smallest size takes the whole panel, and the title is left out.
-          const withTitle = tall && joueur.nom.length <= 2 * Math.floor((width - 12 - 9) / 6)
-          const nameBox = withTitle ? 34 : panelHeight - 8
+          const roomy = panelHeight >= PHONE_PANEL_HEIGHT
+          const withTitle = tall && (roomy || joueur.nom.length <= 2 * Math.floor((width - 12 - 9) / 6))
+          const nameBox = withTitle ? (roomy ? 40 : 34) : panelHeight - 8
           const nomJoueur = board.createTexte({
             parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(width, nameBox, joueur.nom, dead, 9),
             className: 'text-shadow nom-panneau',
@@ -430,7 +433,10 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
               parent: panel, texte: missions[id]?.titre ?? '', bold: true, align: 'center', fontSize: '10px',
               style: {
                 top: nameBox + 4 + 'px', width: width - 12 + 'px', left: '6px', height: panelHeight - 10 - nameBox + 'px',
-                whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
+                overflow: 'hidden', textOverflow: 'ellipsis',
+                ...(roomy
+                  ? { whiteSpace: 'normal', lineHeight: '12px', display: '-webkit-box', WebkitLineClamp: '2', WebkitBoxOrient: 'vertical' }
+                  : { whiteSpace: 'nowrap' }),
               },
             })
             mission.addClass('text-shadow')
