@@ -23,6 +23,7 @@ import { messages, refuse, Refusal } from './errors.ts'
 import { parseReq } from './filter.ts'
 import type { FailureKind } from './guards.ts'
 import type { LimitCategory } from './limits.ts'
+import { jsonReply, type LargeReply } from './largeReplies.ts'
 import { maxJoinName, maxPartyId, schemas } from './schemas.ts'
 import { killCodes, linkSecret, newLink, playerViewOf, sortClaims, tokenPattern } from './playerLinks.ts'
 import { inviteToken, linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
@@ -81,7 +82,8 @@ export interface Action {
   access: Access
   limit?: LimitCategory | LimitCategory[]
   /**
-   * the reply; undefined for an empty body, a Buffer for JSON bytes sent as they stand
+   * the reply; undefined for an empty body, a Buffer for JSON bytes sent as they stand, a
+   * LargeReply for such bytes in pieces
    */
   run(ctx: Context): Promise<unknown>
 }
@@ -96,9 +98,9 @@ function partyKey(nom: string): string {
 }
 
 /** the party as its administrator reads it, with the caller's own session (and the standing claims, when there are) */
-function adminReply(record: PartyRead, session: string, claims: unknown[] = []): Buffer {
+function adminReply(record: PartyRead, session: string, claims: unknown[] = []): Buffer | LargeReply {
   const tail = `"_session":${JSON.stringify(session)},"_adminAccess":true`
-  return record.json('whole', claims.length === 0 ? tail : `${tail},"claims":${JSON.stringify(claims)}`)
+  return jsonReply(record.pieces('whole', claims.length === 0 ? tail : `${tail},"claims":${JSON.stringify(claims)}`))
 }
 
 async function openPartySession(ctx: Context, partyId: number, openedBy?: SessionOpener): Promise<string> {
@@ -157,7 +159,7 @@ async function administer(
   data: Credentials,
   change: (game: KpGame, now: number) => boolean,
   op?: OpKey,
-): Promise<Buffer> {
+): Promise<Buffer | LargeReply> {
   const nom = partyKey(data.nom)
   const run = (partyId: number | undefined, token: string, session?: SessionUse) =>
     ctx.store.changeParty(nom, (party, repeated, subject): PartyChange<boolean> => {
@@ -554,7 +556,7 @@ export const actions: Record<string, Action> = {
       // a credential that opens nothing reads as a visitor does, and counts as one
       if (!token) {
         await ctx.limit('getGame')
-        return record.json('public')
+        return jsonReply(record.pieces('public'))
       }
       // the standing claims travel with the record (none: no field); the organiser's page takes them out
       return adminReply(record, token, await standingClaims(ctx, record.party))

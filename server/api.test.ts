@@ -193,7 +193,8 @@ describe.each(backends)('game server over HTTP (%s)', (backend) => {
       missions: Object.fromEntries(ids.map((id) => [id, { titre: 'Mission', description: 'Une mission assez longue '.repeat(8) }])),
     }
     expect((await t.send('saveGame', big)).status).toBe(200)
-    // its organiser's read, past a megabyte: whole, with its length as it is, compressed when asked for
+    // its organiser's read, past a megabyte, goes out in the store's pieces: whole, with its length
+    // as it is, compressed when asked for
     const envelope = JSON.stringify({ userSession: null, action: 'getGame', data: { nom: p.game.nom, session: p.session } })
     for (const encoding of ['identity', 'gzip']) {
       const res = await fetch(`${t.url}/data`, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': encoding }, body: envelope })

@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { actions, type Context } from './actions.ts'
 import type { Settings } from './config.ts'
 import { registerCompression } from './compression.ts'
+import { collectAfterLargeReply, LargeReply } from './largeReplies.ts'
 import { messages, Refusal, refuse, refuseFor } from './errors.ts'
 import { checkJsonText, leadingActionOf } from './body.ts'
 import { registerEvents } from './events.ts'
@@ -303,7 +304,15 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     if (action.access === 'superAdmin' && !(await ctx.currentUser())?.superAdmin) refuse('forbidden')
     const result = await action.run(ctx)
     if (result === undefined) return reply.code(200).send()
-    if (Buffer.isBuffer(result)) return reply.type('application/json; charset=utf-8').send(result)
+    if (Buffer.isBuffer(result)) {
+      collectAfterLargeReply(reply, result.length)
+      return reply.type('application/json; charset=utf-8').send(result)
+    }
+    if (result instanceof LargeReply) {
+      collectAfterLargeReply(reply, result.length)
+      // the length is known: no chunked framing (compression, when asked for, takes it off)
+      return reply.type('application/json; charset=utf-8').header('content-length', result.length).send(result.stream())
+    }
     return reply.send(result)
   })
 

@@ -29,7 +29,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
  * party makes short-lived hidden classes for its player ids, which otherwise pile up to some 200 MB
  * under load before a full collection; neither switch caps the heap.
  */
-export const serverNodeFlags = ['--max-semi-space-size=8', '--heap-growing-percent=30']
+export const serverNodeFlags = ['--expose-gc', '--max-semi-space-size=8', '--heap-growing-percent=30']
 /**
  * The environment `npm start` gives the server (kept equal to its script): blocks of a megabyte or
  * more (a password check's 16 MB of scrypt, a large party's reply) are mapped and unmapped on their

@@ -5,6 +5,7 @@
 // shows it). The steps before it stay in the store's own table, which a kill only appends to.
 import { undoDepth, type KpGame, type UndoStep } from '../../src/rules/index.ts'
 import type { PartyRead, PartyView, StoredParty, ViewSection } from './types.ts'
+import { LARGE_REPLY_BYTES } from '../largeReplies.ts'
 
 export { undoDepth }
 
@@ -86,6 +87,15 @@ export function joinParts(parts: PartyParts, whole: boolean): string {
  * are copied as they are, neither decoded nor encoded again.
  */
 export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Buffer {
+  return joinPieces(joinPartsPieces(parts, whole, tail))
+}
+
+/**
+ * joinPartsBytes's bytes: one buffer, or for a record of LARGE_REPLY_BYTES or more the pieces it is
+ * made of, not joined (the maps' buffers as the database gave them, the texts between them), written
+ * out piece after piece rather than copied once more into a buffer of its own.
+ */
+export function joinPartsPieces(parts: PartyParts, whole: boolean, tail = ''): Buffer[] {
   // the texts and the maps' buffers, in their order
   const items: MapText[] = []
   let text = '{'
@@ -118,15 +128,22 @@ export function joinPartsBytes(parts: PartyParts, whole: boolean, tail = ''): Bu
 
 /**
  * The texts and buffers as bytes: written straight into one buffer, rather than each text encoded
- * into a buffer of its own and all of them copied together again.
+ * into a buffer of its own and all of them copied together again; from LARGE_REPLY_BYTES on, one
+ * piece each, the maps' buffers as they are.
  */
-function bytesOf(items: MapText[]): Buffer {
+function bytesOf(items: MapText[]): Buffer[] {
   let length = 0
   for (const item of items) length += typeof item === 'string' ? Buffer.byteLength(item) : item.length
+  if (length >= LARGE_REPLY_BYTES) return items.map((item) => (typeof item === 'string' ? Buffer.from(item) : item))
   const bytes = Buffer.allocUnsafe(length)
   let at = 0
   for (const item of items) at += typeof item === 'string' ? bytes.write(item, at) : item.copy(bytes, at)
-  return bytes
+  return [bytes]
+}
+
+/** the pieces as one buffer (a piece made from text alone is already one) */
+export function joinPieces(pieces: Buffer[]): Buffer {
+  return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces)
 }
 
 /**
@@ -135,8 +152,12 @@ function bytesOf(items: MapText[]): Buffer {
  * makes its own way).
  */
 export function publicBytes(parts: PartyParts, finished: boolean, publicJoueurs: () => MapText | null, tail?: string): Buffer {
-  if (finished) return joinPartsBytes(publicParts(parts), true, tail)
-  return joinPartsBytes({ ...parts, joueurs: publicJoueurs() }, false, tail)
+  return joinPieces(publicPieces(parts, finished, publicJoueurs, tail))
+}
+
+function publicPieces(parts: PartyParts, finished: boolean, publicJoueurs: () => MapText | null, tail?: string): Buffer[] {
+  if (finished) return joinPartsPieces(publicParts(parts), true, tail)
+  return joinPartsPieces({ ...parts, joueurs: publicJoueurs() }, false, tail)
 }
 
 /**
@@ -145,18 +166,18 @@ export function publicBytes(parts: PartyParts, finished: boolean, publicJoueurs:
  */
 export function partyRead(party: StoredParty, parts: PartyParts, publicJoueurs: () => MapText | null, statut = party.game.statut): PartyRead {
   const finished = statut === 'finish'
-  const json = (view: PartyView, tail?: string) =>
-    view === 'whole' ? joinPartsBytes(parts, true, tail) : publicBytes(parts, finished, publicJoueurs, tail)
+  const pieces = (view: PartyView, tail?: string) =>
+    view === 'whole' ? joinPartsPieces(parts, true, tail) : publicPieces(parts, finished, publicJoueurs, tail)
   const sections = (view: PartyView) =>
     view === 'whole'
       ? sectionsOf(parts, true)
       : finished
         ? sectionsOf(publicParts(parts), true)
         : sectionsOf({ ...parts, joueurs: publicJoueurs() }, false)
-  return { party, json, sections }
+  return { party, pieces, json: (view, tail) => joinPieces(pieces(view, tail)), sections }
 }
 
-/** joinPartsBytes's parts, in its order, as sections */
+/** joinPartsPieces's parts, in its order, as sections */
 function sectionsOf(parts: PartyParts, whole: boolean): ViewSection[] {
   const out: ViewSection[] = [{ fields: parts.open }]
   if (parts.joueurs !== null) out.push({ key: 'joueurs', text: parts.joueurs })

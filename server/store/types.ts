@@ -178,6 +178,11 @@ export interface PartyRead {
    */
   json(view: PartyView, tail?: string): Buffer
   /**
+   * The same bytes in the pieces they are made of (the maps' buffers as the database gave them, the
+   * texts between them), for a large record written out without being joined into one buffer.
+   */
+  pieces(view: PartyView, tail?: string): Buffer[]
+  /**
    * The same view in the sections it is joined from, so that a live stream tells what changed
    * between two versions without decoding a map whose text did not change.
    */
