@@ -221,12 +221,12 @@ describe.skipIf(!process.env.PG_TEST_URL)('live streams across two processes on 
     const schema = uniqueSchema()
     const db = new pg.Client({ connectionString: process.env.PG_TEST_URL })
     await db.connect()
-    const heard: { nom: string; version: number }[] = []
+    const heard: { nom?: string; version?: number; party?: number; kind?: string }[] = []
     db.on('notification', (n) => heard.push(JSON.parse(n.payload!)))
     await db.query(`LISTEN "${channelOf(schema)}"`)
     const store = await openPostgresStore(process.env.PG_TEST_URL!, schema)
     try {
-      await store.insertParty({ type: 'kpgame', nom: 'seule', label: 'Seule', statut: 'preparing', ordre: [] })
+      const { id } = (await store.insertParty({ type: 'kpgame', nom: 'seule', label: 'Seule', statut: 'preparing', ordre: [] }))!
       // changes that arrive together share one transaction, and each party its notice
       await Promise.all(
         [0, 1, 2].map((i) =>
@@ -236,8 +236,14 @@ describe.skipIf(!process.env.PG_TEST_URL)('live streams across two processes on 
           }),
         ),
       )
-      await expect.poll(() => Math.max(...heard.map((n) => n.version))).toBe((await store.readParty('seule'))!.party.version)
+      await expect.poll(() => Math.max(...heard.map((n) => n.version ?? -1))).toBe((await store.readParty('seule'))!.party.version)
       expect(heard.every((n) => n.nom === 'seule')).toBe(true)
+      // what changes no record goes the same way: a link renewed, a claim, the party deleted
+      heard.length = 0
+      await store.replacePlayerLink(id, { idJoueur: 'a'.repeat(25), nonce: 'n', digest: 'd'.repeat(43) })
+      expect(await store.setClaim(id, 'a'.repeat(25), 1000)).toBe(true)
+      expect(await store.deleteParty(id)).toBe(true)
+      await expect.poll(() => heard.map((n) => [n.party, n.kind])).toEqual([[id, 'links'], [id, 'claims'], [id, 'gone']])
       // a refused change commits nothing and tells nothing
       const told = heard.length
       await store.changeParty('seule', () => ({ result: undefined })).catch(() => {})

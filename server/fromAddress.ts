@@ -2,6 +2,7 @@
 // everybody at the party, and as many strangers' addresses as wanted. Each call or stream binds its
 // own source address, so that the server sees them as the network would show them.
 import { request, type ClientRequest, type IncomingMessage } from 'node:http'
+import { createGunzip } from 'node:zlib'
 import { getHash } from '../src/shared/toolsCore.ts'
 
 export interface Answer {
@@ -52,7 +53,7 @@ export interface OpenStream {
   code: string
   /** frames with an id (records) received so far */
   records: number
-  /** bytes received on the stream so far */
+  /** bytes received on the wire so far (the stream asked as a page of this version does: changes, gzip) */
   bytes: number
   /** the id of the latest record received (-1: none yet) */
   version: number
@@ -64,13 +65,13 @@ export interface OpenStream {
 /** opens GET /events from `from`; resolves once the head (or the refusal) came */
 export function openStream(port: number, from: string, nom: string, authorization?: string, lastEventId?: number): Promise<OpenStream> {
   return new Promise((resolve) => {
-    const headers: Record<string, string> = {}
+    const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br' }
     if (authorization) headers.authorization = authorization
     if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
     let endedResolve: () => void = () => {}
     const ended = new Promise<void>((r) => (endedResolve = r))
     const s: OpenStream = { status: 0, code: '', records: 0, bytes: 0, version: -1, close: () => req.destroy(), ended }
-    const req: ClientRequest = request({ host: '127.0.0.1', port, localAddress: from, path: `/events?game=${encodeURIComponent(nom)}`, agent: false, headers }, (res: IncomingMessage) => {
+    const req: ClientRequest = request({ host: '127.0.0.1', port, localAddress: from, path: `/events?game=${encodeURIComponent(nom)}&deltas=1`, agent: false, headers }, (res: IncomingMessage) => {
       s.status = res.statusCode ?? 0
       if (s.status !== 200) {
         const chunks: Buffer[] = []
@@ -87,10 +88,12 @@ export function openStream(port: number, from: string, nom: string, authorizatio
         return
       }
       s.code = 'ok'
-      res.setEncoding('utf8')
+      res.on('data', (chunk: Buffer) => (s.bytes += chunk.length))
+      const body = res.headers['content-encoding'] === 'gzip' ? res.pipe(createGunzip()) : res
+      body.on('error', () => {})
+      body.setEncoding('utf8')
       let buffer = ''
-      res.on('data', (chunk: string) => {
-        s.bytes += Buffer.byteLength(chunk)
+      body.on('data', (chunk: string) => {
         buffer += chunk
         let end
         while ((end = buffer.indexOf('\n\n')) >= 0) {

@@ -153,6 +153,8 @@ export class LiveHub {
   private notifier?: Notifier
   /** tells this process's own notices apart when they come back from the channel */
   private readonly origin: string
+  /** the store notifies the other processes of its changes itself: PostgreSQL, in their transactions */
+  private readonly storeTells: boolean
   /** a heartbeat's read of the versions is under way */
   private checking = false
   private closed = false
@@ -163,7 +165,9 @@ export class LiveHub {
     private readonly log: (err: unknown, msg: string) => void = () => {},
   ) {
     // the store's name when it has one: it notifies the versions this process writes
-    this.origin = (store as { origin?: string }).origin ?? randomBytes(9).toString('base64url')
+    const named = (store as { origin?: string }).origin
+    this.storeTells = named !== undefined
+    this.origin = named ?? randomBytes(9).toString('base64url')
     this.admission = new StreamAdmission(settings)
     this.heartbeat = setInterval(() => this.beat(), settings.streamHeartbeatMs)
     this.heartbeat.unref()
@@ -313,7 +317,8 @@ export class LiveHub {
 
   /** the claims, links or sessions of a party changed here, or it was deleted: this process's streams, then the others' */
   private tell(partyId: number, kind: Happening) {
-    this.notifier?.notify({ party: partyId, kind, from: this.origin })
+    // the store tells the others in the change's own statement, where it can (claims, links, a deletion)
+    if (!this.storeTells || kind === 'sessions') this.notifier?.notify({ party: partyId, kind, from: this.origin })
     this.otherChange(partyId, kind)
   }
 

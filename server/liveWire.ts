@@ -5,7 +5,7 @@
 // so the reader decodes it as soon as it arrives, and blocks made apart follow one another in one
 // gzip member as well as blocks of one compressor do.
 import type { ServerResponse } from 'node:http'
-import { constants, deflateRawSync } from 'node:zlib'
+import zlib, { constants, deflateRawSync } from 'node:zlib'
 
 const table = new Int32Array(256)
 for (let n = 0; n < 256; n++) {
@@ -14,8 +14,18 @@ for (let n = 0; n < 256; n++) {
   table[n] = c
 }
 
+// zlib's own from Node 20.15 on
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32
+
 /** CRC-32 (gzip's) of `bytes`, going on from `crc` */
 export function crc32(bytes: Uint8Array, crc = 0): number {
+  // (zlib's gives 0 for no bytes, whatever it goes on from)
+  if (bytes.length === 0) return crc >>> 0
+  if (nativeCrc32) return nativeCrc32(bytes, crc >>> 0)
+  return crc32InScript(bytes, crc)
+}
+
+export function crc32InScript(bytes: Uint8Array, crc = 0): number {
   let c = ~crc
   for (let i = 0; i < bytes.length; i++) c = table[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8)
   return ~c >>> 0
@@ -67,9 +77,16 @@ export class Frame {
     return new Frame(typeof text === 'string' ? Buffer.from(text) : text)
   }
 
-  /** raw deflate blocks ending on a byte boundary (a sync flush): no last block, no trailer */
+  /**
+   * raw deflate blocks ending on a byte boundary (a sync flush): no last block, no trailer. A small
+   * event takes a window and tables no larger than itself (a compressor's set-up is most of what a
+   * change of a few hundred bytes costs); every reader's window holds them.
+   */
   get gzip(): Buffer {
-    return (this.packed ??= deflateRawSync(this.raw, { level: 6, finishFlush: constants.Z_SYNC_FLUSH }))
+    if (this.packed) return this.packed
+    const windowBits = Math.min(15, Math.max(9, Math.ceil(Math.log2(this.raw.length + 1))))
+    this.packed = deflateRawSync(this.raw, { level: 6, windowBits, memLevel: Math.max(1, windowBits - 7), finishFlush: constants.Z_SYNC_FLUSH })
+    return this.packed
   }
 
   get crc(): number {

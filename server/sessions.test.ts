@@ -177,7 +177,8 @@ describe.each(backends)('sessions the organiser controls (%s)', (backend: Backen
 
     const run = await promisify(execFile)('npx', ['tsx', 'server/admin.ts', 'revoke', 'retire'], { env: { ...process.env, ...storeEnv(t) } })
     expect(run.stdout).toContain('1 session(s)')
-    expect(await accessOf(nom, viaAccount)).toBe('visitor')
+    // the SQLite server looks for another connection's writes a few times a second
+    await expect.poll(() => accessOf(nom, viaAccount), { timeout: 2000 }).toBe('visitor')
     expect(await endsWithin(s)).toBe('ended')
     expect(await accessOf(nom, p.session)).toBe('admin')
   }, 30_000)

@@ -258,6 +258,9 @@ export async function openPostgresStore(url: string, schema = 'public', options:
   const origin = randomBytes(9).toString('base64url')
   // made of the schema's letters, digits and underscores, and of base64url: a literal as it stands
   const notice = `pg_notify('${channelOf(schema)}', json_build_object('nom', w.nom, 'version', w.version, 'from', '${origin}')::text)`
+  /** the notice of a change of a party that changes no record (its claims, its links, its deletion), sent in the change's statement */
+  const happened = (partyId: string, kind: 'claims' | 'links' | 'gone') =>
+    `pg_notify('${channelOf(schema)}', json_build_object('party', ${partyId}, 'kind', '${kind}', 'from', '${origin}')::text)`
   // a dropped idle connection must not take the process down
   pool.on('error', () => {})
   try {
@@ -799,7 +802,8 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       // a party's sessions name its id as text; its other rows cascade
       return inTransaction(async (client) => {
         await client.query(`DELETE FROM sessions WHERE kind = 'party' AND subject = $1`, [String(id)])
-        return ((await client.query(`DELETE FROM parties WHERE id = $1`, [id])).rowCount ?? 0) > 0
+        const gone = await client.query(`WITH d AS (DELETE FROM parties WHERE id = $1 RETURNING id) SELECT ${happened('d.id', 'gone')} FROM d`, [id])
+        return (gone.rowCount ?? 0) > 0
       })
     },
     async finishedParties(limit) {
@@ -905,8 +909,9 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     },
     async replacePlayerLink(partyId, link) {
       await pool.query(
-        `INSERT INTO player_links (party_id, player_id, nonce, digest) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (party_id, player_id) DO UPDATE SET nonce = excluded.nonce, digest = excluded.digest, claimed_at = NULL`,
+        `WITH l AS (INSERT INTO player_links (party_id, player_id, nonce, digest) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (party_id, player_id) DO UPDATE SET nonce = excluded.nonce, digest = excluded.digest, claimed_at = NULL
+         RETURNING party_id) SELECT ${happened('l.party_id', 'links')} FROM l`,
         [partyId, link.idJoueur, link.nonce, link.digest],
       )
     },
@@ -928,9 +933,11 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     async setClaim(partyId, idJoueur, at) {
       // a claim that stands is left as it is (its time too), and only a standing one is cleared
       const res = await pool.query(
-        at === null
-          ? `UPDATE player_links SET claimed_at = NULL WHERE party_id = $1 AND player_id = $2 AND claimed_at IS NOT NULL`
-          : `UPDATE player_links SET claimed_at = $3 WHERE party_id = $1 AND player_id = $2 AND claimed_at IS NULL`,
+        `WITH c AS (${
+          at === null
+            ? `UPDATE player_links SET claimed_at = NULL WHERE party_id = $1 AND player_id = $2 AND claimed_at IS NOT NULL`
+            : `UPDATE player_links SET claimed_at = $3 WHERE party_id = $1 AND player_id = $2 AND claimed_at IS NULL`
+        } RETURNING party_id) SELECT ${happened('c.party_id', 'claims')} FROM c`,
         at === null ? [partyId, idJoueur] : [partyId, idJoueur, at],
       )
       return (res.rowCount ?? 0) > 0

@@ -190,6 +190,9 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
    CREATE INDEX sessions_opened_login ON sessions (opened_login) WHERE opened_login IS NOT NULL`,
 ]
 
+/** how often the session cache asks whether another connection wrote the file (an admin command) */
+const dataVersionEveryMs = 200
+
 // about 40 MB of journal (4 KiB pages)
 const journalFramesMax = 10_000
 
@@ -433,15 +436,21 @@ export function openSqliteStore(
   // connection committed to the file (an admin command that took a right back and ended sessions).
   const sessions = new SessionCache()
   let dataVersion = q.dataVersion.get()
+  let versionAskedAt = performance.now()
   // The visitors' replies as read, by party: every write of a party drops its reply (changeParty
   // as it writes, insertParty, deleteParty), so a kept reply is the party as last written
   const publicReplies = new PublicReplies()
   /** the subject of a live session, touched once a while as it is used */
   const sessionSubject = (kind: SessionKind, digest: string, now: number, idleMs: number): string | undefined => {
-    const version = q.dataVersion.get()
-    if (version !== dataVersion) {
-      dataVersion = version
-      sessions.clear()
+    // the pragma costs some 2 µs: asked once in a while, not at every kill
+    const at = performance.now()
+    if (at - versionAskedAt > dataVersionEveryMs) {
+      versionAskedAt = at
+      const version = q.dataVersion.get()
+      if (version !== dataVersion) {
+        dataVersion = version
+        sessions.clear()
+      }
     }
     let session = sessions.get(digest)
     if (!session) {

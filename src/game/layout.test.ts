@@ -45,15 +45,22 @@ describe('administration layout', () => {
   it('runs seven players in portrait down column 1 and up column 0', () => {
     const l = portrait(7)
     expect([l.fit, l.columns, l.rows, l.left, l.tall]).toEqual([3, 2, 4, 53, true])
+    // a phone's panels are 76 px high, 97 px apart
     expect(rowsOf(l)).toEqual([
-      [0, 0, 53, 20, 180, 152, 40],
-      [0, 1, 172, 20, -90, 212, 77],
-      [1, 1, 172, 95, -90, 212, 152],
-      [2, 1, 172, 170, -90, 212, 227],
-      [3, 1, 172, 245, 45, 152, 238],
-      [2, 0, 53, 170, 90, 93, 152],
-      [1, 0, 53, 95, 90, 93, 77],
+      [0, 0, 53, 20, 180, 152, 51],
+      [0, 1, 172, 20, -90, 212, 99],
+      [1, 1, 172, 117, -90, 212, 196],
+      [2, 1, 172, 214, -90, 212, 293],
+      [3, 1, 172, 311, 45, 152, 304],
+      [2, 0, 53, 214, 90, 93, 196],
+      [1, 0, 53, 117, 90, 93, 99],
     ])
+  })
+
+  // twenty players on a phone: panels that keep their mission line, as on a short party
+  it.each([7, 20, 50])('%i players on a phone held upright get panels of 76 px with room for the mission', (n) => {
+    const l = portrait(n)
+    expect([l.tall, l.panelHeight]).toEqual([true, 76])
   })
 
   it.each([

@@ -71,6 +71,9 @@ export function round(v: number): number {
   return Math.floor(v + 0.5)
 }
 
+/** height of the administration panels on a phone held upright: a name on two or three lines, two of mission */
+export const PHONE_PANEL_HEIGHT = 76
+
 /** Panel width of the administration layout. */
 export function caseWidthFor(screenSize: number, width: number): number {
   return screenSize > 2 ? 100 : round(width / 4)
@@ -126,10 +129,13 @@ export function adminLayout({ n, W, P, width, isPortrait }: AdminLayoutInput): A
   const { fit, columns } = columnCount(n, W, pitch, isPortrait)
   const rows = columns === 2 ? Math.floor((n - 1) / 2) + 1 : 2 * (Math.floor((n - 1) / (2 * columns)) + 1)
   const lastRow = rows - 1
-  const tall = rows <= 6
+  // A phone held upright scrolls down rather than across: whatever the count, its panels keep room for a
+  // long name and two lines of the mission's title, by which the organiser sees who still lacks one.
+  const upright = isPortrait && columns <= 3
+  const tall = rows <= 6 || upright
   // short panels hold a name alone, still high enough for a finger and two lines of text
-  const h = tall ? 54 : 44
-  const rowPitch = tall ? 75 : 60
+  const h = upright ? PHONE_PANEL_HEIGHT : tall ? 54 : 44
+  const rowPitch = upright ? PHONE_PANEL_HEIGHT + 21 : tall ? 75 : 60
   const w = width
 
   let turnColumn = columns - 1
