@@ -295,6 +295,34 @@ describe('drags', () => {
     board.onTouchPan(on(p0, { isFirst: true }))
     expect([page.joueurEdite, board.objetDeplace]).toEqual([null, null])
   })
+
+  // On a board of thousands, a box added or a class put on the whole board at the first step of a drag made
+  // the browser lay out or restyle every panel: only what moves may change, and the panels making way glide.
+  it('touches only the panels that move, drag after drag, and glides those that make way', () => {
+    vi.useFakeTimers()
+    try {
+      board.createAdminPositions()
+      const container = document.getElementById('container')!
+      const watch = new MutationObserver(() => {})
+      const gliding = () => [...container.querySelectorAll('.glisse')].map((el) => (el as HTMLElement).dataset.joueur ?? 'place')
+      for (const [moved, onto, makeWay] of [['p0', 'p2', ['p1', 'p2']], ['p4', 'p3', ['p3']]] as const) {
+        watch.observe(container, { childList: true, attributes: true, attributeFilter: ['class'], subtree: true })
+        board.onTouchPan(on(panel(moved), { isFirst: true }))
+        board.onTouchPan(on(panel(onto)))
+        const records = watch.takeRecords()
+        watch.disconnect()
+        const touched = new Set(records.map((r) => (r.target === container ? 'board' : ((r.target as HTMLElement).dataset.joueur ?? 'place'))))
+        expect([...touched].sort()).toEqual([moved, ...makeWay, 'place'].sort())
+        expect(records.some((r) => r.type === 'childList')).toBe(false)
+        expect(gliding().sort()).toEqual([...makeWay, 'place'].sort())
+        board.onTouchPan(on(panel(onto), { isFinal: true }))
+        vi.advanceTimersByTime(400)
+        expect(gliding()).toEqual([])
+      }
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('onResize', () => {

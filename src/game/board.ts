@@ -241,21 +241,52 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
   let glideTimer: ReturnType<typeof setTimeout> | undefined
   let dragging = false
 
-  // Moves glide while the container carries this class: for the whole of a drag, and a moment after a change.
-  function glide(): void {
-    const container = els.container
-    if (!container) return
-    container.classList.add('board-glide')
+  // Elements whose moves glide, each carrying the class that gives it a transition, until a moment after the
+  // last change (or the end of the drag). Only what moves gets the class: a class on the whole board made the
+  // browser give every one of thousands of elements a transition at the first step of a drag.
+  const gliding = new Set<Graphical>()
+  function glide(moving?: Graphical): void {
+    if (moving?.el && !gliding.has(moving)) {
+      gliding.add(moving)
+      moving.el.classList.add('glisse')
+    }
     if (glideTimer !== undefined) clearTimeout(glideTimer)
     glideTimer = undefined
     if (dragging) return
     glideTimer = setTimeout(() => {
       glideTimer = undefined
-      if (!dragging) els.container?.classList.remove('board-glide')
+      if (dragging) return
+      for (const objet of gliding) objet.el?.classList.remove('glisse')
+      gliding.clear()
     }, 350)
   }
 
+  // the element goes to (x, y), gliding there when it is on screen elsewhere already
+  function glideTo(objet: Graphical, x: number, y: number): void {
+    if (!fresh && (objet.x !== x || objet.y !== y)) glide(objet)
+    objet.moveTo(x, y)
+  }
+
   const onWindowResize = () => board.onResize()
+
+  // The drag's placeholder is made hidden with the layout: a box added to a board of thousands at the first
+  // step of a drag had the browser lay the whole board out again, where showing a hidden one only paints.
+  let spare: Graphical | null = null
+  function placeholder(width: number | undefined, height: number | undefined, hidden: boolean): Graphical | undefined {
+    const container = els.container
+    if (!container) return undefined
+    return new Graphical(container, {
+      elType: elTypes.virtual, type: types.none, zindex: 0, width, height,
+      style: {
+        top: 0, left: 0, borderRadius: '6px', border: 'dashed 3px #F22B20', background: '#FF000030',
+        boxSizing: 'border-box', ...(hidden ? { visibility: 'hidden' } : {}),
+      },
+    })
+  }
+  function dropSpare(): void {
+    spare?.destroy()
+    spare = null
+  }
 
   // A screen reader reads a dead player's panel as "Zoé, mort"; the eye sees the panel greyed and struck.
   function deadMark(panel: Graphical): void {
@@ -460,6 +491,10 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         }
       }
       board.contentHeight = contentHeight(board.positions, panelHeight)
+      if (movable && n > 0) {
+        spare = placeholder(width, panelHeight, true) ?? null
+        spare?.moveTo(layout.slots[0].x, layout.slots[0].y)
+      }
       fresh = true
       try {
         board.replacerJoueurs()
@@ -483,7 +518,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           game.ordre.splice(i, 0, idDeplace)
           const slot = board.positions[i]
           if (slot) {
-            board.placeVide?.moveTo(slot.x, slot.y)
+            if (board.placeVide) glideTo(board.placeVide, slot.x, slot.y)
             if (board.objetDeplace) {
               board.objetDeplace.xOrigine = slot.x
               board.objetDeplace.yOrigine = slot.y
@@ -497,7 +532,6 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       })
       const missions = raw.missions ?? {}
       // Panels made by the layout that is running have never been drawn: they have nothing to glide from.
-      // The others glide through one class on the container, not a class and a timer of their own each.
       if (!fresh) glide()
       for (const joueur of Object.values(raw.joueurs ?? {})) {
         const id = joueur.id
@@ -509,7 +543,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         }
         if (moving && id === idDeplace) continue
         const slot = board.positions[index.get(id) ?? -1]
-        if (slot) panel.moveTo(slot.x, slot.y)
+        if (slot) glideTo(panel, slot.x, slot.y)
         const mission = missions[id]
         panel.style.background = adminColour(isDead(raw, id), mission)
         panel.update()
@@ -528,6 +562,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       }
       for (const arrow of board.fleches) removed.add(arrow)
       board.fleches.length = 0
+      dropSpare()
       for (const objet of removed) objet.destroy()
       let kept = 0
       for (const objet of board.objets) if (!removed.has(objet)) board.objets[kept++] = objet
@@ -617,7 +652,8 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       board.replacerJoueurs(id, neighbour)
       // the moved panel is left out of replacerJoueurs' pass: it goes to its new slot here
       const slot = board.positions[toRaw(page.game).ordre!.indexOf(id)]
-      if (slot) board.joueursGraphics[id]?.panel?.moveTo(slot.x, slot.y)
+      const panel = board.joueursGraphics[id]?.panel
+      if (slot && panel) glideTo(panel, slot.x, slot.y)
       page.saveGame()
     },
 
@@ -650,13 +686,14 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       hit.saveProps(['x', 'y', 'zindex'])
       hit.zindex = 4000
       if (!board.placeVide) {
-        board.placeVide = board.createObject(null, {
-          elType: hit.elType, type: hit.type, zindex: 0, width: board.caseWidth, height: hit.height,
-          style: {
-            top: 0, left: 0, borderRadius: '6px', border: 'dashed 3px #F22B20', background: '#FF000030',
-            boxSizing: 'border-box',
-          },
-        })
+        const shown = spare ?? placeholder(board.caseWidth, hit.height, false)
+        if (!shown) return
+        if (shown === spare) {
+          spare = null
+          shown.style.visibility = 'visible'
+        }
+        board.objets.push(shown)
+        board.placeVide = shown
       }
       board.placeVide.height = hit.height
       board.placeVide.update()
@@ -669,12 +706,24 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       if (moved) {
         moved.removeClass('en-deplacement')
         dragging = false
-        glide()
+        // the released panel glides from under the pointer into its slot
+        glide(moved)
         moved.restoreProps()
       }
-      if (board.placeVide) {
-        board.removeObject(board.placeVide)
+      const placeVide = board.placeVide
+      if (placeVide) {
         board.placeVide = null
+        const i = board.objets.indexOf(placeVide)
+        if (i >= 0) board.objets.splice(i, 1)
+        // hidden again for the next drag, unless a layout during this one made a new one
+        if (spare || !placeVide.el?.isConnected) placeVide.destroy()
+        else {
+          gliding.delete(placeVide)
+          placeVide.el?.classList.remove('glisse')
+          placeVide.style.visibility = 'hidden'
+          placeVide.update()
+          spare = placeVide
+        }
         page.saveGame()
       }
     },
