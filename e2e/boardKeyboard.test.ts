@@ -90,6 +90,8 @@ describe('the keyboard', () => {
     expect(await page.locator('.editeur-joueur').count()).toBe(1)
     await page.keyboard.press('Escape')
     await page.locator('.editeur-joueur').waitFor({ state: 'detached' })
+    // the focus is back on Ana's panel, not on the page
+    await poll(() => focused(page)).toMatch(/^Ana/)
     await poll(names).toEqual(['Ana', 'Ben', 'Cléo'])
     await tabTo(page, /^Ana/)
     await page.keyboard.press('Alt+ArrowRight')
@@ -109,6 +111,10 @@ describe('the keyboard', () => {
     await page.keyboard.press('Enter')
     await poll(async () => Object.keys((await serverGame(server.url, party)).deaths ?? {}).length).toBe(1)
     await page.getByText('2 en vie sur 3').waitFor()
+    // Escape closes the sheet and gives the focus back to Ben's panel
+    await page.keyboard.press('Escape')
+    await page.locator('.fiche-mission').waitFor({ state: 'detached' })
+    await poll(() => focused(page)).toMatch(/^Ben/)
     await context.close()
   })
 })
