@@ -25,22 +25,24 @@ async function kill(page: Page, next: string): Promise<void> {
   await poll(() => cible(page)).toBe(next)
 }
 
-/** a launched party of six (Ana → Ben → … → Fay) through the server's own actions */
-async function launched(url: string, label: string): Promise<{ nom: string }> {
+/** a launched party of six (Ana → Ben → … → Fay, then up to `count` players more after Fay) through the server's own actions */
+async function launched(url: string, label: string, count = noms.length): Promise<{ nom: string }> {
   // a name of its own at each run, so that a retried journey starts afresh
   const created = (await post(url, 'createGame', { nom: `${label} ${Math.random().toString(36).slice(2, 7)}` })) as any
   const nom: string = created.data.nom
   const { salt, pwdHash } = getHash('motdepasse')
   const prepared = (await post(url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })) as any
-  await post(url, 'startGame', { ...prepared, ...players() })
+  await post(url, 'startGame', { ...prepared, ...players(count) })
   return { nom }
 }
 
-function players() {
+function players(count = noms.length) {
+  const all = Array.from({ length: Math.max(count, noms.length) }, (_, i) => noms[i] ?? `Joueur ${i + 1}`)
+  const allIds = all.map((_, i) => String(i + 1).padStart(25, 'c'))
   return {
-    joueurs: Object.fromEntries(noms.map((n, i) => [ids[i], { id: ids[i], nom: n }])),
-    missions: Object.fromEntries(noms.map((n, i) => [ids[i], { titre: 'T' + n, description: 'D' + n }])),
-    ordre: [...ids],
+    joueurs: Object.fromEntries(all.map((n, i) => [allIds[i], { id: allIds[i], nom: n }])),
+    missions: Object.fromEntries(all.map((n, i) => [allIds[i], { titre: 'T' + n, description: 'D' + n }])),
+    ordre: allIds,
   }
 }
 
@@ -99,9 +101,10 @@ describe('kills on a phone', () => {
     await context.close()
   })
 
-  it('two kills a moment apart leave one snackbar, the latest, off the board; the older kill stays', async () => {
+  it('two kills a moment apart leave one snackbar, the latest, clear of the board; the older kill stays', async () => {
     const { context, page } = await phoneContext(browser)
-    const { nom } = await launched(server.url, 'Deux bandeaux')
+    // a board taller than the screen, whose lowest panels scroll clear of the snackbar
+    const { nom } = await launched(server.url, 'Deux bandeaux', 20)
     await organiser(page, server.url, nom)
     await panel(page, 'Ana').tap()
     await kill(page, 'Cléo')
@@ -110,9 +113,12 @@ describe('kills on a phone', () => {
     await kill(page, 'Dan')
     const snackbars = page.locator('.q-notification').filter({ has: page.getByRole('button', { name: 'Annuler' }) })
     await snackbars.filter({ hasText: 'Cléo éliminé' }).waitFor()
-    // the older one went as the newer came: its "Annuler" would have taken back Cléo's kill
-    expect(await snackbars.allInnerTexts()).toEqual(['Cléo éliminé\nAnnuler'])
+    // the older one goes as the newer comes (its fade-out aside, slow on a busy machine), long before
+    // its 8 s: its "Annuler" would have taken back Cléo's kill
+    await expect.poll(() => snackbars.allInnerTexts(), { timeout: 2_000, interval: 50 }).toEqual(['Cléo éliminé\nAnnuler'])
     await page.getByRole('button', { name: 'Fermer' }).tap()
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+    await page.waitForTimeout(300)
     const box = (await snackbars.first().boundingBox())!
     for (const other of await page.locator('.board-container [data-joueur]').all()) {
       const b = (await other.boundingBox())!

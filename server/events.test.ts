@@ -174,6 +174,26 @@ describe('bounds of live streams', () => {
   })
 })
 
+describe('visitors’ streams from IPv6', () => {
+  it('are counted per /64, as one subscriber holds it', async () => {
+    const t = await startApp('sqlite', { STREAMS_PER_ADDRESS: '2', TRUST_PROXY: 'true' })
+    const open: { close(): void }[] = []
+    try {
+      const p = await playingParty(t, 'Six', ['A', 'B'])
+      const statuses: number[] = []
+      for (const ip of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:3::1']) {
+        const s = await openEvents(t.url, p.game.nom as string, { headers: { 'x-forwarded-for': ip } })
+        open.push(s)
+        statuses.push(s.status)
+      }
+      expect(statuses).toEqual([200, 200, 429, 200])
+    } finally {
+      for (const s of open) s.close()
+      await t.close()
+    }
+  })
+})
+
 describe('live streams from another origin (phone build)', () => {
   it('answer the preflight and carry the allowed origin on the stream itself', async () => {
     const t = await startApp('sqlite', { ALLOWED_ORIGINS: 'http://app.test' })

@@ -136,6 +136,21 @@ describe('a stop', () => {
   })
 })
 
+describe('a stop held up', () => {
+  it('by a request that never ends still ends within 5 s', async () => {
+    const server = await startTestServer()
+    running.push({ kill: () => server.kill() })
+    // a body announced and never sent
+    const stuck = rawRequest(server.port, 'POST /data HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{')
+    await new Promise((r) => setTimeout(r, 200))
+    const t0 = Date.now()
+    process.kill(server.pid, 'SIGTERM')
+    await server.exited
+    expect(Date.now() - t0).toBeLessThan(5000)
+    stuck.socket.destroy()
+  })
+})
+
 describe('a rebuild under a running server', () => {
   const build = (out: string, site: string) => {
     const res = spawnSync('npx', ['tsx', 'scripts/build.ts', '--client-only', '--out', out], {

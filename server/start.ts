@@ -57,6 +57,11 @@ async function main() {
     const deadline = setTimeout(() => {
       app.log.warn('requests still under way at the stop deadline: their connections are closed')
       app.server.closeAllConnections()
+      // what still holds the stop (a database that no longer answers) does not outlast the supervisor's wait
+      setTimeout(() => {
+        app.log.error('the stop did not end in time: exiting')
+        process.exit(1)
+      }, 800).unref()
     }, stopDeadlineMs)
     deadline.unref()
     try {

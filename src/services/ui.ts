@@ -46,9 +46,9 @@ export function noticeOptions(notice: Notice): QNotifyCreateOptions {
     if (notice.timeout !== undefined) extra.timeout = notice.timeout
     if (notice.action) extra.actions = [{ label: notice.action.label, color: 'white', noCaps: true, handler: notice.action.handler }]
   }
-  // at the top: on a phone the bottom of the screen holds the lower panels of the board, which a
-  // tap meant for them would miss
-  if (type === 'snackbar') return { message, color: 'grey-9', position: 'top', ...extra }
+  // at the bottom, where the board and the results keep a margin of their own clear of it (one
+  // snackbar at a time: a newer step closes it)
+  if (type === 'snackbar') return { message, color: 'grey-9', position: 'bottom', ...extra }
   if (type === 'info') return { message, color: 'blue', icon: 'info', position: 'top', ...extra }
   if (type === 'warning') return { message, color: 'deep-orange-10', icon: 'warning', position: 'top', ...extra }
   return { message, color: 'negative', icon: 'warning', position: 'top', ...extra }
