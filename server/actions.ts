@@ -681,7 +681,6 @@ export const actions: Record<string, Action> = {
     schema: schemas.openInvite,
     access: 'partyAdmin',
     async run(ctx, grant) {
-      const d = ctx.data as Credentials
       let invite: string | undefined
       await grant.change((game) => {
         requireStatut(game, 'preparing', 'not_preparing')
