@@ -23,7 +23,8 @@ import {
   type Figures,
 } from './common.ts'
 
-const players = 100
+// BENCH_PLAYERS: the players of each party killed in (30 to 300 as parties are; 2,000 as a bound)
+const players = Number(process.env.BENCH_PLAYERS ?? 100)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5)
 const duration = Number(process.env.BENCH_DURATION ?? 10)
 // enough parties that the kills of every round and of the memory run find a live victim

@@ -13,7 +13,8 @@ import { envelope, goal, headers, killsInTurn, load, median, playingParty, print
 
 const duration = Number(process.env.BENCH_DURATION ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
-const playersPerParty = 50
+// BENCH_PLAYERS: the players of each party killed in (30 to 300 as parties are; 2,000 as a bound)
+const playersPerParty = Number(process.env.BENCH_PLAYERS ?? 50)
 const killParties = Number(process.env.BENCH_KILL_PARTIES ?? 4000)
 
 // The parties go straight into the database, with their sessions, before the server starts.

@@ -5,7 +5,6 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { KpGame } from '../../src/rules/index.ts'
 import { publicView } from '../views.ts'
-import { parseOpen } from './openFields.ts'
 import { joinParts, joinPartsBytes, keptFields, readParts, smallRowFields, splitParts, type PartyParts } from './partyParts.ts'
 import { storedParty } from '../testing.ts'
 import { migrate, openSqliteStore } from './sqlite.ts'
@@ -24,28 +23,6 @@ const game = (): KpGame => ({
 })
 
 describe('a party kept in parts', () => {
-  // the deaths come as a dictionary, which must read exactly as JSON.parse reads the text
-  it.each([
-    ['deaths among the fields', '{"nom":"x","deaths":{"b":true,"a":false,"10":true},"id":3}'],
-    ['escaped and odd keys', JSON.stringify({ deaths: { 'a"b': true, '\\': true, 'é\n': false, ['__proto__']: true, toString: true } })],
-    ['no deaths yet, and deaths last', '{"deaths":{}}'],
-    ['a value other than true or false', '{"deaths":{"a":true,"b":null}}'],
-    ['"deaths" inside another field first', '{"options":{"deaths":{"x":true}},"deaths":{"a":true}}'],
-    ['"deaths" inside another field only', '{"options":[{"deaths":{"x":true}}],"nom":"y"}'],
-    ['"deaths" inside a text', JSON.stringify({ label: '","deaths":{"x":true}', deaths: { a: true } })],
-    ['a text ending in a backslash before it', JSON.stringify({ label: '\\', deaths: { a: true } })],
-    ['"deaths" twice', '{"deaths":{"a":true},"deaths":{"b":true}}'],
-    ['deaths not an object', '{"deaths":null,"nom":"z"}'],
-    ['spaces', '{ "deaths": { "a": true } }'],
-  ])('reads the open fields with %s as JSON.parse does', (_, text) => {
-    const read = parseOpen(text)
-    const parsed = JSON.parse(text) as Record<string, unknown>
-    expect(read).toEqual(parsed)
-    expect(JSON.stringify(read)).toBe(JSON.stringify(parsed))
-    for (const value of [read, read.deaths]) if (value && typeof value === 'object') expect(Object.getPrototypeOf(value)).toBe(Object.prototype)
-    expect(Object.keys((read.deaths ?? {}) as object)).toEqual(Object.keys((parsed.deaths ?? {}) as object))
-  })
-
   it('joins its texts back into the record, and into the view of a caller without administration access', () => {
     const parts = splitParts(game())
     expect(JSON.parse(joinParts(parts, true))).toEqual(game())

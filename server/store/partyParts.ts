@@ -5,7 +5,6 @@
 // shows it). The steps before it stay in the store's own table, which a kill only appends to.
 import { undoDepth, type KpGame, type UndoStep } from '../../src/rules/index.ts'
 import type { PartyRead, PartyView, StoredParty, ViewSection } from './types.ts'
-import { parseOpen } from './openFields.ts'
 import { LARGE_REPLY_BYTES } from '../largeReplies.ts'
 
 export { undoDepth }
@@ -226,7 +225,7 @@ const lazy = Object.fromEntries(
  * it, so from then on it is written again, as it is when set or deleted.
  */
 export function readParts(parts: PartyParts, fields?: SmallRowFields): KpGame {
-  const game = (fields ?? Object.assign(parseOpen(parts.open), JSON.parse(parts.secret))) as KpGame
+  const game = (fields ?? Object.assign(JSON.parse(parts.open), JSON.parse(parts.secret))) as KpGame
   const texts: ReadWith = { statut: game.statut }
   if (parts.undo != null) {
     game.annulables = JSON.parse(parts.undo)

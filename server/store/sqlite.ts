@@ -6,7 +6,6 @@ import { closeSync, fdatasync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Joueur, KpGame, LibraryMission } from '../../src/rules/index.ts'
 import { publicJoueursJson } from '../views.ts'
-import { keptReplies, SYNC_COMPRESS_MAX } from '../keptReplies.ts'
 import { Checkpointer } from './checkpointer.ts'
 import { lockDataDir, writableDataDir } from './dataDirLock.ts'
 import { SizedCache } from './sizedCache.ts'
@@ -251,6 +250,11 @@ export function openSqliteStore(
        ON CONFLICT (nom) DO NOTHING`,
     ),
     setParts: db.prepare(`UPDATE parties SET open = ?, secret = ? WHERE id = ?`),
+    updateParty: db.prepare(
+      `UPDATE parties SET label = @label, statut = @statut, date_creation = @date_creation, date_modif = @date_modif,
+       debut_partie = @debut_partie, fin_partie = @fin_partie, admin_hash = @admin_hash, open = @open, secret = @secret,
+       version = @version WHERE id = @id`,
+    ),
     clearUndo: db.prepare(`DELETE FROM party_undo WHERE party_id = ?`),
     popUndo: db.prepare(`DELETE FROM party_undo WHERE seq = (SELECT MAX(seq) FROM party_undo WHERE party_id = ?)`),
     pushUndo: db.prepare(`INSERT INTO party_undo (party_id, step) VALUES (?, ?)`),
@@ -344,11 +348,6 @@ export function openSqliteStore(
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: number; public_joueurs: MapText | null }
   type Columns = ReturnType<typeof partyColumns> & { admin_hash: string | null }
-  /** what a write compares the party with: the texts and columns it was read with */
-  interface ReadWith {
-    parts: PartyParts
-    columns: Columns
-  }
   const columnsOf = (party: StoredParty): Columns => ({ ...partyColumns(party.game), admin_hash: party.adminHash ?? null })
   const publicJoueursText = (game: KpGame) => (game.joueurs ? publicJoueursJson(game.joueurs) : null)
   /**
@@ -366,22 +365,9 @@ export function openSqliteStore(
     }
   }
   const toParty = (row: Omit<PartyRow, 'public_joueurs'>): StoredParty => ({ id: row.id, game: readParts(row), adminHash: row.admin_hash ?? undefined, version: row.version })
-  // An update sets only the columns that changed: setting an indexed one rewrites its index entry
-  // even to the same value. One statement for each set of columns, made on first use.
-  const updates = new Map<string, Database.Statement>()
-  const updateRow = (party: StoredParty, parts: PartyParts, before: Columns | undefined) => {
-    const columns = columnsOf(party)
-    const changed = (Object.keys(columns) as (keyof Columns)[]).filter((c) => c !== 'nom' && (!before || before[c] !== columns[c]))
-    const key = changed.join(',')
-    let update = updates.get(key)
-    if (!update) {
-      update = db.prepare(`UPDATE parties SET ${[...changed, 'open', 'secret', 'version'].map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
-      updates.set(key, update)
-    }
+  const updateRow = (party: StoredParty, parts: PartyParts) => {
     party.version = (party.version ?? 0) + 1
-    const values: Record<string, unknown> = { open: parts.open, secret: parts.secret, version: party.version, id: party.id }
-    for (const c of changed) values[c] = columns[c]
-    update.run(values)
+    q.updateParty.run({ ...columnsOf(party), open: parts.open, secret: parts.secret, version: party.version, id: party.id })
   }
   /** writes what the change did to the party's undo steps; after an undo, its reply carries the step before */
   const writeUndo = (id: number, parts: PartyParts, game: KpGame) => {
@@ -396,16 +382,16 @@ export function openSqliteStore(
     if (change.push.length > 0) q.trimUndo.run({ id })
   }
   /** writes the party, the maps only when they moved since `before`; the party as written */
-  const write = (party: StoredParty, before: ReadWith | undefined) => {
+  const write = (party: StoredParty, before: PartyParts | undefined) => {
     const parts = splitParts(party.game)
-    updateRow(party, parts, before?.columns)
+    updateRow(party, parts)
     writeUndo(party.id, parts, party.game)
-    if (!before || before.parts.joueurs !== parts.joueurs) {
+    if (!before || before.joueurs !== parts.joueurs) {
       const open = publicJoueursText(party.game)
       q.setMaps.run(mapString(parts.joueurs), mapString(parts.missions), open, party.id)
       return partyRead(party, parts, () => open)
     }
-    if (before.parts.missions !== parts.missions) q.setMissions.run(mapString(parts.missions), party.id)
+    if (before.missions !== parts.missions) q.setMissions.run(mapString(parts.missions), party.id)
     return partyRead(party, parts, publicJoueursAt(party.id, party.version ?? 0, parts.joueurs))
   }
 
@@ -513,13 +499,12 @@ export function openSqliteStore(
         if (!row) return undefined
         const repeated = repeatOf(op, row.applied_as)
         const party = toParty(row)
-        const before: ReadWith = { parts: row, columns: columnsOf(party) }
         const read = partyRead(party, row, publicJoueursAt(row.id, row.version, row.joueurs))
         const { write: next, result } = change(party, repeated, subject)
         if (!next) return { result, written: false, record: read }
         // dropped before anything is written: a change undone afterwards leaves nothing kept either
         publicReplies.drop(nom)
-        const record = write(next, next === party ? before : undefined)
+        const record = write(next, next === party ? row : undefined)
         if (op !== undefined && !repeated) q.addOp.run(next.id, op.id, Date.now(), op.what === '' ? null : op.what)
         return { result, written: true, record }
       })
@@ -703,17 +688,17 @@ class SessionCache {
 /**
  * Visitors' replies by party name, as the store read them: a board polls its party a few times a
  * minute, and a party's reply stays the same bytes until its next write. Up to 4 MB of them, none
- * past 64 KB (some 700 players), each also compressed once (keptReplies); past that the oldest go first.
+ * past 64 KB (some 700 players); past that the oldest go first.
  */
 class PublicReplies {
-  private readonly replies = new SizedCache<{ id: number; bytes: Buffer }>((entry) => entry.bytes.length, 4 * 1024 * 1024, SYNC_COMPRESS_MAX)
+  private readonly replies = new SizedCache<{ id: number; bytes: Buffer }>((entry) => entry.bytes.length, 4 * 1024 * 1024, 64 * 1024)
 
   get(nom: string): Buffer | undefined {
     return this.replies.get(nom)?.bytes
   }
 
   set(nom: string, id: number, bytes: Buffer) {
-    if (this.replies.set(nom, { id, bytes })) keptReplies.set(bytes, {})
+    this.replies.set(nom, { id, bytes })
   }
 
   drop(nom: string) {

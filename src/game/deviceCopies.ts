@@ -3,7 +3,7 @@
 import { toRaw } from 'vue'
 import type { KpGame } from '../rules/index.ts'
 import { isBlank, isObject } from '../shared/toolsCore.ts'
-import { unsavedKey } from '../services/storageKeys.ts'
+import { readJson, removeKey, unsavedKey, writeJson } from '../services/storageKeys.ts'
 import type { JeuDeps } from './jeuTypes.ts'
 
 /** the mark of a device copy that holds changes the server has not received */
@@ -62,13 +62,7 @@ export function createDeviceCopies({ deps, log, readSession, isDirty }: DeviceCo
   /** the web build's unsaved copy, with the session token of the storage that holds it now */
   function webUnsaved(nom: string | undefined): KpGame | undefined {
     if (deps.isApp || nom === undefined) return undefined
-    let record: KpGame | undefined
-    try {
-      const text = deps.storage.local.getItem(unsavedKey(nom))
-      record = text === null ? undefined : asGame(JSON.parse(text))
-    } catch {
-      return undefined
-    }
+    const record = asGame(readJson(deps.storage.local, unsavedKey(nom)))
     if (!record || record.nom !== nom) return undefined
     return withStoredSession(record)
   }
@@ -92,14 +86,14 @@ export function createDeviceCopies({ deps, log, readSession, isDirty }: DeviceCo
     const key = unsavedKey(game.nom)
     try {
       if (!unsynced) {
-        deps.storage.local.removeItem(key)
+        removeKey(deps.storage.local, key)
         return
       }
       const copy = snapshot(game) as KpGame & Record<string, unknown>
       if (isDirty()) copy[EDITED] = true
       // without "stay connected" the token lives only as long as the tab: the lasting copy goes without it
       if (!deps.stayConnected()) delete copy._session
-      deps.storage.local.setItem(key, JSON.stringify(copy))
+      writeJson(deps.storage.local, key, copy)
     } catch (e) {
       log('unsaved record not kept', e)
     }

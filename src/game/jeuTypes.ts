@@ -4,7 +4,7 @@ import type { Clock, KpGame, LibraryMission, MissionLang } from '../rules/index.
 import type { Hash, Random } from '../shared/toolsCore.ts'
 import type { Reply } from '../services/send.ts'
 import type { ModalOptions, Notice } from '../services/ui.ts'
-import type { KeyValueStorage } from '../services/Tools.ts'
+import type { KeyValueStorage } from '../services/storageKeys.ts'
 import type { JoueurEdite } from './board.ts'
 import type { LiveStreamDeps } from './liveStream.ts'
 import type { PartyCache } from './partyCache.ts'

@@ -7,7 +7,7 @@
 import { killerDeath, lastUndoable, missionDone, undoLast, type KpGame } from '../rules/index.ts'
 import { generateWord, isObject } from '../shared/toolsCore.ts'
 import { errorOf, type Reply } from '../services/send.ts'
-import { journalKey } from '../services/storageKeys.ts'
+import { journalKey, readJson, removeKey, writeJson, type KeyValueStorage } from '../services/storageKeys.ts'
 
 export type OpKind = 'missionDone' | 'killerDeath' | 'undoLast'
 
@@ -66,24 +66,16 @@ function isOp(value: unknown): value is PartyOp {
 export { journalKey }
 
 /** a journal in a key-value storage (the browser's), one item per party */
-export function storageJournal(storage: {
-  getItem(key: string): string | null
-  setItem(key: string, value: string): void
-  removeItem(key: string): void
-}): JournalStore {
+export function storageJournal(storage: KeyValueStorage): JournalStore {
   return {
     read(nom) {
-      try {
-        const parsed: unknown = JSON.parse(storage.getItem(journalKey(nom)) ?? '[]')
-        return Array.isArray(parsed) ? parsed.filter(isOp) : []
-      } catch {
-        return []
-      }
+      const parsed = readJson(storage, journalKey(nom))
+      return Array.isArray(parsed) ? parsed.filter(isOp) : []
     },
     write(nom, ops) {
       try {
-        if (ops.length === 0) storage.removeItem(journalKey(nom))
-        else storage.setItem(journalKey(nom), JSON.stringify(ops))
+        if (ops.length === 0) removeKey(storage, journalKey(nom))
+        else writeJson(storage, journalKey(nom), ops)
       } catch {
         // a storage that refuses keeps the journal in memory only, through the page's own copy
       }
