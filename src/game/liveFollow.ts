@@ -3,7 +3,7 @@
 import { isDead, mapNom, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
 import { isBlank } from '../shared/toolsCore.ts'
 import { openedThroughAccount } from '../services/accountSessions.ts'
-import { asGame } from './deviceCopies.ts'
+import { asGame } from './partyRecord.ts'
 import type { BoardOps, Claim, JeuDeps, JeuState } from './jeuTypes.ts'
 import { createLiveStream, type LiveStream } from '../services/liveStream.ts'
 
