@@ -84,7 +84,9 @@ describe('the game page', () => {
   const browser = sharedBrowser()
 
   it('an organiser prepares a party, launches it and runs it to its ranking; a visitor only follows it', async () => {
-    const created = await post(server.url, 'createGame', { nom: 'Fête du bureau' })
+    // a name of its own at each attempt, so that a retried journey starts afresh
+    const label = `Fête du bureau ${Math.random().toString(36).slice(2, 6)}`
+    const created = await post(server.url, 'createGame', { nom: label })
     const nom: string = created.data.nom
     const { context, page } = await french(browser)
     // this tab created the party: it holds the token that sets the first password, as the home page leaves it
@@ -94,7 +96,7 @@ describe('the game page', () => {
 
     // a new party asks for its password, and only for that
     await page.getByText('Veuillez définir le mot de passe pour administrer votre partie').waitFor()
-    await expect(page.locator('h1.titre').innerText()).resolves.toBe('Killer Fête du bureau - En préparation (Administration)')
+    await expect(page.locator('h1.titre').innerText()).resolves.toBe(`Killer ${label} - En préparation (Administration)`)
     await expect(page.locator('.plateau-card').count()).resolves.toBe(0)
     await shots(page, 'mot-de-passe')
     await page.locator('input[name=password]').fill('secret42')
@@ -160,7 +162,11 @@ describe('the game page', () => {
     await editeur.locator('textarea[name=commentTuer]').fill('Lui faire dire banane deux fois')
     await editeur.locator('input[name=nomJoueur]').press('Enter')
     await editeur.waitFor({ state: 'detached' })
-    await page.waitForTimeout(400)
+    // the page saves on its own: the server has the edit once it went
+    await poll(async () => {
+      const game = await serverGame(server.url, nom, session)
+      return game.missions?.[game.ordre?.[1]]?.description
+    }).toBe('Lui faire dire banane deux fois')
     const ids = (await serverGame(server.url, nom, session)).ordre as string[]
     expect(ids).toHaveLength(5)
     const preparation = await serverGame(server.url, nom, session)
@@ -187,7 +193,7 @@ describe('the game page', () => {
     await page.keyboard.press('Escape')
     await page.locator('[data-test=etape-lancer-btn]').click()
     await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
-    await expect(page.locator('h1.titre').innerText()).resolves.toBe('Killer Fête du bureau - Jeu en cours')
+    await expect(page.locator('h1.titre').innerText()).resolves.toBe(`Killer ${label} - Jeu en cours`)
     await shots(page, 'joueurs')
 
     // a visitor sees the player board without buttons, selects nobody and never gets the order
@@ -243,7 +249,7 @@ describe('the game page', () => {
 
     // the last kill gives the ranking
     await page.locator('.resultats-panel').waitFor()
-    await expect(page.locator('h1.titre').innerText()).resolves.toBe('Killer Fête du bureau - Partie terminée')
+    await expect(page.locator('h1.titre').innerText()).resolves.toBe(`Killer ${label} - Partie terminée`)
     const lignes = await page.locator('.resultats-panel .ligne').allInnerTexts()
     expect(lignes[0]).toMatch(/^Meilleur killer\s+Emma \(2 meurtres\)$/)
     expect(lignes[1]).toMatch(/^Dernier en vie\s+Emma$/)
@@ -275,7 +281,7 @@ describe('offline kills', () => {
     const browser = await connectBrowser()
     try {
       // a launched party of five, made through the server's own actions
-      const created = await post(server.url, 'createGame', { nom: 'Hors ligne' })
+      const created = await post(server.url, 'createGame', { nom: `Hors ligne ${Math.random().toString(36).slice(2, 6)}` })
       const nom: string = created.data.nom
       const { salt, pwdHash } = getHash('motdepasse')
       const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
@@ -332,7 +338,7 @@ describe('offline kills', () => {
     const server = await startTestServer()
     const browser = await connectBrowser()
     try {
-      const created = await post(server.url, 'createGame', { nom: 'Rechargement' })
+      const created = await post(server.url, 'createGame', { nom: `Rechargement ${Math.random().toString(36).slice(2, 6)}` })
       const nom: string = created.data.nom
       const { salt, pwdHash } = getHash('motdepasse')
       const prepared = await post(server.url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })

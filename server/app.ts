@@ -19,6 +19,7 @@ import { Guards } from './guards.ts'
 import { addressKey, capConnections, MemoryLimits, rateLimitStore, type LimitCategory, type LimitStore } from './limits.ts'
 import { PostgresLimits } from './limitsPostgres.ts'
 import { LiveHub } from './live.ts'
+import { PartyGrant, type Credentials } from './partyAccess.ts'
 import { registerMetrics, type Metrics } from './metrics.ts'
 import { tokenDigest, useScryptThreads } from './secrets.ts'
 import { cleanNames } from './text.ts'
@@ -302,7 +303,8 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     }
     if (action.limit) for (const category of [action.limit].flat()) await ctx.limit(category)
     if (action.access === 'superAdmin' && !(await ctx.currentUser())?.superAdmin) refuse('forbidden')
-    const result = await action.run(ctx)
+    // a party's administration is checked here, once, and the action acts through what it grants
+    const result = action.access === 'partyAdmin' ? await action.run(ctx, await PartyGrant.of(ctx, body.data as Credentials)) : await action.run(ctx)
     if (result === undefined) return reply.code(200).send()
     if (Buffer.isBuffer(result)) {
       collectAfterLargeReply(reply, result.length)

@@ -72,9 +72,9 @@ export function newLink(secret: string, idJoueur: string): Omit<PlayerLink, 'cla
  * the party settled: a confirmed claim ends with the player's death, and stays settled after an undo.
  */
 export function sortClaims<C extends { idJoueur: string }>(game: KpGame, claims: C[]): { standing: C[]; settled: C[] } {
-  if (game.statut !== 'playing') return { standing: [], settled: [] }
+  // a claim is made by a live player: one who died since was settled by that death, even once the party ended
   const settled = claims.filter((c) => !game.joueurs?.[c.idJoueur] || isDead(game, c.idJoueur))
-  return { standing: claims.filter((c) => !settled.includes(c)), settled }
+  return { standing: game.statut === 'playing' ? claims.filter((c) => !settled.includes(c)) : [], settled }
 }
 
 /**

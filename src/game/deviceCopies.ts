@@ -2,18 +2,16 @@
 // credential), the web build's unsaved copy in the lasting storage, and the last record received.
 import { toRaw } from 'vue'
 import type { KpGame } from '../rules/index.ts'
-import { isBlank, isObject } from '../shared/toolsCore.ts'
-import { unsavedKey } from '../services/storageKeys.ts'
+import { isBlank } from '../shared/toolsCore.ts'
+import { readJson, removeKey, unsavedKey, writeJson } from '../services/storageKeys.ts'
 import type { JeuDeps } from './jeuTypes.ts'
+import { asGame } from './partyRecord.ts'
 
 /** the mark of a device copy that holds changes the server has not received */
 export const UNSYNCED = '_nonSynchronise'
 /** the mark of a device copy that holds edits of the organiser no save has carried */
 export const EDITED = '_modifie'
 
-export function asGame(value: unknown): KpGame | undefined {
-  return isObject(value) && typeof (value as { nom?: unknown }).nom === 'string' ? (value as unknown as KpGame) : undefined
-}
 
 /** a plain deep copy, detached from the reactive state, as it travels to the server */
 export function snapshot(game: KpGame): KpGame {
@@ -62,13 +60,7 @@ export function createDeviceCopies({ deps, log, readSession, isDirty }: DeviceCo
   /** the web build's unsaved copy, with the session token of the storage that holds it now */
   function webUnsaved(nom: string | undefined): KpGame | undefined {
     if (deps.isApp || nom === undefined) return undefined
-    let record: KpGame | undefined
-    try {
-      const text = deps.storage.local.getItem(unsavedKey(nom))
-      record = text === null ? undefined : asGame(JSON.parse(text))
-    } catch {
-      return undefined
-    }
+    const record = asGame(readJson(deps.storage.local, unsavedKey(nom)))
     if (!record || record.nom !== nom) return undefined
     return withStoredSession(record)
   }
@@ -92,14 +84,14 @@ export function createDeviceCopies({ deps, log, readSession, isDirty }: DeviceCo
     const key = unsavedKey(game.nom)
     try {
       if (!unsynced) {
-        deps.storage.local.removeItem(key)
+        removeKey(deps.storage.local, key)
         return
       }
       const copy = snapshot(game) as KpGame & Record<string, unknown>
       if (isDirty()) copy[EDITED] = true
       // without "stay connected" the token lives only as long as the tab: the lasting copy goes without it
       if (!deps.stayConnected()) delete copy._session
-      deps.storage.local.setItem(key, JSON.stringify(copy))
+      writeJson(deps.storage.local, key, copy)
     } catch (e) {
       log('unsaved record not kept', e)
     }

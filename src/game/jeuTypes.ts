@@ -4,10 +4,10 @@ import type { Clock, KpGame, LibraryMission, MissionLang } from '../rules/index.
 import type { Hash, Random } from '../shared/toolsCore.ts'
 import type { Reply } from '../services/send.ts'
 import type { ModalOptions, Notice } from '../services/ui.ts'
-import type { KeyValueStorage } from '../services/Tools.ts'
+import type { KeyValueStorage } from '../services/storageKeys.ts'
 import type { JoueurEdite } from './board.ts'
-import type { LiveStreamDeps } from './liveStream.ts'
-import type { PartyCache } from './partyCache.ts'
+import type { LiveStreamDeps } from '../services/liveStream.ts'
+import type { PartyCache } from '../services/partyCache.ts'
 import type { JournalStore } from './partySync.ts'
 import type { Timers } from '../services/timers.ts'
 

@@ -2,14 +2,14 @@
 // page holds; the records and claims it brings are applied to the board as it stands.
 import { isDead, mapNom, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
 import { isBlank } from '../shared/toolsCore.ts'
-import { openedThroughAccount } from './accountSessions.ts'
-import { asGame } from './deviceCopies.ts'
+import { openedThroughAccount } from '../services/accountSessions.ts'
+import { asGame } from './partyRecord.ts'
 import type { BoardOps, Claim, JeuDeps, JeuState } from './jeuTypes.ts'
-import { createLiveStream, type LiveStream } from './liveStream.ts'
+import { createLiveStream, type LiveStream } from '../services/liveStream.ts'
 
 export interface LiveFollowDeps {
   state: JeuState
-  deps: Pick<JeuDeps, 'openEvents' | 'timers' | 'send' | 'clock' | 'noteAccountSession'>
+  deps: Pick<JeuDeps, 'openEvents' | 'timers' | 'send' | 'clock' | 'noteAccountSession' | 'notify' | 't'>
   board(): BoardOps | undefined
   /** the page holds changes the server lacks */
   hasUnsent(): boolean
@@ -51,6 +51,7 @@ export function createLiveFollow({
           if (status === 403 && liveSession() !== undefined) accessLost?.()
         },
         poll: () => void pollLive(),
+        onOpen: () => backInReach(),
       })
     : undefined
   let shown = false
@@ -90,6 +91,20 @@ export function createLiveFollow({
     follow()
   }
 
+  /**
+   * The server answered (its stream opened, or it sent a record): a page that said it was offline is
+   * online again when nothing waits on it, and sends what waits otherwise, whose reply says so.
+   */
+  function backInReach(): void {
+    if (!state.horsLigne) return
+    if (hasUnsent()) {
+      sendNow()
+      return
+    }
+    state.horsLigne = false
+    deps.notify({ message: deps.t('jeu.enLigne'), type: 'info' })
+  }
+
   async function pollLive(): Promise<void> {
     const game = state.game
     if (!game) return
@@ -116,6 +131,7 @@ export function createLiveFollow({
     const record = asGame(value)
     const game = state.game
     if (!record || !game || record.nom !== game.nom) return false
+    backInReach()
     // the organiser's record tells which claims stand (none: no field), whether the page takes it or not
     if (game._adminAccess && record._adminAccess) onLiveClaims(record)
     if (game._adminAccess && !record._adminAccess) return false

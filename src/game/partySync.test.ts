@@ -3,13 +3,8 @@ import { launchGame, type KpGame } from '../rules/index.ts'
 import { party } from '../rules/fixtures.ts'
 import { applyOp, createPartySync, journalKey, storageJournal, type PartyOp } from './partySync.ts'
 import type { Reply } from '../services/send.ts'
+import { MemoryStorage as Memory } from '../services/storageKeys.ts'
 
-class Memory {
-  items = new Map<string, string>()
-  getItem = (k: string) => this.items.get(k) ?? null
-  setItem = (k: string, v: string) => void this.items.set(k, v)
-  removeItem = (k: string) => void this.items.delete(k)
-}
 
 /**
  * A server with the real rules and the applied ids: `down` answers nothing; `loseReplies` applies

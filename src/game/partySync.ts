@@ -6,8 +6,9 @@
 // version of the record, which the server refuses when the party changed since.
 import { killerDeath, lastUndoable, missionDone, undoLast, type KpGame } from '../rules/index.ts'
 import { generateWord, isObject } from '../shared/toolsCore.ts'
-import { errorOf, type Reply } from '../services/send.ts'
-import { journalKey } from '../services/storageKeys.ts'
+import { errorOf, failure, type Reply } from '../services/send.ts'
+import { asGame } from './partyRecord.ts'
+import { journalKey, readJson, removeKey, writeJson, type KeyValueStorage } from '../services/storageKeys.ts'
 
 export type OpKind = 'missionDone' | 'killerDeath' | 'undoLast'
 
@@ -49,14 +50,6 @@ export interface Credentials {
   _session?: string | null
 }
 
-function failure(e: unknown): Reply {
-  return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
-}
-
-function asGame(value: unknown): KpGame | undefined {
-  return isObject(value) && typeof (value as { nom?: unknown }).nom === 'string' ? (value as unknown as KpGame) : undefined
-}
-
 function isOp(value: unknown): value is PartyOp {
   if (!isObject(value)) return false
   const op = value as Partial<PartyOp>
@@ -66,24 +59,16 @@ function isOp(value: unknown): value is PartyOp {
 export { journalKey }
 
 /** a journal in a key-value storage (the browser's), one item per party */
-export function storageJournal(storage: {
-  getItem(key: string): string | null
-  setItem(key: string, value: string): void
-  removeItem(key: string): void
-}): JournalStore {
+export function storageJournal(storage: KeyValueStorage): JournalStore {
   return {
     read(nom) {
-      try {
-        const parsed: unknown = JSON.parse(storage.getItem(journalKey(nom)) ?? '[]')
-        return Array.isArray(parsed) ? parsed.filter(isOp) : []
-      } catch {
-        return []
-      }
+      const parsed = readJson(storage, journalKey(nom))
+      return Array.isArray(parsed) ? parsed.filter(isOp) : []
     },
     write(nom, ops) {
       try {
-        if (ops.length === 0) storage.removeItem(journalKey(nom))
-        else storage.setItem(journalKey(nom), JSON.stringify(ops))
+        if (ops.length === 0) removeKey(storage, journalKey(nom))
+        else writeJson(storage, journalKey(nom), ops)
       } catch {
         // a storage that refuses keeps the journal in memory only, through the page's own copy
       }

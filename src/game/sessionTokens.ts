@@ -1,6 +1,6 @@
 // The organiser's session tokens as the browser keeps them: in the lasting storage when the organiser
 // chose to stay connected, in the tab's otherwise; and the token a tab got when it created the party.
-import { creationKey, sessionKey } from '../services/storageKeys.ts'
+import { creationKey, readText, removeKey, sessionKey, writeText } from '../services/storageKeys.ts'
 import type { JeuDeps } from './jeuTypes.ts'
 
 export type SessionTokens = ReturnType<typeof createSessionTokens>
@@ -9,45 +9,27 @@ export function createSessionTokens(deps: Pick<JeuDeps, 'storage' | 'stayConnect
   function storeSession(nom: string, token: string): void {
     const storage = deps.stayConnected() ? deps.storage.local : deps.storage.session
     try {
-      storage.setItem(sessionKey(nom), token)
+      writeText(storage, sessionKey(nom), token)
     } catch (e) {
       log('session not stored', e)
     }
   }
 
   function readSession(nom: string): string | undefined {
-    try {
-      return deps.storage.local.getItem(sessionKey(nom)) ?? deps.storage.session.getItem(sessionKey(nom)) ?? undefined
-    } catch {
-      return undefined
-    }
+    return readText(deps.storage.local, sessionKey(nom)) ?? readText(deps.storage.session, sessionKey(nom))
   }
 
   function removeSession(nom: string): void {
-    for (const storage of [deps.storage.local, deps.storage.session]) {
-      try {
-        storage.removeItem(sessionKey(nom))
-      } catch {
-        // a storage that refuses keeps nothing to remove
-      }
-    }
+    for (const storage of [deps.storage.local, deps.storage.session]) removeKey(storage, sessionKey(nom))
   }
 
   /** the token this tab got when it created the party: only it sets the first password */
   function creationOf(nom: string): string | undefined {
-    try {
-      return deps.storage.session.getItem(creationKey(nom)) ?? undefined
-    } catch {
-      return undefined
-    }
+    return readText(deps.storage.session, creationKey(nom))
   }
 
   function forgetCreation(nom: string): void {
-    try {
-      deps.storage.session.removeItem(creationKey(nom))
-    } catch {
-      // nothing kept, nothing to forget
-    }
+    removeKey(deps.storage.session, creationKey(nom))
   }
 
   return { storeSession, readSession, removeSession, creationOf, forgetCreation }

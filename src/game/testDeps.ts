@@ -2,6 +2,7 @@
 // in-memory storage, a server answering from a table of handlers, and a `JeuDeps` made of quiet
 // defaults that each test overrides where it looks.
 import type { JeuDeps, Reply } from './controller.ts'
+import { MemoryStorage } from '../services/storageKeys.ts'
 
 /** a call the server never answers: the page is offline */
 export const lost = (): never => {
@@ -13,12 +14,7 @@ export const refused = (code = 'refused'): never => {
   throw { data: { code, message: code }, status: 400 } satisfies Reply
 }
 
-export class Memory {
-  items = new Map<string, string>()
-  getItem = (k: string) => this.items.get(k) ?? null
-  setItem = (k: string, v: string) => void this.items.set(k, v)
-  removeItem = (k: string) => void this.items.delete(k)
-}
+export { MemoryStorage as Memory } from '../services/storageKeys.ts'
 
 export type Handler = (data: any) => unknown
 
@@ -43,7 +39,7 @@ export function stubDeps(patch: Partial<JeuDeps> = {}): JeuDeps {
     showModal: () => undefined,
     saveGameOnDevice: () => undefined,
     appData: () => undefined,
-    storage: { local: new Memory(), session: new Memory() },
+    storage: { local: new MemoryStorage(), session: new MemoryStorage() },
     stayConnected: () => true,
     clock: () => 0,
     timers: { setTimeout: () => 0, clearTimeout: () => undefined },

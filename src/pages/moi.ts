@@ -2,24 +2,18 @@
 // mission, followed live while the page is shown, kept on the device so that the page still shows
 // them without network.
 import { reactive } from 'vue'
-import type { Timers } from '../game/controller.ts'
-import { createLiveStream, type LiveStream, type LiveStreamDeps } from '../game/liveStream.ts'
+import type { Timers } from '../services/timers.ts'
+import { createLiveStream, POLL_DELAY, type LiveStream, type LiveStreamDeps } from '../services/liveStream.ts'
 import { errorOf, type Send } from './pageServices.ts'
-import { reportsKey, viewKey } from '../services/storageKeys.ts'
+import { readJson, removeKey, reportsKey, viewKey, writeJson, type KeyValueStorage } from '../services/storageKeys.ts'
 import { generateWord } from '../shared/toolsCore.ts'
 import type { PlayerView } from '../shared/playerView.ts'
 
 export type { PlayerView }
 
-export interface ViewStorage {
-  getItem(key: string): string | null
-  setItem(key: string, value: string): void
-  removeItem(key: string): void
-}
-
 export interface MoiDeps {
   send: Send
-  storage: ViewStorage
+  storage: KeyValueStorage
   now?: () => number
   /** default: the window's timers */
   setInterval?: (fn: () => void, ms: number) => unknown
@@ -56,14 +50,9 @@ export function codeFromScan(text: string): string | undefined {
 export const REPORT_RETRY_MS = 5000
 
 /** how often a shown page asks again when it has no live stream (or while the stream is lost) */
-export const REFRESH_MS = 30_000
+export const REFRESH_MS = POLL_DELAY
 
 export { viewKey }
-
-/** the address of a player's page; the token stays in the fragment, which no request carries */
-export function playerLinkUrl(base: string, nom: string, token: string): string {
-  return `${base}#/moi?game=${encodeURIComponent(nom)}&t=${encodeURIComponent(token)}`
-}
 
 function asView(value: unknown): PlayerView | undefined {
   const v = value as PlayerView | null
@@ -107,7 +96,7 @@ export function createMoiPage(deps: MoiDeps) {
     state.lienInvalide = false
     if (view.joueur.mort || view.statut !== 'playing') state.demandeEnvoyee = false
     try {
-      deps.storage.setItem(viewKey(state.nom, state.token), JSON.stringify({ view, at: state.vueDu }))
+      writeJson(deps.storage, viewKey(state.nom, state.token), { view, at: state.vueDu })
     } catch {
       // a full or forbidden storage only costs the offline copy
     }
@@ -118,7 +107,7 @@ export function createMoiPage(deps: MoiDeps) {
     if (code === 'invalid_token') {
       state.lienInvalide = true
       state.view = undefined
-      deps.storage.removeItem(viewKey(state.nom, state.token))
+      removeKey(deps.storage, viewKey(state.nom, state.token))
       // a link that names nobody has nothing to follow
       live?.stop()
     } else if ((reply as { status?: number } | undefined)?.status === undefined) {
@@ -137,15 +126,11 @@ export function createMoiPage(deps: MoiDeps) {
     liveMove()
     if (state.lienInvalide) return
     state.enAttente = pending().length
-    try {
-      const kept = JSON.parse(deps.storage.getItem(viewKey(state.nom, state.token)) ?? 'null') as { view?: unknown; at?: number } | null
-      const view = asView(kept?.view)
-      if (view) {
-        state.view = view
-        state.vueDu = kept?.at
-      }
-    } catch {
-      // an unreadable copy is no copy
+    const kept = readJson(deps.storage, viewKey(state.nom, state.token)) as { view?: unknown; at?: number } | null | undefined
+    const view = asView(kept?.view)
+    if (view) {
+      state.view = view
+      state.vueDu = kept?.at
     }
     await refresh()
   }
@@ -168,19 +153,15 @@ export function createMoiPage(deps: MoiDeps) {
   // ---------- the player's own kills ----------
 
   function pending(): PendingReport[] {
-    try {
-      const list = JSON.parse(deps.storage.getItem(reportsKey(state.nom, state.token)) ?? '[]') as unknown
-      return Array.isArray(list) ? list.filter((r): r is PendingReport => typeof r?.code === 'string' && typeof r?.opId === 'string') : []
-    } catch {
-      return []
-    }
+    const list = readJson(deps.storage, reportsKey(state.nom, state.token))
+    return Array.isArray(list) ? list.filter((r): r is PendingReport => typeof r?.code === 'string' && typeof r?.opId === 'string') : []
   }
 
   function setPending(list: PendingReport[]): void {
     state.enAttente = list.length
     try {
-      if (list.length === 0) deps.storage.removeItem(reportsKey(state.nom, state.token))
-      else deps.storage.setItem(reportsKey(state.nom, state.token), JSON.stringify(list))
+      if (list.length === 0) removeKey(deps.storage, reportsKey(state.nom, state.token))
+      else writeJson(deps.storage, reportsKey(state.nom, state.token), list)
     } catch {
       // the report then lives as long as the page
     }

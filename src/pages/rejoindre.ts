@@ -1,23 +1,17 @@
 // The page a guest opens from a party's invitation: a name typed, and the player's own page at once,
 // its link kept on the device so that the invitation opened again leads back to it.
 import { reactive } from 'vue'
-import { joinedKey } from '../services/storageKeys.ts'
+import { joinedKey, readJson, writeJson, type KeyValueStorage } from '../services/storageKeys.ts'
 import { joinNameFault, maxJoinName } from '../shared/names.ts'
 import { errorOf, type Navigate, type Send, type Translate } from './pageServices.ts'
-import type { ViewStorage } from './moi.ts'
 
 export interface JoinDeps {
   send: Send
-  storage: ViewStorage
+  storage: KeyValueStorage
   navigate: Navigate
   t: Translate
   /** a refusal's text in the page's language */
   refusal: (code?: string, message?: string) => string
-}
-
-/** the address of a party's invitation; its secret stays in the fragment, which no request carries */
-export function inviteUrl(base: string, nom: string, invite: string): string {
-  return `${base}#/rejoindre?game=${encodeURIComponent(nom)}&i=${encodeURIComponent(invite)}`
 }
 
 export { maxJoinName }
@@ -36,12 +30,8 @@ export function createJoinPage(deps: JoinDeps) {
   })
 
   function kept(nom: string): { token: string } | undefined {
-    try {
-      const value = JSON.parse(deps.storage.getItem(joinedKey(nom)) ?? 'null') as { token?: unknown } | null
-      return typeof value?.token === 'string' ? { token: value.token } : undefined
-    } catch {
-      return undefined
-    }
+    const value = readJson(deps.storage, joinedKey(nom)) as { token?: unknown } | null | undefined
+    return typeof value?.token === 'string' ? { token: value.token } : undefined
   }
 
   function toPlayerPage(token: string) {
@@ -88,7 +78,7 @@ export function createJoinPage(deps: JoinDeps) {
       const token = (reply.data as { token?: unknown } | null)?.token
       if (typeof token !== 'string') throw reply
       try {
-        deps.storage.setItem(joinedKey(state.nom), JSON.stringify({ token }))
+        writeJson(deps.storage, joinedKey(state.nom), { token })
       } catch {
         // without storage the player keeps the page's address
       }

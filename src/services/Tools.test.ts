@@ -1,5 +1,6 @@
 import { describe, expect, it, test } from 'vitest'
-import { MemoryStorage, Tools } from './Tools.ts'
+import { MemoryStorage } from './storageKeys.ts'
+import { Tools } from './Tools.ts'
 import type { CredentialKind, CredentialStore } from './credentials.ts'
 import type { PhoneBridge } from './bridgeTypes.ts'
 

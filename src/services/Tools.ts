@@ -5,9 +5,7 @@ import type { Translator } from '../shared/toolsCore.ts'
 import type { CredentialStore } from './credentials.ts'
 import type { PhoneBridge } from './bridgeTypes.ts'
 import { global } from './state.ts'
-import { browserStorage, MemoryStorage, storageKeys, type KeyValueStorage } from './storageKeys.ts'
-
-export { MemoryStorage, type KeyValueStorage }
+import { browserStorage, readJson, readText, removeKey, storageKeys, writeJson, type KeyValueStorage } from './storageKeys.ts'
 
 export interface ToolsOptions {
   /** the persistent storage; default the browser's localStorage */
@@ -113,7 +111,7 @@ export class Tools {
       if (!core.isBlank(pwdHash) && !core.isBlank(rest.login)) credential = this.storeUserCredential(String(rest.login), String(pwdHash))
     }
     try {
-      this.getStorage().setItem(key, JSON.stringify(item))
+      writeJson(this.getStorage(), key, item)
     } catch (e) {
       console.warn('storeItem failed for ' + key, e)
     }
@@ -133,18 +131,8 @@ export class Tools {
    * is given as its raw text. For "user" the record comes without its credential (restoreUser adds it).
    */
   restoreItem(key: string): any {
-    let raw: string | null = null
-    try {
-      raw = this.local.getItem(key) ?? this.session.getItem(key)
-    } catch (e) {
-      console.warn('restoreItem failed for ' + key, e)
-    }
-    if (raw === null) return undefined
-    try {
-      return JSON.parse(raw)
-    } catch {
-      return raw
-    }
+    const storage = readText(this.local, key) !== undefined ? this.local : this.session
+    return readJson(storage, key, { raw: true })
   }
 
   /** The remembered user with its pwdHash put back from the credential store. */
@@ -171,8 +159,8 @@ export class Tools {
     const { pwdHash, ...rest } = user
     try {
       await this.credentials.set(USER, String(user.login), String(pwdHash))
-      const storage = this.local.getItem(USER) !== null ? this.local : this.session
-      storage.setItem(USER, JSON.stringify(rest))
+      const storage = readText(this.local, USER) !== undefined ? this.local : this.session
+      writeJson(storage, USER, rest)
     } catch (e) {
       console.warn('credential not stored', e)
     }
@@ -181,13 +169,7 @@ export class Tools {
   /** Removes key from both storages; for "user" also the credential held for its login. */
   unstoreItem(key: string): Promise<void> {
     const user = key === USER ? this.restoreItem(USER) : undefined
-    for (const storage of [this.local, this.session]) {
-      try {
-        storage.removeItem(key)
-      } catch (e) {
-        console.warn('unstoreItem failed for ' + key, e)
-      }
-    }
+    for (const storage of [this.local, this.session]) removeKey(storage, key)
     if (!core.isObject(user) || core.isBlank(user.login) || !this.credentials) return Promise.resolve()
     return this.credentials.remove(USER, String(user.login)).catch((e: unknown) => console.warn('credential not removed', e))
   }

@@ -4,6 +4,7 @@
 // User credentials and party hashes go to separate object stores.
 import type { CredentialKind, CredentialStore } from './credentials.ts'
 import { idbNames } from './storageKeys.ts'
+import { browserDatabases, openDatabase } from './storageDatabase.ts'
 
 export type StoreName = 'keys' | CredentialKind
 
@@ -18,19 +19,12 @@ export interface KeyValueBackend {
 const STORES: StoreName[] = ['keys', 'user', 'game']
 const KEY_NAME = 'aes-gcm'
 
-export function indexedDbBackend(dbName: string = idbNames.credentials): KeyValueBackend {
+export function indexedDbBackend(dbName: string = idbNames.credentials, idb: IDBFactory | undefined = browserDatabases()): KeyValueBackend {
   let db: Promise<IDBDatabase> | undefined
   const open = (): Promise<IDBDatabase> =>
-    (db ??= new Promise((resolve, reject) => {
-      const req = indexedDB.open(dbName, 1)
-      req.onupgradeneeded = () => {
-        for (const name of STORES) if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name)
-      }
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => {
-        db = undefined
-        reject(req.error)
-      }
+    (db ??= openDatabase(idb, dbName, STORES).catch((e: unknown) => {
+      db = undefined
+      throw e
     }))
   const run = async <T>(store: StoreName, mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) => {
     const tx = (await open()).transaction(store, mode)

@@ -1,7 +1,7 @@
 // The language of the texts: "Fr" or "En", kept under "lang" in the persistent storage.
 import { ref } from 'vue'
 import { i18n } from './i18n/index.ts'
-import { browserStorage, storageKeys } from './storageKeys.ts'
+import { browserStorage, readJson, storageKeys, writeJson } from './storageKeys.ts'
 import { setDatesLang } from './dates.ts'
 
 export type LangChoice = 'Fr' | 'En'
@@ -20,18 +20,12 @@ export function chooseLang(stored: unknown, deviceTag: string | undefined): Lang
 
 /** the stored choice, written as JSON text; a raw text is read too */
 export function storedLang(): unknown {
-  const raw = browserStorage('local').getItem(storageKeys.lang)
-  if (raw == null) return undefined
-  try {
-    return JSON.parse(raw)
-  } catch {
-    return raw
-  }
+  return readJson(browserStorage('local'), storageKeys.lang, { raw: true })
 }
 
 export function storeLang(choice: LangChoice): void {
   try {
-    browserStorage('local').setItem(storageKeys.lang, JSON.stringify(choice))
+    writeJson(browserStorage('local'), storageKeys.lang, choice)
   } catch {
     // storage full or refused: the choice still holds for this run
   }

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { browserStorage, keyTable, MemoryStorage, type StorageKind } from './storageKeys.ts'
+import { browserStorage, keyTable, MemoryStorage, readJson, readText, removeKey, writeJson, writeText, type KeyValueStorage, type StorageKind } from './storageKeys.ts'
 
 describe('the key table', () => {
   const rows: [string, string, StorageKind][] = [
@@ -71,10 +71,55 @@ describe('the browser storages', () => {
   })
 })
 
-// What a module other than the storage layer may not write: a browser storage reached by its name, or
-// a key spelled out instead of taken from the table.
+describe('reading and writing an item', () => {
+  const refusing: KeyValueStorage = {
+    getItem: () => {
+      throw new Error('refused')
+    },
+    setItem: () => {
+      throw new Error('full')
+    },
+    removeItem: () => {
+      throw new Error('refused')
+    },
+  }
+
+  it('reads back what it wrote, as text or as JSON, and nothing once removed', () => {
+    const storage = new MemoryStorage()
+    writeJson(storage, 'a', { n: [1, 'deux'] })
+    writeText(storage, 'b', 'brut')
+    expect([readJson(storage, 'a'), readText(storage, 'b')]).toEqual([{ n: [1, 'deux'] }, 'brut'])
+    removeKey(storage, 'a')
+    expect([readJson(storage, 'a'), readText(storage, 'a')]).toEqual([undefined, undefined])
+  })
+
+  it.each([
+    ['no JSON', 'Fr', {}, undefined],
+    ['no JSON, the raw text asked for', 'Fr', { raw: true }, 'Fr'],
+    ['JSON text', '"En"', { raw: true }, 'En'],
+    ['cut short', '{"n":', {}, undefined],
+  ])('an item of %s reads as the value or nothing, never a throw', (_, text, opts, value) => {
+    const storage = new MemoryStorage()
+    writeText(storage, 'k', text)
+    expect(readJson(storage, 'k', opts)).toEqual(value)
+  })
+
+  it('a refusing storage reads as empty and removes quietly; a refused write reaches the caller', () => {
+    expect([readText(refusing, 'k'), readJson(refusing, 'k', { raw: true })]).toEqual([undefined, undefined])
+    expect(() => removeKey(refusing, 'k')).not.toThrow()
+    expect(() => writeJson(refusing, 'k', 1)).toThrow('full')
+    expect(() => writeText(refusing, 'k', '1')).toThrow('full')
+  })
+})
+
+// What a module other than the storage layer may not write: a browser storage or IndexedDB reached by
+// its name, a storage's own methods called or declared again, or a key spelled out instead of taken
+// from the table.
 const forbidden: [string, RegExp][] = [
   ['a browser storage', /\b(localStorage|sessionStorage)\s*[.[]|globalThis\s*\[|['"](localStorage|sessionStorage)['"]/],
+  ['IndexedDB', /\bindexedDB\b|\bidb\.open\(/],
+  ['a storage read or write of its own', /\.(getItem|setItem|removeItem)\s*[(?]|\[\s*['"](getItem|setItem|removeItem)['"]\s*\]/],
+  ['a storage interface declared again', /^(readonly\s+)?(getItem|setItem|removeItem)\s*[(:=?]/],
   ['a key prefix', /['"`](session|creation|unsaved|journal|partie|moi)#/],
   ['a fixed key', /['"](partiesGardees|appdata\.json|canconnect|vendetto|vendetto-credentials)['"]/],
   ['a stored item named in place', /\b(storeItem|restoreItem|unstoreItem)\(\s*['"`]/],
@@ -91,15 +136,16 @@ function sources(dir: string): string[] {
 
 describe('the storage layer alone', () => {
   const root = join(__dirname, '..')
-  const layer = join(__dirname, 'storageKeys.ts')
+  // the storage layer: the modules of src/services named storage*
+  const inLayer = (path: string) => relative(__dirname, path).match(/^storage[^/\\]*\.ts$/) !== null
 
   it('finds the modules it reads', () => {
     expect(sources(root).length).toBeGreaterThan(20)
   })
 
-  it.each(forbidden)('no module outside the layer writes %s', (_, pattern) => {
+  it.each(forbidden)('no module outside the layer holds %s', (_, pattern) => {
     const found = sources(root)
-      .filter((path) => path !== layer)
+      .filter((path) => !inLayer(path))
       .flatMap((path) =>
         readFileSync(path, 'utf8')
           .split('\n')

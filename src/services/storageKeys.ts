@@ -1,5 +1,6 @@
-// The client's storage layer: every key it keeps, the storage each lives in, and the browser storages
-// with their in-memory stand-in. No other module names a key or reaches the browser's storages itself.
+// The client's storage layer: every key it keeps, the storage each lives in, the browser storages with
+// their in-memory stand-in, and the reads and writes of an item. No other module names a key, reaches
+// the browser's storages or calls a storage's own methods.
 export const storageKeys = {
   /** "Fr" or "En", persistent */
   lang: 'lang',
@@ -96,7 +97,8 @@ export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'
 
 /** A storage kept in memory, for tests and for a runtime without browser storage. */
 export class MemoryStorage implements KeyValueStorage {
-  private items = new Map<string, string>()
+  /** what it holds, for a test to look at */
+  readonly items = new Map<string, string>()
   getItem(key: string): string | null {
     return this.items.get(key) ?? null
   }
@@ -119,4 +121,46 @@ export function browserStorage(kind: 'local' | 'session'): KeyValueStorage {
     // a browser that forbids storage throws on the mere access
   }
   return (standIns[kind] ??= new MemoryStorage())
+}
+
+/** the text kept under key; undefined when there is none or the storage refuses to be read */
+export function readText(storage: KeyValueStorage, key: string): string | undefined {
+  try {
+    return storage.getItem(key) ?? undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The value kept as JSON text under key; undefined when there is none, the storage refuses, or the
+ * text is no JSON (`raw`: the text itself then, for items an earlier version kept unquoted).
+ */
+export function readJson(storage: KeyValueStorage, key: string, opts: { raw?: boolean } = {}): unknown {
+  const text = readText(storage, key)
+  if (text === undefined) return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return opts.raw ? text : undefined
+  }
+}
+
+/** keeps text under key; throws what the storage throws (full, refused), for the caller to weigh */
+export function writeText(storage: KeyValueStorage, key: string, text: string): void {
+  storage.setItem(key, text)
+}
+
+/** keeps the JSON text of value under key; throws what the storage throws */
+export function writeJson(storage: KeyValueStorage, key: string, value: unknown): void {
+  storage.setItem(key, JSON.stringify(value))
+}
+
+/** removes key; a storage that refuses keeps nothing to remove, so a refusal is no failure */
+export function removeKey(storage: KeyValueStorage, key: string): void {
+  try {
+    storage.removeItem(key)
+  } catch {
+    // nothing readable is left under the key either
+  }
 }

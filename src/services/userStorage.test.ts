@@ -1,7 +1,8 @@
 // The browser items as start-up wires them: the utility library over two storages, with the web
 // build's encrypted credential store behind the "user" item.
 import { describe, expect, it } from 'vitest'
-import { MemoryStorage, Tools } from './Tools.ts'
+import { MemoryStorage } from './storageKeys.ts'
+import { Tools } from './Tools.ts'
 import { encryptedCredentials, memoryBackend } from './credentialsWeb.ts'
 import { sessionKey, storageKeys } from './storageKeys.ts'
 

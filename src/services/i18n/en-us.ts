@@ -128,6 +128,7 @@ const en: Catalogue = {
   // the results
   resultats: {
     enAttente: 'Results waiting to be sent',
+    sousUneSeconde: 'under a second',
     meurtres: '{n} kill | {n} kills',
     numero: '#{n}',
     partager: 'Share the results:',

@@ -134,6 +134,7 @@ const fr = {
   // the results
   resultats: {
     enAttente: 'Résultats en attente d’envoi',
+    sousUneSeconde: 'moins d’une seconde',
     meurtres: '{n} meurtre | {n} meurtres',
     numero: 'n°{n}',
     partager: 'Partager les résultats :',

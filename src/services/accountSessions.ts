@@ -2,8 +2,11 @@
 // needs no password): the device lists their parties under the login, so that logging out takes
 // each such token off the device, from every place a page keeps one, as the server ends them.
 import { isObject } from '../shared/toolsCore.ts'
-import { accountSessionsKey, sessionKey, unsavedKey, type KeyValueStorage } from '../services/storageKeys.ts'
-import type { PartyCache } from './partyCache.ts'
+import { accountSessionsKey, readJson, removeKey, sessionKey, unsavedKey, writeJson, type KeyValueStorage } from './storageKeys.ts'
+import { browserPartyCache, type PartyCache } from './partyCache.ts'
+import { global, isApp } from './state.ts'
+import { $saveAppData } from './storage.ts'
+import { browserStorage } from './storageKeys.ts'
 
 /**
  * Whether the record a fetch answered carries a session the server opened through the account: a new
@@ -15,19 +18,15 @@ export function openedThroughAccount(record: { _session?: unknown; _adminAccess?
 
 /** the parties listed under the login */
 export function accountParties(storage: KeyValueStorage, login: string): string[] {
-  try {
-    const parsed: unknown = JSON.parse(storage.getItem(accountSessionsKey(login)) ?? '[]')
-    return Array.isArray(parsed) ? parsed.filter((n): n is string => typeof n === 'string') : []
-  } catch {
-    return []
-  }
+  const parsed = readJson(storage, accountSessionsKey(login))
+  return Array.isArray(parsed) ? parsed.filter((n): n is string => typeof n === 'string') : []
 }
 
 export function noteAccountSession(storage: KeyValueStorage, login: string, nom: string): void {
   const noms = accountParties(storage, login)
   if (noms.includes(nom)) return
   try {
-    storage.setItem(accountSessionsKey(login), JSON.stringify([...noms, nom]))
+    writeJson(storage, accountSessionsKey(login), [...noms, nom])
   } catch {
     // a storage that refuses keeps no token to forget either
   }
@@ -56,13 +55,12 @@ export async function forgetAccountSessions(deps: AccountSessionsDeps, login: st
   let deviceChanged = false
   for (const nom of noms) {
     for (const storage of [deps.local, deps.session]) {
+      removeKey(storage, sessionKey(nom))
+      const unsaved = readJson(storage, unsavedKey(nom))
       try {
-        storage.removeItem(sessionKey(nom))
-        const text = storage.getItem(unsavedKey(nom))
-        const unsaved: unknown = text === null ? undefined : JSON.parse(text)
-        if (withoutSession(unsaved)) storage.setItem(unsavedKey(nom), JSON.stringify(unsaved))
+        if (withoutSession(unsaved)) writeJson(storage, unsavedKey(nom), unsaved)
       } catch {
-        // nothing readable to take the token from
+        // a storage that refuses keeps the copy it has
       }
     }
     const kept = await deps.partyCache?.read(nom).catch(() => undefined)
@@ -70,9 +68,20 @@ export async function forgetAccountSessions(deps: AccountSessionsDeps, login: st
     if (withoutSession(deps.appData?.()?.mapGames?.[nom])) deviceChanged = true
   }
   if (deviceChanged) await deps.saveAppData?.()
-  try {
-    deps.local.removeItem(accountSessionsKey(login))
-  } catch {
-    // gone with the storage
-  }
+  removeKey(deps.local, accountSessionsKey(login))
+}
+
+/** the log-out of `login` on this device: the party sessions opened through the account leave every storage */
+export function forgetDeviceSessionsOf(login: string): Promise<void> {
+  const app = isApp()
+  return forgetAccountSessions(
+    {
+      local: browserStorage('local'),
+      session: browserStorage('session'),
+      partyCache: app ? undefined : browserPartyCache(),
+      appData: () => global.appData as { mapGames?: Record<string, unknown> } | undefined,
+      saveAppData: () => $saveAppData(),
+    },
+    login,
+  ).catch((e: unknown) => console.warn('party sessions not forgotten', e))
 }

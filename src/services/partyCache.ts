@@ -2,8 +2,8 @@
 // so that the game page opened with no network shows the party at once. A small record lives in the
 // browser storage; one too large for it goes to IndexedDB. A short index in the browser storage lists
 // the parties kept, newest first, for the home page.
-import type { KeyValueStorage } from '../services/Tools.ts'
-import { browserStorage, idbNames, INDEX_KEY, recordKey } from '../services/storageKeys.ts'
+import { browserDatabases, openDatabase } from './storageDatabase.ts'
+import { browserStorage, idbNames, INDEX_KEY, readJson, readText, recordKey, removeKey, writeJson, writeText, type KeyValueStorage } from './storageKeys.ts'
 
 /** what the home page shows of a party kept on the device */
 export interface KeptParty {
@@ -62,26 +62,18 @@ export function createPartyCache(opts: PartyCacheOptions): PartyCache {
   const log = opts.log ?? ((...args: unknown[]) => console.warn(...args))
 
   function readIndex(): KeptParty[] {
-    try {
-      const parsed: unknown = JSON.parse(storage.getItem(INDEX_KEY) ?? '[]')
-      return Array.isArray(parsed) ? parsed.filter((p): p is KeptParty => typeof p?.nom === 'string' && typeof p.recu === 'number') : []
-    } catch {
-      return []
-    }
+    const parsed = readJson(storage, INDEX_KEY)
+    return Array.isArray(parsed) ? parsed.filter((p): p is KeptParty => typeof p?.nom === 'string' && typeof p.recu === 'number') : []
   }
   function writeIndex(index: KeptParty[]): void {
     try {
-      storage.setItem(INDEX_KEY, JSON.stringify(index))
+      writeJson(storage, INDEX_KEY, index)
     } catch (e) {
       log('index of kept parties not written', e)
     }
   }
   function drop(entry: KeptParty): void {
-    try {
-      storage.removeItem(recordKey(entry.nom))
-    } catch {
-      // nothing to remove from a storage that refuses
-    }
+    removeKey(storage, recordKey(entry.nom))
     if (entry.lieu === 'idb') void big?.delete(entry.nom).catch(() => undefined)
   }
 
@@ -108,7 +100,7 @@ export function createPartyCache(opts: PartyCacheOptions): PartyCache {
       let stored = false
       if (text.length <= LOCAL_LIMIT) {
         try {
-          storage.setItem(recordKey(nom), text)
+          writeText(storage, recordKey(nom), text)
           stored = true
         } catch {
           // the browser storage is full: the record goes to IndexedDB instead
@@ -123,11 +115,8 @@ export function createPartyCache(opts: PartyCacheOptions): PartyCache {
           return
         }
         entry.lieu = 'idb'
-        try {
-          storage.removeItem(recordKey(nom))
-        } catch {
-          // a stale small copy is never read: the index says where the record is
-        }
+        // a stale small copy left by a refusing storage is never read: the index says where the record is
+        removeKey(storage, recordKey(nom))
       }
       const known = readIndex()
       if (known.find((p) => p.nom === nom)?.lieu === 'idb' && entry.lieu === 'local') void big?.delete(nom).catch(() => undefined)
@@ -148,7 +137,7 @@ export function createPartyCache(opts: PartyCacheOptions): PartyCache {
     if (!entry) return undefined
     let text: string | null | undefined
     try {
-      text = entry.lieu === 'idb' ? await big?.get(nom) : storage.getItem(recordKey(nom))
+      text = entry.lieu === 'idb' ? await big?.get(nom) : readText(storage, recordKey(nom))
     } catch {
       return undefined
     }
@@ -178,28 +167,11 @@ const DB_NAME = idbNames.parties
 const DB_STORE = 'parties'
 
 /** the large records in the browser's IndexedDB; undefined where the browser has none */
-export function indexedDbRecords(idb: IDBFactory | undefined = globalThis.indexedDB): BigRecords | undefined {
+export function indexedDbRecords(idb: IDBFactory | undefined = browserDatabases()): BigRecords | undefined {
   if (!idb) return undefined
   let opened: Promise<IDBDatabase> | undefined
-  const openAt = (version?: number) =>
-    new Promise<IDBDatabase>((resolve, reject) => {
-      const req = idb.open(DB_NAME, version)
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(DB_STORE)) req.result.createObjectStore(DB_STORE)
-      }
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
   const db = () =>
-    (opened ??= (async () => {
-      const found = await openAt()
-      if (found.objectStoreNames.contains(DB_STORE)) return found
-      // a base of that name without the store (made by an older page, or opened without a version):
-      // one version up creates it
-      const version = found.version + 1
-      found.close()
-      return openAt(version)
-    })().catch((e: unknown) => {
+    (opened ??= openDatabase(idb, DB_NAME, [DB_STORE]).catch((e: unknown) => {
       opened = undefined
       throw e
     }))
