@@ -421,12 +421,11 @@ export async function openPostgresStore(url: string, schema = 'public', options:
   async function readAndChange(client: pg.PoolClient, batch: ChangeJob[]): Promise<BatchDone> {
     // the rows are locked in the order of their names, so that batches of two processes never
     // wait for each other in a circle; the maps are locked too, so that a batch that waited for a
-    // party reads the maps its holder wrote, not those of before
-    // The same statement reads whether the operation was applied and the latest undo step. Those
-    // subqueries see the other tables as they were when the statement started; when it waited for
-    // a party's lock (or met a newer version of its row), the party's version in that snapshot
-    // (`seen_version`) is older than the one locked, and they are read again below.
-    // the transaction begins with it, in the same message
+    // party reads the maps its holder wrote, not those of before. The same statement (which begins
+    // the transaction, in the same message) reads whether the operation was applied and the latest
+    // undo step. Those subqueries see the other tables as they were when the statement started;
+    // when it waited for a party's lock (or met a newer version of its row), the party's version in
+    // that snapshot (`seen_version`) is older than the one locked, and they are read again below.
     const { param } = statementLiterals()
     const [, res] = (await client.query(
       `BEGIN; SELECT ${partyFields()},
