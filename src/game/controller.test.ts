@@ -5,7 +5,7 @@ import { createJeuController, ELIMINE_DELAY, RETRY_FIRST_DELAY, RETRY_MAX_DELAY,
 import { applyOp, deviceJournal, journalKey } from './partySync.ts'
 import type { KpGame } from '../rules/index.ts'
 import { createPlayerLinks } from './playerLinks.ts'
-import { createPartyCache } from './partyCache.ts'
+import { createPartyCache } from '../services/partyCache.ts'
 import { lost, Memory, refused, RulesParty, stubDeps, stubServer } from './testDeps.ts'
 
 // ---------- a small world: a stub server, fake timers, storages ----------

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMoiPage, viewKey, type PlayerView } from './moi.ts'
 import type { Reply } from './pageServices.ts'
-import type { LiveStreamDeps } from '../game/liveStream.ts'
+import type { LiveStreamDeps } from '../services/liveStream.ts'
 
 const token = 'T'.repeat(43)
 const view = (cible: string): PlayerView => ({
