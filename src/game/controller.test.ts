@@ -494,7 +494,7 @@ describe('undo', () => {
     expect([w.s.game?.deaths, w.s.enAttente]).toEqual([{}, 2])
     server.down = false
     await w.advance(RETRY_DELAY)
-    expect(w.calls.map((c) => c.action).slice(-3)).toEqual(['missionDone', 'undoLast', 'getGame'])
+    expect(w.calls.map((c) => c.action).slice(-2)).toEqual(['missionDone', 'undoLast'])
     expect([server.game.deaths, w.s.enAttente, w.s.horsLigne]).toEqual([{}, 0, false])
   })
 
@@ -740,11 +740,11 @@ describe('no offline kill is lost when the party is fetched again', () => {
     return { w, server }
   }
 
-  it('on return to the foreground the page replays its journal, in order, before it takes the server\'s record', async () => {
+  it('on return to the foreground the page replays its journal, in order, and takes the server\'s record from its replies, fetching nothing', async () => {
     const { w, server } = await twoOfflineKills()
     w.ctl.onForegroundChange(true)
     await flush()
-    expect(w.calls.map((c) => [c.action, c.data?.idCibleEliminee])).toEqual([['missionDone', 'B'], ['missionDone', 'C'], ['getGame', undefined]])
+    expect(w.calls.map((c) => [c.action, c.data?.idCibleEliminee])).toEqual([['missionDone', 'B'], ['missionDone', 'C']])
     expect(server.game.deaths).toEqual({ B: true, C: true })
     expect(w.s.game?.deaths).toEqual({ B: true, C: true })
     expect([w.s.horsLigne, w.s.enAttente]).toEqual([false, 0])
@@ -855,7 +855,7 @@ describe('no offline kill is lost when the party is fetched again', () => {
     const again = rulesServer(reopened)
     await reopened.ctl.open('fete')
     await flush()
-    expect(reopened.calls.map((c) => c.action)).toEqual(['listMissions', 'missionDone', 'getGame'])
+    expect(reopened.calls.map((c) => c.action)).toEqual(['listMissions', 'missionDone'])
     expect(again.game.deaths).toEqual({ B: true })
     expect(appData.journaux.fete).toBeUndefined()
     expect(reopened.device.at(-1)?.game[UNSYNCED]).toBeUndefined()
