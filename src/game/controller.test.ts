@@ -3,10 +3,10 @@ import { describe, expect, it, test } from 'vitest'
 import { computed, nextTick } from 'vue'
 import { createJeuController, ELIMINE_DELAY, RETRY_FIRST_DELAY, RETRY_MAX_DELAY, UNDO_LAST, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps } from './controller.ts'
 import { applyOp, deviceJournal, journalKey } from './partySync.ts'
-import { lastUndoable, type KpGame } from '../rules/index.ts'
+import type { KpGame } from '../rules/index.ts'
 import { createPlayerLinks } from './playerLinks.ts'
 import { createPartyCache } from '../services/partyCache.ts'
-import { lost, Memory, refused, stubDeps, stubServer } from './testDeps.ts'
+import { lost, Memory, refused, RulesParty, stubDeps, stubServer } from './testDeps.ts'
 
 // ---------- a small world: a stub server, fake timers, storages ----------
 
@@ -320,24 +320,10 @@ function select(w: ReturnType<typeof world>, id: string) {
  * moves `dateModif`, a save from an older record is refused. `down` answers nothing.
  */
 function rulesServer(w: ReturnType<typeof world>, start: KpGame = partie({ dateModif: 1 })) {
-  const server = { game: JSON.parse(JSON.stringify(start)) as KpGame, applied: new Set<string>(), down: false, loseReplies: false }
-  const changed = () => void (server.game.dateModif = (server.game.dateModif as number) + 1)
-  const reply = () => JSON.parse(JSON.stringify(server.game))
-  const op = (kind: 'missionDone' | 'killerDeath' | 'undoLast') => (d: any) => {
-    if (server.down) lost()
-    if (!server.applied.has(d.opId)) {
-      const latest = lastUndoable(server.game)
-      if (kind === 'undoLast' && latest && d.undoes !== undefined && latest.opId !== d.undoes) {
-        throw { data: { code: 'not_latest', message: 'not_latest', annulables: [latest] }, status: 400 }
-      }
-      if (!applyOp(server.game, { ...d, kind })) refused(kind === 'undoLast' ? 'nothing_to_undo' : 'refused')
-      server.applied.add(d.opId)
-      changed()
-    }
-    // applied, but the reply never reaches the page (a network hiccup)
-    if (server.loseReplies) lost()
-    return reply()
-  }
+  const server = new RulesParty(start)
+  const changed = () => server.changed()
+  const reply = () => server.reply()
+  const op = (kind: 'missionDone' | 'killerDeath' | 'undoLast') => (d: any) => server.operation(kind, d)
   w.handlers.missionDone = op('missionDone')
   w.handlers.killerDeath = op('killerDeath')
   w.handlers.undoLast = op('undoLast')
