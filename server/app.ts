@@ -110,7 +110,7 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   // by then on another process or on this one started again
   app.addHook('onRequest', async (req, reply) => {
     if (stopping) {
-      return reply.code(503).header('retry-after', '5').header('connection', 'close').send({ code: 'server_stopping', message: stoppingMessage })
+      return reply.code(503).header('retry-after', '5').header('connection', 'close').send({ code: 'server_stopping', message: messages.server_stopping })
     }
     if (requestLines) req.log.debug({ method: req.method, url: req.url }, 'request received')
     return undefined
@@ -204,7 +204,7 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
       return reply.code(400).send({ code: 'bad_request', message: messages.bad_request })
     }
     req.log.error({ err }, 'request failed')
-    return reply.code(500).send({ code: 'server_error', message: 'Erreur du serveur' })
+    return reply.code(500).send({ code: 'server_error', message: messages.server_error })
   })
 
   // a shared link's page names its party; each such page counts as a fetch of a party without credential
@@ -321,7 +321,6 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   return app
 }
 
-const stoppingMessage = 'Le serveur redémarre : réessayez dans un instant'
 /** refusals that say a bound was reached: an operator watches those (warn) */
 const limitCodes = new Set(['too_many_requests', 'too_many_streams', 'server_busy'])
 

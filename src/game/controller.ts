@@ -204,6 +204,9 @@ export function createJeuController(deps: JeuDeps) {
         }
         waitsForAccess = true
       }
+      // the journal's last reply is the server's record with every operation on it: no fetch again
+      // (a password given is checked by a fetch all the same)
+      else if (credential === undefined && carried.record && hasUnsent() === false) return received(carried.record)
     }
     let pwd = credential
     if (deps.isApp && state.gameSession === undefined && pwd === undefined) pwd = deviceEntry(state.gameId)?.pwd
@@ -237,6 +240,11 @@ export function createJeuController(deps: JeuDeps) {
       if (!(await carryChanges()).ok) return true
       return getGame()
     }
+    return received(record, pwd)
+  }
+
+  /** the server's record, fetched or brought back by the journal, becomes the page's */
+  function received(record: KpGame, pwd?: string): true {
     saving.answered()
     // the server's record holds every operation sent: the device's copy is no longer needed
     if (pendingOps() === 0 && !isDirty()) keepOnDevice(record, false)

@@ -48,6 +48,24 @@ describe("the player's page", () => {
     expect(store.map.has(viewKey('fete', token))).toBe(keeps)
   })
 
+  it('says a refusal in the page’s language by its code, the server’s text only for a code it lacks', async () => {
+    const texts: Record<string, string> = { party_finished: 'The party is over' }
+    const page = createMoiPage({
+      send: async (action) => {
+        if (action === 'getPlayerView') return { data: view('Ana') }
+        throw action === 'claimDeath' ? refusal(codes.shift()!) : noAnswer
+      },
+      storage: storage(),
+      refusal: (code, message) => (code && texts[code]) ?? message ?? '',
+    })
+    const codes = ['party_finished', 'new_code']
+    await page.open('fete', token)
+    expect(await page.claim()).toBe(false)
+    expect(page.state.erreur).toBe('The party is over')
+    expect(await page.claim()).toBe(false)
+    expect(page.state.erreur).toBe('refusé')
+  })
+
   it('asks again on each beat until stopped, and sends a claim with the token', async () => {
     let beat: (() => void) | undefined
     const send = vi.fn(async (_action: string, _data?: unknown) => ({ data: view('Ana') }))

@@ -113,7 +113,7 @@ export function createMoiPage(deps: MoiDeps) {
     } else if ((reply as { status?: number } | undefined)?.status === undefined) {
       state.horsLigne = true
     } else {
-      state.erreur = message ?? code
+      state.erreur = refusal(code, message)
     }
   }
 
