@@ -2,6 +2,7 @@
 // the phone bridge and the text catalogue. Views reach the single instance as `$tools`.
 import * as core from '../shared/toolsCore.ts'
 import type { Translator } from '../shared/toolsCore.ts'
+import type { Hash } from '../shared/hashing.ts'
 import type { CredentialStore } from './credentials.ts'
 import type { PhoneBridge } from './bridgeTypes.ts'
 import { global } from './state.ts'
@@ -44,9 +45,10 @@ export class Tools {
   readonly shuffle = core.shuffle
   readonly generateWord = core.generateWord
   readonly nomToId = core.nomToId
-  readonly getHash = core.getHash
-  readonly compressString = core.compressString
-  readonly decompressString = core.decompressString
+  // The hash and the compression load on first use: the home page draws without their libraries.
+  readonly getHash = async (text: string, salt?: string | null): Promise<Hash> => (await import('../shared/hashing.ts')).getHash(text, salt)
+  readonly compressString = async (text: string): Promise<string> => (await import('../shared/compression.ts')).compressString(text)
+  readonly decompressString = async (text: string): Promise<string> => (await import('../shared/compression.ts')).decompressString(text)
   readonly formatDate = core.formatDate
 
   /** the root view, set once by start-up; its `$t` gives the unit words of `getDuration` */

@@ -5,13 +5,14 @@ import { $setGlobal, type User } from './state.ts'
 import { $send, type Reply } from './send.ts'
 import { tools } from './Tools.ts'
 import { isObject } from '../shared/toolsCore.ts'
+import type { Hash } from '../shared/hashing.ts'
 import { storageKeys } from './storageKeys.ts'
 
 export interface ReloginDeps {
   send: (action: string, data?: unknown) => Promise<Reply>
   restoreItem: (key: string) => unknown
   restoreUser: () => Promise<Record<string, unknown> | undefined>
-  getHash: (text: string, salt?: string) => { salt: string; pwdHash: string }
+  getHash: (text: string, salt?: string) => Hash | Promise<Hash>
 }
 
 const defaults: ReloginDeps = {
@@ -43,6 +44,9 @@ export async function relogin(deps: ReloginDeps = defaults): Promise<boolean> {
   if (await tryLogin(deps, { login: remembered.login, _session: remembered._session })) return true
   const full = await deps.restoreUser().catch(() => undefined)
   if (!isObject(full) || !nonBlank(full.pwdHash)) return false
-  const { salt, pwdHash } = deps.getHash(full.pwdHash)
+  // the hash's code loads now; a device that cannot load it stays logged out, as on any refusal
+  const hash = await Promise.resolve().then(() => deps.getHash(String(full.pwdHash))).catch(() => undefined)
+  if (!hash) return false
+  const { salt, pwdHash } = hash
   return tryLogin(deps, { login: remembered.login, salt, pwdHash })
 }

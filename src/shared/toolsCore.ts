@@ -1,9 +1,11 @@
 // Small operations on the loosely typed JSON records exchanged with the server and kept in storage.
 // Pure code, free of Vue and the DOM: the game server imports it too.
-import { hmac } from '@noble/hashes/hmac.js'
-import { sha512 } from '@noble/hashes/sha2.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { strToU8, unzlibSync, zlibSync } from 'fflate'
+import { generateWord, isBlank, isNull } from './primitives.ts'
+// The hash and the compression live in modules of their own, so that a page loading them lazily leaves
+// their libraries out of the first load; they are named here too, for the server and the tests.
+export { getHash, type Hash } from './hashing.ts'
+export { compressString, decompressString } from './compression.ts'
+export { generateWord, isBlank, isNull }
 
 type AnyRecord = Record<string, any>
 
@@ -37,17 +39,8 @@ function own(record: any, key: string): any {
 
 // ---------- predicates ----------
 
-export function isNull(v: unknown): v is null | undefined {
-  return v === undefined || v === null
-}
-
 export function isNumber(v: unknown): v is number {
   return typeof v === 'number'
-}
-
-export function isBlank(v: unknown): boolean {
-  if (typeof v === 'number') return false
-  return !(typeof v === 'string' && /\S/.test(v))
 }
 
 export function isEmpty(v: unknown): boolean {
@@ -302,68 +295,9 @@ export function shuffle<T>(list: readonly T[], rnd: Random = random): T[] {
   return result
 }
 
-/** A random word of lower-case hexadecimal characters from a cryptographically strong source. */
-export function generateWord(length: number, taken?: readonly string[] | null): string {
-  const bytes = new Uint8Array(Math.ceil(length / 2))
-  let word: string
-  do {
-    globalThis.crypto.getRandomValues(bytes)
-    word = bytesToHex(bytes).slice(0, length)
-  } while (Array.isArray(taken) && taken.includes(word))
-  return word
-}
-
 export function nomToId(name: string | null | undefined): string | undefined {
   if (isNull(name) || name === '') return undefined
   return String(name).replace(/[ "'#]/g, '_').toLowerCase()
-}
-
-// ---------- hashing ----------
-
-export interface Hash {
-  salt: string
-  pwdHash: string
-}
-
-/** HMAC-SHA512 of the text keyed with the salt (a fresh 15-character salt when none is given). */
-export function getHash(text: string, salt?: string | null): Hash {
-  const s = isNull(salt) || salt === '' ? generateWord(15) : String(salt)
-  const pwdHash = bytesToHex(hmac(sha512, utf8ToBytes(s), utf8ToBytes(String(text ?? ''))))
-  return { salt: s, pwdHash }
-}
-
-// ---------- compression ----------
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = ''
-  const step = 0x8000
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step))
-  }
-  return btoa(binary)
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
-}
-
-/** UTF-8 text, zlib stream, standard Base64. */
-export function compressString(text: string): string {
-  if (isBlank(text)) return text
-  return bytesToBase64(zlibSync(strToU8(text)))
-}
-
-export function decompressString(text: string): string {
-  if (isBlank(text)) return text
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(unzlibSync(base64ToBytes(text)))
-  } catch (e) {
-    console.error('decompressString failed:', e)
-    return text
-  }
 }
 
 // ---------- durations and dates ----------
