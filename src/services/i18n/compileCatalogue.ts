@@ -17,6 +17,12 @@ function staticText(node: Node): string | undefined {
   return undefined
 }
 
+// A message without placeholders reads its whole text at once ("s"): the parts it was cut into are
+// never read, and would double the table's weight in the first load.
+function withoutParts(this: unknown, key: string, value: unknown): unknown {
+  return key === 'i' && typeof (this as { s?: unknown }).s === 'string' ? undefined : value
+}
+
 // The table's texts are compiled when the client is built, so that the page neither ships the message
 // compiler nor runs it on every text of its first render. A text is written in the table as a string;
 // a text made at load time (a template with values) is kept as a function giving it, and may then hold
@@ -28,11 +34,12 @@ export function compileCatalogue(code: string, id: string): string {
     const { ast } = baseCompile(text, {
       jit: true,
       location: false,
+      minify: true,
       onError: (error) => {
         throw new Error(`${id}: text ${at}: ${error.message}`)
       },
     })
-    return JSON.stringify(ast)
+    return JSON.stringify(ast, withoutParts)
   }
   const walk = (object: Node, path: string) => {
     for (const property of object.properties as Node[]) {
