@@ -59,6 +59,19 @@ export default tseslint.config(
     },
   },
   {
+    // the game page and the other pages share what they need through src/services, never each other
+    files: ['src/game/**/*.ts', 'src/game/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [oneWayOfImporting, { group: ['**/pages/*'], message: 'The game page reaches the other pages through src/services.' }] }],
+    },
+  },
+  {
+    files: ['src/pages/**/*.ts', 'src/pages/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [oneWayOfImporting, { group: ['**/game/*', '**/game/**'], message: 'A page reaches the game page\'s code through src/services.' }] }],
+    },
+  },
+  {
     files: ['src/rules/**/*.ts', 'src/shared/**/*.ts'],
     ignores: ['**/*.test.ts'],
     languageOptions: { globals: { ...globals.es2021 } },

@@ -17,18 +17,20 @@ import {
   type LibraryMission,
   type Mission,
 } from '../src/rules/index.ts'
-import { generateWord, isObject, nomToId } from '../src/shared/toolsCore.ts'
+import { generateWord, isObject } from '../src/shared/toolsCore.ts'
 import type { Settings } from './config.ts'
 import { messages, refuse, Refusal } from './errors.ts'
 import { parseReq } from './filter.ts'
 import type { FailureKind } from './guards.ts'
 import type { LimitCategory } from './limits.ts'
-import { jsonReply, type LargeReply } from './largeReplies.ts'
+import { jsonReply } from './largeReplies.ts'
 import { maxJoinName, maxPartyId, schemas } from './schemas.ts'
-import { killCodes, linkSecret, newLink, playerViewOf, sortClaims, tokenPattern } from './playerLinks.ts'
+import { adminReply, administrationToken, openPartySession, partyKey, PartyGrant, type Credentials } from './partyAccess.ts'
+import { killCodes, linkSecret, newLink, playerViewOf, tokenPattern } from './playerLinks.ts'
+import { sortClaims } from '../src/shared/playerView.ts'
 import { inviteToken, linkToken, loginProofMatches, newToken, sameText, slowHash, slowHashMatches, tokenDigest } from './secrets.ts'
 import { cleanName } from './text.ts'
-import { loginKey, type OpKey, type SessionOpener, type PartyChange, type PartyRead, type SessionUse, type Store, type StoredParty, type UserRecord } from './store/types.ts'
+import { loginKey, type OpKey, type PartyChange, type Store, type StoredParty, type UserRecord } from './store/types.ts'
 
 export interface Context {
   data: unknown
@@ -69,132 +71,30 @@ export interface Context {
   }
 }
 
-/**
- * anyone; a super administrator (the user of the envelope); or whoever administers the party named
- * in the data (its session token, its administration hash or a super administrator), which the
- * action checks itself through `administer` since it needs the party
- */
-type Access = 'anyone' | 'superAdmin' | 'partyAdmin'
-
-export interface Action {
+interface ActionRow {
   /** schema of `data`; none when the action takes no data (whatever comes is ignored) */
   schema?: object
-  access: Access
   limit?: LimitCategory | LimitCategory[]
-  /**
-   * the reply; undefined for an empty body, a Buffer for JSON bytes sent as they stand, a
-   * LargeReply for such bytes in pieces
-   */
-  run(ctx: Context): Promise<unknown>
 }
+
+/**
+ * Who may run an action: anyone; a super administrator (the user of the envelope); or whoever
+ * administers the party named in the data, whose grant the application resolves before the action
+ * runs and hands it. The reply: undefined for an empty body, a Buffer for JSON bytes sent as they
+ * stand, a LargeReply for such bytes in pieces.
+ */
+export type Action = ActionRow &
+  (
+    | { access: 'anyone' | 'superAdmin'; run(ctx: Context): Promise<unknown> }
+    | { access: 'partyAdmin'; run(ctx: Context, grant: PartyGrant): Promise<unknown> }
+  )
+
+export type Access = Action['access']
 
 const lastFinishedCount = 10
 const reqRowLimit = 10_000
 
 // ---------- parties ----------
-
-function partyKey(nom: string): string {
-  return nomToId(nom.trim()) ?? refuse('bad_request', 'Nom de partie manquant')
-}
-
-/** the party as its administrator reads it, with the caller's own session (and the standing claims, when there are) */
-function adminReply(record: PartyRead, session: string, claims: unknown[] = []): Buffer | LargeReply {
-  const tail = `"_session":${JSON.stringify(session)},"_adminAccess":true`
-  return jsonReply(record.pieces('whole', claims.length === 0 ? tail : `${tail},"claims":${JSON.stringify(claims)}`))
-}
-
-async function openPartySession(ctx: Context, partyId: number, openedBy?: SessionOpener): Promise<string> {
-  const token = newToken()
-  await ctx.store.addSession('party', String(partyId), tokenDigest(token), ctx.now(), openedBy)
-  return token
-}
-
-/**
- * The session token the caller administers the party with: its own live token, a new one for the
- * administration hash, or a new one for a super administrator. undefined: no administration access.
- */
-async function administrationToken(
-  ctx: Context,
-  party: { id: number; adminHash?: string },
-  session: unknown,
-  pwd: unknown,
-): Promise<string | undefined> {
-  if (typeof session === 'string' && session !== '') {
-    const digest = tokenDigest(session)
-    const subject = await ctx.store.useSession('party', digest, ctx.now(), ctx.settings.sessionIdleMs)
-    if (subject === String(party.id)) {
-      ctx.use(`session:${digest}`)
-      return session
-    }
-  }
-  if (typeof pwd === 'string' && pwd !== '') {
-    // wrong guesses shut the password for the address they come from, and slow down those who failed
-    const target = `party:${party.id}`
-    await ctx.credentials.check(target)
-    if (await slowHashMatches(pwd, party.adminHash)) {
-      await ctx.credentials.succeeded(target)
-      return openPartySession(ctx, party.id)
-    }
-    await ctx.credentials.failed(target)
-  }
-  const user = await ctx.currentUser()
-  // a session opened through the account ends with the user session (its log-out) or the right
-  if (user?.superAdmin && ctx.userSession) return openPartySession(ctx, party.id, { session: tokenDigest(ctx.userSession), login: user.login })
-  return undefined
-}
-
-interface Credentials {
-  nom: string
-  _session?: string | null
-  pwd?: string | null
-}
-
-/**
- * Runs one change of a party under administration access, in one transaction; replies the party.
- * With `op`, an operation the party already applied changes nothing and replies the party as it is;
- * its id applied to another operation is refused.
- */
-async function administer(
-  ctx: Context,
-  data: Credentials,
-  change: (game: KpGame, now: number) => boolean,
-  op?: OpKey,
-): Promise<Buffer | LargeReply> {
-  const nom = partyKey(data.nom)
-  const run = (partyId: number | undefined, token: string, session?: SessionUse) =>
-    ctx.store.changeParty(nom, (party, repeated, subject): PartyChange<boolean> => {
-      // a session names its party: none while it is not live
-      const id = session ? (subject === undefined ? undefined : Number(subject)) : partyId
-      // another party than the one the credential names (or one deleted and created again since)
-      if (party.id !== id) return { result: false }
-      // a live session's uses are bounded per session, whatever address they come from
-      if (session) ctx.use(`session:${session.digest}`)
-      // the page would take the record for the outcome of an operation the party never applied
-      if (repeated === 'reused') refuse('op_id_reused')
-      if (repeated) return { result: true }
-      const now = ctx.now()
-      if (!change(party.game, now)) return { result: true }
-      party.game.dateModif = now
-      return { write: party, result: true }
-    }, op, session).then((changed) => (changed?.result ? adminReply(changed.record, token) : undefined))
-  // a live session token names its party: the change, which looks the session up with it, then
-  // checks it holds that party's row
-  if (typeof data._session === 'string' && data._session !== '') {
-    const session: SessionUse = { kind: 'party', digest: tokenDigest(data._session), now: ctx.now(), idleMs: ctx.settings.sessionIdleMs }
-    const reply = await run(undefined, data._session, session)
-    if (reply) return reply
-  }
-  const key = (await ctx.store.getPartyKey(nom)) ?? refuse('not_found')
-  const token = (await administrationToken(ctx, key, undefined, data.pwd)) ?? refuse('forbidden')
-  return (await run(key.id, token)) ?? refuse('forbidden')
-}
-
-/** the party, read after checking the caller administers it */
-async function administeredParty(ctx: Context, data: Credentials): Promise<StoredParty> {
-  const party = (await ctx.store.readParty(partyKey(data.nom)))?.party ?? refuse('not_found')
-  if (!(await administrationToken(ctx, party, data._session, data.pwd))) refuse('forbidden')
-  return party
-}
 
 /** the party and the player a link token names; any token that names no player of that party is refused alike */
 async function linkHolder(ctx: Context, data: { nom: string; token?: string | null }) {
@@ -225,6 +125,12 @@ async function standingClaims(ctx: Context, party: StoredParty) {
   const { standing, settled } = sortClaims(party.game, await ctx.store.listClaims(party.id))
   for (const c of settled) await ctx.store.setClaim(party.id, c.idJoueur, null)
   return standing
+}
+
+/** clears the claims of the players the party's kills settled (an undo would bring them back) */
+async function clearSettledClaims(ctx: Context, party: StoredParty) {
+  const { settled } = sortClaims(party.game, await ctx.store.listClaims(party.id))
+  for (const c of settled) await ctx.store.setClaim(party.id, c.idJoueur, null)
 }
 
 function requireStatut(game: KpGame, statut: KpGame['statut'], code: 'not_playing' | 'not_preparing') {
@@ -596,12 +502,12 @@ export const actions: Record<string, Action> = {
   saveGame: {
     schema: schemas.saveGame,
     access: 'partyAdmin',
-    async run(ctx) {
+    async run(ctx, grant) {
       const d = ctx.data as PartyData & { dateModif?: number | string | null }
       let saved: KpGame | undefined
       // a copy of a party launched on a device that had lost the server launches it here
       const launch = d.statut === 'playing' ? await launchNeeds(ctx, d.nom) : undefined
-      await administer(ctx, d, (game) => {
+      await grant.change((game) => {
         // a copy made from an older record would undo what was done since: the page fetches and replays
         if (d.dateModif !== undefined && d.dateModif !== null && Number(d.dateModif) !== Number(game.dateModif)) {
           refuse('stale_record')
@@ -617,10 +523,10 @@ export const actions: Record<string, Action> = {
   startGame: {
     schema: schemas.startGame,
     access: 'partyAdmin',
-    async run(ctx) {
+    async run(ctx, grant) {
       const d = ctx.data as PartyData
       const launch = await launchNeeds(ctx, d.nom)
-      return administer(ctx, d, (game, now) => {
+      return grant.change((game, now) => {
         requireStatut(game, 'preparing', 'not_preparing')
         const guests = guestsMissing(game, d, launch)
         for (const field of ['joueurs', 'ordre', 'missions', 'options', 'meurtresParJoueurs', 'langue'] as const) {
@@ -638,10 +544,10 @@ export const actions: Record<string, Action> = {
   missionDone: {
     schema: schemas.missionDone,
     access: 'partyAdmin',
-    async run(ctx) {
+    async run(ctx, grant) {
       const d = ctx.data as Operation & { idKiller: string; idCibleEliminee: string }
       const op = opKeyOf(d, 'missionDone', d.idKiller, d.idCibleEliminee)
-      return administer(ctx, d, (game, now) => {
+      return grant.change((game, now) => {
         requireStatut(game, 'playing', 'not_playing')
         requireRunning(game)
         // only a live player's current target can fall; any other report leaves the party as it is
@@ -653,10 +559,10 @@ export const actions: Record<string, Action> = {
   killerDeath: {
     schema: schemas.killerDeath,
     access: 'partyAdmin',
-    async run(ctx) {
+    async run(ctx, grant) {
       const d = ctx.data as Operation & { idKiller: string }
       const op = opKeyOf(d, 'killerDeath', d.idKiller)
-      return administer(ctx, d, (game, now) => {
+      return grant.change((game, now) => {
         requireStatut(game, 'playing', 'not_playing')
         requireRunning(game)
         return killerDeath(game, d.idKiller, () => opTime(game, d, now), op?.id ?? null)
@@ -667,12 +573,15 @@ export const actions: Record<string, Action> = {
   undoLast: {
     schema: schemas.undoLast,
     access: 'partyAdmin',
-    async run(ctx) {
+    async run(ctx, grant) {
       const d = ctx.data as Operation & { undoes?: string | null }
       // the step the page means; without it (older pages) the latest, whichever it is
       const undoes = opIdIn(d.undoes)
       const op = opKeyOf(d, 'undoLast', undoes)
-      return administer(ctx, d, (game) => {
+      // the claims the kills settled stay settled once the kill is taken back: they go first
+      const party = await grant.record()
+      await clearSettledClaims(ctx, party)
+      return grant.change((game) => {
         // a party the undone kill had ended plays again
         if (game.statut !== 'playing' && game.statut !== 'finish') refuse('not_playing')
         const latest = lastUndoable(game)
@@ -688,12 +597,10 @@ export const actions: Record<string, Action> = {
   endSessions: {
     schema: schemas.endSessions,
     access: 'partyAdmin',
-    async run(ctx) {
+    async run(ctx, grant) {
       // every other device that administers the party loses it at once (its streams close); the caller keeps its own
-      const d = ctx.data as Credentials
-      const key = (await ctx.store.getPartyKey(partyKey(d.nom))) ?? refuse('not_found')
-      const token = (await administrationToken(ctx, key, d._session, d.pwd)) ?? refuse('forbidden')
-      const ended = await ctx.store.endSessions({ party: key.id, except: tokenDigest(token) })
+      const { id, token } = await grant.party()
+      const ended = await ctx.store.endSessions({ party: id, except: tokenDigest(token) })
       return { ended: ended.length, _session: token }
     },
   },
@@ -739,9 +646,9 @@ export const actions: Record<string, Action> = {
   playerLinks: {
     schema: schemas.playerLinks,
     access: 'partyAdmin',
-    async run(ctx) {
+    async run(ctx, grant) {
       const d = ctx.data as Credentials & { renew?: string }
-      const party = await administeredParty(ctx, d)
+      const party = await grant.record()
       if (party.game.statut !== 'playing' && party.game.statut !== 'finish') refuse('not_playing')
       const secret = linkSecret(ctx.settings)
       const ids = Object.keys(party.game.joueurs ?? {})
@@ -774,10 +681,9 @@ export const actions: Record<string, Action> = {
   openInvite: {
     schema: schemas.openInvite,
     access: 'partyAdmin',
-    async run(ctx) {
-      const d = ctx.data as Credentials
+    async run(ctx, grant) {
       let invite: string | undefined
-      await administer(ctx, d, (game) => {
+      await grant.change((game) => {
         requireStatut(game, 'preparing', 'not_preparing')
         // the one open stays; one closed never opens again: a new invitation is a new link
         invite = openInvitation(ctx.settings, game)
@@ -794,8 +700,8 @@ export const actions: Record<string, Action> = {
   closeInvite: {
     schema: schemas.closeInvite,
     access: 'partyAdmin',
-    async run(ctx) {
-      await administer(ctx, ctx.data as Credentials, (game) => {
+    async run(ctx, grant) {
+      await grant.change((game) => {
         if (!game.invitation || game.invitation.ouverte !== true) return false
         game.invitation.ouverte = false
         return true
@@ -898,9 +804,9 @@ export const actions: Record<string, Action> = {
   pauseGame: {
     schema: schemas.pauseGame,
     access: 'partyAdmin',
-    async run(ctx) {
+    async run(ctx, grant) {
       const d = ctx.data as Credentials & { pause: boolean }
-      return administer(ctx, d, (game, now) => {
+      return grant.change((game, now) => {
         requireStatut(game, 'playing', 'not_playing')
         return setPause(game, d.pause, now)
       })
@@ -922,9 +828,9 @@ export const actions: Record<string, Action> = {
   refuseClaim: {
     schema: schemas.refuseClaim,
     access: 'partyAdmin',
-    async run(ctx) {
+    async run(ctx, grant) {
       const d = ctx.data as Credentials & { idJoueur: string }
-      const party = await administeredParty(ctx, d)
+      const party = await grant.record()
       // an own player of the party: `__proto__` and its friends name none
       if (!has(party.game.joueurs, d.idJoueur)) refuse('unknown_player')
       await ctx.store.setClaim(party.id, d.idJoueur, null)

@@ -19,6 +19,7 @@ import { Guards } from './guards.ts'
 import { addressKey, capConnections, MemoryLimits, rateLimitStore, type LimitCategory, type LimitStore } from './limits.ts'
 import { PostgresLimits } from './limitsPostgres.ts'
 import { LiveHub } from './live.ts'
+import { PartyGrant, type Credentials } from './partyAccess.ts'
 import { registerMetrics, type Metrics } from './metrics.ts'
 import { tokenDigest, useScryptThreads } from './secrets.ts'
 import { cleanNames } from './text.ts'
@@ -109,7 +110,7 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   // by then on another process or on this one started again
   app.addHook('onRequest', async (req, reply) => {
     if (stopping) {
-      return reply.code(503).header('retry-after', '5').header('connection', 'close').send({ code: 'server_stopping', message: stoppingMessage })
+      return reply.code(503).header('retry-after', '5').header('connection', 'close').send({ code: 'server_stopping', message: messages.server_stopping })
     }
     if (requestLines) req.log.debug({ method: req.method, url: req.url }, 'request received')
     return undefined
@@ -203,7 +204,7 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
       return reply.code(400).send({ code: 'bad_request', message: messages.bad_request })
     }
     req.log.error({ err }, 'request failed')
-    return reply.code(500).send({ code: 'server_error', message: 'Erreur du serveur' })
+    return reply.code(500).send({ code: 'server_error', message: messages.server_error })
   })
 
   // a shared link's page names its party; each such page counts as a fetch of a party without credential
@@ -302,7 +303,8 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
     }
     if (action.limit) for (const category of [action.limit].flat()) await ctx.limit(category)
     if (action.access === 'superAdmin' && !(await ctx.currentUser())?.superAdmin) refuse('forbidden')
-    const result = await action.run(ctx)
+    // a party's administration is checked here, once, and the action acts through what it grants
+    const result = action.access === 'partyAdmin' ? await action.run(ctx, await PartyGrant.of(ctx, body.data as Credentials)) : await action.run(ctx)
     if (result === undefined) return reply.code(200).send()
     if (Buffer.isBuffer(result)) {
       collectAfterLargeReply(reply, result.length)
@@ -319,7 +321,6 @@ export async function buildApp(settings: Settings, storage: Store, opts: AppOpti
   return app
 }
 
-const stoppingMessage = 'Le serveur redémarre : réessayez dans un instant'
 /** refusals that say a bound was reached: an operator watches those (warn) */
 const limitCodes = new Set(['too_many_requests', 'too_many_streams', 'server_busy'])
 

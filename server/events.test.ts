@@ -117,6 +117,40 @@ describe.each(backends)('live streams (%s)', (backend) => {
     upToDate.close()
   })
 
+  it.each([false, true])('never takes a stream back to its first read when a newer change reached it first (changes: %s)', async (deltas) => {
+    const p = await playingParty(t, `Lecture lente ${deltas}`, ['A', 'B', 'C', 'D'])
+    const nom = p.game.nom as string
+    // the stream's first read of the party is held until a kill was pushed to it
+    const readParty = t.store.readParty
+    let release!: () => void
+    const released = new Promise<void>((r) => (release = r))
+    let held: Promise<void> | undefined
+    t.store.readParty = async function (this: unknown, ...args) {
+      const record = await readParty.apply(this, args)
+      if (held) return record
+      t.store.readParty = readParty
+      held = released
+      await held
+      return record
+    }
+    try {
+      const s = await openEvents(t.url, nom, { deltas })
+      await expect.poll(() => held !== undefined).toBe(true)
+      await t.send('killerDeath', { nom, _session: p.session, idKiller: p.ids[3] })
+      const kill = await s.next(isParty)
+      release()
+      await t.send('killerDeath', { nom, _session: p.session, idKiller: p.ids[2] })
+      const next = await s.next((e) => e.event === 'party' || e.event === 'delta')
+      // the record read before the kill never follows the kill
+      expect(Number(next.id)).toBe(Number(kill.id) + 1)
+      expect(party(kill).deaths).toEqual({ [p.ids[3]!]: true })
+      s.close()
+    } finally {
+      t.store.readParty = readParty
+      release()
+    }
+  })
+
   it.each([
     ['no party named', '', {}, 400, 'bad_request'],
     ['an unknown party', 'personne_ici', {}, 404, 'not_found'],

@@ -129,7 +129,7 @@ export function registerEvents(
       req.log.error({ err }, 'live stream failed')
       if (!following) {
         if (reply.sent || reply.raw.headersSent) reply.raw.destroy()
-        else return reply.code(500).send({ code: 'server_error', message: 'Erreur du serveur' })
+        else return reply.code(500).send({ code: 'server_error', message: messages.server_error })
       } else reply.raw.end()
     } finally {
       if (!following) hub.release(ticket)

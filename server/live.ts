@@ -15,7 +15,8 @@ import { StreamAdmission, type AdmissionBounds, type Refused, type StreamHolder,
 import type { Settings } from './config.ts'
 import { applyChanges, describeChanges, describeField, type FieldChange } from '../src/shared/recordDelta.ts'
 import { Frame, type Wire } from './liveWire.ts'
-import { playerViewOf, sortClaims } from './playerLinks.ts'
+import { playerViewOf } from './playerLinks.ts'
+import { sortClaims } from '../src/shared/playerView.ts'
 import { channelOf } from './store/postgres.ts'
 import type { OpKey, PartyChange, PartyRead, PlayerLink, Repeat, SessionsToEnd, SessionUse, Store, StoredParty, ViewSection } from './store/types.ts'
 

@@ -6,7 +6,7 @@ import fc from 'fast-check'
 import { request } from 'node:http'
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createLiveStream, type LiveStream } from '../src/game/liveStream.ts'
+import { createLiveStream, type LiveStream } from '../src/services/liveStream.ts'
 import { idCible } from '../src/rules/index.ts'
 import { backends, openEvents, playingParty, startApp, storedParty, type Backend, type TestApp } from './testing.ts'
 

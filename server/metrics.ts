@@ -5,6 +5,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client'
 import type { Settings } from './config.ts'
+import { messages } from './errors.ts'
 import type { LiveHub } from './live.ts'
 import type { Store } from './store/types.ts'
 
@@ -52,7 +53,7 @@ export function registerMetrics(app: FastifyInstance, settings: Settings, store:
   app.get('/metrics', { exposeHeadRoute: false }, async (req, reply) => {
     const shown = Buffer.from(req.headers.authorization ?? '')
     if (shown.length !== token.length || !timingSafeEqual(shown, token)) {
-      return reply.code(401).header('www-authenticate', 'Bearer').send({ code: 'forbidden', message: 'Accès refusé' })
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ code: 'forbidden', message: messages.forbidden })
     }
     return reply.header('cache-control', 'no-store').type(register.contentType).send(await register.metrics())
   })

@@ -168,6 +168,17 @@ describe.each(backends)('players’ links over HTTP (%s)', (backend) => {
     expect((await admin()).body).not.toHaveProperty('claims')
   })
 
+  it('keeps a claim settled by its kill settled when the kill is taken back', async () => {
+    const p = await party()
+    const b = p.ids[1]!
+    await t.send('claimDeath', { nom: p.nom, token: p.links[b] })
+    expect(((await kill(0, 1)(t, p)) as { status: number }).status).toBe(200)
+    expect(((await undo(t, p)) as { status: number }).status).toBe(200)
+    const admin = await t.send('getGame', { nom: p.nom, session: p.session })
+    expect(admin.body.deaths ?? {}).toEqual({})
+    expect(admin.body).not.toHaveProperty('claims')
+  })
+
   it('never hands a token another player’s target or mission, whatever the party and its kills', async () => {
     await fc.assert(
       fc.asyncProperty(

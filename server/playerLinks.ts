@@ -2,11 +2,10 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { idCible, isDead, type KpGame, type Mission } from '../src/rules/index.ts'
 import { StartError, type Settings } from './config.ts'
 import { killCode, linkToken, newToken, tokenDigest } from './secrets.ts'
 import type { PlayerLink, Store, StoredParty } from './store/types.ts'
-import type { PlayerView } from '../src/shared/playerView.ts'
+import { playerView, type PlayerView } from '../src/shared/playerView.ts'
 
 /** 32 bytes in base64url */
 export const tokenPattern = /^[A-Za-z0-9_-]{43}$/
@@ -65,51 +64,6 @@ export async function agreeOnLinkKey(store: Store, settings: Settings): Promise<
 export function newLink(secret: string, idJoueur: string): Omit<PlayerLink, 'claimedAt'> {
   const nonce = newToken()
   return { idJoueur, nonce, digest: tokenDigest(linkToken(secret, nonce)) }
-}
-
-/**
- * The claims an organiser still has to settle (those of live players of a running party), and those
- * the party settled: a confirmed claim ends with the player's death, and stays settled after an undo.
- */
-export function sortClaims<C extends { idJoueur: string }>(game: KpGame, claims: C[]): { standing: C[]; settled: C[] } {
-  if (game.statut !== 'playing') return { standing: [], settled: [] }
-  const settled = claims.filter((c) => !game.joueurs?.[c.idJoueur] || isDead(game, c.idJoueur))
-  return { standing: claims.filter((c) => !settled.includes(c)), settled }
-}
-
-/**
- * What the page of player `id` shows: its own name and state, its current target and the mission on
- * it while it lives and the party runs, the count of live players; the whole results at the end.
- */
-export function playerView(game: KpGame, id: string, code?: (id: string) => string): PlayerView {
-  const joueurs = game.joueurs ?? {}
-  const ids = Object.keys(joueurs)
-  const mort = isDead(game, id)
-  const view: PlayerView = {
-    nom: game.nom,
-    ...(game.label === undefined ? {} : { label: game.label }),
-    statut: game.statut,
-    joueur: { id, nom: joueurs[id]?.nom ?? '', mort },
-    enVie: ids.filter((j) => !isDead(game, j)).length,
-    total: ids.length,
-  }
-  if (game.enPause === true) view.enPause = true
-  if (game.meurtresParJoueurs === true) view.meurtresParJoueurs = true
-  // the player's own code, to be shown to its killer once caught; nobody else's ever goes out
-  if (game.statut === 'playing' && !mort && game.meurtresParJoueurs === true && code) view.code = code(id)
-  if (game.statut === 'playing' && !mort) {
-    const cible = idCible(game, id)
-    if (cible !== undefined && cible !== id) {
-      view.cible = { nom: joueurs[cible]?.nom ?? '' }
-      const mission: Mission | undefined = game.missions?.[cible]
-      view.mission = { titre: mission?.titre ?? '', description: mission?.description ?? '' }
-    }
-  }
-  if (game.statut === 'finish') {
-    const { joueurs: j, ordre, missions, deaths, stats, killerDeaths, debutPartie, finPartie } = game
-    view.resultats = { joueurs: j, ordre, missions, deaths, stats, killerDeaths, debutPartie, finPartie }
-  }
-  return view
 }
 
 /** the kill codes of a party's players, as the players' views carry them */

@@ -17,10 +17,13 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../../e2e/browser.ts'
 import { startTestServer } from '../../server/testServer.ts'
 import { goalLine } from '../goals.ts'
+import { loadavg } from 'node:os'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SLOW_RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 3)
+const FCP_ROUNDS = 3
+const FCP_RUNS = 3
 /** the slow 3G profile: 400 ms of latency each way, 400 kbit/s in both directions */
 const SLOW_3G = { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 }
 
@@ -124,10 +127,10 @@ function summary(loads: Load[]): Figures {
 }
 
 // The targets load in turn, one warm-up load each first (the browser's first contexts are slower).
-async function measureAll(browser: Browser, urls: string[], throttle: number): Promise<Figures[]> {
+async function measureAll(browser: Browser, urls: string[], throttle: number, runs = RUNS): Promise<Figures[]> {
   const loads: Load[][] = urls.map(() => [])
   for (const url of urls) await coldLoad(browser, url, throttle)
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     for (const [k, url] of urls.entries()) loads[k].push(await coldLoad(browser, url, throttle))
   }
   return loads.map(summary)
@@ -160,8 +163,8 @@ async function send(url: string, action: string, data?: unknown) {
   return text ? JSON.parse(text) : undefined
 }
 
-// A launched 50-player party, the kind a guest opens from a shared link.
-async function seedParty(url: string): Promise<string> {
+// A launched party (50 players unless told), the kind a guest opens from a shared link.
+async function seedParty(url: string, count = 50): Promise<string> {
   const nom = `bench${Date.now()}`
   const created = await send(url, 'createGame', { nom })
   const salt = 'a1b2c3d4e5f6a7b'
@@ -169,7 +172,7 @@ async function seedParty(url: string): Promise<string> {
   const joueurs: Record<string, { id: string; nom: string }> = {}
   const missions: Record<string, { titre: string; description: string }> = {}
   const ordre: string[] = []
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < count; i++) {
     const id = i.toString(16).padStart(25, '0')
     joueurs[id] = { id, nom: `Joueur ${i + 1}` }
     missions[id] = { titre: `Mission ${i + 1}`, description: 'Faire dire « parapluie »' }
@@ -179,6 +182,26 @@ async function seedParty(url: string): Promise<string> {
   return nom
 }
 
+
+// The used JavaScript heap of a page once `selector` shows and a collection has run, in a fresh context.
+async function heapOf(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.setBlockedURLs', { urls: ['*/events?*', '*/events'] })
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
+    await page.locator(selector).first().waitFor({ timeout: 60_000 })
+    // the page's late requests (the party's pictures, its list of parties) settle within this
+    await page.waitForTimeout(1500)
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.collectGarbage')
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+    return usedSize
+  } finally {
+    await context.close()
+  }
+}
 
 async function main() {
   const appDir = join(root, 'bench/client/dist')
@@ -196,16 +219,25 @@ async function main() {
     const goals: string[] = []
     const bytes = (m: Figures) => m.jsGzip + m.cssGzip
     for (const throttle of [1, 4]) {
-      const [f, home, jeu] = await measureAll(browser, [`${floor.url}/#/`, `${app.url}/#/`, jeuUrl], throttle)
+      // first paint in rounds of loads taken in turn: the goal holds in the worst round
+      const rounds: Figures[][] = []
+      for (let r = 0; r < FCP_ROUNDS; r++) rounds.push(await measureAll(browser, [`${floor.url}/#/`, `${app.url}/#/`, jeuUrl], throttle, FCP_RUNS))
+      const fcpRatios = rounds.map(([fl, h]) => h.fcp / fl.fcp)
+      const [f, home, jeu] = rounds[0]
       goals.push(
         goalLine(`home-bytes-vs-floor-${throttle}x`, bytes(home) / bytes(f), '<=', 1.3),
-        goalLine(`home-fcp-vs-floor-${throttle}x`, home.fcp / f.fcp, '<=', 1.5),
+        goalLine(`home-fcp-vs-floor-${throttle}x-worst-of-${FCP_ROUNDS}`, Math.max(...fcpRatios), '<=', 1.25),
+      )
+      rows.push(
+        `throttle ${throttle}x, home first paint against the floor in ${FCP_ROUNDS} rounds of ${FCP_RUNS} alternating loads` +
+          ` (load ${loadavg().map((v) => v.toFixed(1)).join(' ')}): ` +
+          rounds.map(([fl, h]) => `${h.fcp.toFixed(0)}/${fl.fcp.toFixed(0)} ms = ${(h.fcp / fl.fcp).toFixed(2)}`).join(', '),
       )
       rows.push(
         `throttle ${throttle}x`,
         `  floor  JS ${f.jsGzip} B  CSS ${f.cssGzip} B  total ${bytes(f)} B  FCP ${f.fcp.toFixed(0)} ms`,
         `  home   JS ${home.jsGzip} B  CSS ${home.cssGzip} B  total ${bytes(home)} B  FCP ${home.fcp.toFixed(0)} ms` +
-          `  ratio bytes ${(bytes(home) / bytes(f)).toFixed(2)} (goal <= 1.3)  FCP ${(home.fcp / f.fcp).toFixed(2)} (goal <= 1.5)`,
+          `  ratio bytes ${(bytes(home) / bytes(f)).toFixed(2)} (goal <= 1.3)  FCP ${(home.fcp / f.fcp).toFixed(2)} (goal <= 1.25)`,
         `  jeu    JS ${jeu.jsGzip} B  CSS ${jeu.cssGzip} B  total ${bytes(jeu)} B  FCP ${jeu.fcp.toFixed(0)} ms` +
           `  ratio bytes ${(bytes(jeu) / bytes(f)).toFixed(2)}  FCP ${(jeu.fcp / f.fcp).toFixed(2)}`,
       )
@@ -248,6 +280,31 @@ async function main() {
       `  jeu    50-player board drawn ${jeuSlow.toFixed(0)} ms   (${slow.jeu.map((v) => v.toFixed(0)).join(', ')})  ratio ${(jeuSlow / floorSlow).toFixed(2)} (goal <= 2)`,
     )
     goals.push(goalLine('slow3g-home-name-field-vs-floor', homeSlow / floorSlow, '<=', 1.5), goalLine('slow3g-jeu-board-vs-floor', jeuSlow / floorSlow, '<=', 2))
+    // The JavaScript heap once loaded and collected: the floor, the home page, and the game page of a
+    // 50- and a 300-player party as a guest opens it, in turn three times, medians; the steps between
+    // them say what holds the memory above the floor (the application's shell, the game page, the players).
+    const nom300 = await seedParty(app.url, 300)
+    const heapTargets = [
+      ['floor', `${floor.url}/#/`, '.q-btn'],
+      ['home', `${app.url}/#/`, 'input[data-test=nom-partie]'],
+      ['jeu50', jeuUrl, '.board-container [data-joueur]'],
+      ['jeu300', `${app.url}/#/jeu?game=${encodeURIComponent(nom300)}`, '.board-container [data-joueur]'],
+    ] as const
+    const heaps: Record<string, number[]> = { floor: [], home: [], jeu50: [], jeu300: [] }
+    for (let i = 0; i < 3; i++) {
+      for (const [name, url, selector] of heapTargets) heaps[name].push(await heapOf(browser, url, selector))
+    }
+    const mb = (v: number) => (v / 1048576).toFixed(2) + ' MB'
+    const [hFloor, hHome, h50, h300] = (['floor', 'home', 'jeu50', 'jeu300'] as const).map((k) => median(heaps[k]))
+    const ratios300 = heaps.jeu300.map((v, i) => v / heaps.floor[i])
+    rows.push(
+      `JavaScript heap after a collection, median of 3 (load ${loadavg().map((v) => v.toFixed(1)).join(' ')}):`,
+      `  floor ${mb(hFloor)}   home ${mb(hHome)} (+${mb(hHome - hFloor)}: the application's shell, router, i18n, stores)`,
+      `  game page 50 players ${mb(h50)} (+${mb(h50 - hHome)} over home: the game page's code and state)`,
+      `  game page 300 players ${mb(h300)} (+${mb(h300 - h50)} for 250 more players: records, panels, their elements)` +
+        `  ratio ${(h300 / hFloor).toFixed(2)} (runs ${ratios300.map((r) => r.toFixed(2)).join(', ')}; goal <= 1.5)`,
+    )
+    goals.push(goalLine('jeu-300-heap-vs-floor', median(ratios300), '<=', 1.5))
     console.log(rows.join('\n'))
     console.log(goals.join('\n'))
   } finally {

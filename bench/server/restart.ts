@@ -3,7 +3,7 @@
 // how long after the server answers again each page shows the record of a kill made at that moment.
 import { startTestServer, type TestServer } from '../../server/testServer.ts'
 import { openSqliteStore } from '../../server/store/sqlite.ts'
-import { createLiveStream, type LiveStream } from '../../src/game/liveStream.ts'
+import { createLiveStream, type LiveStream } from '../../src/services/liveStream.ts'
 import { goalLine } from '../goals.ts'
 import { playingParty, storeWithSession } from './common.ts'
 import { mkdtempSync } from 'node:fs'

@@ -3,10 +3,10 @@ import { describe, expect, it, test } from 'vitest'
 import { computed, nextTick } from 'vue'
 import { createJeuController, ELIMINE_DELAY, RETRY_FIRST_DELAY, RETRY_MAX_DELAY, UNDO_LAST, UNSYNCED, unsavedKey, type BoardOps, type JeuDeps } from './controller.ts'
 import { applyOp, deviceJournal, journalKey } from './partySync.ts'
-import { lastUndoable, type KpGame } from '../rules/index.ts'
+import type { KpGame } from '../rules/index.ts'
 import { createPlayerLinks } from './playerLinks.ts'
-import { createPartyCache } from './partyCache.ts'
-import { lost, Memory, refused, stubDeps, stubServer } from './testDeps.ts'
+import { createPartyCache } from '../services/partyCache.ts'
+import { lost, Memory, refused, RulesParty, stubDeps, stubServer } from './testDeps.ts'
 
 // ---------- a small world: a stub server, fake timers, storages ----------
 
@@ -320,24 +320,10 @@ function select(w: ReturnType<typeof world>, id: string) {
  * moves `dateModif`, a save from an older record is refused. `down` answers nothing.
  */
 function rulesServer(w: ReturnType<typeof world>, start: KpGame = partie({ dateModif: 1 })) {
-  const server = { game: JSON.parse(JSON.stringify(start)) as KpGame, applied: new Set<string>(), down: false, loseReplies: false }
-  const changed = () => void (server.game.dateModif = (server.game.dateModif as number) + 1)
-  const reply = () => JSON.parse(JSON.stringify(server.game))
-  const op = (kind: 'missionDone' | 'killerDeath' | 'undoLast') => (d: any) => {
-    if (server.down) lost()
-    if (!server.applied.has(d.opId)) {
-      const latest = lastUndoable(server.game)
-      if (kind === 'undoLast' && latest && d.undoes !== undefined && latest.opId !== d.undoes) {
-        throw { data: { code: 'not_latest', message: 'not_latest', annulables: [latest] }, status: 400 }
-      }
-      if (!applyOp(server.game, { ...d, kind })) refused(kind === 'undoLast' ? 'nothing_to_undo' : 'refused')
-      server.applied.add(d.opId)
-      changed()
-    }
-    // applied, but the reply never reaches the page (a network hiccup)
-    if (server.loseReplies) lost()
-    return reply()
-  }
+  const server = new RulesParty(start)
+  const changed = () => server.changed()
+  const reply = () => server.reply()
+  const op = (kind: 'missionDone' | 'killerDeath' | 'undoLast') => (d: any) => server.operation(kind, d)
   w.handlers.missionDone = op('missionDone')
   w.handlers.killerDeath = op('killerDeath')
   w.handlers.undoLast = op('undoLast')
@@ -508,7 +494,7 @@ describe('undo', () => {
     expect([w.s.game?.deaths, w.s.enAttente]).toEqual([{}, 2])
     server.down = false
     await w.advance(RETRY_DELAY)
-    expect(w.calls.map((c) => c.action).slice(-3)).toEqual(['missionDone', 'undoLast', 'getGame'])
+    expect(w.calls.map((c) => c.action).slice(-2)).toEqual(['missionDone', 'undoLast'])
     expect([server.game.deaths, w.s.enAttente, w.s.horsLigne]).toEqual([{}, 0, false])
   })
 
@@ -754,11 +740,11 @@ describe('no offline kill is lost when the party is fetched again', () => {
     return { w, server }
   }
 
-  it('on return to the foreground the page replays its journal, in order, before it takes the server\'s record', async () => {
+  it('on return to the foreground the page replays its journal, in order, and takes the server\'s record from its replies, fetching nothing', async () => {
     const { w, server } = await twoOfflineKills()
     w.ctl.onForegroundChange(true)
     await flush()
-    expect(w.calls.map((c) => [c.action, c.data?.idCibleEliminee])).toEqual([['missionDone', 'B'], ['missionDone', 'C'], ['getGame', undefined]])
+    expect(w.calls.map((c) => [c.action, c.data?.idCibleEliminee])).toEqual([['missionDone', 'B'], ['missionDone', 'C']])
     expect(server.game.deaths).toEqual({ B: true, C: true })
     expect(w.s.game?.deaths).toEqual({ B: true, C: true })
     expect([w.s.horsLigne, w.s.enAttente]).toEqual([false, 0])
@@ -869,7 +855,7 @@ describe('no offline kill is lost when the party is fetched again', () => {
     const again = rulesServer(reopened)
     await reopened.ctl.open('fete')
     await flush()
-    expect(reopened.calls.map((c) => c.action)).toEqual(['listMissions', 'missionDone', 'getGame'])
+    expect(reopened.calls.map((c) => c.action)).toEqual(['listMissions', 'missionDone'])
     expect(again.game.deaths).toEqual({ B: true })
     expect(appData.journaux.fete).toBeUndefined()
     expect(reopened.device.at(-1)?.game[UNSYNCED]).toBeUndefined()

@@ -7,14 +7,15 @@ import { computed, reactive, ref } from 'vue'
 import { lastUndoable, launchCheck, launchGame, mapNom, onShuffle, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
 import { isBlank, isObject, nomToId } from '../shared/toolsCore.ts'
 import { tutorialInLang } from '../services/settings.ts'
-import { errorOf, type Reply } from '../services/send.ts'
+import { errorOf, failure, type Reply } from '../services/send.ts'
 import { $constants } from '../services/constants.ts'
 import type { ModalOptions, Notice } from '../services/ui.ts'
 import type { KeyValueStorage } from '../services/storageKeys.ts'
 import type { JoueurEdite } from './board.ts'
-import { asGame, createDeviceCopies, EDITED, snapshot } from './deviceCopies.ts'
+import { createDeviceCopies, EDITED, snapshot } from './deviceCopies.ts'
+import { asGame } from './partyRecord.ts'
 import type { BoardOps, Claim, JeuDeps, JeuState, MenuEntry } from './jeuTypes.ts'
-import { openedThroughAccount } from './accountSessions.ts'
+import { openedThroughAccount } from '../services/accountSessions.ts'
 import { createLiveFollow } from './liveFollow.ts'
 import { createMissionPicker, libraryColumns } from './missionPicker.ts'
 import { createPageTexts, setPreviewTags } from './pageTags.ts'
@@ -42,10 +43,6 @@ export const LAYOUT_DELAY = 200
 export const NOT_FOUND_DELAY = 500
 
 export { unsavedKey } from '../services/storageKeys.ts'
-
-function failure(e: unknown): Reply {
-  return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
-}
 
 /** a refusal in the page's language; the server's own message only for a code the catalogue lacks */
 function refusalText(t: JeuDeps['t'], reply: Reply | undefined): string {
@@ -207,6 +204,9 @@ export function createJeuController(deps: JeuDeps) {
         }
         waitsForAccess = true
       }
+      // the journal's last reply is the server's record with every operation on it: no fetch again
+      // (a password given is checked by a fetch all the same)
+      else if (credential === undefined && carried.record && hasUnsent() === false) return received(carried.record)
     }
     let pwd = credential
     if (deps.isApp && state.gameSession === undefined && pwd === undefined) pwd = deviceEntry(state.gameId)?.pwd
@@ -240,6 +240,11 @@ export function createJeuController(deps: JeuDeps) {
       if (!(await carryChanges()).ok) return true
       return getGame()
     }
+    return received(record, pwd)
+  }
+
+  /** the server's record, fetched or brought back by the journal, becomes the page's */
+  function received(record: KpGame, pwd?: string): true {
     saving.answered()
     // the server's record holds every operation sent: the device's copy is no longer needed
     if (pendingOps() === 0 && !isDirty()) keepOnDevice(record, false)

@@ -2,18 +2,16 @@
 // credential), the web build's unsaved copy in the lasting storage, and the last record received.
 import { toRaw } from 'vue'
 import type { KpGame } from '../rules/index.ts'
-import { isBlank, isObject } from '../shared/toolsCore.ts'
+import { isBlank } from '../shared/toolsCore.ts'
 import { readJson, removeKey, unsavedKey, writeJson } from '../services/storageKeys.ts'
 import type { JeuDeps } from './jeuTypes.ts'
+import { asGame } from './partyRecord.ts'
 
 /** the mark of a device copy that holds changes the server has not received */
 export const UNSYNCED = '_nonSynchronise'
 /** the mark of a device copy that holds edits of the organiser no save has carried */
 export const EDITED = '_modifie'
 
-export function asGame(value: unknown): KpGame | undefined {
-  return isObject(value) && typeof (value as { nom?: unknown }).nom === 'string' ? (value as unknown as KpGame) : undefined
-}
 
 /** a plain deep copy, detached from the reactive state, as it travels to the server */
 export function snapshot(game: KpGame): KpGame {

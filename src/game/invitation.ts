@@ -1,7 +1,7 @@
 // The organiser's invitation: a link and its QR code guests join the party with while it is being
 // prepared, shared, copied or printed, and closed when enough have come (the launch closes it too).
 import { computed, reactive } from 'vue'
-import { inviteUrl } from '../pages/rejoindre.ts'
+import { inviteUrl } from '../services/pageLinks.ts'
 import type { JeuController } from './controller.ts'
 import { qrSvg, type ShareTarget } from './playerLinks.ts'
 

@@ -9,8 +9,8 @@ import { whenAppDataRead } from '../services/storage.ts'
 import { browserStorage } from '../services/storageKeys.ts'
 import type { JeuDeps } from './jeuTypes.ts'
 import { deviceJournal, storageJournal } from './partySync.ts'
-import { browserPartyCache } from './partyCache.ts'
-import { forgetAccountSessions, noteAccountSession } from './accountSessions.ts'
+import { browserPartyCache } from '../services/partyCache.ts'
+import { noteAccountSession } from '../services/accountSessions.ts'
 
 export function jeuDeps(): JeuDeps {
   const app = isApp()
@@ -57,19 +57,4 @@ export function jeuDeps(): JeuDeps {
       if (typeof login === 'string' && login !== '') noteAccountSession(local, login, nom)
     },
   }
-}
-
-/** the log-out of `login` on this device: the party sessions opened through the account leave every storage */
-export function forgetDeviceSessionsOf(login: string): Promise<void> {
-  const app = isApp()
-  return forgetAccountSessions(
-    {
-      local: browserStorage('local'),
-      session: browserStorage('session'),
-      partyCache: app ? undefined : browserPartyCache(),
-      appData: () => global.appData as { mapGames?: Record<string, unknown> } | undefined,
-      saveAppData: () => $saveAppData(),
-    },
-    login,
-  ).catch((e: unknown) => console.warn('party sessions not forgotten', e))
 }

@@ -2,10 +2,10 @@
 // page holds; the records and claims it brings are applied to the board as it stands.
 import { isDead, mapNom, reparerOptions, reparerOrdre, type KpGame } from '../rules/index.ts'
 import { isBlank } from '../shared/toolsCore.ts'
-import { openedThroughAccount } from './accountSessions.ts'
-import { asGame } from './deviceCopies.ts'
+import { openedThroughAccount } from '../services/accountSessions.ts'
+import { asGame } from './partyRecord.ts'
 import type { BoardOps, Claim, JeuDeps, JeuState } from './jeuTypes.ts'
-import { createLiveStream, type LiveStream } from './liveStream.ts'
+import { createLiveStream, type LiveStream } from '../services/liveStream.ts'
 
 export interface LiveFollowDeps {
   state: JeuState

@@ -70,16 +70,18 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
    * Carries what the server lacks: the journal, replayed in order, then the organiser's edits (one
    * save). The journal goes first: a save made from the record of before this page's own operations
    * (their replies lost) would be refused as if another device had changed the party. Fails at the
-   * first call that finds no server, or that the server refuses for want of access.
+   * first call that finds no server, or that the server refuses for want of access. `record`: the
+   * server's record as the journal's last reply brought it, when no save followed.
    */
-  async function carryChanges(): Promise<{ ok: boolean; reply?: Reply }> {
+  async function carryChanges(): Promise<{ ok: boolean; reply?: Reply; record?: KpGame }> {
     const carried = await carryJournal()
     if (!carried.ok) return carried
     if (isDirty()) {
       const saved = await save()
       if (!saved.ok) return saved
+      return { ok: true }
     }
-    return { ok: true }
+    return carried
   }
 
   /**
@@ -87,7 +89,7 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
    * killed meanwhile: the version the page's own operations led to is the one its edits are saved
    * from. Otherwise the page keeps the version it had, and a save made from it is refused.
    */
-  async function carryJournal(): Promise<{ ok: boolean; reply?: Reply }> {
+  async function carryJournal(): Promise<{ ok: boolean; reply?: Reply; record?: KpGame }> {
     const game = state.game
     if (!game || pendingOps() === 0) return { ok: true }
     const done = await sync.replay(credentials(game))
@@ -95,7 +97,7 @@ export function createPageSaving({ state, deps, sync, keepOnDevice, getGame }: P
     if (!done.complete) return { ok: false, reply: done.blocked?.reply ?? { data: undefined } }
     const reached = done.record
     if (reached?.dateModif !== undefined && state.game === game && deathsOf(reached) === deathsOf(game)) game.dateModif = reached.dateModif
-    return { ok: true }
+    return { ok: true, record: state.game === game ? reached : undefined }
   }
 
   // After a failure the page tries again on its own, sooner at first: the kills reach the server

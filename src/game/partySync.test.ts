@@ -1,43 +1,32 @@
 import { describe, expect, it } from 'vitest'
-import { launchGame, type KpGame } from '../rules/index.ts'
+import { launchGame } from '../rules/index.ts'
 import { party } from '../rules/fixtures.ts'
-import { applyOp, createPartySync, journalKey, storageJournal, type PartyOp } from './partySync.ts'
+import { createPartySync, journalKey, storageJournal, type PartyOp } from './partySync.ts'
 import type { Reply } from '../services/send.ts'
 import { MemoryStorage as Memory } from '../services/storageKeys.ts'
+import { lost, refused, RulesParty } from './testDeps.ts'
 
 
-/**
- * A server with the real rules and the applied ids: `down` answers nothing; `loseReplies` applies
- * the operation and then loses the reply, as a network dropping the answer does.
- */
-class FakeServer {
-  game: KpGame
-  applied = new Set<string>()
+/** a launched party on a server with the real rules, which records every call */
+class FakeServer extends RulesParty {
   calls: { action: string; data: any }[] = []
-  down = false
-  loseReplies = false
 
   constructor(ids: string[]) {
-    this.game = party(ids)
-    launchGame(this.game, () => 0)
-    this.game.dateModif = 1
+    const game = party(ids)
+    launchGame(game, () => 0)
+    game.dateModif = 1
+    super(game)
   }
 
   send = async (action: string, data: any): Promise<Reply> => {
     this.calls.push({ action, data })
-    if (this.down) throw { data: '' } satisfies Reply
+    if (this.down) lost()
     if (action === 'saveGame') {
-      if (data.dateModif !== this.game.dateModif) throw { status: 400, data: { code: 'stale_record' } } satisfies Reply
-      return { data: { dateModif: ++(this.game.dateModif as number) } }
+      if (data.dateModif !== this.game.dateModif) refused('stale_record')
+      this.changed()
+      return { data: { dateModif: this.game.dateModif } }
     }
-    if (!this.applied.has(data.opId)) {
-      const op = { ...data, kind: action } as PartyOp
-      if (!applyOp(this.game, op)) throw { status: 400, data: { code: 'refused' } } satisfies Reply
-      this.applied.add(data.opId)
-      ;(this.game.dateModif as number)++
-    }
-    if (this.loseReplies) throw { data: '' } satisfies Reply
-    return { data: JSON.parse(JSON.stringify(this.game)) }
+    return { data: this.operation(action as PartyOp['kind'], data) }
   }
 }
 

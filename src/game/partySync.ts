@@ -6,7 +6,8 @@
 // version of the record, which the server refuses when the party changed since.
 import { killerDeath, lastUndoable, missionDone, undoLast, type KpGame } from '../rules/index.ts'
 import { generateWord, isObject } from '../shared/toolsCore.ts'
-import { errorOf, type Reply } from '../services/send.ts'
+import { errorOf, failure, type Reply } from '../services/send.ts'
+import { asGame } from './partyRecord.ts'
 import { journalKey, readJson, removeKey, writeJson, type KeyValueStorage } from '../services/storageKeys.ts'
 
 export type OpKind = 'missionDone' | 'killerDeath' | 'undoLast'
@@ -47,14 +48,6 @@ export type Outcome =
 export interface Credentials {
   nom: string
   _session?: string | null
-}
-
-function failure(e: unknown): Reply {
-  return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
-}
-
-function asGame(value: unknown): KpGame | undefined {
-  return isObject(value) && typeof (value as { nom?: unknown }).nom === 'string' ? (value as unknown as KpGame) : undefined
 }
 
 function isOp(value: unknown): value is PartyOp {

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { KpGame } from '../rules/index.ts'
 import { isBlank } from '../shared/toolsCore.ts'
 import type { Reply } from '../services/send.ts'
-import { asGame } from './deviceCopies.ts'
+import { asGame } from './partyRecord.ts'
 import type { JeuDeps, JeuState } from './jeuTypes.ts'
 
 export interface PasswordChangeDeps {

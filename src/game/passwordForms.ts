@@ -3,7 +3,8 @@
 import type { KpGame } from '../rules/index.ts'
 import { isBlank } from '../shared/toolsCore.ts'
 import type { Reply } from '../services/send.ts'
-import { asGame, snapshot } from './deviceCopies.ts'
+import { snapshot } from './deviceCopies.ts'
+import { asGame } from './partyRecord.ts'
 import type { BoardOps, JeuDeps, JeuState } from './jeuTypes.ts'
 import type { SessionTokens } from './sessionTokens.ts'
 

@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import { renderSVG } from 'uqr'
 import { isDead } from '../rules/index.ts'
-import { playerLinkUrl } from '../pages/moi.ts'
+import { playerLinkUrl } from '../services/pageLinks.ts'
 import type { JeuController } from './controller.ts'
 
 export interface ShareTarget {

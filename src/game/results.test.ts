@@ -81,6 +81,15 @@ describe('podium and key figures', () => {
     })
   })
 
+  it('words the fastest kill of less than a second, which the duration\'s words leave empty', () => {
+    const ids = ['a', 'b', 'c']
+    const g: KpGame = { nom: 'x', statut: 'playing', ordre: ids, joueurs: Object.fromEntries(ids.map((id) => [id, { id, nom: id }])), stats: {}, debutPartie: launch }
+    missionDone(g, 'a', 'b', () => launch + 400)
+    missionDone(g, 'a', 'c', minutes(30))
+    const rows = rankingOf(g, words)
+    expect(keyFigures(partyStory(g), fasterKiller(rows), words, 'moins d’une seconde').plusRapide).toEqual({ nom: 'a', temps: 'moins d’une seconde' })
+  })
+
   it('leaves the pauses out of the party\'s length, as out of the kills\' durations', () => {
     const ids = ['a', 'b', 'c']
     const g: KpGame = { nom: 'x', statut: 'playing', ordre: ids, joueurs: Object.fromEntries(ids.map((id) => [id, { id, nom: id }])), stats: {}, debutPartie: launch }

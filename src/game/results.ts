@@ -36,7 +36,8 @@ export interface KeyFigures {
   plusRapide?: { nom: string; temps: string }
 }
 
-export function keyFigures(story: PartyStory, faster: RankingRow | undefined, duration: (ms: number) => string): KeyFigures {
+/** `instant`: how a kill of less than a second is worded, which the duration's words leave empty */
+export function keyFigures(story: PartyStory, faster: RankingRow | undefined, duration: (ms: number) => string, instant = ''): KeyFigures {
   const meurtres = story.events.filter((e) => e.kind === 'kill').length
   const span = story.debut !== undefined && story.fin !== undefined ? story.fin - story.debut - story.pauses : undefined
   return {
@@ -44,7 +45,9 @@ export function keyFigures(story: PartyStory, faster: RankingRow | undefined, du
     meurtres,
     killersPris: story.events.length - meurtres,
     duree: span === undefined || span < 0 ? '' : duration(span),
-    plusRapide: faster && faster.minKill !== undefined && faster.nbKill > 0 && faster.bestTime !== '' ? { nom: faster.joueur.nom, temps: faster.bestTime } : undefined,
+    plusRapide: faster && faster.minKill !== undefined && faster.nbKill > 0 && (faster.bestTime || instant) !== ''
+      ? { nom: faster.joueur.nom, temps: faster.bestTime || instant }
+      : undefined,
   }
 }
 

@@ -2,6 +2,8 @@
 // in-memory storage, a server answering from a table of handlers, and a `JeuDeps` made of quiet
 // defaults that each test overrides where it looks.
 import type { JeuDeps, Reply } from './controller.ts'
+import { applyOp, type PartyOp } from './partySync.ts'
+import { lastUndoable, type KpGame } from '../rules/index.ts'
 import { MemoryStorage } from '../services/storageKeys.ts'
 
 /** a call the server never answers: the page is offline */
@@ -56,5 +58,46 @@ export function stubDeps(patch: Partial<JeuDeps> = {}): JeuDeps {
     screen: () => ({ screenSize: 1, screenSizeH: 0 }),
     log: () => undefined,
     ...patch,
+  }
+}
+
+/**
+ * A party as the server keeps it, with the real rules for the page's operations: an operation id is
+ * applied once (a repeat replies the party as it is), each change moves `dateModif`, an undo of a
+ * step that is no longer the latest is refused with the latest. `down` answers nothing;
+ * `loseReplies` applies the operation and then loses the reply, as a network dropping the answer does.
+ */
+export class RulesParty {
+  game: KpGame
+  applied = new Set<string>()
+  down = false
+  loseReplies = false
+
+  constructor(game: KpGame) {
+    this.game = JSON.parse(JSON.stringify(game)) as KpGame
+  }
+
+  changed() {
+    this.game.dateModif = (this.game.dateModif as number) + 1
+  }
+
+  /** the party as a reply carries it */
+  reply(): KpGame {
+    return JSON.parse(JSON.stringify(this.game)) as KpGame
+  }
+
+  operation(kind: PartyOp['kind'], d: any): KpGame {
+    if (this.down) lost()
+    if (!this.applied.has(d.opId)) {
+      const latest = lastUndoable(this.game)
+      if (kind === 'undoLast' && latest && d.undoes !== undefined && latest.opId !== d.undoes) {
+        throw { data: { code: 'not_latest', message: 'not_latest', annulables: [latest] }, status: 400 } satisfies Reply
+      }
+      if (!applyOp(this.game, { ...d, kind } as PartyOp)) refused(kind === 'undoLast' ? 'nothing_to_undo' : 'refused')
+      this.applied.add(d.opId)
+      this.changed()
+    }
+    if (this.loseReplies) lost()
+    return this.reply()
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMoiPage, viewKey, type PlayerView } from './moi.ts'
 import type { Reply } from './pageServices.ts'
-import type { LiveStreamDeps } from '../game/liveStream.ts'
+import type { LiveStreamDeps } from '../services/liveStream.ts'
 
 const token = 'T'.repeat(43)
 const view = (cible: string): PlayerView => ({
@@ -46,6 +46,24 @@ describe("the player's page", () => {
     expect(page.state.view?.cible?.nom).toBe(shown)
     expect(page.state).toMatchObject({ horsLigne, lienInvalide })
     expect(store.map.has(viewKey('fete', token))).toBe(keeps)
+  })
+
+  it('says a refusal in the page’s language by its code, the server’s text only for a code it lacks', async () => {
+    const texts: Record<string, string> = { party_finished: 'The party is over' }
+    const page = createMoiPage({
+      send: async (action) => {
+        if (action === 'getPlayerView') return { data: view('Ana') }
+        throw action === 'claimDeath' ? refusal(codes.shift()!) : noAnswer
+      },
+      storage: storage(),
+      refusal: (code, message) => (code && texts[code]) ?? message ?? '',
+    })
+    const codes = ['party_finished', 'new_code']
+    await page.open('fete', token)
+    expect(await page.claim()).toBe(false)
+    expect(page.state.erreur).toBe('The party is over')
+    expect(await page.claim()).toBe(false)
+    expect(page.state.erreur).toBe('refusé')
   })
 
   it('asks again on each beat until stopped, and sends a claim with the token', async () => {

@@ -2,8 +2,8 @@
 // mission, followed live while the page is shown, kept on the device so that the page still shows
 // them without network.
 import { reactive } from 'vue'
-import type { Timers } from '../game/controller.ts'
-import { createLiveStream, type LiveStream, type LiveStreamDeps } from '../game/liveStream.ts'
+import type { Timers } from '../services/timers.ts'
+import { createLiveStream, POLL_DELAY, type LiveStream, type LiveStreamDeps } from '../services/liveStream.ts'
 import { errorOf, type Send } from './pageServices.ts'
 import { readJson, removeKey, reportsKey, viewKey, writeJson, type KeyValueStorage } from '../services/storageKeys.ts'
 import { generateWord } from '../shared/toolsCore.ts'
@@ -50,14 +50,9 @@ export function codeFromScan(text: string): string | undefined {
 export const REPORT_RETRY_MS = 5000
 
 /** how often a shown page asks again when it has no live stream (or while the stream is lost) */
-export const REFRESH_MS = 30_000
+export const REFRESH_MS = POLL_DELAY
 
 export { viewKey }
-
-/** the address of a player's page; the token stays in the fragment, which no request carries */
-export function playerLinkUrl(base: string, nom: string, token: string): string {
-  return `${base}#/moi?game=${encodeURIComponent(nom)}&t=${encodeURIComponent(token)}`
-}
 
 function asView(value: unknown): PlayerView | undefined {
   const v = value as PlayerView | null
@@ -118,7 +113,7 @@ export function createMoiPage(deps: MoiDeps) {
     } else if ((reply as { status?: number } | undefined)?.status === undefined) {
       state.horsLigne = true
     } else {
-      state.erreur = message ?? code
+      state.erreur = refusal(code, message)
     }
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createJoinPage, inviteUrl } from './rejoindre.ts'
+import { createJoinPage } from './rejoindre.ts'
+import { inviteUrl } from '../services/pageLinks.ts'
 import type { Reply } from './pageServices.ts'
 import { joinedKey } from '../services/storageKeys.ts'
 

@@ -14,11 +14,6 @@ export interface JoinDeps {
   refusal: (code?: string, message?: string) => string
 }
 
-/** the address of a party's invitation; its secret stays in the fragment, which no request carries */
-export function inviteUrl(base: string, nom: string, invite: string): string {
-  return `${base}#/rejoindre?game=${encodeURIComponent(nom)}&i=${encodeURIComponent(invite)}`
-}
-
 export { maxJoinName }
 
 export function createJoinPage(deps: JoinDeps) {

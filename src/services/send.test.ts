@@ -3,7 +3,7 @@ import { $send, computeServerAddress, configureServerAddress } from './send.ts'
 import { $setGlobal } from './state.ts'
 import { $getErrorMessage } from './constants.ts'
 import { i18n, messages } from './i18n/index.ts'
-import { messages as serverMessages } from '../../server/errors.ts'
+import { refusalMessages as serverMessages } from '../shared/refusals.ts'
 
 type Call = { url: string; init: RequestInit }
 let calls: Call[]
@@ -111,9 +111,9 @@ describe('$getErrorMessage', () => {
     expect($getErrorMessage(code, serverMessage)).toBe(text)
   })
 
-  it('every code the server refuses with has a text in both languages', () => {
-    for (const code of Object.keys(serverMessages)) {
-      expect(Object.keys(messages['fr-fr'].refus)).toContain(code)
+  it('every code the server refuses with has a text in both languages, the French one the server sends', () => {
+    for (const [code, text] of Object.entries(serverMessages)) {
+      expect((messages['fr-fr'].refus as Record<string, string>)[code], code).toBe(text)
       expect(Object.keys(messages['en-us'].refus)).toContain(code)
     }
   })

@@ -2,11 +2,17 @@
 // message of its own: every caller decides what a failure means.
 import { global, isApp } from './state.ts'
 import { settings } from './settings.ts'
+import { isObject } from '../shared/toolsCore.ts'
 
 export interface Reply {
   data: unknown
   /** HTTP status of a failed call; absent when no answer came */
   status?: number
+}
+
+/** what a failed call threw, as a reply: one without data where it was no reply at all (a fault of the page) */
+export function failure(e: unknown): Reply {
+  return isObject(e) && 'data' in e ? (e as Reply) : { data: undefined }
 }
 
 /** the error record a refusal carries in its data, if any: its code and its message */

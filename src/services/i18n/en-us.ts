@@ -128,6 +128,7 @@ const en: Catalogue = {
   // the results
   resultats: {
     enAttente: 'Results waiting to be sent',
+    sousUneSeconde: 'under a second',
     meurtres: '{n} kill | {n} kills',
     numero: '#{n}',
     partager: 'Share the results:',
@@ -288,6 +289,8 @@ const en: Catalogue = {
     wrong_password: 'Wrong current password',
     pwd_not_set: "The party's password is not set yet",
     invalid_start: 'The start time must fall within the last 24 hours, and at most a minute ahead',
+    server_stopping: 'The server is restarting: try again in a moment',
+    server_error: 'Server error',
     inattendue: 'Unexpected error',
   },
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryStorage } from '../services/storageKeys.ts'
+import { MemoryStorage } from './storageKeys.ts'
 import { createPartyCache, INDEX_KEY, LOCAL_LIMIT, MAX_KEPT, recordKey, type BigRecords } from './partyCache.ts'
 
 class BigMemory implements BigRecords {

@@ -6,7 +6,7 @@
 // first and then less often, never more than 10 s apart (4 s while nothing answers at all, so that
 // a server started again is seen within seconds).
 import { applyChanges, isChangeList } from '../shared/recordDelta.ts'
-import type { Timers } from '../services/timers.ts'
+import type { Timers } from './timers.ts'
 
 /** what the stream needs of a fetch response */
 export interface LiveResponse {

@@ -2,8 +2,11 @@
 // needs no password): the device lists their parties under the login, so that logging out takes
 // each such token off the device, from every place a page keeps one, as the server ends them.
 import { isObject } from '../shared/toolsCore.ts'
-import { accountSessionsKey, readJson, removeKey, sessionKey, unsavedKey, writeJson, type KeyValueStorage } from '../services/storageKeys.ts'
-import type { PartyCache } from './partyCache.ts'
+import { accountSessionsKey, readJson, removeKey, sessionKey, unsavedKey, writeJson, type KeyValueStorage } from './storageKeys.ts'
+import { browserPartyCache, type PartyCache } from './partyCache.ts'
+import { global, isApp } from './state.ts'
+import { $saveAppData } from './storage.ts'
+import { browserStorage } from './storageKeys.ts'
 
 /**
  * Whether the record a fetch answered carries a session the server opened through the account: a new
@@ -66,4 +69,19 @@ export async function forgetAccountSessions(deps: AccountSessionsDeps, login: st
   }
   if (deviceChanged) await deps.saveAppData?.()
   removeKey(deps.local, accountSessionsKey(login))
+}
+
+/** the log-out of `login` on this device: the party sessions opened through the account leave every storage */
+export function forgetDeviceSessionsOf(login: string): Promise<void> {
+  const app = isApp()
+  return forgetAccountSessions(
+    {
+      local: browserStorage('local'),
+      session: browserStorage('session'),
+      partyCache: app ? undefined : browserPartyCache(),
+      appData: () => global.appData as { mapGames?: Record<string, unknown> } | undefined,
+      saveAppData: () => $saveAppData(),
+    },
+    login,
+  ).catch((e: unknown) => console.warn('party sessions not forgotten', e))
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { accountParties, forgetAccountSessions, noteAccountSession, openedThroughAccount } from './accountSessions.ts'
 import { createPartyCache } from './partyCache.ts'
-import { MemoryStorage } from '../services/storageKeys.ts'
+import { MemoryStorage } from './storageKeys.ts'
 
 describe('a session the server opened through the account', () => {
   it.each([

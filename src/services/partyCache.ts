@@ -2,8 +2,8 @@
 // so that the game page opened with no network shows the party at once. A small record lives in the
 // browser storage; one too large for it goes to IndexedDB. A short index in the browser storage lists
 // the parties kept, newest first, for the home page.
-import { browserDatabases, openDatabase } from '../services/storageDatabase.ts'
-import { browserStorage, idbNames, INDEX_KEY, readJson, readText, recordKey, removeKey, writeJson, writeText, type KeyValueStorage } from '../services/storageKeys.ts'
+import { browserDatabases, openDatabase } from './storageDatabase.ts'
+import { browserStorage, idbNames, INDEX_KEY, readJson, readText, recordKey, removeKey, writeJson, writeText, type KeyValueStorage } from './storageKeys.ts'
 
 /** what the home page shows of a party kept on the device */
 export interface KeptParty {
