@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { desktop, phone } from './browser.ts'
+import { makeParty } from './partyKit.ts'
 import { poll, registerAccount, screenshots, sharedBrowser, sharedServer, tid } from './pagesKit.ts'
 
 const server = sharedServer()
@@ -77,6 +78,24 @@ describe('home page', () => {
     // typing again clears what the field said
     await field.fill('x'.repeat(23))
     await poll(() => page.getByText('Partie introuvable').count()).toBe(0)
+    await page.context().close()
+  })
+})
+
+describe('parties kept on this device', () => {
+  it('lists a party seen here, and lets it go for good', async () => {
+    const party = await makeParty(server.url, 'Gardée', 3, true)
+    const page = await open(`/jeu?game=${encodeURIComponent(party.nom)}`, phone)
+    await page.locator('.board-container [role=button]').first().waitFor()
+    await page.goto(`${server.url}/#/`)
+    await page.reload()
+    const kept = page.locator('[data-test=parties-gardees]')
+    await kept.getByText(/^Gardée /).waitFor()
+    await kept.getByRole('button', { name: /^Retirer Gardée .* de cet appareil$/ }).tap()
+    await poll(() => kept.count()).toBe(0)
+    await page.reload()
+    await tid(page, 'nom-partie').waitFor()
+    expect(await kept.count()).toBe(0)
     await page.context().close()
   })
 })

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { actions } from './actions.ts'
 import { playingParty, preparedParty, registerUser, startApp, superAdmin, type TestApp } from './testing.ts'
 
-type Caller = 'anonymous' | 'organiser' | 'otherOrganiser' | 'user' | 'superAdmin'
+type Caller = 'anonymous' | 'organiser' | 'otherOrganiser' | 'user' | 'superAdmin' | 'password' | 'wrongPassword' | 'otherSessionAndPassword'
 type Outcome = 'allowed' | 'refused' | 'public'
 
 interface Fixture {
@@ -49,12 +49,16 @@ const partyAdmin: Record<Caller, Outcome> = {
   otherOrganiser: 'refused',
   user: 'refused',
   superAdmin: 'allowed',
+  // the party's password, without a session; with another party's session, the password still opens it
+  password: 'allowed',
+  wrongPassword: 'refused',
+  otherSessionAndPassword: 'allowed',
 }
-const superOnly: Record<Caller, Outcome> = { ...partyAdmin, organiser: 'refused' }
+const superOnly: Record<Caller, Outcome> = { ...partyAdmin, organiser: 'refused', password: 'refused', otherSessionAndPassword: 'refused' }
 const byRule = { partyAdmin, superAdmin: superOnly }
 // every guarded action of the table, by its own access rule; getGame answers the public view to others
 const expected: Record<string, Record<Caller, Outcome>> = {
-  getGame: { ...partyAdmin, anonymous: 'public', otherOrganiser: 'public', user: 'public' },
+  getGame: { ...partyAdmin, anonymous: 'public', otherOrganiser: 'public', user: 'public', wrongPassword: 'public' },
   ...Object.fromEntries(
     Object.entries(actions).flatMap(([name, a]) => (a.access === 'anyone' ? [] : [[name, byRule[a.access]]])),
   ),
@@ -65,7 +69,7 @@ it.each(Object.keys(expected))('knows how to call %s on a party', (action) => {
   expect(requests, `no request for ${action} in this test`).toHaveProperty(action)
 })
 
-const callers: Caller[] = ['anonymous', 'organiser', 'otherOrganiser', 'user', 'superAdmin']
+const callers = Object.keys(partyAdmin) as Caller[]
 const table = Object.entries(expected).flatMap(([action, byCaller]) =>
   callers.map((caller) => ({ action, caller, outcome: byCaller[caller] })),
 )
@@ -90,14 +94,17 @@ describe('access to the actions', () => {
     const label = `Partie ${count++}`
     const p = request.playing ? await playingParty(t, label, ['A', 'B', 'C']) : await preparedParty(t, label, ['A', 'B', 'C'])
     const fixture: Fixture = { nom: p.game.nom, id: p.game.id, game: p.game, ids: p.ids }
-    const partySession = caller === 'organiser' ? p.session : caller === 'otherOrganiser' ? other.session : undefined
+    const partySession = caller === 'organiser' ? p.session : caller === 'otherOrganiser' || caller === 'otherSessionAndPassword' ? other.session : undefined
+    const pwd = caller === 'password' || caller === 'otherSessionAndPassword' ? p.pwdHash : caller === 'wrongPassword' ? 'f'.repeat(p.pwdHash.length) : undefined
     const userOf = caller === 'user' ? userSession : caller === 'superAdmin' ? chefSession : null
     const { _session: _s, _adminAccess: _a, ...bare } = p.game
     fixture.game = bare
 
     await request.before?.(t, fixture, p.session)
     const before = await t.send('getGame', { nom: fixture.nom, session: p.session })
-    const reply = await t.send(action, request.data(fixture, partySession), userOf)
+    const data = request.data(fixture, partySession)
+    const withPwd = pwd !== undefined && typeof data === 'object' && data !== null ? { ...data, pwd } : data
+    const reply = await t.send(action, withPwd, userOf)
     if (outcome === 'refused') {
       expect(reply).toMatchObject({ status: 400, body: { code: 'forbidden', message: 'Accès refusé' } })
       // nothing changed

@@ -5,38 +5,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phone } from '../../e2e/browser.ts'
 import { startTestServer } from '../../server/testServer.ts'
-import { getHash } from '../../src/shared/toolsCore.ts'
+import { makeParty } from '../../e2e/partyKit.ts'
 import { goalLine } from '../goals.ts'
 
 const KILLS = Number(process.env.BENCH_KILLS ?? 6)
 const SLOW_3G = { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 }
 const noms = Array.from({ length: 20 }, (_, i) => `Joueur ${String.fromCharCode(65 + i)}`)
-const ids = noms.map((_, i) => String(i + 1).padStart(25, 'b'))
-
-async function post(url: string, action: string, data?: unknown): Promise<any> {
-  const res = await fetch(`${url}/data`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userSession: null, action, data }),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`${action}: ${res.status} ${text}`)
-  return text ? JSON.parse(text) : undefined
-}
-
-async function launchedParty(url: string): Promise<string> {
-  const created = await post(url, 'createGame', { nom: `Ressenti ${Date.now().toString(36)}` })
-  const nom: string = created.data.nom
-  const { salt, pwdHash } = getHash('motdepasse')
-  const prepared = await post(url, 'setPwd', { nom, salt, pwdHash, creation: created.data._creation })
-  await post(url, 'startGame', {
-    ...prepared,
-    joueurs: Object.fromEntries(noms.map((n, i) => [ids[i], { id: ids[i], nom: n }])),
-    missions: Object.fromEntries(noms.map((n, i) => [ids[i], { titre: `Mission ${i}`, description: 'Faire dire « parapluie »' }])),
-    ordre: [...ids],
-  })
-  return nom
-}
 
 async function slowPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...phone, locale: 'fr-FR' })
@@ -73,7 +47,7 @@ const median = (values: number[]) => {
 const server = await startTestServer({ env: { LOG_LEVEL: 'warn' } })
 const browser = await launchBrowser()
 try {
-  const nom = await launchedParty(server.url)
+  const { nom } = await makeParty(server.url, 'Ressenti', noms.length, true, noms)
   const address = `${server.url}/#/jeu?game=${encodeURIComponent(nom)}`
   const organiser = await slowPhone(browser)
   const guest = await slowPhone(browser)

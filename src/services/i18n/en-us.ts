@@ -302,7 +302,7 @@ const en: Catalogue = {
   },
 
   // warnings
-  warnLancementMissionsNonDef: 'Some players have no mission yet. Start the party anyway?',
+  warnLancementMissionsNonDef: 'Some players have no mission yet: at the launch, each of them is given one drawn from the library. Start the party?',
   warnSaisirTousLesChamps: 'Please fill in every field',
 
   // errors
@@ -454,7 +454,7 @@ const en: Catalogue = {
     titre: 'Getting the party ready',
     fait: 'done',
     aFaire: 'to do',
-    joueurs: 'The players: {n} so far, 2 at least',
+    joueurs: 'The players: {n} so far, 2 at least, added here or come through “Invite players”',
     missions: 'A mission for everyone',
     sansMission: '{n} player without one | {n} players without one',
     liens: 'The players’ links: at the launch, each gets their own (button “Players’ links”)',

@@ -309,7 +309,7 @@ const fr = {
 
   // warnings
   warnLancementMissionsNonDef:
-    "Des missions n'ont pas été définies, voulez-vous tout de même lancer la partie ?",
+    "Des missions n'ont pas été définies : au lancement, chaque joueur sans mission en reçoit une tirée de la bibliothèque. Lancer la partie ?",
   warnSaisirTousLesChamps: 'Veuillez saisir tous les champs',
 
   // errors
@@ -462,7 +462,7 @@ const fr = {
     titre: 'Préparer la partie',
     fait: 'fait',
     aFaire: 'à faire',
-    joueurs: 'Les joueurs : {n} pour l’instant, 2 au moins',
+    joueurs: 'Les joueurs : {n} pour l’instant, 2 au moins, ajoutés ici ou venus par « Inviter des joueurs »',
     missions: 'Une mission pour chacun',
     sansMission: '{n} joueur sans mission | {n} joueurs sans mission',
     liens: 'Les liens des joueurs : au lancement, chacun reçoit le sien (bouton « Liens des joueurs »)',
