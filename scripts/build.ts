@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { installBuild } from '../server/builds.ts'
+import { serverBundleOptions } from '../server/bundle.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -29,17 +30,7 @@ if (!clientOnly) {
   const outfile = join(root, 'dist-server', 'start.mjs')
   const tmp = `${outfile}.${process.pid}.tmp.mjs`
   // the packages stay in node_modules: the bundle sits in the project, whose node_modules it resolves
-  await bundle({
-    entryPoints: [join(root, 'server', 'start.ts')],
-    outfile: tmp,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'inline',
-    logLevel: 'warning',
-  })
+  await bundle(serverBundleOptions(root, tmp))
   renameSync(tmp, outfile)
   console.log('server bundled into dist-server/start.mjs')
 }

@@ -18,17 +18,8 @@ if (process.env.VENDETTO_FROM_SOURCE) {
   mkdirSync(cache, { recursive: true })
   const outDir = mkdtempSync(join(cache, 'run-'))
   const outfile = join(outDir, 'start.mjs')
-  await build({
-    entryPoints: [join(root, 'server', 'start.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'inline',
-    logLevel: 'warning',
-  })
+  const { serverBundleOptions } = await import('./bundle.mjs')
+  await build(serverBundleOptions(root, outfile))
   await stop()
   try {
     await import(pathToFileURL(outfile).href)
