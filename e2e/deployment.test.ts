@@ -15,7 +15,7 @@ import { getHash } from '../src/shared/toolsCore.ts'
 import { uniqueSchema } from '../server/testing.ts'
 import { startTestServer, type TestServer } from '../server/testServer.ts'
 import { desktop, phone } from './browser.ts'
-import { sharedBrowser } from './pagesKit.ts'
+import { organiserByPassword, sharedBrowser } from './pagesKit.ts'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -165,11 +165,7 @@ describe.skipIf(!nginxBin || !process.env.PG_TEST_URL)('a deployment: nginx in f
     const organiser = await laptop.newPage()
     const called: string[] = []
     organiser.on('request', (r) => called.push(r.url()))
-    await organiser.goto(address)
-    await organiser.getByRole('button', { name: 'Administrer' }).click()
-    await organiser.locator('input[name=password]').fill('motdepasse')
-    await organiser.locator('input[name=password]').press('Enter')
-    await organiser.getByRole('button', { name: 'Modifier la partie' }).waitFor()
+    await organiserByPassword(organiser, address)
 
     const mobile = await browser.newContext({ ...phone, locale: 'fr-FR' })
     const visitor = await mobile.newPage()

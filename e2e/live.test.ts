@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { desktop, phone } from './browser.ts'
 import { fireBridgeEvent, installFakeBridge } from './fakeBridge.ts'
 import { settings } from '../src/services/settings.ts'
-import { post, sharedBrowser, sharedServer } from './pagesKit.ts'
+import { organiserByPassword, post, sharedBrowser, sharedServer } from './pagesKit.ts'
 import { getHash } from '../src/shared/toolsCore.ts'
 
 const shotDir = '/tmp/shots-live'
@@ -32,11 +32,7 @@ describe('following a party live', () => {
     const organiser = await laptop.newPage()
     const organiserAddresses: string[] = []
     organiser.on('request', (r) => organiserAddresses.push(r.url()))
-    await organiser.goto(address)
-    await organiser.getByRole('button', { name: 'Administrer' }).click()
-    await organiser.locator('input[name=password]').fill('motdepasse')
-    await organiser.locator('input[name=password]').press('Enter')
-    await organiser.getByRole('button', { name: 'Modifier la partie' }).waitFor()
+    await organiserByPassword(organiser, address)
 
     const mobile = await browser.newContext({ ...phone, locale: 'fr-FR' })
     const visitor = await mobile.newPage()

@@ -93,6 +93,15 @@ export async function loginThroughPanel(page: Page, url: string, login: string, 
   await tid(page, 'mapage-titre').getByText(`Ma page - ${login}`).waitFor()
 }
 
+/** opens a party's page and logs in as its organiser with the password, until the editing mode is offered */
+export async function organiserByPassword(page: Page, address: string, pwd = 'motdepasse'): Promise<void> {
+  await page.goto(address)
+  await page.getByRole('button', { name: 'Administrer' }).click()
+  await page.locator('input[name=password]').fill(pwd)
+  await page.locator('input[name=password]').press('Enter')
+  await page.getByRole('button', { name: 'Modifier la partie' }).waitFor()
+}
+
 /**
  * Screenshots are for a developer to look at, not checks: each costs the waits for the layout at both
  * sizes, so they are taken only when asked, `SHOTS=1 npx vitest run --project e2e`.
