@@ -87,8 +87,12 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
   const recordEvent = deps.event ?? 'party'
   let nom: string | undefined
   let lastEventId: string | undefined
-  /** the record as the stream last made it (`lastEventId` its version), which changes apply to */
-  let base: Record<string, unknown> | undefined
+  /**
+   * The record as the stream last made it (`lastEventId` its version), which changes apply to. It is
+   * kept as its JSON text: the page changes the record it is handed, so the stream keeps one of its own,
+   * and a text weighs a fraction of the objects it reads as (a big party's record is held twice otherwise).
+   */
+  let base: string | undefined
   let retryMs = RETRY_DELAY
   let attempts = 0
   let connected = false
@@ -174,14 +178,16 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
           }
           if (e.event === 'delta') {
             const d = record as { from?: unknown; changes?: unknown } | null
+            const next = base === undefined ? undefined : (JSON.parse(base) as Record<string, unknown>)
             const fits =
-              base !== undefined && e.id !== undefined && String(d?.from) === lastEventId && isChangeList(d?.changes) && applyChanges(base, d.changes)
+              next !== undefined && e.id !== undefined && String(d?.from) === lastEventId && isChangeList(d?.changes) && applyChanges(next, d.changes)
             if (!fits) {
               outOfStep = true
               break
             }
             lastEventId = e.id
-            deps.onRecord(structuredClone(base), Number(e.id))
+            base = JSON.stringify(next)
+            deps.onRecord(next, Number(e.id))
             continue
           }
           if (e.event !== recordEvent) {
@@ -189,8 +195,8 @@ export function createLiveStream(deps: LiveStreamDeps): LiveStream {
             continue
           }
           if (e.id !== undefined) lastEventId = e.id
-          // the page may change the record it is handed: the stream keeps its own
-          base = record !== null && typeof record === 'object' && !Array.isArray(record) ? structuredClone(record as Record<string, unknown>) : undefined
+          // the page may change the record it is handed: the stream keeps its own, as the text it came as
+          base = record !== null && typeof record === 'object' && !Array.isArray(record) ? e.data : undefined
           deps.onRecord(record, Number(e.id))
         }
         if (outOfStep) break

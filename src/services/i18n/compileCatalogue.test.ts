@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
 import { compileCatalogue } from './compileCatalogue.ts'
+import { compiledTableMessage } from './index.ts'
 
 // a table as the build hands it over: TypeScript already stripped
 const table = `
@@ -27,8 +28,14 @@ async function load(code: string): Promise<Record<string, unknown>> {
   return module.default
 }
 
-function translator(messages: Record<string, unknown>) {
-  const i18n = createI18n({ legacy: false, locale: 'fr-fr', messages: { 'fr-fr': messages as Record<string, string> } })
+// the compiled table is read as the built page reads it: a plain string is the text itself
+function translator(messages: Record<string, unknown>, compiled = false) {
+  const i18n = createI18n({
+    legacy: false,
+    locale: 'fr-fr',
+    messages: { 'fr-fr': messages as Record<string, string> },
+    ...(compiled ? { messageCompiler: compiledTableMessage } : {}),
+  })
   return i18n.global.t as (key: string, ...args: unknown[]) => string
 }
 
@@ -48,7 +55,7 @@ describe('compiled text tables', () => {
   ])('%s %j reads as written', async (key, args) => {
     const compiled = compileCatalogue(table, 'fr-fr.ts')
     expect(compiled).not.toContain("'Accueil'")
-    const [written, built] = [translator(await load(table)), translator(await load(compiled))]
+    const [written, built] = [translator(await load(table)), translator(await load(compiled), true)]
     expect(built(key, ...args)).toBe(written(key, ...args))
   })
 

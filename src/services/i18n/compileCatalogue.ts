@@ -39,7 +39,9 @@ export function compileCatalogue(code: string, id: string): string {
         throw new Error(`${id}: text ${at}: ${error.message}`)
       },
     })
-    return JSON.stringify(ast, withoutParts)
+    // a text without placeholder nor plural ships as its plain string, which the page hands back as it is
+    const whole = (ast as { b?: { s?: unknown } }).b?.s
+    return typeof whole === 'string' ? JSON.stringify(whole) : JSON.stringify(ast, withoutParts)
   }
   const walk = (object: Node, path: string) => {
     for (const property of object.properties as Node[]) {

@@ -1,5 +1,6 @@
 // The text catalogue: French by default and as fallback, so a key missing in English shows in French.
 import { createI18n } from 'vue-i18n'
+import { compile, type MessageCompiler } from '@intlify/core-base'
 import frFr from './fr-fr.ts'
 import enUs from './en-us.ts'
 
@@ -15,6 +16,13 @@ function frenchPlural(choice: number, choicesLength: number): number {
 
 export const pluralRules = { 'fr-fr': frenchPlural }
 
+/**
+ * The built tables hold a text without placeholder nor plural as its plain string, and every other text
+ * compiled: the string is the text itself, never read for a placeholder (the build ships no compiler).
+ */
+export const compiledTableMessage: MessageCompiler = (message, context) =>
+  typeof message === 'string' ? () => message : compile(message, context)
+
 export const i18n = createI18n({
   legacy: false,
   globalInjection: true,
@@ -22,6 +30,8 @@ export const i18n = createI18n({
   fallbackLocale: 'fr-fr',
   messages,
   pluralRules,
+  // the tables are compiled by the build only; elsewhere (tests, the development server) they are as written
+  ...(import.meta.env.PROD ? { messageCompiler: compiledTableMessage } : {}),
 })
 
 /** the text of a server refusal: the catalogue's for a known code, else the server's own message */
