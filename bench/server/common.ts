@@ -67,21 +67,88 @@ export async function storeWithSession(store: Store, game: KpGame, now: number):
 /**
  * missionDone on the parties in turn, so that no two requests under way touch the same party: each
  * party's first player hunts the second, then the third... each kill takes its victim's target.
- * `sent`: how many kills went so far.
+ * `sent`: how many kills went so far. Past the parties' last kill the same kills go round again,
+ * which the server refuses: a load that outran its parties shows failures, never kills.
  */
 export function killsInTurn(parties: KillParty[], players: number) {
+  const supply = killSupply(players)
+  supply.add(parties)
+  return supply
+}
+
+/**
+ * The kills of a benchmark as `killsInTurn` draws them, from parties added block by block as the
+ * rates measured ask for more (`add`); each block is killed through before the next, so a kill
+ * follows the one before it on its party by a block's length of requests: a block must be several
+ * times the connections. `left()`: the kills not sent yet.
+ */
+export function killSupply(players: number) {
+  const perParty = players - 1
+  const blocks: KillParty[][] = []
   const sent = { count: 0 }
+  let capacity = 0
+  // the block under way, and how many of its kills went
+  let block = 0
+  let inBlock = 0
+  const next = (): [KillParty, string] => {
+    while (blocks[block] && inBlock >= blocks[block]!.length * perParty) {
+      block++
+      inBlock = 0
+    }
+    const i = sent.count++
+    const parties = blocks[block] ?? blocks[0]!
+    // run out: the kills of the first block again, on victims already dead
+    const k = blocks[block] ? inBlock++ : i
+    const party = parties[k % parties.length]!
+    return [party, party.ordre[(Math.floor(k / parties.length) % perParty) + 1]!]
+  }
   const requests = [
     {
       setupRequest(req: object) {
-        const i = sent.count++
-        const party = parties[i % parties.length]!
-        const victim = party.ordre[(Math.floor(i / parties.length) % (players - 1)) + 1]!
+        const [party, victim] = next()
         return { ...req, body: envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: victim, opId: opId() }) }
       },
     },
   ]
-  return { requests, sent }
+  return {
+    requests,
+    sent,
+    add(parties: KillParty[]) {
+      if (parties.length === 0) return
+      blocks.push(parties)
+      capacity += parties.length * perParty
+    },
+    left: () => Math.max(0, capacity - sent.count),
+    /** whether more kills were sent than the parties held */
+    ranOut: () => sent.count > capacity,
+  }
+}
+
+/**
+ * The parties the next load of `seconds` needs at `rate` kills a second, with a margin for a
+ * faster round: none when enough are left, else a block of at least `minimum` (see killSupply).
+ */
+export function partiesWanted(left: number, rate: number, seconds: number, players: number, minimum = 4 * connections) {
+  const wanted = Math.ceil(2 * rate * seconds) + connections
+  return left >= wanted ? 0 : Math.max(minimum, Math.ceil((wanted - left) / (players - 1)))
+}
+
+/** `count` parties of `players` stored with their sessions, named `prefix` and a number from `from`, a few at a time */
+export async function storeKillParties(store: Store, prefix: string, from: number, count: number, players: number, now: number): Promise<KillParty[]> {
+  const parties: KillParty[] = new Array(count)
+  let next = 0
+  await Promise.all(Array.from({ length: 8 }, async () => {
+    for (let i = next++; i < count; i = next++) parties[i] = await storeWithSession(store, playingParty(`${prefix}${from + i}`, now, players), now)
+  }))
+  return parties
+}
+
+/** `value` when none of `loads` had a failure; else NaN (a goal missed), with a line that says which failed and what the value would be */
+export function measuredOn(value: number, loads: Figures[], what: string): number {
+  const failing = loads.filter((f) => f.failed > 0)
+  if (failing.length === 0) return value
+  console.log(`${what} is no measurement (${value.toFixed(2)} as computed): ${failing.map((f) => `${f.name} had ${f.failed} of ${f.total} not 2xx`).join('; ')}`)
+  return NaN
 }
 
 /** the parties the side traffic works on: a large one read with its session, and one whose password it checks */
@@ -124,7 +191,9 @@ export interface Figures {
   rate: number
   p50: number
   p99: number
+  /** requests answered or failed */
   total: number
+  /** of them, not answered 2xx */
   failed: number
 }
 
@@ -135,7 +204,7 @@ export function percentile(sorted: number[], p: number): number {
 export function printFigures(f: Figures) {
   console.log(
     `${f.name.padEnd(22)} ${f.rate.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms` +
-      `  (${f.total} requests, ${f.failed} not 2xx or failed)`,
+      `  (${f.total} requests, ${f.failed} not 2xx or failed${f.failed > 0 ? ', left out of the rate' : ''})`,
   )
 }
 
@@ -169,8 +238,9 @@ export async function load(
         requests: opts.requests,
         ...(opts.perConnection ? { amount: share * opts.requests.length } : { duration: opts.duration ?? 10 }),
       } as Parameters<typeof autocannon>[0])
-      ;(run as unknown as NodeJS.EventEmitter).on('response', (_c: unknown, _s: number, _b: number, ms: number) => {
-        times.push(ms)
+      ;(run as unknown as NodeJS.EventEmitter).on('response', (_c: unknown, status: number, _b: number, ms: number) => {
+        // a refusal is quick: it would pull the latencies down as it pulls nothing else
+        if (status >= 200 && status < 300) times.push(ms)
         last = process.hrtime.bigint()
       })
       return run as Promise<Result>
@@ -179,9 +249,11 @@ export async function load(
   const ended = process.hrtime.bigint()
   const seconds = Number((opts.perConnection ? last : ended) - started) / 1e9
   times.sort((a, b) => a - b)
-  const total = results.reduce((n, r) => n + r.requests.total, 0)
-  const failed = results.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0)
-  const figures = { name, rate: total / seconds, p50: percentile(times, 50), p99: percentile(times, 99), total, failed }
+  // answers of any status; the errors (timeouts among them) had none
+  const total = results.reduce((n, r) => n + r.requests.total + r.errors, 0)
+  const failed = results.reduce((n, r) => n + r.non2xx + r.errors, 0)
+  // the rate counts the requests answered 2xx only: a refused kill is not a kill
+  const figures = { name, rate: (total - failed) / seconds, p50: percentile(times, 50), p99: percentile(times, 99), total, failed }
   printFigures(figures)
   if (opts.pids) {
     const wall = Number(ended - started) / 1e9

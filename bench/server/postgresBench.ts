@@ -8,18 +8,19 @@ import { startCluster, type Cluster } from './cluster.ts'
 import {
   connections,
   goal,
-  killsInTurn,
+  killSupply,
   load,
+  measuredOn,
   median,
+  partiesWanted,
   playingParty,
   printGoals,
   rssMb,
   sideChecksPerSecond,
   sideTraffic,
   spawnListening,
+  storeKillParties,
   storeSideParties,
-  storeWithSession,
-  type KillParty,
   type Figures,
 } from './common.ts'
 
@@ -27,8 +28,9 @@ import {
 const players = Number(process.env.BENCH_PLAYERS ?? 100)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5)
 const duration = Number(process.env.BENCH_DURATION ?? 10)
-// enough parties that the kills of every round and of the memory run find a live victim
-const killParties = Number(process.env.BENCH_KILL_PARTIES ?? 2000)
+// the kill rate the parties stored before the warm-up are made for (later ones follow the rates measured)
+const firstRate = Number(process.env.BENCH_KILL_RATE ?? 15_000)
+const warmUp = 3
 const floorDocs = 1000
 const bigPlayers = 10_000
 
@@ -41,14 +43,28 @@ const admin = new pg.Pool({ connectionString: url, max: 2 })
 const servers: TestServer[] = []
 const floors: Awaited<ReturnType<typeof spawnListening>>[] = []
 try {
-  // The parties go straight into the database, with their sessions, before the servers start:
-  // fresh ones for each round of kills and for the memory run.
+  // The parties go straight into the database, with their sessions: before the servers start those
+  // of the warm-up, then between the loads as many more as the next one may kill through at the
+  // fastest rate seen, so that every kill finds a live victim.
+  const kills = killSupply(players)
+  let stored = 0
+  const addParties = async (rate: number, seconds: number) => {
+    const count = partiesWanted(kills.left(), rate, seconds, players)
+    if (count === 0) return
+    const started = Date.now()
+    const store = await openPostgresStore(url, schema)
+    kills.add(await storeKillParties(store, 'k', stored, count, players, Date.now()))
+    await store.close()
+    stored += count
+    console.log(`${''.padEnd(22)} ${count} more parties to kill in (${stored} in all), stored in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  }
+  const setupStarted = Date.now()
+  await addParties(firstRate, warmUp)
   const store = await openPostgresStore(url, schema)
   const now = Date.now()
-  const kill: KillParty[] = []
-  for (let p = 0; p < killParties; p++) kill.push(await storeWithSession(store, playingParty(`k${p}`, now, players), now))
   const sideParties = await storeSideParties(store, now, bigPlayers)
   await store.close()
+  const setup = (Date.now() - setupStarted) / 1000
 
   // the floor's documents: the same party, as one jsonb document each
   const floorDoc = JSON.stringify(playingParty('plancher', now, players))
@@ -62,8 +78,7 @@ try {
   for (let i = 0; i < 2; i++) floors.push(await spawnListening('bench/server/floor.ts', { FLOOR_URL: url, FLOOR_SCHEMA: floorSchema }))
   const serverUrls = servers.map((s) => s.url)
 
-  // the kills go to the parties in turn, so that no two requests under way touch the same party
-  const { requests: killRequests, sent } = killsInTurn(kill, players)
+  const killRequests = kills.requests
   let nextDoc = 0
   const floorRequests = [{
     setupRequest(req: object) {
@@ -72,18 +87,22 @@ try {
   }]
 
   console.log(
-    `${connections} connections, two processes each side; ${killParties} parties of ${players} players killed in turn; ` +
-      `${rounds} rounds of ${duration} s each side; floor document ${(floorDoc.length / 1024).toFixed(1)} KB\n`,
+    `${connections} connections, two processes each side; parties of ${players} players killed in turn (${stored} stored in ${setup.toFixed(1)} s, ` +
+      `more as the rates ask); ${rounds} rounds of ${duration} s each side; floor document ${(floorDoc.length / 1024).toFixed(1)} KB; ` +
+      `the rates count the requests answered 2xx\n`,
   )
   const floorRuns: Figures[] = []
   const killRuns: Figures[] = []
   const floorPids = floors.map((f) => f.child.pid!)
   const serverPids = servers.map((s) => s.pid)
   await load('floor, warm-up', floors.map((f) => f.url), { requests: floorRequests, duration: 3 })
-  await load('missionDone, warm-up', serverUrls, { requests: killRequests, duration: 3 })
+  let fastest = (await load('missionDone, warm-up', serverUrls, { requests: killRequests, duration: warmUp })).rate
+  await addParties(fastest, duration)
   for (let r = 1; r <= rounds; r++) {
     floorRuns.push(await load(`floor, round ${r}`, floors.map((f) => f.url), { requests: floorRequests, duration, pids: floorPids }))
     killRuns.push(await load(`missionDone, round ${r}`, serverUrls, { requests: killRequests, duration, pids: serverPids }))
+    fastest = Math.max(fastest, killRuns.at(-1)!.rate)
+    await addParties(fastest, r < rounds ? duration : 10)
   }
 
   // memory: a round of kills with password checks and reads of the 10,000-player party beside it,
@@ -108,18 +127,19 @@ try {
   console.log(`floor       ${median(floorRuns.map((k) => k.rate)).toFixed(0)} req/s, p99 ${median(floorRuns.map((k) => k.p99)).toFixed(1)} ms`)
   console.log(`ratio to the floor, each round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${ratio.toFixed(2)}, ` +
     `spread ${(Math.max(...ratios) - Math.min(...ratios)).toFixed(2)} (${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)})`)
-  if (sent.count > kill.length * (players - 1)) console.log('note: every party ended during the run; raise BENCH_KILL_PARTIES')
-  if ([...killRuns, memoryRun].some((k) => k.failed > 0)) console.log('note: some kills were refused or failed')
+  if (kills.ranOut()) console.log('note: the kills outran the parties stored; a faster round than twice the fastest before it')
   servers.forEach((s, i) =>
     console.log(
       `server ${i + 1} memory: ${during[i]!.peak.toFixed(0)} MB at most, ${during[i]!.rss.toFixed(0)} MB at the end of the side traffic, ` +
         `${after[i]!.rss.toFixed(0)} MB 3 s later (${after[i]!.anon.toFixed(0)} MB own)`,
     ),
   )
-  goal('missionDone-postgres-vs-floor', ratio, '>=', 2)
-  goal('missionDone-postgres-vs-floor-worst-round', Math.min(...ratios), '>=', 2)
-  goal('missionDone-postgres-p99-ms', p99, '<', 50, 1)
-  goal(`server-postgres-peak-rss-mb-at-${sideChecksPerSecond}-checks-per-s`, peak, '<', 150, 1)
+  // a round with refused or failed requests measured something else than kills
+  const rated = [...killRuns, ...floorRuns]
+  goal('missionDone-postgres-vs-floor', measuredOn(ratio, rated, 'the median ratio'), '>=', 2)
+  goal('missionDone-postgres-vs-floor-worst-round', measuredOn(Math.min(...ratios), rated, 'the worst round'), '>=', 2)
+  goal('missionDone-postgres-p99-ms', measuredOn(p99, killRuns, 'p99'), '<', 50, 1)
+  goal(`server-postgres-peak-rss-mb-at-${sideChecksPerSecond}-checks-per-s`, measuredOn(peak, [memoryRun], 'the peak memory'), '<', 150, 1)
 } finally {
   await Promise.all(servers.map((s) => s.stop()))
   for (const f of floors) f.child.kill('SIGTERM')

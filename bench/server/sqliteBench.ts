@@ -9,23 +9,25 @@ import { join } from 'node:path'
 import { readSettings } from '../../server/config.ts'
 import { openSqliteStore } from '../../server/store/sqlite.ts'
 import { startTestServer } from '../../server/testServer.ts'
-import { envelope, goal, headers, killsInTurn, load, median, playingParty, printGoals, rssMb, sideChecksPerSecond, sideTraffic, spawnListening, storeSideParties, storeWithSession, type Figures, type KillParty } from './common.ts'
+import { envelope, goal, headers, killsInTurn, load, measuredOn, median, partiesWanted, playingParty, printGoals, rssMb, sideChecksPerSecond, sideTraffic, spawnListening, storeKillParties, storeSideParties, type Figures } from './common.ts'
 
 const duration = Number(process.env.BENCH_DURATION ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 // BENCH_PLAYERS: the players of each party killed in (30 to 300 as parties are; 2,000 as a bound)
 const playersPerParty = Number(process.env.BENCH_PLAYERS ?? 50)
-const killParties = Number(process.env.BENCH_KILL_PARTIES ?? 4000)
-
-// The parties go straight into the database, with their sessions, before the server starts.
+const memorySeconds = 10
+// The parties go straight into the database, with their sessions, before the server starts (it
+// holds its data directory alone): enough that every kill of the rounds and of the memory run finds
+// a live victim at twice BENCH_KILL_RATE kills a second; the floor takes its kills from the same
+// parties, in a database of its own.
+const killRate = Number(process.env.BENCH_KILL_RATE ?? 10_000)
+const killParties = partiesWanted(0, killRate, rounds * duration + memorySeconds, playersPerParty)
 const dataDir = mkdtempSync(join(tmpdir(), 'vendetto-bench-'))
 const store = openSqliteStore(dataDir, readSettings().sqliteSynchronous)
 const now = Date.now()
+const setupStarted = Date.now()
 await store.insertParty(playingParty('lecture', now, playersPerParty))
-const kill: KillParty[] = []
-for (let p = 0; p < killParties; p++) {
-  kill.push(await storeWithSession(store, playingParty(`k${p}`, now, playersPerParty), now))
-}
+const kill = await storeKillParties(store, 'k', 0, killParties, playersPerParty, now)
 const sideParties = await storeSideParties(store, now, 10_000)
 await store.close()
 
@@ -54,10 +56,13 @@ writeFileSync(bareFile, sample)
 const bare = await spawnListening('bench/server/bare.ts', { BARE_BODY_FILE: bareFile })
 const floor = await spawnListening('bench/server/sqliteFloor.ts', { FLOOR_FILE: floorFile })
 
-const { requests: killRequests, sent } = killsInTurn(kill, playersPerParty)
-const { requests: floorRequests } = killsInTurn(kill, playersPerParty)
+const kills = killsInTurn(kill, playersPerParty)
+const floorKills = killsInTurn(kill, playersPerParty)
+const killRequests = kills.requests
+const floorRequests = floorKills.requests
 
-console.log(`getGame reply: ${sample.length} bytes; ${killParties} parties of ${playersPerParty} players for missionDone; ${duration} s a run\n`)
+console.log(`getGame reply: ${sample.length} bytes; ${killParties} parties of ${playersPerParty} players for missionDone (stored in ` +
+  `${((Date.now() - setupStarted) / 1000).toFixed(1)} s, with the floor's); ${duration} s a run; the rates count the requests answered 2xx\n`)
 const pids = [server.pid]
 const bareRuns: Figures[] = []
 const floorRuns: Figures[] = []
@@ -73,7 +78,7 @@ const before = rssMb(server.pid)
 console.log(`server memory before the memory run: ${before.rss.toFixed(0)} MB, ${before.peak.toFixed(0)} MB at most`)
 // memory: kills with password checks and reads of the 10,000-player party beside them
 const stopSide = sideTraffic([server.url], sideParties.check, sideParties.big)
-await load('missionDone + side', [server.url], { requests: killRequests, duration: 10 })
+const memoryRun = await load('missionDone + side', [server.url], { requests: killRequests, duration: memorySeconds })
 console.log(`beside it: ${await stopSide()}`)
 const during = rssMb(server.pid)
 await new Promise((resolve) => setTimeout(resolve, 3_000))
@@ -93,14 +98,14 @@ console.log(
   `server memory: ${during.peak.toFixed(0)} MB at most, ${during.rss.toFixed(0)} MB at the end of the side traffic, ` +
     `${after.rss.toFixed(0)} MB 3 s later (${after.anon.toFixed(0)} MB own, ${after.file.toFixed(0)} MB mapped files)`,
 )
-if (sent.count > kill.length * (playersPerParty - 1)) console.log('note: every party ended during the run; raise BENCH_KILL_PARTIES')
-if (killRuns.some((k) => k.failed > 0)) console.log('note: some kills were refused or failed')
+if (kills.ranOut() || floorKills.ranOut()) console.log('note: the kills outran the parties stored; raise BENCH_KILL_RATE')
 
 bare.child.kill('SIGTERM')
 floor.child.kill('SIGTERM')
 await server.stop()
-goal('missionDone-sqlite-vs-naive-floor', ratio, '>=', 1.5)
-goal('getGame-sqlite-vs-bare', getGameRatio, '>=', 0.4)
-goal('missionDone-sqlite-p99-ms', p99, '<', 50, 1)
-goal(`server-sqlite-peak-rss-mb-at-${sideChecksPerSecond}-checks-per-s`, during.peak, '<', 150, 1)
+// a round with refused or failed requests measured something else than kills
+goal('missionDone-sqlite-vs-naive-floor', measuredOn(ratio, [...killRuns, ...floorRuns], 'the median ratio'), '>=', 1.5)
+goal('getGame-sqlite-vs-bare', measuredOn(getGameRatio, [getGame, ...bareRuns], 'getGame'), '>=', 0.4)
+goal('missionDone-sqlite-p99-ms', measuredOn(p99, killRuns, 'p99'), '<', 50, 1)
+goal(`server-sqlite-peak-rss-mb-at-${sideChecksPerSecond}-checks-per-s`, measuredOn(during.peak, [memoryRun], 'the peak memory'), '<', 150, 1)
 printGoals()
