@@ -6,6 +6,9 @@ export interface Figures {
   admin: Record<number, number>
   /** median of the ratios of runs taken in turn, so that a busy machine weighs on both sides alike */
   ratio: Record<number, number>
+  /** of each side: its script alone, from the call to its return; the rest is the browser's style and layout */
+  floorScript: Record<number, number>
+  adminScript: Record<number, number>
   replacer: number
   dragStep: number
 }
@@ -52,18 +55,23 @@ export async function measure(runs: number): Promise<Figures> {
     await frame()
     const t0 = performance.now()
     timed()
+    const script = performance.now() - t0
     void container.offsetHeight
-    return performance.now() - t0
+    return { total: performance.now() - t0, script }
   }
 
   const floor: Record<number, number> = {}
   const admin: Record<number, number> = {}
   const ratio: Record<number, number> = {}
+  const floorScript: Record<number, number> = {}
+  const adminScript: Record<number, number> = {}
   for (const n of [300, 2000]) {
     const game = h.party(n)
     const floors: number[] = []
     const admins: number[] = []
     const ratios: number[] = []
+    const floorScripts: number[] = []
+    const adminScripts: number[] = []
     let root: HTMLElement | undefined
     for (let run = -2; run < runs; run++) {
       const f = await time(
@@ -78,14 +86,18 @@ export async function measure(runs: number): Promise<Figures> {
         () => board.createAdminPositions(),
       )
       if (run < 0) continue
-      floors.push(f)
-      admins.push(a)
-      ratios.push(a / f)
+      floors.push(f.total)
+      admins.push(a.total)
+      ratios.push(a.total / f.total)
+      floorScripts.push(f.script)
+      adminScripts.push(a.script)
     }
     board.clearObjects()
     floor[n] = median(floors)
     admin[n] = median(admins)
     ratio[n] = median(ratios)
+    floorScript[n] = median(floorScripts)
+    adminScript[n] = median(adminScripts)
   }
 
   // One drag on 300 players: panel 0 is held, the pointer goes from one panel to the next.
@@ -111,5 +123,5 @@ export async function measure(runs: number): Promise<Figures> {
     },
   )
   board.onTouchPan({ position: { left: 0, top: 0 }, isFinal: true })
-  return { floor, admin, ratio, replacer, dragStep }
+  return { floor, admin, ratio, floorScript, adminScript, replacer, dragStep }
 }

@@ -37,11 +37,14 @@ try {
 
   const ms = (v: number) => v.toFixed(2).padStart(8) + ' ms'
   console.log(`board benchmark, chromium, median of ${RUNS} runs (load ${load()})`)
+  console.log('  script: the code from the call to its return; browser: the style and layout forced after it')
+  const split = (total: number, script: number) => `   (script${ms(script)}; browser${ms(total - script)})`
   for (const n of [300, 2000]) {
-    console.log(`floor (${n} boxes with a text)`.padEnd(44) + ms(figures.floor[n]))
+    console.log(`floor (${n} boxes with a text)`.padEnd(44) + ms(figures.floor[n]) + split(figures.floor[n], figures.floorScript[n]))
     const ratio = figures.ratio[n]
     console.log(
-      `createAdminPositions (${n} players)`.padEnd(44) + ms(figures.admin[n]) + `   ${ratio.toFixed(2)}× the floor (goal ≤ 2×)`,
+      `createAdminPositions (${n} players)`.padEnd(44) + ms(figures.admin[n]) + `   ${ratio.toFixed(2)}× the floor (goal ≤ 2×)` +
+        split(figures.admin[n], figures.adminScript[n]),
     )
   }
   console.log('replacerJoueurs during a drag (300 players)'.padEnd(44) + ms(figures.replacer))

@@ -47,6 +47,60 @@ describe('construction', () => {
   })
 })
 
+describe('elements made alike a model', () => {
+  const model = () => {
+    const m = Graphical.model({
+      elType: 'virtual', zindex: 10, width: 100, height: 40, style: { background: '#28852b' },
+      elAttrs: { textContent: 'Ana', 'data-joueur': 'm' }, fixedAttrs: { class: 'panneau' }, canMove: true,
+    })
+    m.addClass('text-shadow')
+    m.el!.setAttribute('aria-hidden', 'true')
+    return m
+  }
+
+  it('is attached nowhere itself; a copy has its look, its own attributes and texts, and no transform', () => {
+    const m = model()
+    expect(m.el!.parentNode).toBe(null)
+    const parent = box()
+    // the same text as the model's still shows: a clone of the element carries no text
+    const [a, b] = ['Ana', 'Bé'].map((nom) => new Graphical(parent, { elAttrs: { textContent: nom, 'data-joueur': nom } }, m))
+    expect(parent.children).toEqual([a, b])
+    for (const [g, nom] of [[a, 'Ana'], [b, 'Bé']] as const) {
+      const el = g.el!
+      expect([el.parentNode, el.textContent, el.getAttribute('data-joueur')]).toEqual([parent.el, nom, nom])
+      expect([el.className, el.getAttribute('aria-hidden'), el.style.cssText, el.style.transform]).toEqual([
+        'panneau text-shadow', 'true', m.el!.style.cssText, '',
+      ])
+      expect([g.width, g.height, g.zindex, g.canMove, g.x]).toEqual([100, 40, 10, true, undefined])
+    }
+  })
+
+  it('keeps its state apart from the model and the other copies', () => {
+    const m = model()
+    const [a, b] = [1, 2].map(() => new Graphical(document.body, { idJoueur: 'x' }, m))
+    a.style.background = '#820001'
+    a.elAttrs.textContent = 'Zoé'
+    a.update()
+    a.moveTo(5, 6)
+    a.height = 60
+    expect([a.el!.style.background, a.el!.textContent, a.el!.style.height]).toEqual(['#820001', 'Zoé', '60px'])
+    expect([b.style.background, b.elAttrs.textContent, b.el!.textContent, b.el!.style.height, b.el!.style.transform]).toEqual([
+      '#28852b', 'Ana', 'Ana', '40px', '',
+    ])
+    expect([m.style.background, m.height, m.el!.style.height]).toEqual(['#28852b', 40, '40px'])
+  })
+
+  it('takes options over the model, through the accessors', () => {
+    const m = model()
+    const g = new Graphical(document.body, { width: 80, rotation: 90, style: { color: 'white' } }, m)
+    g.moveTo(1, 2)
+    expect([g.el!.style.width, g.el!.style.color, g.el!.style.background, g.el!.style.transform]).toEqual([
+      '80px', 'white', m.el!.style.background, 'translate(1px, 2px) rotate(90deg)',
+    ])
+    expect(g.style.width).toBe('80px')
+  })
+})
+
 describe('transform', () => {
   it('writes translation then rotation in the shortest number form', () => {
     const g = box()

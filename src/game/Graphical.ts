@@ -1,6 +1,7 @@
 // One positioned element of the board: it keeps the wanted state of its on-screen element and writes it there.
 // Instances are DOM-bound and written in tight loops, so they stay plain objects outside any reactive proxy.
 import { clone, merge } from '../shared/toolsCore.ts'
+import { isNull } from '../shared/primitives.ts'
 
 export type StyleValue = string | number
 export type GraphicalParent = Graphical | HTMLElement
@@ -64,20 +65,75 @@ export class Graphical {
   private _zindex = 0
   private _x?: number
   private _y?: number
-  // What was last written to the element, so that an unchanged entry costs no style or text write.
+  // What was last written to the element, so that an unchanged entry costs no style or text write: its style
+  // entries, its attributes, and the numbers of its transform.
   private written: Record<string, unknown> = {}
+  private writtenAttrs: Record<string, unknown> = {}
+  private shownX?: number
+  private shownY?: number
+  private shownRotation?: number
 
   static set dimensions(value: GraphicalDimensions | undefined) {
     dimensions = value
   }
 
-  constructor(parent: GraphicalParent, options: GraphicalOptions = {}) {
+  /**
+   * `model`: an element to be made alike (see `Graphical.model`). Its state is copied and its on-screen
+   * element cloned, and the options are then merged over them as over the initial values: a board makes
+   * thousands of panels, names and arrows that differ from their kind's model in a text, an id or a rotation.
+   */
+  constructor(parent: GraphicalParent, options: GraphicalOptions = {}, model?: Graphical) {
     this.parent = parent
-    merge(this, options)
-    this.el = makeElement(this.elType, this.firstStyle(), this.fixedAttrs)
-    this.update()
+    if (model?.el) {
+      this.copyOf(model)
+      const styled = assign(this, options)
+      this.el = model.el.cloneNode(false) as HTMLElement
+      if (styled) this.update()
+      else this.writeAttrs(this.el)
+    } else {
+      assign(this, options)
+      this.el = makeElement(this.elType, this.firstStyle(), this.fixedAttrs)
+      // the style is the element's from the start: only the attributes remain to be written
+      this.writeAttrs(this.el)
+    }
     if (parent instanceof Graphical) parent.addChild(this)
     else parent.appendChild(this.el)
+  }
+
+  /**
+   * An element made from the options and attached nowhere, to make alike ones from (the constructor's
+   * `model`). Classes and attributes given to its on-screen element afterwards are theirs too.
+   */
+  static model(options: GraphicalOptions): Graphical {
+    const model = new Graphical((holder ??= document.createElement('div')), options)
+    model.destroy()
+    return model
+  }
+
+  // Everything of the model's that its on-screen element shows, so that `written` stays true of the clone.
+  private copyOf(model: Graphical): void {
+    this.style = { ...model.style }
+    this.elAttrs = { ...model.elAttrs }
+    this.fixedAttrs = model.fixedAttrs
+    this.rotation = model.rotation
+    this.elType = model.elType
+    this.type = model.type
+    this.idJoueur = model.idJoueur
+    this.canMove = model.canMove
+    this.ignoreHover = model.ignoreHover
+    this.hasBorder = model.hasBorder
+    this._width = model._width
+    this._height = model._height
+    this._zindex = model._zindex
+    this._x = model._x
+    this._y = model._y
+    this.written = { ...model.written }
+    this.writtenAttrs = { ...model.writtenAttrs }
+    // a shallow clone has no text
+    if (this.writtenAttrs.textContent !== undefined) this.writtenAttrs.textContent = ''
+    this.shownX = model.shownX
+    this.shownY = model.shownY
+    this.shownRotation = model.shownRotation
   }
 
   clearSavedProps(): void {
@@ -106,19 +162,23 @@ export class Graphical {
     const el = this.el
     if (!el) return
     const written = this.written
-    for (const name in this.elAttrs) {
-      const value = this.elAttrs[name]
-      const key = '@' + name
-      if (written[key] === value) continue
-      written[key] = value
-      if (name in el) (el as unknown as Fields)[name] = value
-      else el.setAttribute(name, String(value))
-    }
+    this.writeAttrs(el)
     for (const name in this.style) {
       const value = this.style[name]
       if (written[name] === value) continue
       written[name] = value
       writeStyle(el, name, value)
+    }
+  }
+
+  private writeAttrs(el: HTMLElement): void {
+    const written = this.writtenAttrs
+    for (const name in this.elAttrs) {
+      const value = this.elAttrs[name]
+      if (written[name] === value) continue
+      written[name] = value
+      if (isProperty(this.elType!, el, name)) (el as unknown as Fields)[name] = value
+      else el.setAttribute(name, String(value))
     }
   }
 
@@ -141,8 +201,19 @@ export class Graphical {
   updateTransform(): void {
     const el = this.el
     if (!el) return
-    const transform = `translate(${this._x ?? 0}px, ${this._y ?? 0}px) rotate(${this.rotation}deg)`
+    const x = this._x ?? 0
+    const y = this._y ?? 0
+    const rotation = this.rotation
+    // the same numbers make the same text: a board put in place again writes no transform nor builds one
+    if (x === this.shownX && y === this.shownY && rotation === this.shownRotation && this.written.transform !== undefined) {
+      this.style.transform = this.written.transform as string
+      return
+    }
+    const transform = `translate(${x}px, ${y}px) rotate(${rotation}deg)`
     this.style.transform = transform
+    this.shownX = x
+    this.shownY = y
+    this.shownRotation = rotation
     if (this.written.transform === transform) return
     this.written.transform = transform
     el.style.transform = transform
@@ -269,6 +340,51 @@ export class Graphical {
   }
 }
 
+// Options are flat records of plain values (a style, attributes, flags), written by thousands for a board:
+// each is copied field by field, as the deep merge of records would, without its walk through every level.
+const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype'])
+// Returns whether the style was touched.
+function assign(g: Graphical, options: GraphicalOptions): boolean {
+  const fields = g as unknown as Fields
+  let styled = false
+  for (const key of Object.keys(options)) {
+    const value = options[key]
+    if (isNull(value) || forbiddenKeys.has(key)) continue
+    if (key === 'style' || key === 'width' || key === 'height' || key === 'zindex') styled = true
+    if (key === 'style' || key === 'elAttrs') {
+      const target = fields[key] as Fields
+      const source = value as Fields
+      for (const name of Object.keys(source)) {
+        const v = source[name]
+        if (isNull(v) || forbiddenKeys.has(name)) continue
+        if (typeof v === 'object') merge(target, { [name]: v })
+        else target[name] = v
+      }
+    } else if (key === 'fixedAttrs') {
+      // shared as given by alike elements: it only ever names the element they are cloned from
+      g.fixedAttrs = value as Record<string, string>
+    } else if (typeof value === 'object') merge(fields, { [key]: value })
+    else fields[key] = value
+  }
+  return styled
+}
+
+let holder: HTMLElement | undefined
+
+// Whether an attribute is written as the element's property (textContent, src) or as an attribute: the same
+// for every element of a kind, and asked for each one made.
+const properties = new Map<string, Map<string, boolean>>()
+function isProperty(elType: string, el: HTMLElement, name: string): boolean {
+  let kind = properties.get(elType)
+  if (!kind) properties.set(elType, (kind = new Map()))
+  let known = kind.get(name)
+  if (known === undefined) {
+    known = name in el
+    kind.set(name, known)
+  }
+  return known
+}
+
 const tags: Record<string, string> = { button: 'button', image: 'img', virtual: 'div' }
 
 // Elements made with the same style are cloned from one made before, which spares parsing the style again.
@@ -277,7 +393,7 @@ const templates = new Map<string, HTMLElement>()
 function makeElement(elType: string | undefined, css: string, attrs?: Record<string, string>): HTMLElement {
   const tag = elType === undefined ? undefined : tags[elType]
   if (tag === undefined || !Object.hasOwn(tags, elType!)) throw new Error()
-  const key = tag + '|' + css + (attrs ? '|' + JSON.stringify(attrs) : '')
+  const key = tag + '|' + css + (attrs ? '|' + attrsKey(attrs) : '')
   const template = templates.get(key)
   if (template) return template.cloneNode(false) as HTMLElement
   const el = document.createElement(tag)
@@ -286,6 +402,16 @@ function makeElement(elType: string | undefined, css: string, attrs?: Record<str
   if (templates.size >= 64) templates.clear()
   templates.set(key, el.cloneNode(false) as HTMLElement)
   return el
+}
+
+const attrsKeys = new WeakMap<object, string>()
+function attrsKey(attrs: Record<string, string>): string {
+  let key = attrsKeys.get(attrs)
+  if (key === undefined) {
+    key = JSON.stringify(attrs)
+    attrsKeys.set(attrs, key)
+  }
+  return key
 }
 
 const cssNames = new Map<string, string>()

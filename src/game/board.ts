@@ -140,11 +140,10 @@ const colours = {
 // A pointer that moves less than this between press and release is a tap.
 const panThreshold = 6
 
+// What every panel shares (its box, border and padding) is the class `panneau`'s: a panel's own style holds
+// only what differs, which keeps thousands of them quick to make and to style.
 function panelStyle(background: string): Record<string, StyleValue> {
-  return {
-    top: 0, left: 0, padding: '4px 6px', border: 'solid 1px darkgrey', borderRadius: '6px', background,
-    boxSizing: 'border-box', userSelect: 'none',
-  }
+  return { background }
 }
 
 /**
@@ -152,11 +151,17 @@ function panelStyle(background: string): Record<string, StyleValue> {
  * every panel shares comes with the element it is cloned from: a board makes thousands of them at once.
  */
 function panelAttrs(id: string, dead = false, movable = false): { elAttrs: Record<string, unknown>; fixedAttrs: Record<string, string> } {
-  const fixedAttrs: Record<string, string> = { class: dead ? 'pointer panneau panneau-mort' : 'pointer panneau', role: 'button', tabindex: '0' }
-  // a movable panel shows its drag handle on a touch screen
-  if (movable) fixedAttrs['data-mobile'] = ''
-  return { elAttrs: { 'data-joueur': id }, fixedAttrs }
+  return { elAttrs: { 'data-joueur': id }, fixedAttrs: panelFixedAttrs(dead, movable) }
 }
+function panelFixedAttrs(dead: boolean, movable: boolean): Record<string, string> {
+  return panelKinds[(dead ? 1 : 0) + (movable ? 2 : 0)]
+}
+const panelKinds: Record<string, string>[] = [0, 1, 2, 3].map((kind) => {
+  const fixedAttrs: Record<string, string> = { class: kind & 1 ? 'pointer panneau panneau-mort' : 'pointer panneau', role: 'button', tabindex: '0' }
+  // a movable panel shows its drag handle on a touch screen
+  if (kind & 2) fixedAttrs['data-mobile'] = ''
+  return Object.freeze(fixedAttrs)
+})
 
 // A name takes the whole panel, centred, on as many lines as it needs.
 // `reserve`: room kept free along the right edge for the drag handle, which a touch screen shows there.
@@ -168,6 +173,20 @@ function nameStyle(width: number, height: number, nom: string, dead: boolean, re
   }
   if (dead) style.textDecoration = 'line-through'
   return style
+}
+
+// What every arrow shares but its picture, which is the page's, is the class `fleche`'s.
+const arrowAttrs = Object.freeze({ class: 'fleche' })
+
+// The class attribute of alike texts, one record for each: elements are cloned from one made with the same.
+const classAttrsCache = new Map<string, Record<string, string>>()
+function classAttrs(className: string): Record<string, string> {
+  let attrs = classAttrsCache.get(className)
+  if (!attrs) {
+    attrs = Object.freeze({ class: className })
+    classAttrsCache.set(className, attrs)
+  }
+  return attrs
 }
 
 /** the time of each death that a kill recorded, from the killers' records */
@@ -288,6 +307,30 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
     spare = null
   }
 
+  function texteOptions(options: TexteOptions): GraphicalOptions {
+    const style: Record<string, StyleValue> = { ...options.style, lineHeight: 1.2, textAlign: options.align ?? 'center' }
+    if (options.font) style.fontFamily = board.getFontFamily(options.font)
+    if (options.color) style.color = options.color
+    if (options.fontSize) style.fontSize = options.fontSize
+    if (options.bold) style.fontWeight = 'bold'
+    return {
+      elType: elTypes.virtual, type: types.text,
+      elAttrs: { textContent: options.texte ?? '' },
+      fixedAttrs: options.className ? classAttrs(options.className) : undefined,
+      style,
+    }
+  }
+
+  // An element alike `model` (see Graphical.model), in the board container and its list when it has no parent.
+  function copyObject(model: Graphical, parent: Graphical | null, options: GraphicalOptions): Graphical {
+    if (parent) return new Graphical(parent, options, model)
+    const container = els.container
+    if (!container) throw new Error('the board container is not on screen')
+    const objet = new Graphical(container, options, model)
+    board.objets.push(objet)
+    return objet
+  }
+
   // A screen reader reads a dead player's panel as "Zoé, mort"; the eye sees the panel greyed and struck.
   function deadMark(panel: Graphical): void {
     const mark = board.createTexte({ parent: panel, texte: ', ' + (env.deadWord?.() ?? 'mort') })
@@ -324,17 +367,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
     },
 
     createTexte(options) {
-      const style: Record<string, StyleValue> = { ...options.style, lineHeight: 1.2, textAlign: options.align ?? 'center' }
-      if (options.font) style.fontFamily = board.getFontFamily(options.font)
-      if (options.color) style.color = options.color
-      if (options.fontSize) style.fontSize = options.fontSize
-      if (options.bold) style.fontWeight = 'bold'
-      return board.createObject(options.parent, {
-        elType: elTypes.virtual, type: types.text,
-        elAttrs: { textContent: options.texte ?? '' },
-        fixedAttrs: options.className ? { class: options.className } : undefined,
-        style,
-      })
+      return board.createObject(options.parent, texteOptions(options))
     },
 
     getFontFamily(font) {
@@ -430,6 +463,20 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       // page's image loading for each of them, which alone made a long chain several times slower to lay out.
       const picture = els.fleche?.src ? `url("${els.fleche.src.replace(/["\\]/g, '\\$&')}")` : 'none'
       const movable = page.canReorder !== false
+      // A board has thousands of alike elements: each kind (a panel of one colour, a name of one size, the
+      // mission title, the arrow) is made once from its options, attached nowhere, and the others are copied
+      // from it, which spares building and reading the same style for each.
+      const models = new Map<string, Graphical>()
+      const modelOf = (key: string, options: () => GraphicalOptions, prepare?: (model: Graphical) => void) => {
+        let model = models.get(key)
+        if (!model) {
+          model = Graphical.model(options())
+          prepare?.(model)
+          models.set(key, model)
+        }
+        return model
+      }
+      const roomy = panelHeight >= PHONE_PANEL_HEIGHT
       for (let A = 0; A < n; A++) {
         const slot = layout.slots[A]
         board.positions.push(slot)
@@ -437,31 +484,32 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         const joueur = id === undefined ? undefined : joueurs[id]
         if (joueur) {
           const dead = !!game && isDead(game, id)
-          const panel = board.createObject(null, {
+          // Made in the colour that replacerJoueurs gives it at the end of this layout, which spares
+          // every panel a second style write before it is ever drawn.
+          const colour = adminColour(dead, missions[id])
+          const panelModel = modelOf('panel ' + colour, () => ({
             elType: elTypes.virtual, type: types.none, zindex: 10, width, height: panelHeight,
-            // Made in the colour that replacerJoueurs gives it at the end of this layout, which spares
-            // every panel a second style write before it is ever drawn.
-            style: panelStyle(adminColour(dead, missions[id])),
-            ...panelAttrs(id, false, movable), idJoueur: id, canMove: movable,
-          })
+            style: panelStyle(colour), fixedAttrs: panelFixedAttrs(false, movable), canMove: movable,
+          }))
+          const panel = copyObject(panelModel, null, { elAttrs: { 'data-joueur': id }, idJoueur: id })
           panel.moveTo(slot.x, slot.y)
           // A tall panel holds the name on up to two lines and the mission title on the line below; a name
           // too long for two lines at the smallest size takes the whole panel, and the title is left out.
-          const roomy = panelHeight >= PHONE_PANEL_HEIGHT
           const withTitle = tall && (roomy || joueur.nom.length <= 2 * Math.floor((width - 12 - 9) / 6))
           const nameBox = withTitle ? (roomy ? 40 : 34) : panelHeight - 8
-          const nomJoueur = board.createTexte({
-            parent: panel, texte: joueur.nom, bold: true, align: 'center', style: nameStyle(width, nameBox, joueur.nom, dead, 9),
-            className: 'text-shadow nom-panneau',
-          })
+          const style = nameStyle(width, nameBox, joueur.nom, dead, 9)
+          const nameModel = modelOf(`name ${nameBox} ${style.fontSize} ${dead}`, () => texteOptions({
+            bold: true, align: 'center', style, className: 'text-shadow nom-panneau',
+          }))
+          const nomJoueur = copyObject(nameModel, panel, { elAttrs: { textContent: joueur.nom } })
           if (dead) deadMark(panel)
           const graphics = board.getGraphics(id)
           graphics.panel = panel
           graphics.nomJoueur = nomJoueur
           graphics.mission = undefined
           if (withTitle) {
-            const mission = board.createTexte({
-              parent: panel, texte: missions[id]?.titre ?? '', bold: true, align: 'center', fontSize: '10px',
+            const missionModel = modelOf(`mission ${nameBox}`, () => texteOptions({
+              bold: true, align: 'center', fontSize: '10px',
               style: {
                 top: nameBox + 4 + 'px', width: width - 12 + 'px', left: '6px', height: panelHeight - 10 - nameBox + 'px',
                 overflow: 'hidden', textOverflow: 'ellipsis',
@@ -469,23 +517,24 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
                   ? { whiteSpace: 'normal', lineHeight: '12px', display: '-webkit-box', WebkitLineClamp: '2', WebkitBoxOrient: 'vertical' }
                   : { whiteSpace: 'nowrap' }),
               },
+            }), (model) => {
+              model.addClass('text-shadow')
+              // the panel is named by its player; the mission title is for the eye
+              model.el?.setAttribute('aria-hidden', 'true')
             })
-            mission.addClass('text-shadow')
-            // the panel is named by its player; the mission title is for the eye
-            mission.el?.setAttribute('aria-hidden', 'true')
-            graphics.mission = mission
+            // the label that replacerJoueurs gives it at the end of this layout
+            graphics.mission = copyObject(missionModel, panel, {
+              elAttrs: { textContent: board.getTitreMissionLabel(missions[id]?.titre) ?? '' },
+            })
           }
         }
         const place = layout.arrows[A]
         if (place) {
-          const arrow = board.createObject(null, {
-            elType: elTypes.virtual, type: types.none, zindex: 0, width: 15, height: 15, rotation: place.rotation,
-            style: {
-              top: 0, left: 0, pointerEvents: 'none', backgroundImage: picture, backgroundSize: '15px 15px',
-              backgroundRepeat: 'no-repeat',
-            },
-            ignoreHover: true,
-          })
+          const arrowModel = modelOf('arrow', () => ({
+            elType: elTypes.virtual, type: types.none, zindex: 0, width: 15, height: 15,
+            style: { left: 0, backgroundImage: picture }, fixedAttrs: arrowAttrs, ignoreHover: true,
+          }))
+          const arrow = copyObject(arrowModel, null, { rotation: place.rotation })
           arrow.moveTo(place.x, place.y)
           board.fleches.push(arrow)
         }
