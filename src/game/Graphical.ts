@@ -67,7 +67,9 @@ export class Graphical {
   private _y?: number
   // What was last written to the element, so that an unchanged entry costs no style or text write: its style
   // entries, its attributes, and the numbers of its transform.
-  private written: Record<string, unknown> = {}
+  // A new element's records start as views of the records its kind shares (a prototype): a board of
+  // thousands of alike elements would otherwise hold as many copies of the same entries.
+  private written!: Record<string, unknown>
   private writtenAttrs: Record<string, unknown> = {}
   private shownX?: number
   private shownY?: number
@@ -127,8 +129,8 @@ export class Graphical {
     this._zindex = model._zindex
     this._x = model._x
     this._y = model._y
-    this.written = { ...model.written }
-    this.writtenAttrs = { ...model.writtenAttrs }
+    this.written = Object.create(model.written) as Record<string, unknown>
+    this.writtenAttrs = Object.create(model.writtenAttrs) as Record<string, unknown>
     // a shallow clone has no text
     if (this.writtenAttrs.textContent !== undefined) this.writtenAttrs.textContent = ''
     this.shownX = model.shownX
@@ -185,11 +187,8 @@ export class Graphical {
   // The style the element is made with, in one piece: a board makes thousands of alike elements at once.
   private firstStyle(): string {
     let css = this.elType === 'virtual' ? 'display:inline-block;' : ''
-    for (const name in this.style) {
-      const value = this.style[name]
-      this.written[name] = value
-      css += cssName(name) + ':' + value + ';'
-    }
+    for (const name in this.style) css += cssName(name) + ':' + this.style[name] + ';'
+    this.written = Object.create(firstWritten(css, this.style)) as Record<string, unknown>
     return css
   }
 
@@ -402,6 +401,17 @@ function makeElement(elType: string | undefined, css: string, attrs?: Record<str
   if (templates.size >= 64) templates.clear()
   templates.set(key, el.cloneNode(false) as HTMLElement)
   return el
+}
+
+// The style entries every element made with one first style shares, by that style's text.
+const firstWrittens = new Map<string, Record<string, unknown>>()
+function firstWritten(css: string, style: Record<string, StyleValue>): Record<string, unknown> {
+  let shared = firstWrittens.get(css)
+  if (!shared) {
+    if (firstWrittens.size >= 64) firstWrittens.clear()
+    firstWrittens.set(css, (shared = { ...style }))
+  }
+  return shared
 }
 
 const attrsKeys = new WeakMap<object, string>()
