@@ -125,6 +125,41 @@ export function killSupply(players: number) {
 }
 
 /**
+ * The kills as a party's own phone sends them: each connection kills its way through a party of its
+ * own, one kill after the other (its first player hunts the second, then the third...), then takes
+ * the next party not begun. A hundred parties under way at a time, each kill waiting for the one
+ * before it. `left()`: the kills of the parties not begun, less those the connections may take at
+ * the start of the next load.
+ */
+export function killsByConnection(players: number) {
+  const perParty = players - 1
+  const parties: KillParty[] = []
+  let next = 0
+  let ranOut = false
+  const requests = Array.from({ length: perParty }, (_, k) => ({
+    // the context is the connection's, made anew once it sent the whole list
+    setupRequest(req: object, context: { party?: KillParty }) {
+      if (!context.party) {
+        // run out: the first party again, whose victims are dead
+        context.party = parties[next] ?? parties[0]!
+        if (next < parties.length) next++
+        else ranOut = true
+      }
+      const party = context.party
+      return { ...req, body: envelope('missionDone', { nom: party.nom, _session: party.session, idKiller: party.ordre[0], idCibleEliminee: party.ordre[k + 1], opId: opId() }) }
+    },
+  }))
+  return {
+    requests,
+    add(more: KillParty[]) {
+      parties.push(...more)
+    },
+    left: () => Math.max(0, parties.length - next - connections) * perParty,
+    ranOut: () => ranOut,
+  }
+}
+
+/**
  * The parties the next load of `seconds` needs at `rate` kills a second, with a margin for a
  * faster round: none when enough are left, else a block of at least `minimum` (see killSupply).
  */

@@ -1,6 +1,7 @@
 // `npm run bench:server -- --store=postgres`: two server processes on one PostgreSQL database under
-// 100 connections killing their way through parties of 100 players in turn, against the naive floor
-// measured in the same run, the two alternating in rounds of 10 s (five by default).
+// 100 connections, each killing its way through a party of its own, one kill after the other, then
+// the next party, against the naive floor measured in the same run (each connection on a document of
+// its own), the two alternating in rounds of 10 s (five by default).
 import pg from 'pg'
 import { openPostgresStore } from '../../server/store/postgres.ts'
 import { startTestServer, type TestServer } from '../../server/testServer.ts'
@@ -8,6 +9,7 @@ import { startCluster, type Cluster } from './cluster.ts'
 import {
   connections,
   goal,
+  killsByConnection,
   killSupply,
   load,
   measuredOn,
@@ -46,7 +48,10 @@ try {
   // The parties go straight into the database, with their sessions: before the servers start those
   // of the warm-up, then between the loads as many more as the next one may kill through at the
   // fastest rate seen, so that every kill finds a live victim.
-  const kills = killSupply(players)
+  // BENCH_KILLS=turn: the kills spread over hundreds of parties in turn instead, each a kill every
+  // few hundred requests (no party is played so; what a process keeps of the parties is then cold)
+  const own = process.env.BENCH_KILLS !== 'turn'
+  const kills = own ? killsByConnection(players) : killSupply(players)
   let stored = 0
   const addParties = async (rate: number, seconds: number) => {
     const count = partiesWanted(kills.left(), rate, seconds, players)
@@ -80,14 +85,21 @@ try {
 
   const killRequests = kills.requests
   let nextDoc = 0
-  const floorRequests = [{
-    setupRequest(req: object) {
-      return { ...req, body: JSON.stringify({ id: nextDoc++ % floorDocs }) }
-    },
-  }]
+  const floorRequests = own
+    ? Array.from({ length: players - 1 }, () => ({
+        setupRequest(req: object, context: { id?: number }) {
+          context.id ??= nextDoc++ % floorDocs
+          return { ...req, body: JSON.stringify({ id: context.id }) }
+        },
+      }))
+    : [{
+        setupRequest(req: object) {
+          return { ...req, body: JSON.stringify({ id: nextDoc++ % floorDocs }) }
+        },
+      }]
 
   console.log(
-    `${connections} connections, two processes each side; parties of ${players} players killed in turn (${stored} stored in ${setup.toFixed(1)} s, ` +
+    `${connections} connections, two processes each side; parties of ${players} players ${own ? 'killed through one a connection' : 'killed in turn'} (${stored} stored in ${setup.toFixed(1)} s, ` +
       `more as the rates ask); ${rounds} rounds of ${duration} s each side; floor document ${(floorDoc.length / 1024).toFixed(1)} KB; ` +
       `the rates count the requests answered 2xx\n`,
   )
@@ -105,6 +117,8 @@ try {
     await addParties(fastest, r < rounds ? duration : 10)
   }
 
+  const before = servers.map((s) => rssMb(s.pid))
+  console.log(`server memory before the memory run: ${before.map((m) => `${m.rss.toFixed(0)} MB, ${m.peak.toFixed(0)} MB at most`).join('; ')}`)
   // memory: a round of kills with password checks and reads of the 10,000-player party beside it,
   // 10 s at least; BENCH_SIDE=0 leaves the side traffic out (to profile the rounds)
   const side = process.env.BENCH_SIDE === '0' ? undefined : sideTraffic(serverUrls, sideParties.check, sideParties.big)
