@@ -250,6 +250,22 @@ describe.skipIf(!pgUrl)('a PostgreSQL party in parts', () => {
   })
 })
 
+describe.skipIf(!pgUrl)('processes starting together on a new PostgreSQL schema', () => {
+  it('agree on a fingerprint however many ask for it at once', async () => {
+    // each attempt a fresh schema: the race is on the first use of its table
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const schema = uniqueSchema()
+      const stores = await Promise.all([openPostgresStore(pgUrl!, schema), openPostgresStore(pgUrl!, schema)])
+      try {
+        const values = await Promise.all(stores.flatMap((store, s) => Array.from({ length: 4 }, (_, i) => store.keepFingerprint!('link', `v${s}${i}`))))
+        expect(new Set(values).size).toBe(1)
+      } finally {
+        await Promise.all(stores.map((store) => store.close()))
+      }
+    }
+  })
+})
+
 describe.skipIf(!pgUrl)('operation ids on PostgreSQL parties changed in batches', () => {
   const schema = uniqueSchema()
 

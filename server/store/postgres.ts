@@ -206,6 +206,10 @@ const migrations: Migration[] = [
    CREATE INDEX sessions_subject ON sessions (subject, kind);
    CREATE INDEX sessions_opened_by ON sessions (opened_by) WHERE opened_by IS NOT NULL;
    CREATE INDEX sessions_opened_login ON sessions (opened_login) WHERE opened_login IS NOT NULL`,
+  // what the processes of one database must agree on (never a secret). Made here, under the
+  // migrations' lock: two processes starting together each making it where first needed collided.
+  // A database that a process of the earlier release started on has it already.
+  `CREATE TABLE IF NOT EXISTS fingerprints (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
 ]
 
 /**
@@ -772,8 +776,7 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       return new Map(res.rows.map((r) => [r.nom, { id: r.id, version: Number(r.version) }]))
     },
     async keepFingerprint(name, value) {
-      // a table of its own, made where it is first needed: what agrees between processes, never a secret
-      await pool.query(`CREATE TABLE IF NOT EXISTS fingerprints (name TEXT PRIMARY KEY, value TEXT NOT NULL)`)
+      // the first value stored stands: every process reads the same one back
       await pool.query(`INSERT INTO fingerprints (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`, [name, value])
       return (await pool.query<{ value: string }>(`SELECT value FROM fingerprints WHERE name = $1`, [name])).rows[0]!.value
     },
