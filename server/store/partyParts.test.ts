@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { KpGame } from '../../src/rules/index.ts'
 import { publicView } from '../views.ts'
-import { joinParts, joinPartsBytes, readParts, splitParts, type PartyParts } from './partyParts.ts'
+import { joinParts, joinPartsBytes, keptFields, readParts, smallRowFields, splitParts, type PartyParts } from './partyParts.ts'
 import { storedParty } from '../testing.ts'
 import { migrate, openSqliteStore } from './sqlite.ts'
 
@@ -83,4 +83,35 @@ describe('a party kept in parts', () => {
       await store.close()
     }
   })
+
+  // the fields a change gets from the row this process wrote must be those a read of its texts gives
+  const shared = { kills: [] }
+  it.each<[string, Record<string, unknown>]>([
+    ['a played party', { ...game(), deaths: { a: true }, stats: { b: { kills: [{ id: 'a', time: 7, duration: 2 }], minKill: 2 } }, annulables: [{ kind: 'missionDone' }] }],
+        // eslint-disable-next-line no-sparse-arrays -- a hole in an array is one of the values tried
+    ['values JSON changes', { nom: 'x', statut: 'playing', gone: undefined, zero: -0, nan: NaN, big: Infinity, f: () => 1, list: [undefined, -0, NaN, () => 1, [1, , 3]] }],
+    ['keys JSON keeps as fields', { nom: 'x', statut: 'playing', deaths: { __proto__: 'p', 10: true, 2: false, b: null }, ordre: ['10', '2'] }],
+    ['one object in two places', { nom: 'x', statut: 'playing', stats: { a: shared, b: shared } }],
+  ])('gives the fields of %s as reading its small row does', (_, record) => {
+    const parts = splitParts(record as unknown as KpGame)
+    const read = { ...JSON.parse(parts.open), ...JSON.parse(parts.secret) }
+    const copied = smallRowFields(record as unknown as KpGame)!
+    const kept = keptFields(record as unknown as KpGame)!
+    for (const fields of [copied, kept]) {
+      // strictly: -0 and 0 differ, as do a missing field and an undefined one
+      expect(fields).toStrictEqual(read)
+      expect(JSON.stringify(fields)).toBe(JSON.stringify(read))
+      // as read, each object is one of its own
+      if (fields.stats) expect((fields.stats as Record<string, unknown>).a).not.toBe((fields.stats as Record<string, unknown>).b)
+    }
+    // nothing of the copy is shared with the record, which the next change may alter
+    if (record.deaths) expect(copied.deaths).not.toBe(record.deaths)
+  })
+
+  it.each([['a date', new Date(5)], ['an instance of a class', new Map()], ['a text with its own toJSON', { toJSON: () => 'x' }]])(
+    'gives no fields for a record holding %s: its texts are read instead',
+    (_, value) => {
+      expect(smallRowFields({ nom: 'x', statut: 'playing', stats: { b: value } } as unknown as KpGame)).toBeUndefined()
+    },
+  )
 })

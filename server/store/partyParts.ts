@@ -3,7 +3,7 @@
 // are stored: the fields anyone may read, the secret ones (order, kills), the player map, the missions,
 // and the latest of what the kills changed (for the organiser's undo only: not even a finished party
 // shows it). The steps before it stay in the store's own table, which a kill only appends to.
-import { undoDepth, type KpGame } from '../../src/rules/index.ts'
+import { undoDepth, type KpGame, type UndoStep } from '../../src/rules/index.ts'
 import type { PartyRead, PartyView, StoredParty, ViewSection } from './types.ts'
 import { LARGE_REPLY_BYTES } from '../largeReplies.ts'
 
@@ -224,8 +224,8 @@ const lazy = Object.fromEntries(
  * The record of its texts. The two maps are parsed on first use only; whoever reads one may change
  * it, so from then on it is written again, as it is when set or deleted.
  */
-export function readParts(parts: PartyParts): KpGame {
-  const game = Object.assign(JSON.parse(parts.open), JSON.parse(parts.secret)) as KpGame
+export function readParts(parts: PartyParts, fields?: SmallRowFields): KpGame {
+  const game = (fields ?? Object.assign(JSON.parse(parts.open), JSON.parse(parts.secret))) as KpGame
   const texts: ReadWith = { statut: game.statut }
   if (parts.undo != null) {
     game.annulables = JSON.parse(parts.undo)
@@ -241,8 +241,15 @@ export function readParts(parts: PartyParts): KpGame {
   return game
 }
 
+/**
+ * The small row's two texts made another way than field by field (`rowTexts.ts`), as they would be
+ * made so; `pushed`, the one undo step this write adds after the latest the record was read with.
+ * undefined: they are made field by field.
+ */
+export type SmallRowWriter = (game: KpGame, pushed: UndoStep | undefined) => { open: string; secret: string } | undefined
+
 /** The texts of a record, reusing those of the maps it never touched. */
-export function splitParts(game: KpGame): PartyParts {
+export function splitParts(game: KpGame, writer?: SmallRowWriter): PartyParts {
   // written field by field rather than through two new objects, which the collector then reclaims
   let open = ''
   let secret = ''
@@ -250,13 +257,15 @@ export function splitParts(game: KpGame): PartyParts {
   const maps: Record<MapField, MapText | null> = { joueurs: null, missions: null }
   const steps = Object.prototype.hasOwnProperty.call(game, 'annulables') ? fields.annulables : undefined
   const undoChange = undoChangeOf(game, Array.isArray(steps) ? steps : [])
+  const pushed = undoChange.push.length === 1 && !undoChange.pop && !undoChange.clear ? (steps as UndoStep[])[(steps as UndoStep[]).length - 1] : undefined
+  const texts = writer?.(game, pushed)
   for (const key of Object.keys(game)) {
     if (key === 'joueurs' || key === 'missions') {
       const text = Object.getOwnPropertyDescriptor(game, key)?.get === lazy[key].get ? unread.get(game)?.[key] : undefined
       maps[key] = text ?? mapText(fields[key])
       continue
     }
-    if (key === 'annulables') continue
+    if (key === 'annulables' || texts) continue
     const value = JSON.stringify(fields[key])
     // as JSON.stringify of the object would: undefined, functions and symbols leave the field out
     if (value === undefined) continue
@@ -267,7 +276,8 @@ export function splitParts(game: KpGame): PartyParts {
   const latest = Array.isArray(steps) && steps.length > 0 ? steps[steps.length - 1] : undefined
   const last = undoChange.push.length > 0 ? undoChange.push[undoChange.push.length - 1] : JSON.stringify(latest)
   const undo = latest === undefined || last === undefined ? null : `[${last}]`
-  return { open: flat(`{${open}}`), secret: flat(`{${secret}}`), ...maps, undo, undoChange }
+  const small = texts ?? { open: flat(`{${open}}`), secret: flat(`{${secret}}`) }
+  return { open: small.open, secret: small.secret, ...maps, undo, undoChange }
 }
 
 /**
@@ -316,4 +326,163 @@ export function oldUndoSteps(text: string): string[] {
     return []
   }
   return Array.isArray(steps) ? steps.slice(-undoDepth).map((step) => JSON.stringify(step) ?? 'null') : []
+}
+
+/** the fields of a small row (open ones, then secret ones), as reading its two texts gives them */
+export type SmallRowFields = Record<string, unknown>
+
+/** marks a value whose JSON text would not read back as the same value */
+const unlike: unique symbol = Symbol('unlike')
+
+/**
+ * The fields of the small row `splitParts(game)` writes, as parsing its two texts would give them,
+ * made without the texts: a copy through JSON's rules (undefined fields left out, undefined items
+ * null, -0 as 0, non-finite numbers null). undefined when a value holds what those rules do not
+ * cover (a Date, an instance of a class), the texts are then what to read. The copy shares nothing
+ * with the record, which may change on.
+ */
+export function smallRowFields(game: KpGame): SmallRowFields | undefined {
+  const fields: SmallRowFields = {}
+  const source = game as unknown as Record<string, unknown>
+  const keys = Object.keys(game)
+  // reading the texts gives the open fields first, then the secret ones
+  for (const secret of [false, true]) {
+    for (const key of keys) {
+      if (key === 'joueurs' || key === 'missions' || key === 'annulables' || secretFields.has(key) !== secret) continue
+      const value = source[key]
+      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue
+      const copy = jsonCopy(value)
+      if (copy === unlike) return undefined
+      setField(fields, key, copy)
+    }
+  }
+  return fields
+}
+
+/**
+ * The fields of the small row `splitParts(game)` writes, as `smallRowFields` gives them, but sharing
+ * the record's own values when those read back alike from their JSON text (the common case: no
+ * copy for the collector to reclaim). The record then belongs to whoever keeps the fields: its
+ * writer hands back another one (`writtenRecord`). `changed`: for a record made of the fields kept
+ * at its last write with only these values written anew since (`rowTexts.ts`), the only ones checked.
+ */
+export function keptFields(game: KpGame, changed?: unknown[]): SmallRowFields | undefined {
+  const fields: SmallRowFields = {}
+  const source = game as unknown as Record<string, unknown>
+  const keys = Object.keys(game)
+  const seen = new Set<object>()
+  if (changed) for (const value of changed) if (!readsBackAlike(value, seen)) return smallRowFields(game)
+  for (const secret of [false, true]) {
+    for (const key of keys) {
+      if (key === 'joueurs' || key === 'missions' || key === 'annulables' || secretFields.has(key) !== secret) continue
+      const value = source[key]
+      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue
+      if (key === '__proto__' || (!changed && !readsBackAlike(value, seen))) return smallRowFields(game)
+      fields[key] = value
+    }
+  }
+  return fields
+}
+
+/**
+ * The party as its writer hands it back once its small row is kept with `keptFields`: the same
+ * party, but a record of its own, read from the texts written when it is first asked for.
+ */
+export function writtenParty(party: StoredParty, parts: PartyParts): StoredParty {
+  let game: KpGame | undefined
+  const written: StoredParty = {
+    id: party.id,
+    get game() {
+      return (game ??= readParts(parts))
+    },
+    set game(value) {
+      game = value
+    },
+  }
+  if (party.adminHash !== undefined) written.adminHash = party.adminHash
+  if (party.version !== undefined) written.version = party.version
+  return written
+}
+
+/**
+ * Whether JSON.parse(JSON.stringify(value)) gives a value like this one: plain objects and lists,
+ * texts, booleans, null and finite numbers other than -0, none of them reached twice (parsing
+ * would give two), no undefined item nor field.
+ */
+function readsBackAlike(value: unknown, seen: Set<object>): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true
+    case 'number':
+      return Number.isFinite(value) && (value !== 0 || 1 / value > 0)
+    case 'object':
+      break
+    default:
+      return false
+  }
+  if (value === null) return true
+  if (seen.has(value)) return false
+  seen.add(value)
+  const proto: unknown = Object.getPrototypeOf(value)
+  if (proto === Array.prototype) {
+    const list = value as unknown[]
+    for (let i = 0; i < list.length; i++) if (!readsBackAlike(list[i], seen)) return false
+    return true
+  }
+  if (proto !== Object.prototype || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false
+  const source = value as Record<string, unknown>
+  const keys = Object.keys(source)
+  for (let i = 0; i < keys.length; i++) if (!readsBackAlike(source[keys[i]!], seen)) return false
+  return true
+}
+
+/** the value JSON.parse(JSON.stringify(value)) gives, for a value that is neither undefined, a function nor a symbol */
+function jsonCopy(value: unknown): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value
+    case 'number':
+      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null
+    case 'object':
+      break
+    default:
+      return unlike
+  }
+  if (value === null) return null
+  if (Array.isArray(value)) {
+    const copy: unknown[] = []
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      if (item === undefined || typeof item === 'function' || typeof item === 'symbol') {
+        copy.push(null)
+        continue
+      }
+      const itemCopy = jsonCopy(item)
+      if (itemCopy === unlike) return unlike
+      copy.push(itemCopy)
+    }
+    return copy
+  }
+  const proto: unknown = Object.getPrototypeOf(value)
+  if ((proto !== Object.prototype && proto !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return unlike
+  const copy: Record<string, unknown> = {}
+  const source = value as Record<string, unknown>
+  for (const key of Object.keys(source)) {
+    const item = source[key]
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue
+    const itemCopy = jsonCopy(item)
+    if (itemCopy === unlike) return unlike
+    // written here rather than through setField: this loop runs for every field of the row
+    if (key === '__proto__') setField(copy, key, itemCopy)
+    else copy[key] = itemCopy
+  }
+  return copy
+}
+
+function setField(target: Record<string, unknown>, key: string, value: unknown) {
+  // as JSON.parse does, "__proto__" is a field like another, not the object's prototype
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
+  else target[key] = value
 }

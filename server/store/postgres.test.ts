@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { idCible, missionDone, undoLast, type KpGame } from '../../src/rules/index.ts'
 import { storedParty, uniqueSchema } from '../testing.ts'
 import { publicView } from '../views.ts'
-import { openPostgresStore, type PostgresStore } from './postgres.ts'
+import { MapCache, openPostgresStore, type BatchTrips, type PostgresStore } from './postgres.ts'
 import type { PartyChange, Repeat, SessionUse } from './types.ts'
 
 const pgUrl = process.env.PG_TEST_URL
@@ -302,7 +302,7 @@ describe.skipIf(!pgUrl)('operation ids on PostgreSQL parties changed in batches'
   })
 })
 
-describe.skipIf(!pgUrl)('changes two PostgreSQL processes make in turn', () => {
+describe.skipIf(!pgUrl)('changes a PostgreSQL process makes from the parties it kept', () => {
   const schema = uniqueSchema()
   const ids = Array.from({ length: 16 }, (_, i) => `p${i}`)
   const party = (nom: string): KpGame => ({
@@ -318,9 +318,10 @@ describe.skipIf(!pgUrl)('changes two PostgreSQL processes make in turn', () => {
       if (repeated || !missionDone(p.game, 'p0', idCible(p.game, 'p0')!)) return { result: seen }
       return { write: p, result: seen }
     }, opId, session)
+  const tripOf = (before: BatchTrips, after: BatchTrips) => (['kept', 'moved', 'read'] as const).filter((k) => after[k] > before[k]).join('+')
   const killed = async (store: PostgresStore, nom: string) => Object.keys((await storedParty(store, nom))!.game.deaths ?? {})
 
-  it('see what the other process wrote, the ids applied and the sessions ended', async () => {
+  it('go in one message while nobody else writes, and are made again from the database once a party moved, an id was applied or a session went', async () => {
     const [one, two] = [await openPostgresStore(pgUrl!, schema), await openPostgresStore(pgUrl!, schema)]
     try {
       const { id } = (await one.insertParty(party('suite')))!
@@ -328,24 +329,27 @@ describe.skipIf(!pgUrl)('changes two PostgreSQL processes make in turn', () => {
       await one.addSession('party', String(id), 'jeton', now)
       const session: SessionUse = { kind: 'party', digest: 'jeton', now, idleMs: 3_600_000 }
       const subject = String(id)
-      const steps: [string, PostgresStore, () => Promise<unknown>, Partial<Seen>?][] = [
-        ['the first change', one, () => kill(one, 'suite', 'o1', session), { subject }],
-        ['the next one', one, () => kill(one, 'suite', 'o2', session), { subject, repeated: false }],
-        ['an id already applied', one, () => kill(one, 'suite', 'o2', session), { repeated: true }],
-        ['', one, () => kill(one, 'suite', 'o3', session)],
-        ['another process writes it', two, () => kill(two, 'suite', 'o4'), { subject: undefined }],
-        ['the first process after it', one, () => kill(one, 'suite', 'o5', session), { subject }],
-        ['the other process takes its turn', two, () => kill(two, 'suite', 'o6')],
-        ['', one, () => kill(one, 'suite', 'o7', session), { subject }],
-        ['', two, () => kill(two, 'suite', 'o8')],
-        ['', one, () => kill(one, 'suite', 'o9', session)],
-        ['', one, () => kill(one, 'suite', 'o10', session)],
-        ['', one, () => kill(one, 'suite', 'o11', session), { subject }],
-        ['the session ends on the other process', two, () => two.deleteSession('jeton')],
-        ['a session gone', one, () => kill(one, 'suite', 'o12', session), { subject: undefined }],
+      const steps: [string, PostgresStore, () => Promise<unknown>, string, Partial<Seen>?][] = [
+        ['the first change reads the party', one, () => kill(one, 'suite', 'o1', session), 'read', { subject }],
+        ['the next one starts from the row written', one, () => kill(one, 'suite', 'o2', session), 'kept', { subject, repeated: false }],
+        ['an id already applied', one, () => kill(one, 'suite', 'o2', session), 'moved+read', { repeated: true }],
+        ['', one, () => kill(one, 'suite', 'o3', session), 'read'],
+        ['another process writes it', two, () => kill(two, 'suite', 'o4'), 'read', { subject: undefined }],
+        ['a row older than the one committed', one, () => kill(one, 'suite', 'o5', session), 'moved+read', { subject }],
+        ['the other process takes its turn', two, () => kill(two, 'suite', 'o6'), 'moved+read'],
+        // while they take turns, each reads the party first, without a batch stopped for nothing
+        ['', one, () => kill(one, 'suite', 'o7', session), 'read', { subject }],
+        ['', two, () => kill(two, 'suite', 'o8'), 'read'],
+        ['', one, () => kill(one, 'suite', 'o9', session), 'read'],
+        ['found as this process left it', one, () => kill(one, 'suite', 'o10', session), 'read'],
+        ['', one, () => kill(one, 'suite', 'o11', session), 'kept', { subject }],
+        ['the session ends on the other process', two, () => two.deleteSession('jeton'), ''],
+        ['a session gone', one, () => kill(one, 'suite', 'o12', session), 'moved+read', { subject: undefined }],
       ]
-      for (const [what, , step, seen] of steps) {
+      for (const [what, store, step, trip, seen] of steps) {
+        const before = { ...store.trips }
         const done = (await step()) as { result: Seen } | undefined
+        expect(tripOf(before, store.trips), what).toBe(trip)
         if (seen) expect(done!.result, what).toMatchObject(seen)
       }
       // p0 killed its way through twelve players, each once
@@ -358,18 +362,40 @@ describe.skipIf(!pgUrl)('changes two PostgreSQL processes make in turn', () => {
     }
   })
 
-  it('take back a kill, replying the step before it as the database holds it', async () => {
+  it('take back a kill from what they kept, replying the step before it as the database holds it', async () => {
     const store = await openPostgresStore(pgUrl!, schema)
     try {
       const { id } = (await store.insertParty(party('retour')))!
       await kill(store, 'retour', 'o1')
       await kill(store, 'retour', 'o2')
+      const before = { ...store.trips }
       const undone = await store.changeParty('retour', (p) => (undoLast(p.game), { write: p, result: undefined }))
+      expect(tripOf(before, store.trips)).toBe('kept')
       expect(JSON.parse(String(undone!.record.json('whole'))).annulables).toEqual([expect.objectContaining({ victime: 'p1' })])
       await kill(store, 'retour', 'o3')
       expect([await killed(store, 'retour'), await store.countUndoSteps(id)]).toEqual([['p1', 'p2'], 2])
     } finally {
       await store.close()
     }
+  })
+})
+
+describe('the maps a PostgreSQL store keeps', () => {
+  it('stay under their total size, dropping the least recently used, and leave out maps too large', () => {
+    const cache = new MapCache(300, 150)
+    const maps = (id: number, size: number) => ({ id, rev: '0', joueurs: Buffer.alloc(size), missions: null })
+    cache.set('a', maps(1, 100))
+    cache.set('b', maps(2, 100))
+    cache.set('c', maps(3, 100))
+    expect(cache.get('a')?.id).toBe(1)
+    // "b" is now the least recently used
+    cache.set('d', maps(4, 100))
+    expect(['a', 'b', 'c', 'd'].map((nom) => cache.get(nom)?.id)).toEqual([1, undefined, 3, 4])
+    cache.set('e', maps(5, 200))
+    expect(cache.get('e')).toBeUndefined()
+    // a new revision of a party replaces the old one, whose size no longer counts
+    cache.set('a', maps(1, 120))
+    cache.set('f', maps(6, 80))
+    expect(['a', 'c', 'd', 'f'].map((nom) => cache.get(nom)?.id)).toEqual([1, undefined, 4, 6])
   })
 })

@@ -13,12 +13,17 @@ import {
   partyRead,
   publicBytes,
   readParts,
+  keptFields,
   splitParts,
   undoDepth,
+  writtenParty,
   type MapText,
   type PartyParts,
+  type SmallRowFields,
   type UndoChange,
 } from './partyParts.ts'
+import { rowWriter, type RowMemo, type WrittenRow } from './rowTexts.ts'
+import { SizedCache } from './sizedCache.ts'
 import {
   finishedOf,
   liveSession,
@@ -48,6 +53,10 @@ interface PartyWrite {
   /** the name the batch locked the party by */
   nom: string
   before: PartyParts | undefined
+  /** the revision of the maps of `before` */
+  mapsRev?: string
+  /** where the fields lie in the texts of the kept row the change started from */
+  memo: RowMemo | undefined
   changed: PartyChanged<unknown>
 }
 
@@ -67,6 +76,9 @@ interface UndoWrite {
 }
 
 type Migration = string | ((client: pg.PoolClient) => Promise<void>)
+
+/** the error a batch's first statement raises when a party it was changed from moved meanwhile */
+const movedCode = 'VK001'
 
 // `json`, not `jsonb`: jsonb re-sorts keys, and the order of `joueurs` is part of the record
 const migrations: Migration[] = [
@@ -191,10 +203,12 @@ const migrations: Migration[] = [
     }
     await client.query(`ALTER TABLE parties DROP COLUMN undo`)
   },
-  // a function earlier servers called (their batches made from what they kept of the parties)
+  // A batch changed from what this process kept of its parties stops at its first statement when
+  // one of them moved meanwhile (or a session it relied on went): its changes are then made again
+  // from the database.
   `CREATE FUNCTION kept_rows_hold(held BOOLEAN) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
    BEGIN
-     IF held IS NOT TRUE THEN RAISE EXCEPTION 'parties moved since this process kept them' USING ERRCODE = 'VK001'; END IF;
+     IF held IS NOT TRUE THEN RAISE EXCEPTION 'parties moved since this process kept them' USING ERRCODE = '${movedCode}'; END IF;
      RETURN TRUE;
    END $$`,
   // what each operation did (its kind and players), so that an id sent again for another one is
@@ -213,11 +227,11 @@ const migrations: Migration[] = [
 ]
 
 /**
- * The store, with the name its notices carry (`from`):
+ * The store, with how its batches of changes went so far, and the name its notices carry (`from`):
  * each write of parties notifies the schema's channel of their new versions in its own transaction,
  * so that the other processes hear of every change committed, even one whose process dies at once.
  */
-export type PostgresStore = Store & { readonly origin: string }
+export type PostgresStore = Store & { readonly trips: Readonly<BatchTrips>; readonly origin: string }
 
 /** the notification channel of a schema; names past PostgreSQL's 63 bytes are hashed */
 export function channelOf(schema: string): string {
@@ -225,6 +239,15 @@ export function channelOf(schema: string): string {
   return name.length <= 63 ? name : `vendetto_live_${createHash('sha256').update(schema).digest('hex').slice(0, 40)}`
 }
 
+/**
+ * Batches of changes: made from what the process kept (one message), made so but stopped by a
+ * party that moved meanwhile (then read), read from the database first.
+ */
+export interface BatchTrips {
+  kept: number
+  moved: number
+  read: number
+}
 
 export interface PostgresOptions {
   poolSize?: number
@@ -258,15 +281,22 @@ export async function openPostgresStore(url: string, schema = 'public', options:
   const inTransaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => transaction(pool, work)
 
   type PartyRow = PartyParts & { id: number; admin_hash: string | null; version: string }
-  /** a party's row as a batch holds it, with its maps */
-  type HeldRow = PartyRow & { nom: string }
+  type MapsRow = Omit<PartyRow, 'joueurs' | 'missions'> & { nom: string; rev: string; known: boolean; joueurs: string | null; missions: string | null }
+  /** a party's row as a batch holds it, with its maps and their revision */
+  type HeldRow = PartyRow & { nom: string; rev: string }
   /** what a change of the batch starts from */
   interface HeldParty {
     row: HeldRow
+    /** the fields of the kept row it was read at, to start from without parsing anything */
+    fields?: SmallRowFields
+    memo?: RowMemo
     repeated: Repeat
     subject?: string
   }
-  type BatchRow = HeldRow & {
+  type BatchRow = Omit<MapsRow, 'open' | 'secret'> & {
+    row_known: boolean
+    open: string | null
+    secret: string | null
     /** the row's version as the statement's snapshot saw it, before any wait for its lock */
     seen_version: string
     /** what the operation id was applied as ('' when unknown), null when it never was */
@@ -277,40 +307,81 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     session_used: string | null
   }
   const partsFrom = `parties p JOIN party_maps m ON m.id = p.id`
-  /** the party's columns and maps; what the latest kills changed only for a `whole` read (a public view never reads it) */
-  const partyFields = (whole = true) => {
+  // The maps of recent parties as this process last read them, as bytes: a read sends the party and
+  // revision it knows, and the database sends the maps only when they moved since.
+  const maps = new MapCache()
+  /**
+   * The party's columns, its maps only when (`knownId`, `knownRev`) is not their revision; what the
+   * latest kills changed only for a `whole` read (a public view never reads it).
+   */
+  const partyFields = (knownId: string, knownRev: string, whole = true) => {
+    const known = `(m.id = ${knownId} AND m.rev = ${knownRev}) IS TRUE`
     const undo = `, (SELECT '[' || u.step || ']' FROM party_undo u WHERE u.party_id = p.id ORDER BY u.seq DESC LIMIT 1) AS undo`
-    return `p.nom, p.id, p.admin_hash, p.version, p.open, p.secret${whole ? undo : ''}, m.joueurs, m.missions`
+    return `p.nom, p.id, p.admin_hash, p.version, p.open, p.secret${whole ? undo : ''}, m.rev, ${known} AS known,
+      CASE WHEN ${known} THEN NULL ELSE m.joueurs END AS joueurs, CASE WHEN ${known} THEN NULL ELSE m.missions END AS missions`
   }
-  const toParty = (row: PartyRow): StoredParty => ({
+  /** `kept`: the entry whose revision the read sent (the cache may hold another one by now) */
+  const withMaps = (row: MapsRow, kept: KeptMaps | undefined): HeldRow => {
+    if (row.known && kept) return { ...row, joueurs: kept.joueurs, missions: kept.missions }
+    const bytes = {
+      joueurs: row.joueurs === null ? null : Buffer.from(row.joueurs),
+      missions: row.missions === null ? null : Buffer.from(row.missions),
+    }
+    maps.set(row.nom, { id: row.id, rev: row.rev, ...bytes })
+    return { ...row, ...bytes }
+  }
+  const knownOf = (nom: string) => {
+    const kept = maps.get(nom)
+    return { kept, id: kept?.id ?? null, rev: kept?.rev ?? null }
+  }
+  // The small rows this process last wrote, with their fields ready to hand out, by party: a change
+  // that finds the row at that version neither receives nor parses its texts.
+  const smallRows = new SmallRowCache()
+  const toParty = (row: PartyRow, fields?: SmallRowFields): StoredParty => ({
     id: row.id,
-    game: readParts(row),
+    game: readParts(row, fields),
     adminHash: row.admin_hash ?? undefined,
     version: Number(row.version),
   })
   const recordOf = (party: StoredParty, parts: PartyParts, statut = party.game.statut) =>
     partyRead(party, parts, () => publicMap(parts.joueurs), statut)
-  // visitors read the players in the order of their ids (views.ts)
-  const publicMap = (joueurs: MapText | null): string | null =>
-    joueurs === null ? null : publicJoueursJson(JSON.parse(mapString(joueurs)) as Record<string, Joueur>)
+  // visitors read the players in the order of their ids (views.ts): made once for each map this process keeps
+  const publicJoueursOf = new WeakMap<Buffer, string>()
+  const publicMap = (joueurs: MapText | null): string | null => {
+    if (joueurs === null) return null
+    if (typeof joueurs === 'string') return publicJoueursJson(JSON.parse(joueurs) as Record<string, Joueur>)
+    let text = publicJoueursOf.get(joueurs)
+    if (text === undefined) {
+      text = publicJoueursJson(JSON.parse(joueurs.toString('utf8')) as Record<string, Joueur>)
+      publicJoueursOf.set(joueurs, text)
+    }
+    return text
+  }
   /**
    * Writes the batch in one statement once the steps that go first are gone (an undo, a launch):
    * the small rows of the changed parties, each one version more (told to the party handed back),
    * the maps of those whose maps moved since `before`, the new operation ids, and the new undo
    * steps, of which only the latest ones of each party are kept (the statement sees the table as
-   * before it, hence the steps kept of before). Each write's `record` is then the party as written.
+   * before it, hence the steps kept of before). Each write's `record` is then the party as written;
+   * `kept` receives the small rows as written. `opening`: the statements that begin the transaction
+   * and lock the parties, when not sent yet (they then go in the same message).
    */
-  async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: NewOp[]) {
+  async function writeAll(client: pg.PoolClient, writes: PartyWrite[], newOps: NewOp[], kept: KeptRow[], opening?: string) {
     // the values as literals, so that the COMMIT goes in the same message
     const { param } = statementLiterals()
     // one literal per value (in an array literal each quote of the texts would be escaped once more)
     const rows: string[] = []
     const maps: string[] = []
     const undoChanges: UndoWrite[] = []
+    const written: { write: PartyWrite; parts: PartyParts; fields: SmallRowFields | undefined; memo: RowMemo | undefined; handed: StoredParty; mapsMoved: boolean }[] = []
     for (const write of writes) {
       const { party, before, changed } = write
-      const parts = splitParts(party.game)
+      const out: { row?: WrittenRow } = {}
+      const parts = splitParts(party.game, rowWriter(write.memo, out))
+      // the record's own values, kept as the row is written: the party handed back reads a record of its own
+      const handed = writtenParty(party, parts)
       const mapsMoved = !before || before.joueurs !== parts.joueurs || before.missions !== parts.missions
+      written.push({ write, parts, fields: keptFields(party.game, out.row?.changed), memo: out.row?.memo, handed, mapsMoved })
       const c = partyColumns(party.game)
       const row = [party.id, c.label, c.statut, c.date_creation, c.date_modif, c.debut_partie, c.fin_partie, party.adminHash ?? null, parts.open, parts.secret]
       rows.push(`(${joined(row.map((value, i) => param(value, rowTypes[i]!)))})`)
@@ -318,11 +389,15 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       if (mapsMoved) {
         maps.push(`(${param(party.id, 'int')}, ${param(mapString(parts.joueurs), 'text')}, ${param(mapString(parts.missions), 'text')})`)
       }
-      changed.record = recordOf(party, parts, party.game.statut)
+      changed.record = recordOf(handed, parts, party.game.statut)
+    }
+    if (opening !== undefined && undoChanges.some((u) => u.change.clear || u.change.pop)) {
+      // the steps that go first need the parties locked
+      await client.query(opening)
+      opening = undefined
     }
     await undoFirst(client, undoChanges)
     const ctes = undoAndOps(param, newOps, undoChanges)
-    // the maps' revision still counts their writes, for a process of an earlier release beside this one
     if (maps.length > 0) {
       ctes.unshift(`maps AS (UPDATE party_maps AS m SET joueurs = v.joueurs, missions = v.missions, rev = m.rev + 1
         FROM (VALUES ${joined(maps)}) AS v (id, joueurs, missions) WHERE m.id = v.id)`)
@@ -335,12 +410,23 @@ export async function openPostgresStore(url: string, schema = 'public', options:
        WHERE p.id = v.id RETURNING p.id, p.version, p.nom)`)
     // the notices go with the transaction: PostgreSQL delivers them at its commit, never without it
     const results = (await client.query(
-      `WITH ${joined(ctes)} SELECT w.id, w.version, ${notice} FROM w; COMMIT`,
+      `${opening === undefined ? '' : `${opening}; `}WITH ${joined(ctes)} SELECT w.id, w.version, ${notice} FROM w; COMMIT`,
     )) as unknown as pg.QueryResult<{ id: number; version: string }>[]
     // the write's own result comes before the COMMIT's
     const updated = results[results.length - 2]!
     const versions = new Map(updated.rows.map((row) => [row.id, Number(row.version)]))
-    for (const { party } of writes) party.version = versions.get(party.id)
+    for (const { write, parts, fields, memo, handed, mapsMoved } of written) {
+      const { party, nom } = write
+      party.version = versions.get(party.id)
+      handed.version = party.version
+      if (!fields || party.version === undefined || !memo) continue
+      const row: KeptRow = { nom, id: party.id, version: party.version, open: parts.open, secret: parts.secret, fields, memo, adminHash: party.adminHash ?? null }
+      // the latest step is known as the database holds it when this write added it (the others
+      // are texts made again from what was read)
+      if (parts.undoChange && parts.undoChange.push.length > 0) row.undo = parts.undo
+      if (!mapsMoved && write.mapsRev !== undefined) row.mapsRev = write.mapsRev
+      kept.push(row)
+    }
   }
 
   /** the undo steps that go before the new ones: all of them at a launch, the latest one at an undo */
@@ -401,13 +487,13 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       if (!on) return { ok: true, value: undefined }
       const { row } = on
       try {
-        const party = toParty(row)
+        const party = toParty(row, on.fields)
         const read = recordOf(party, row)
         const { write: next, result } = job.change(party, on.repeated, on.subject)
         const changed: PartyChanged<unknown> = { result, written: next !== undefined, record: read }
         if (next) {
           const same = next === party
-          written.push({ party: next, nom: job.nom, before: same ? row : undefined, changed })
+          written.push({ party: next, nom: job.nom, before: same ? row : undefined, mapsRev: same ? row.rev : undefined, memo: same ? on.memo : undefined, changed })
           if (job.op !== undefined && !on.repeated) newOps.push({ id: next.id, opId: job.op.id, what: job.op.what })
         }
         return { ok: true, value: changed }
@@ -419,30 +505,150 @@ export async function openPostgresStore(url: string, schema = 'public', options:
     return { outcomes, written, newOps }
   }
 
-  const changes = new ChangeBatches(pool, Math.max(1, poolSize - 4), readAndChange)
+  // What this process read of the sessions its changes were made under. Their `last_used` only
+  // grows, so a session live by what was read of it is live, provided it is still there.
+  const sessionsRead = new SizedCache<SessionRead>(() => 1, 10_000)
+  // The parties another process wrote while this one kept them (a batch stopped for them): two
+  // processes may take turns on one. They go the way that reads them first until a read finds one
+  // as this process left it.
+  const takenTurns = new SizedCache<true>(() => 1, 10_000)
+  /** how the batches went: changed from what was kept, made again after a party moved, read first */
+  const trips: BatchTrips = { kept: 0, moved: 0, read: 0 }
 
-  /** The batch's parties read and locked first, then changed and written. */
-  async function readAndChange(client: pg.PoolClient, batch: ChangeJob[]): Promise<BatchDone> {
+  /**
+   * The batch changed from what this process keeps of each of its parties (the small row it wrote,
+   * with its latest undo step and the revision of its maps, the maps at that revision, the session
+   * the change is made under), when it keeps all of that: one message then begins the transaction,
+   * locks the parties, each provided it is still at the version kept (and each session still
+   * there), writes and commits. A party that moved meanwhile stops it at its first statement
+   * (`movedCode`), as does an operation id the party applied meanwhile at the write (the key of
+   * `party_ops`): the batch is then rolled back and made again from the database. undefined when
+   * something is not kept.
+   */
+  function keptBatch(batch: ChangeJob[]) {
+    const held = new Map<string, HeldParty>()
+    for (const job of batch) {
+      if (takenTurns.get(job.nom)) return undefined
+      const kept = smallRows.get(job.nom)
+      if (!kept || kept.undo === undefined || kept.mapsRev === undefined) return undefined
+      const known = maps.get(job.nom)
+      if (!known || known.id !== kept.id || known.rev !== kept.mapsRev) return undefined
+      let subject: string | undefined
+      if (job.session) {
+        const { kind, digest, now, idleMs } = job.session
+        const live = liveSession(kind, sessionsRead.get(digest), now, idleMs)
+        // a session due to be touched goes the way that touches it
+        if (!live || live.touch) return undefined
+        subject = live.subject
+      }
+      const row: HeldRow = {
+        nom: job.nom, id: kept.id, admin_hash: kept.adminHash, version: String(kept.version), open: kept.open, secret: kept.secret,
+        undo: kept.undo, rev: known.rev, joueurs: known.joueurs, missions: known.missions,
+      }
+      held.set(job.nom, { row, fields: kept.fields, memo: kept.memo, repeated: false, subject })
+    }
+    const run = async (client: pg.PoolClient) => {
+      // taken out of the cache: whatever the change does to them, nobody else gets these fields
+      for (const job of batch) smallRows.take(job.nom)
+      const { param } = statementLiterals()
+      const rows = [...held.values()].map((h) => h.row)
+      const sessions = batch.flatMap((job) => (job.session ? [{ digest: job.session.digest, kind: job.session.kind, subject: held.get(job.nom)!.subject! }] : []))
+      const sessionsThere =
+        sessions.length === 0
+          ? 'TRUE'
+          : `NOT EXISTS (SELECT 1 FROM unnest(${param(sessions.map((u) => u.digest), 'text[]')}, ${param(sessions.map((u) => u.kind), 'text[]')},
+               ${param(sessions.map((u) => u.subject), 'text[]')}) AS u (digest, kind, subject)
+             WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.digest = u.digest AND s.kind = u.kind AND s.subject = u.subject))`
+      // An operation id the party applied already goes the way that reads what it was applied as,
+      // even when the change would write nothing (a retry, or an id reused for another operation).
+      const ops = batch.flatMap((job) => (job.op ? [{ id: held.get(job.nom)!.row.id, opId: job.op.id }] : []))
+      const opsNew =
+        ops.length === 0
+          ? 'TRUE'
+          : `NOT EXISTS (SELECT 1 FROM unnest(${param(ops.map((o) => o.id), 'int[]')}, ${param(ops.map((o) => o.opId), 'text[]')}) AS u (party_id, op_id)
+             JOIN party_ops o ON o.party_id = u.party_id AND o.op_id = u.op_id)`
+      // in the order of their names, as every batch locks them; a row whose version moved while
+      // the statement waited for its lock no longer joins
+      const opening = `BEGIN; SELECT kept_rows_hold(count(*) = ${rows.length} AND ${sessionsThere} AND ${opsNew})
+        FROM (SELECT p.id FROM unnest(${param(rows.map((r) => r.id), 'int[]')}, ${param(rows.map((r) => r.version), 'bigint[]')}) AS k (id, version)
+          JOIN parties p ON p.id = k.id AND p.version = k.version ORDER BY p.nom FOR UPDATE OF p) AS held`
+      const { outcomes, written, newOps } = changeAll(batch, (job) => held.get(job.nom))
+      const rowsWritten: KeptRow[] = []
+      if (written.length > 0) await writeAll(client, written, newOps, rowsWritten, opening)
+      // what the changes that wrote nothing found was still so
+      else await client.query(`${opening}; COMMIT`)
+      return { outcomes, ended: true, committed: () => rowsWritten.forEach((row) => smallRows.set(row.nom, row)) }
+    }
+    return { run, held }
+  }
+
+  const changes = new ChangeBatches(pool, Math.max(1, poolSize - 4), async (client, batch) => {
+    const kept = keptBatch(batch)
+    if (kept) {
+      try {
+        const done = await kept.run(client)
+        trips.kept++
+        return done
+      } catch (err) {
+        if (!movedMeanwhile(err)) throw err
+        await client.query('ROLLBACK')
+        trips.moved++
+      }
+    }
+    trips.read++
+    return readAndChange(client, batch, kept?.held)
+  })
+
+  /**
+   * The batch's parties read and locked first, then changed and written. `stopped`: what a batch of
+   * them stopped meanwhile was made from.
+   */
+  async function readAndChange(client: pg.PoolClient, batch: ChangeJob[], stopped?: Map<string, HeldParty>): Promise<BatchDone> {
     // the rows are locked in the order of their names, so that batches of two processes never
     // wait for each other in a circle; the maps are locked too, so that a batch that waited for a
-    // party reads the maps its holder wrote, not those of before. The same statement (which begins
-    // the transaction, in the same message) reads whether the operation was applied and the latest
-    // undo step. Those subqueries see the other tables as they were when the statement started;
-    // when it waited for a party's lock (or met a newer version of its row), the party's version in
-    // that snapshot (`seen_version`) is older than the one locked, and they are read again below.
+    // party reads the maps its holder wrote, not those of before
+    const known = batch.map((job) => knownOf(job.nom))
+    // taken out of the cache: whatever the change does to them, nobody else gets these fields
+    const keptRows = batch.map((job) => smallRows.take(job.nom))
+    const rowKnown = `(p.id = k.row_id AND p.version = k.row_version) IS TRUE`
+    // The same statement reads whether the operation was applied and the latest undo step. Those
+    // subqueries see the other tables as they were when the statement started; when it waited for
+    // a party's lock (or met a newer version of its row), the party's version in that snapshot
+    // (`seen_version`) is older than the one locked, and they are read again below.
+    // the transaction begins with it, in the same message
     const { param } = statementLiterals()
     const [, res] = (await client.query(
-      `BEGIN; SELECT ${partyFields()},
+      `BEGIN; SELECT ${partyFields('k.id', 'k.rev')}, ${rowKnown} AS row_known,
+         CASE WHEN ${rowKnown} THEN NULL ELSE p.open END AS open, CASE WHEN ${rowKnown} THEN NULL ELSE p.secret END AS secret,
          (SELECT s.version FROM parties s WHERE s.id = p.id) AS seen_version,
          (SELECT COALESCE(o.what, '') FROM party_ops o WHERE o.party_id = p.id AND o.op_id = k.op_id) AS applied_as,
          s.kind AS session_kind, s.subject AS session_subject, s.last_used AS session_used
-       FROM unnest(${param(batch.map((job) => job.nom), 'text[]')}, ${param(batch.map((job) => job.op?.id ?? null), 'text[]')},
+       FROM unnest(${param(batch.map((job) => job.nom), 'text[]')}, ${param(known.map((k) => k.id), 'int[]')},
+         ${param(known.map((k) => k.rev), 'bigint[]')}, ${param(keptRows.map((r) => r?.id ?? null), 'int[]')},
+         ${param(keptRows.map((r) => r?.version ?? null), 'bigint[]')}, ${param(batch.map((job) => job.op?.id ?? null), 'text[]')},
          ${param(batch.map((job) => job.session?.digest ?? null), 'text[]')})
-         AS k (nom, op_id, session)
+         AS k (nom, id, rev, row_id, row_version, op_id, session)
        JOIN parties p ON p.nom = k.nom JOIN party_maps m ON m.id = p.id LEFT JOIN sessions s ON s.digest = k.session
        ORDER BY p.nom FOR UPDATE OF p, m`,
     )) as unknown as [pg.QueryResult, pg.QueryResult<BatchRow>]
-    const rows = new Map<string, HeldRow>(res.rows.map((read) => [read.nom, read]))
+    const keptOf = new Map(batch.map((job, i) => [job.nom, known[i]!.kept]))
+    const keptRowOf = new Map(batch.map((job, i) => [job.nom, keptRows[i]]))
+    const fieldsOf = new Map<string, SmallRowFields>()
+    const memoOf = new Map<string, RowMemo>()
+    const rows = new Map(
+      res.rows.map((read) => {
+        const kept = keptRowOf.get(read.nom)
+        const tried = stopped?.get(read.nom)?.row.version
+        if (tried !== undefined && tried !== read.version) takenTurns.set(read.nom, true)
+        else if (read.row_known && kept) takenTurns.take(read.nom)
+        const small = read.row_known && kept ? { open: kept.open, secret: kept.secret } : { open: read.open!, secret: read.secret! }
+        if (read.row_known && kept) {
+          fieldsOf.set(read.nom, kept.fields)
+          memoOf.set(read.nom, kept.memo)
+        }
+        return [read.nom, withMaps({ ...read, ...small }, keptOf.get(read.nom))]
+      }),
+    )
     // what each operation id was applied as, by party and id
     const applied = new Map<string, string>()
     const opKey = (id: number, opId: string) => `${id} ${opId}`
@@ -485,6 +691,8 @@ export async function openPostgresStore(url: string, schema = 'public', options:
         read.session_kind === null || read.session_subject === null
           ? undefined
           : { kind: read.session_kind, subject: read.session_subject, lastUsed: Number(read.session_used) }
+      if (found) sessionsRead.set(session.digest, found)
+      else sessionsRead.take(session.digest)
       const live = liveSession(session.kind, found, session.now, session.idleMs)
       if (!live) continue
       subjects.set(read.nom, live.subject)
@@ -499,26 +707,35 @@ export async function openPostgresStore(url: string, schema = 'public', options:
             await pool.query(`UPDATE sessions s SET last_used = t.now FROM unnest($1::text[], $2::bigint[]) AS t (digest, now) WHERE s.digest = t.digest`, [
               touched.map((t) => t.digest), touched.map((t) => t.now),
             ])
+            for (const t of touched) {
+              const read = sessionsRead.get(t.digest)
+              if (read) read.lastUsed = Math.max(read.lastUsed, t.now)
+            }
           }
     const { outcomes, written, newOps } = changeAll(batch, (job) => {
       const row = rows.get(job.nom)
       return (
         row && {
           row,
+          fields: fieldsOf.get(job.nom),
+          memo: memoOf.get(job.nom),
           repeated: job.op === undefined ? false : repeatOf(job.op, applied.get(opKey(row.id, job.op.id))),
           subject: subjects.get(job.nom),
         }
       )
     })
+    const rowsWritten: KeptRow[] = []
     // a change that writes nothing records no operation id
-    if (written.length > 0) await writeAll(client, written, newOps)
-    return { outcomes, ended: written.length > 0, touch }
+    if (written.length > 0) await writeAll(client, written, newOps, rowsWritten)
+    // kept once they are committed: until then another writer may still make that version
+    return { outcomes, ended: written.length > 0, committed: () => rowsWritten.forEach((row) => smallRows.set(row.nom, row)), touch }
   }
 
   const sessionReads = new SessionReads(pool)
 
   return {
     kind: 'postgres',
+    trips,
     origin,
     async insertParty(game, adminHash) {
       const c = partyColumns(game)
@@ -545,16 +762,24 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       })
     },
     async readParty(nom) {
-      const res = await pool.query<HeldRow>(`SELECT ${partyFields()} FROM ${partsFrom} WHERE p.nom = $1`, [nom])
-      const row = res.rows[0]
+      const known = knownOf(nom)
+      const res = await pool.query<MapsRow>(`SELECT ${partyFields('$2::int', '$3::bigint')} FROM ${partsFrom} WHERE p.nom = $1`, [
+        nom, known.id, known.rev,
+      ])
+      const row = res.rows[0] && withMaps(res.rows[0], known.kept)
       return row && recordOf(toParty(row), row)
     },
     async readPublicParty(nom) {
-      const res = await pool.query<HeldRow & { statut: string }>(`SELECT p.statut, ${partyFields(false)} FROM ${partsFrom} WHERE p.nom = $1`, [nom])
+      const known = knownOf(nom)
+      const res = await pool.query<MapsRow & { statut: string }>(
+        `SELECT p.statut, ${partyFields('$2::int', '$3::bigint', false)} FROM ${partsFrom} WHERE p.nom = $1`,
+        [nom, known.id, known.rev],
+      )
       const row = res.rows[0]
       // the secret parts go out for a finished party only
       if (!row) return undefined
-      return publicBytes(row, row.statut === 'finish', () => publicMap(row.joueurs))
+      const parts = withMaps(row, known.kept)
+      return publicBytes(parts, row.statut === 'finish', () => publicMap(parts.joueurs))
     },
     async getPartyKey(nom) {
       const res = await pool.query<{ id: number; admin_hash: string | null }>(`SELECT id, admin_hash FROM parties WHERE nom = $1`, [nom])
@@ -647,6 +872,7 @@ export async function openPostgresStore(url: string, schema = 'public', options:
       return live?.subject
     },
     async deleteSession(digest) {
+      sessionsRead.take(digest)
       await pool.query(`DELETE FROM sessions WHERE digest = $1`, [digest])
     },
     async endSessions(which) {
@@ -657,6 +883,7 @@ export async function openPostgresStore(url: string, schema = 'public', options:
             ? [`opened_by = $1`, [which.openedBy]]
             : [`opened_login = $1`, [loginKey(which.login)]]
       const res = await pool.query<EndedSession>(`DELETE FROM sessions WHERE ${where} RETURNING digest, kind, subject`, value)
+      for (const r of res.rows) sessionsRead.take(r.digest)
       return res.rows
     },
     async useLoginSalt(digest, now) {
@@ -834,6 +1061,54 @@ function joined(texts: string[]): string {
 /** the types of a small row's columns as the batch's write lists them */
 const rowTypes = ['int', 'text', 'text', 'text', 'bigint', 'bigint', 'bigint', 'text', 'text', 'text']
 
+interface KeptMaps {
+  id: number
+  rev: string
+  joueurs: Buffer | null
+  missions: Buffer | null
+}
+
+/**
+ * The kept maps, the latest used last, up to a total size; a party's past half of it are not kept.
+ * A 10,000-player party's (some 2.2 MB) are: fetched at each read, they would leave pg's buffers and
+ * a copy of their text behind each time, some 10 MB until the next collection. The parties being
+ * played take some 20 KB each at 100 players; more room only keeps the maps of parties over.
+ */
+export class MapCache extends SizedCache<KeptMaps> {
+  constructor(maxBytes = 5 * 1024 * 1024, maxEntry = 2.5 * 1024 * 1024) {
+    super((kept) => (kept.joueurs?.length ?? 0) + (kept.missions?.length ?? 0), maxBytes, maxEntry, true)
+  }
+}
+
+/** a small row as this process wrote it, at the version its write made */
+interface KeptRow {
+  nom: string
+  id: number
+  version: number
+  open: string
+  secret: string
+  fields: SmallRowFields
+  /** where the fields lie in the texts, for the next write */
+  memo: RowMemo
+  adminHash: string | null
+  /**
+   * what a batch needs besides to change the party without reading it first, when known: the
+   * latest undo step as the database holds it (`[step]`), and the revision of the maps
+   */
+  undo?: string | null
+  mapsRev?: string
+}
+
+/**
+ * The small rows written last, the latest used last, up to a total size of their texts. A row is
+ * taken out to be used: the change it goes to may alter its fields, and a failed one leaves none.
+ */
+class SmallRowCache extends SizedCache<KeptRow> {
+  constructor(maxBytes = 1024 * 1024) {
+    super((row) => row.open.length + row.secret.length, maxBytes)
+  }
+}
+
 interface Outcome {
   ok: boolean
   value: unknown
@@ -843,7 +1118,21 @@ interface Outcome {
 interface BatchDone {
   outcomes: Outcome[]
   ended: boolean
+  committed: () => void
   touch?: () => Promise<void>
+}
+
+/** a session as read: its `lastUsed` at least that */
+interface SessionRead {
+  kind: string
+  subject: string
+  lastUsed: number
+}
+
+/** a batch changed from what its process kept was stopped by a party (or session) that moved meanwhile */
+function movedMeanwhile(err: unknown): boolean {
+  const { code, constraint } = err as { code?: unknown; constraint?: unknown }
+  return code === movedCode || (code === '23505' && constraint === 'party_ops_pkey') || code === '40P01'
 }
 
 interface ChangeJob {
@@ -920,6 +1209,7 @@ class ChangeBatches {
       })
       outcomes = done.outcomes
       touch = done.touch
+      done.committed()
     } catch (err) {
       failure = err
     }
