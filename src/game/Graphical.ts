@@ -434,8 +434,16 @@ function cssName(name: string): string {
   return css
 }
 
-function px(value: number | undefined): string {
-  return value === undefined ? '' : value + 'px'
+// A board writes the same few sizes on thousands of elements: each size's text is made once and shared.
+const pxTexts = new Map<number, string>()
+export function px(value: number | undefined): string {
+  if (value === undefined) return ''
+  let text = pxTexts.get(value)
+  if (text === undefined) {
+    if (pxTexts.size >= 1024) pxTexts.clear()
+    pxTexts.set(value, (text = value + 'px'))
+  }
+  return text
 }
 
 function writeStyle(el: HTMLElement, name: string, value: StyleValue): void {

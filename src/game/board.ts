@@ -3,7 +3,7 @@
 // (never reactive); only the page's own state (the party record, the editor, the selection) goes through Vue.
 import { markRaw, toRaw } from 'vue'
 import { getFieldComparator, isBlank } from '../shared/toolsCore.ts'
-import { Graphical, type GraphicalOptions, type StyleValue } from './Graphical.ts'
+import { Graphical, px, type GraphicalOptions, type StyleValue } from './Graphical.ts'
 import {
   caseWidthFor, editContainerHeight, fittedAdminLayout, nameFontSize, PHONE_PANEL_HEIGHT, playerLayout, round, type Slot,
 } from './layout.ts'
@@ -168,8 +168,8 @@ const panelKinds: Record<string, string>[] = [0, 1, 2, 3].map((kind) => {
 function nameStyle(width: number, height: number, nom: string, dead: boolean, reserve = 0): Record<string, StyleValue> {
   const inner = width - 12
   const style: Record<string, StyleValue> = {
-    width: inner + 'px', left: '6px', top: '4px', height: height + 'px',
-    fontSize: nameFontSize(nom.length, inner - reserve, height) + 'px',
+    width: px(inner), left: '6px', top: '4px', height: px(height),
+    fontSize: px(nameFontSize(nom.length, inner - reserve, height)),
   }
   if (dead) style.textDecoration = 'line-through'
   return style
@@ -418,7 +418,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
         if (time !== undefined) {
           const heure = board.createTexte({
             parent: panel, texte: '† ' + clockTime(time), align: 'center', fontSize: '11px',
-            style: { width: panelWidth - 12 + 'px', left: '6px', top: nameHeight + 4 + 'px' },
+            style: { width: px(panelWidth - 12), left: '6px', top: px(nameHeight + 4) },
           })
           heure.addClass('text-shadow')
           heure.addClass('heure-mort')
@@ -511,7 +511,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             const missionModel = modelOf(`mission ${nameBox}`, () => texteOptions({
               bold: true, align: 'center', fontSize: '10px',
               style: {
-                top: nameBox + 4 + 'px', width: width - 12 + 'px', left: '6px', height: panelHeight - 10 - nameBox + 'px',
+                top: px(nameBox + 4), width: px(width - 12), left: '6px', height: px(panelHeight - 10 - nameBox),
                 overflow: 'hidden', textOverflow: 'ellipsis',
                 ...(roomy
                   ? { whiteSpace: 'normal', lineHeight: '12px', display: '-webkit-box', WebkitLineClamp: '2', WebkitBoxOrient: 'vertical' }
