@@ -101,7 +101,8 @@ export interface Board {
   contentHeight: number
   readonly caseWidth: number
   readonly labelWidth: number
-  createObject(parent: Graphical | HTMLElement | null | undefined, options: GraphicalOptions): Graphical
+  /** `model`: an element to make this one alike (see Graphical.model) */
+  createObject(parent: Graphical | HTMLElement | null | undefined, options: GraphicalOptions, model?: Graphical): Graphical
   createTexte(options: TexteOptions): Graphical
   getFontFamily(font: string): string
   removeObject(objet: unknown): void
@@ -321,16 +322,6 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
     }
   }
 
-  // An element alike `model` (see Graphical.model), in the board container and its list when it has no parent.
-  function copyObject(model: Graphical, parent: Graphical | null, options: GraphicalOptions): Graphical {
-    if (parent) return new Graphical(parent, options, model)
-    const container = els.container
-    if (!container) throw new Error('the board container is not on screen')
-    const objet = new Graphical(container, options, model)
-    board.objets.push(objet)
-    return objet
-  }
-
   // A screen reader reads a dead player's panel as "Zoé, mort"; the eye sees the panel greyed and struck.
   function deadMark(panel: Graphical): void {
     const mark = board.createTexte({ parent: panel, texte: ', ' + (env.deadWord?.() ?? 'mort') })
@@ -355,15 +346,15 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
       return env.screenSize() > 2 ? 4 : 2
     },
 
-    createObject(parent, options) {
+    createObject(parent, options, model) {
       const container = els.container
       if (!parent || parent === container) {
         if (!container) throw new Error('the board container is not on screen')
-        const objet = new Graphical(container, options)
+        const objet = new Graphical(container, options, model)
         board.objets.push(objet)
         return objet
       }
-      return new Graphical(parent, options)
+      return new Graphical(parent, options, model)
     },
 
     createTexte(options) {
@@ -491,7 +482,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             elType: elTypes.virtual, type: types.none, zindex: 10, width, height: panelHeight,
             style: panelStyle(colour), fixedAttrs: panelFixedAttrs(false, movable), canMove: movable,
           }))
-          const panel = copyObject(panelModel, null, { elAttrs: { 'data-joueur': id }, idJoueur: id })
+          const panel = board.createObject(null, { elAttrs: { 'data-joueur': id }, idJoueur: id }, panelModel)
           panel.moveTo(slot.x, slot.y)
           // A tall panel holds the name on up to two lines and the mission title on the line below; a name
           // too long for two lines at the smallest size takes the whole panel, and the title is left out.
@@ -501,7 +492,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
           const nameModel = modelOf(`name ${nameBox} ${style.fontSize} ${dead}`, () => texteOptions({
             bold: true, align: 'center', style, className: 'text-shadow nom-panneau',
           }))
-          const nomJoueur = copyObject(nameModel, panel, { elAttrs: { textContent: joueur.nom } })
+          const nomJoueur = board.createObject(panel, { elAttrs: { textContent: joueur.nom } }, nameModel)
           if (dead) deadMark(panel)
           const graphics = board.getGraphics(id)
           graphics.panel = panel
@@ -523,9 +514,9 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
               model.el?.setAttribute('aria-hidden', 'true')
             })
             // the label that replacerJoueurs gives it at the end of this layout
-            graphics.mission = copyObject(missionModel, panel, {
+            graphics.mission = board.createObject(panel, {
               elAttrs: { textContent: board.getTitreMissionLabel(missions[id]?.titre) ?? '' },
-            })
+            }, missionModel)
           }
         }
         const place = layout.arrows[A]
@@ -534,7 +525,7 @@ export function createBoard(page: BoardPage, els: BoardElements, env: BoardEnv):
             elType: elTypes.virtual, type: types.none, zindex: 0, width: 15, height: 15,
             style: { left: 0, backgroundImage: picture }, fixedAttrs: arrowAttrs, ignoreHover: true,
           }))
-          const arrow = copyObject(arrowModel, null, { rotation: place.rotation })
+          const arrow = board.createObject(null, { rotation: place.rotation }, arrowModel)
           arrow.moveTo(place.x, place.y)
           board.fleches.push(arrow)
         }
