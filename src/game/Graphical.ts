@@ -386,32 +386,46 @@ function isProperty(elType: string, el: HTMLElement, name: string): boolean {
 
 const tags: Record<string, string> = { button: 'button', image: 'img', virtual: 'div' }
 
+/**
+ * Values made once by key and handed out again (`get(key) ?? keep(key, made)`): a board asks for the same
+ * few (a template, a size's text) for thousands of elements. The table is let go whole once it holds `limit`.
+ */
+export class Kept<K, V> extends Map<K, V> {
+  private readonly limit: number
+  constructor(limit = Infinity) {
+    super()
+    this.limit = limit
+  }
+
+  keep(key: K, value: V): V {
+    if (this.size >= this.limit) this.clear()
+    this.set(key, value)
+    return value
+  }
+}
+
 // Elements made with the same style are cloned from one made before, which spares parsing the style again.
-const templates = new Map<string, HTMLElement>()
+const templates = new Kept<string, HTMLElement>(64)
 
 function makeElement(elType: string | undefined, css: string, attrs?: Record<string, string>): HTMLElement {
   const tag = elType === undefined ? undefined : tags[elType]
   if (tag === undefined || !Object.hasOwn(tags, elType!)) throw new Error()
   const key = tag + '|' + css + (attrs ? '|' + attrsKey(attrs) : '')
-  const template = templates.get(key)
-  if (template) return template.cloneNode(false) as HTMLElement
+  const template = templates.get(key) ?? templates.keep(key, newTemplate(tag, css, attrs))
+  return template.cloneNode(false) as HTMLElement
+}
+
+function newTemplate(tag: string, css: string, attrs?: Record<string, string>): HTMLElement {
   const el = document.createElement(tag)
   el.style.cssText = css
   for (const name in attrs) el.setAttribute(name, attrs[name])
-  if (templates.size >= 64) templates.clear()
-  templates.set(key, el.cloneNode(false) as HTMLElement)
   return el
 }
 
 // The style entries every element made with one first style shares, by that style's text.
-const firstWrittens = new Map<string, Record<string, unknown>>()
+const firstWrittens = new Kept<string, Record<string, unknown>>(64)
 function firstWritten(css: string, style: Record<string, StyleValue>): Record<string, unknown> {
-  let shared = firstWrittens.get(css)
-  if (!shared) {
-    if (firstWrittens.size >= 64) firstWrittens.clear()
-    firstWrittens.set(css, (shared = { ...style }))
-  }
-  return shared
+  return firstWrittens.get(css) ?? firstWrittens.keep(css, { ...style })
 }
 
 const attrsKeys = new WeakMap<object, string>()
@@ -424,26 +438,15 @@ function attrsKey(attrs: Record<string, string>): string {
   return key
 }
 
-const cssNames = new Map<string, string>()
+const cssNames = new Kept<string, string>()
 function cssName(name: string): string {
-  let css = cssNames.get(name)
-  if (css === undefined) {
-    css = name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())
-    cssNames.set(name, css)
-  }
-  return css
+  return cssNames.get(name) ?? cssNames.keep(name, name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()))
 }
 
 // A board writes the same few sizes on thousands of elements: each size's text is made once and shared.
-const pxTexts = new Map<number, string>()
+const pxTexts = new Kept<number, string>(1024)
 export function px(value: number | undefined): string {
-  if (value === undefined) return ''
-  let text = pxTexts.get(value)
-  if (text === undefined) {
-    if (pxTexts.size >= 1024) pxTexts.clear()
-    pxTexts.set(value, (text = value + 'px'))
-  }
-  return text
+  return value === undefined ? '' : (pxTexts.get(value) ?? pxTexts.keep(value, value + 'px'))
 }
 
 function writeStyle(el: HTMLElement, name: string, value: StyleValue): void {

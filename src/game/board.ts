@@ -3,7 +3,7 @@
 // (never reactive); only the page's own state (the party record, the editor, the selection) goes through Vue.
 import { markRaw, toRaw } from 'vue'
 import { getFieldComparator, isBlank } from '../shared/toolsCore.ts'
-import { Graphical, px, type GraphicalOptions, type StyleValue } from './Graphical.ts'
+import { Graphical, Kept, px, type GraphicalOptions, type StyleValue } from './Graphical.ts'
 import {
   caseWidthFor, editContainerHeight, fittedAdminLayout, nameFontSize, PHONE_PANEL_HEIGHT, playerLayout, round, type Slot,
 } from './layout.ts'
@@ -180,14 +180,9 @@ function nameStyle(width: number, height: number, nom: string, dead: boolean, re
 const arrowAttrs = Object.freeze({ class: 'fleche' })
 
 // The class attribute of alike texts, one record for each: elements are cloned from one made with the same.
-const classAttrsCache = new Map<string, Record<string, string>>()
+const classAttrsCache = new Kept<string, Record<string, string>>()
 function classAttrs(className: string): Record<string, string> {
-  let attrs = classAttrsCache.get(className)
-  if (!attrs) {
-    attrs = Object.freeze({ class: className })
-    classAttrsCache.set(className, attrs)
-  }
-  return attrs
+  return classAttrsCache.get(className) ?? classAttrsCache.keep(className, Object.freeze({ class: className }))
 }
 
 /** the time of each death that a kill recorded, from the killers' records */
