@@ -35,7 +35,8 @@ describe('the board at a glance', () => {
     const finger = await Finger.on(page)
     await page.getByText('4 en vie sur 5').waitFor()
     const dead = page.locator('.board-container .panneau-mort > :first-child')
-    expect(await dead.allInnerTexts()).toEqual([party.noms[4]])
+    // a panel's content is laid out at the frame after it is made (content-visibility): its text is read then
+    await expect.poll(() => dead.allInnerTexts()).toEqual([party.noms[4]])
 
     await context.setOffline(true)
     const killer = centreOf(await panelBox(page, party.noms[0]))
@@ -57,7 +58,7 @@ describe('the board at a glance', () => {
     await seen.goto(`${server.url}/#/jeu?game=${encodeURIComponent(party.nom)}`)
     await seen.getByText('4 en vie sur 5').waitFor()
     await seen.locator('.board-container [role=button]').first().waitFor()
-    expect(await seen.locator('.board-container .panneau-mort > :first-child').allInnerTexts()).toEqual([party.noms[4]])
+    await expect.poll(() => seen.locator('.board-container .panneau-mort > :first-child').allInnerTexts()).toEqual([party.noms[4]])
     await visitor.close()
     await context.close()
   })
